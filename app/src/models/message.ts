@@ -1,0 +1,234 @@
+import { type JsonMap, lenientInt, strictInt, textOf } from './json.js';
+import { TEXT_CONTENT_TYPE, unwrapContent } from './message_content.js';
+
+/** Delivery state of a one-to-one message as far as this client knows; never stored or sent. */
+export const MessageStatus = {
+  sending: 'sending',
+  sent: 'sent',
+  failed: 'failed',
+} as const;
+export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
+
+export interface ChatMessageOptions {
+  contentType?: number;
+  createTime?: number;
+  status?: MessageStatus;
+}
+
+/** The JSON form of a one-to-one message. */
+export interface ChatMessageJson {
+  sendID: string;
+  recvID: string;
+  content: string;
+  contentType: number;
+  createTime: number;
+  sessionType: 1;
+  senderPlatformID: 5;
+}
+
+/** One message of a one-to-one conversation; `sendID` + `createTime` identify it. */
+export class ChatMessage {
+  readonly sendID: string;
+  readonly recvID: string;
+  /** Replaced in place when an upload finishes, so every list holding the record sees it. */
+  content: string;
+  readonly contentType: number;
+  readonly createTime: number;
+  /** Changed in place while a send is under way. */
+  status: MessageStatus;
+
+  constructor(sendID: string, recvID: string, content: string, options: ChatMessageOptions = {}) {
+    this.sendID = sendID;
+    this.recvID = recvID;
+    this.content = content;
+    this.contentType = options.contentType ?? TEXT_CONTENT_TYPE;
+    this.createTime = options.createTime ?? Date.now();
+    this.status = options.status ?? MessageStatus.sent;
+  }
+
+  /**
+   * Reads a server or cached message. The content is taken as it is: unwrapping is the caller's
+   * step. Fails when `contentType` or `createTime` holds something other than an integer.
+   */
+  static fromJson(json: JsonMap): ChatMessage {
+    return new ChatMessage(textOf(json.sendID), textOf(json.recvID), textOf(json.content), {
+      contentType: strictInt(json, 'contentType', TEXT_CONTENT_TYPE),
+      createTime: strictInt(json, 'createTime', Date.now()),
+      status: MessageStatus.sent,
+    });
+  }
+
+  toJson(): ChatMessageJson {
+    return {
+      sendID: this.sendID,
+      recvID: this.recvID,
+      content: this.content,
+      contentType: this.contentType,
+      createTime: this.createTime,
+      sessionType: 1,
+      senderPlatformID: 5,
+    };
+  }
+
+  isMe(userID: string): boolean {
+    return this.sendID === userID;
+  }
+}
+
+export interface ConversationFields {
+  peerID: string;
+  peerName: string;
+  peerFaceURL: string;
+  lastMsg: string;
+  lastTime: number;
+  unread: number;
+}
+
+/** A conversation ID that names a group. */
+export function isGroupID(peerID: string): boolean {
+  return peerID.startsWith('gp_');
+}
+
+/** One row of the conversation list; never changed in place (see `copyWith`). */
+export class Conversation implements ConversationFields {
+  readonly peerID: string;
+  readonly peerName: string;
+  readonly peerFaceURL: string;
+  readonly lastMsg: string;
+  readonly lastTime: number;
+  readonly unread: number;
+
+  constructor(fields: Partial<ConversationFields> & { peerID: string }) {
+    this.peerID = fields.peerID;
+    this.peerName = fields.peerName ?? '';
+    this.peerFaceURL = fields.peerFaceURL ?? '';
+    this.lastMsg = fields.lastMsg ?? '';
+    this.lastTime = fields.lastTime ?? 0;
+    this.unread = fields.unread ?? 0;
+  }
+
+  get isGroup(): boolean {
+    return isGroupID(this.peerID);
+  }
+
+  /** An item of the server's conversation list; numbers may arrive as decimal texts. */
+  static fromJson(json: JsonMap): Conversation {
+    return new Conversation({
+      ...Conversation.texts(json),
+      lastTime: lenientInt(json.lastTime),
+      unread: lenientInt(json.unread),
+    });
+  }
+
+  /** A cached row: the same object form, but only true integers count. */
+  static fromCacheJson(json: JsonMap): Conversation {
+    const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
+    return new Conversation({
+      ...Conversation.texts(json),
+      lastTime: int(json.lastTime),
+      unread: int(json.unread),
+    });
+  }
+
+  private static texts(json: JsonMap) {
+    return {
+      peerID: textOf(json.peerID),
+      peerName: textOf(json.peerName),
+      peerFaceURL: textOf(json.peerFaceURL),
+      lastMsg: unwrapContent(textOf(json.lastMsg)),
+    };
+  }
+
+  toJson(): ConversationFields {
+    return {
+      peerID: this.peerID,
+      peerName: this.peerName,
+      peerFaceURL: this.peerFaceURL,
+      lastMsg: this.lastMsg,
+      lastTime: this.lastTime,
+      unread: this.unread,
+    };
+  }
+
+  copyWith(changes: Partial<Omit<ConversationFields, 'peerID'>>): Conversation {
+    return new Conversation({ ...this.toJson(), ...changes });
+  }
+}
+
+export interface GroupMessageFields {
+  sendID: string;
+  sendName: string;
+  content: string;
+  createTime: number;
+}
+
+/** One message of a group; its content is already unwrapped. */
+export class GroupMessage implements GroupMessageFields {
+  readonly sendID: string;
+  readonly sendName: string;
+  readonly content: string;
+  readonly createTime: number;
+
+  constructor(fields: Partial<GroupMessageFields> = {}) {
+    this.sendID = fields.sendID ?? '';
+    this.sendName = fields.sendName ?? '';
+    this.content = fields.content ?? '';
+    this.createTime = fields.createTime ?? 0;
+  }
+
+  /** Fails when `createTime` holds something other than an integer. */
+  static fromJson(json: JsonMap): GroupMessage {
+    return new GroupMessage({
+      sendID: textOf(json.sendID),
+      sendName: textOf(json.sendName),
+      content: GroupMessage._extract(textOf(json.content)),
+      createTime: strictInt(json, 'createTime', 0),
+    });
+  }
+
+  /** Content unwrapping (a JSON object text with a non-null `content` gives that member). */
+  static _extract(text: string): string {
+    return unwrapContent(text);
+  }
+}
+
+export interface GroupInfoFields {
+  id: string;
+  /** May carry the announcement after a "|". */
+  name: string;
+  creatorID: string;
+  /** Each a user ID, or a user ID + "|" + the member's name. */
+  memberIDs: readonly string[];
+}
+
+/** One group. */
+export class GroupInfo implements GroupInfoFields {
+  readonly id: string;
+  readonly name: string;
+  readonly creatorID: string;
+  readonly memberIDs: readonly string[];
+
+  constructor(fields: Partial<GroupInfoFields> = {}) {
+    this.id = fields.id ?? '';
+    this.name = fields.name ?? '';
+    this.creatorID = fields.creatorID ?? '';
+    this.memberIDs = fields.memberIDs ?? [];
+  }
+
+  /** Fails on a `memberIDs` that is not a list, or a creation time that is not an integer. */
+  static fromJson(json: JsonMap): GroupInfo {
+    const members = json.memberIDs;
+    if (members !== null && members !== undefined && !Array.isArray(members)) {
+      throw new TypeError('"memberIDs" is not a list');
+    }
+    // The creation time is not kept, but a malformed one marks the group as unusable.
+    strictInt({ created: json.createTime ?? json.createdAt }, 'created', 0);
+    const creator = json.creatorID ?? json.ownerID;
+    return new GroupInfo({
+      id: textOf(json.id),
+      name: textOf(json.name),
+      creatorID: textOf(creator),
+      memberIDs: Array.isArray(members) ? members.map((m) => textOf(m)) : [],
+    });
+  }
+}

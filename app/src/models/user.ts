@@ -1,0 +1,81 @@
+import { type JsonMap, strictInt, textOf } from './json.js';
+
+export interface VelmoraUserFields {
+  /** The user ID: a numeric text, the login name and the key of a user everywhere. */
+  username: string;
+  nickname: string;
+  faceURL: string;
+  /** 0 not disclosed, 1 male, 2 female. */
+  gender: number;
+  /** Birthday in seconds since the Unix epoch; 0 when not set. */
+  birth: number;
+  email: string;
+  phoneNumber: string;
+  account: string;
+  bio: string;
+  verified: boolean;
+  /** Label beside the verification mark; empty means the generic label. */
+  verifiedName: string;
+}
+
+/** A person as shown anywhere: the signed-in user, friends, search results, group members. */
+export class VelmoraUser implements VelmoraUserFields {
+  readonly username: string;
+  readonly nickname: string;
+  readonly faceURL: string;
+  readonly gender: number;
+  readonly birth: number;
+  readonly email: string;
+  readonly phoneNumber: string;
+  readonly account: string;
+  readonly bio: string;
+  readonly verified: boolean;
+  readonly verifiedName: string;
+
+  constructor(fields: Partial<VelmoraUserFields> = {}) {
+    this.username = fields.username ?? '';
+    this.nickname = fields.nickname ?? '';
+    this.faceURL = fields.faceURL ?? '';
+    this.gender = fields.gender ?? 0;
+    this.birth = fields.birth ?? 0;
+    this.email = fields.email ?? '';
+    this.phoneNumber = fields.phoneNumber ?? '';
+    this.account = fields.account ?? '';
+    this.bio = fields.bio ?? '';
+    this.verified = fields.verified ?? false;
+    this.verifiedName = fields.verifiedName ?? '';
+  }
+
+  /** Fails when `gender` or `birth` holds something other than an integer. */
+  static fromJson(json: JsonMap): VelmoraUser {
+    return new VelmoraUser({
+      username: textOf(json.username),
+      nickname: textOf(json.nickname),
+      faceURL: textOf(json.faceURL),
+      gender: strictInt(json, 'gender', 0),
+      birth: strictInt(json, 'birth', 0),
+      email: textOf(json.email),
+      phoneNumber: textOf(json.phoneNumber),
+      account: textOf(json.account),
+      bio: textOf(json.bio),
+      verified: json.verified === true,
+      verifiedName: textOf(json.verifiedName),
+    });
+  }
+
+  toJson(): VelmoraUserFields {
+    return {
+      username: this.username,
+      nickname: this.nickname,
+      faceURL: this.faceURL,
+      gender: this.gender,
+      birth: this.birth,
+      email: this.email,
+      phoneNumber: this.phoneNumber,
+      account: this.account,
+      bio: this.bio,
+      verified: this.verified,
+      verifiedName: this.verifiedName,
+    };
+  }
+}
