@@ -1,0 +1,166 @@
+import type { TempFiles } from './temp_files';
+
+export type PickSource = 'camera' | 'gallery';
+
+/** A picked picture or video, held in the temporary files under `path`. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface ImagePickOptions {
+  source: PickSource;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  maxWidth: number;
+  maxHeight: number;
+}
+
+/** Camera and gallery: picks one picture or one video; null when the user cancels. */
+export interface ImagePicker {
+  pickImage(options: ImagePickOptions): Promise<PickedFile | null>;
+  pickVideo(options: { source: PickSource }): Promise<PickedFile | null>;
+}
+
+/** The size that fits `width` × `height` inside the maximum box, keeping the aspect ratio. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } {
+  if (width <= 0 || height <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** Re-encodes a picture file as JPEG through a canvas; null when it cannot be decoded. */
+export async function reencodeJpeg(
+  file: Blob,
+  quality: number,
+  maxWidth: number,
+  maxHeight: number,
+): Promise<Blob | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return null;
+  }
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, maxWidth, maxHeight);
+    if (size.width === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    // JPEG has no transparency: a white ground keeps transparent pictures from turning black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    return await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob((b) => resolve(b), 'image/jpeg', Math.min(1, Math.max(0, quality / 100))),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+let counter = 0;
+function pickedPath(files: TempFiles, name: string): string {
+  counter += 1;
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-60) || 'file';
+  return `${files.directory}/picked_${Date.now()}_${counter}_${safe}`;
+}
+
+/** Browser picker: a hidden file input, with `capture` for the camera. */
+export class FileInputImagePicker implements ImagePicker {
+  constructor(
+    private readonly files: TempFiles,
+    private readonly encode: typeof reencodeJpeg = reencodeJpeg,
+  ) {}
+
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    const file = await this.choose('image/*', options.source);
+    if (!file) return null;
+    const jpeg = await this.encode(file, options.quality, options.maxWidth, options.maxHeight);
+    if (!jpeg) return null;
+    const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
+    return this.keep(jpeg, name);
+  }
+
+  async pickVideo(options: { source: PickSource }): Promise<PickedFile | null> {
+    const file = await this.choose('video/*', options.source);
+    return file ? this.keep(file, file.name) : null;
+  }
+
+  private keep(blob: Blob, name: string): PickedFile {
+    const path = pickedPath(this.files, name);
+    this.files.write(path, blob);
+    return { path, name, size: blob.size };
+  }
+
+  private choose(accept: string, source: PickSource): Promise<File | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      if (source === 'camera') input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      let settled = false;
+      const finish = (file: File | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+      input.addEventListener('cancel', () => finish(null));
+      document.body.appendChild(input);
+      input.click();
+    });
+  }
+}
+
+export interface FakePick {
+  bytes: Uint8Array;
+  name?: string;
+}
+
+/** Test picker: hands out queued files (null for a cancel) and remembers each request. */
+export class FakeImagePicker implements ImagePicker {
+  readonly imageRequests: ImagePickOptions[] = [];
+  readonly videoRequests: { source: PickSource }[] = [];
+  private readonly queue: (FakePick | null)[] = [];
+
+  constructor(private readonly files: TempFiles) {}
+
+  /** The next pick answers with these bytes, or with a cancel for null. */
+  enqueue(pick: FakePick | null): void {
+    this.queue.push(pick);
+  }
+
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    this.imageRequests.push(options);
+    return this.next('photo.jpg');
+  }
+
+  async pickVideo(options: { source: PickSource }): Promise<PickedFile | null> {
+    this.videoRequests.push(options);
+    return this.next('clip.mp4');
+  }
+
+  private next(defaultName: string): PickedFile | null {
+    const pick = this.queue.shift() ?? null;
+    if (!pick) return null;
+    const name = pick.name ?? defaultName;
+    const path = pickedPath(this.files, name);
+    this.files.write(path, new Blob([pick.bytes as BlobPart]));
+    return { path, name, size: pick.bytes.length };
+  }
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { chooseAudioFormat, levelOf } from '../src/platform/audio_recorder';
+import { ElementAudioPlayer } from '../src/platform/audio_player';
+import { fitWithin } from '../src/platform/image_picker';
+import { MemoryTempFiles } from '../src/platform/temp_files';
+import { NoVideoCompressor } from '../src/platform/video_compressor';
+
+describe('chooseAudioFormat', () => {
+  it.each([
+    [
+      ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm'],
+      'audio/mp4;codecs=mp4a.40.2',
+      '.m4a',
+    ],
+    [['audio/mp4', 'audio/webm;codecs=opus'], 'audio/mp4', '.m4a'],
+    [['audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus', '.webm'],
+    [['audio/ogg;codecs=opus'], 'audio/ogg;codecs=opus', '.ogg'],
+    [[], '', '.webm'],
+  ])('offered %j → %s (%s)', (offered, mimeType, extension) => {
+    expect(chooseAudioFormat((t) => offered.includes(t))).toEqual({ mimeType, extension });
+  });
+
+  it('treats a type check that throws as unsupported', () => {
+    const format = chooseAudioFormat((t) => {
+      if (t.startsWith('audio/mp4')) throw new Error('no');
+      return true;
+    });
+    expect(format.extension).toBe('.webm');
+  });
+});
+
+describe('levelOf', () => {
+  it.each([
+    [[], 0, 0],
+    [[0, 0, 0, 0], 0, 0],
+    [[0.5, -0.5, 0.5, -0.5], 0.5, 0.5],
+    [[1, 0, 0, 0], 0.5, 1],
+    [[3, -3], 1, 1],
+  ])('%j → rms %d, peak %d', (samples, current, max) => {
+    const level = levelOf(samples);
+    expect(level.current).toBeCloseTo(current, 6);
+    expect(level.max).toBeCloseTo(max, 6);
+  });
+});
+
+describe('fitWithin', () => {
+  it.each([
+    [2560, 1440, 1280, 720],
+    [1440, 2560, 720, 1280],
+    [1000, 800, 1000, 800],
+    [1280, 1280, 1280, 1280],
+    [5000, 10, 1280, 3],
+    [10, 5000, 3, 1280],
+    [0, 100, 0, 0],
+  ])('%d × %d inside 1280 × 1280 → %d × %d', (w, h, ew, eh) => {
+    expect(fitWithin(w, h, 1280, 1280)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('MemoryTempFiles', () => {
+  it('keeps bytes under a path until deleted', async () => {
+    const files = new MemoryTempFiles('/tmp');
+    files.write('/tmp/a.m4a', new Blob([new Uint8Array([7, 8, 9])]));
+    expect(files.exists('/tmp/a.m4a')).toBe(true);
+    expect(await files.read('/tmp/a.m4a')).toEqual(new Uint8Array([7, 8, 9]));
+    expect(files.playableUrl('/tmp/a.m4a')).toBe('/tmp/a.m4a');
+    files.delete('/tmp/a.m4a');
+    expect(await files.read('/tmp/a.m4a')).toBeNull();
+    expect(files.playableUrl('/tmp/a.m4a')).toBeNull();
+  });
+});
+
+describe('NoVideoCompressor', () => {
+  it('answers "no file"', async () => {
+    const file = { path: '/tmp/v.mp4', name: 'v.mp4', size: 3 };
+    expect(await new NoVideoCompressor().compressVideo(file, 'medium')).toBeNull();
+  });
+});
+
+class StubAudio {
+  src = '';
+  paused = true;
+  currentTime = 0;
+  preload = '';
+  private ended: (() => void) | null = null;
+  addEventListener(_type: string, cb: () => void): void {
+    this.ended = cb;
+  }
+  async play(): Promise<void> {
+    this.paused = false;
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  removeAttribute(): void {
+    this.src = '';
+  }
+  load(): void {}
+  end(): void {
+    this.ended?.();
+  }
+}
+
+describe('ElementAudioPlayer', () => {
+  function setup() {
+    const files = new MemoryTempFiles('/tmp');
+    const audio = new StubAudio();
+    const player = new ElementAudioPlayer(files, () => audio as unknown as HTMLAudioElement);
+    return { files, audio, player };
+  }
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '/tmp/missing.m4a', ''])(
+    'refuses %j',
+    async (source) => {
+      const { player, audio } = setup();
+      await expect(player.play(source)).rejects.toThrow();
+      expect(audio.src).toBe('');
+    },
+  );
+
+  it('plays network addresses and temporary files, and reports the end of a clip', async () => {
+    const { files, audio, player } = setup();
+    let completions = 0;
+    player.onComplete(() => completions++);
+    await player.play('https://example.test/u/a.m4a');
+    expect(audio.src).toBe('https://example.test/u/a.m4a');
+    files.write('/tmp/voice_1.m4a', new Blob([new Uint8Array([1])]));
+    await player.play('/tmp/voice_1.m4a');
+    expect(audio.src).toBe('/tmp/voice_1.m4a');
+    audio.end();
+    expect(completions).toBe(1);
+    await player.stop();
+    expect(audio.paused).toBe(true);
+  });
+});
