@@ -1,0 +1,411 @@
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { API_BASE_URL } from '../core/config.js';
+import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
+import { debugLog } from '../platform/debug_log.js';
+
+/** A server-side failure: the reply's envelope carried a non-zero `errCode`. */
+export class ApiException extends Error {
+  readonly errCode: number;
+  readonly errMsg: string;
+
+  constructor(errCode: number, errMsg: string) {
+    super(errMsg);
+    this.name = 'ApiException';
+    this.errCode = errCode;
+    this.errMsg = errMsg;
+  }
+}
+
+/** The codes with which the service rejects a missing, invalid or expired token. */
+export function isTokenError(errCode: number): boolean {
+  return errCode >= 1501 && errCode <= 1507;
+}
+
+type Params = Record<string, string>;
+
+export interface VelmoraApiOptions {
+  /** Whole-request time-out in milliseconds. */
+  timeoutMs?: number;
+}
+
+// Browsers expose no separate connect time-out, so one limit covers the whole exchange; it is
+// the receive/send limit, the longest of the three.
+const REQUEST_TIMEOUT_MS = 120_000;
+
+/** A path variable inserted as one segment; escaping keeps an ID from changing the path. */
+const seg = (value: string | number) => encodeURIComponent(String(value));
+
+/**
+ * The one REST client of the program. `token` is read by every request as it goes out, so a
+ * request issued before logout and sent after it carries no token.
+ */
+export class VelmoraApi {
+  private static _instance: VelmoraApi | null = null;
+
+  /** The shared client, created on first use. */
+  static get instance(): VelmoraApi {
+    VelmoraApi._instance ??= new VelmoraApi(API_BASE_URL);
+    return VelmoraApi._instance;
+  }
+
+  /** A client of its own for another service address (tests talk to a service on loopback). */
+  static create(baseURL: string, options: VelmoraApiOptions = {}): VelmoraApi {
+    return new VelmoraApi(baseURL, options);
+  }
+
+  /** The session token; set and cleared only by the session state. */
+  token: string | null = null;
+
+  readonly baseURL: string;
+  private readonly _http: AxiosInstance;
+
+  private constructor(baseURL: string, options: VelmoraApiOptions = {}) {
+    this.baseURL = baseURL;
+    this._http = axios.create({
+      baseURL,
+      timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'json',
+    });
+    this._http.interceptors.request.use((config) => this._onRequest(config));
+    this._http.interceptors.response.use(
+      (response) => this._onResponse(response),
+      (error: unknown) => this._onError(error),
+    );
+  }
+
+  private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    // A JSON content type on an empty body is refused by strict servers: send none. (`false`
+    // also keeps the HTTP client from adding its form default.)
+    if (config.data === undefined) config.headers.set('Content-Type', false);
+    const token = this.token;
+    if (token) {
+      config.headers.set('Authorization', `Bearer ${token}`);
+      config.headers.set('token', token);
+      debugLog(`[API] → ${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}`);
+    }
+    return config;
+  }
+
+  private _onResponse(response: AxiosResponse): AxiosResponse {
+    const body: unknown = response.data;
+    if (
+      isJsonMap(body) &&
+      body.errCode !== undefined &&
+      body.errCode !== null &&
+      body.errCode !== 0
+    ) {
+      const msg = body.errMsg === undefined || body.errMsg === null ? 'null' : textOf(body.errMsg);
+      debugLog(`[API] ← ${response.config.url ?? ''}  errCode=${textOf(body.errCode)}  msg=${msg}`);
+    }
+    return response;
+  }
+
+  private _onError(error: unknown): Promise<never> {
+    const e = error as Partial<AxiosError>;
+    const message = error instanceof Error ? error.message : String(error);
+    debugLog(`[API] ✗ ${e.config?.url ?? ''}  error=${message}`);
+    return Promise.reject(error instanceof Error ? error : new Error(message));
+  }
+
+  // ---- Helpers ------------------------------------------------------------------------------
+
+  /** The envelope rule: non-zero `errCode` throws; `data` when it is an object, else the body. */
+  _check(body: unknown): JsonMap {
+    if (!isJsonMap(body)) throw new TypeError('reply body is not a JSON object');
+    const code = body.errCode;
+    if (code !== undefined && code !== null && code !== 0) {
+      if (typeof code !== 'number' || !Number.isInteger(code)) {
+        throw new TypeError(`errCode is not an integer: ${textOf(code)}`);
+      }
+      const msg = body.errMsg;
+      throw new ApiException(
+        code,
+        msg === undefined || msg === null ? 'Unknown error' : textOf(msg),
+      );
+    }
+    return isJsonMap(body.data) ? body.data : body;
+  }
+
+  /** The list rule: not a list gives an empty list; each element must be an object. */
+  _list(result: JsonMap, key: string): JsonMap[] {
+    const value = result[key];
+    return Array.isArray(value) ? copyMapList(value) : [];
+  }
+
+  async _get(path: string, params?: Params): Promise<JsonMap> {
+    const res = await this._http.get<unknown>(path, { params });
+    return this._check(res.data);
+  }
+
+  async _post(path: string, data?: JsonMap): Promise<JsonMap> {
+    const res = await this._http.post<unknown>(path, data);
+    return this._check(res.data);
+  }
+
+  async _put(path: string, data: JsonMap): Promise<JsonMap> {
+    const res = await this._http.put<unknown>(path, data);
+    return this._check(res.data);
+  }
+
+  async _delete(path: string): Promise<JsonMap> {
+    const res = await this._http.delete<unknown>(path);
+    return this._check(res.data);
+  }
+
+  // ---- Session and start-up -----------------------------------------------------------------
+
+  /** `chatToken` and the user's record fields. */
+  login(account: string, password: string): Promise<JsonMap> {
+    return this._post('/api/auth/login', { account, password });
+  }
+
+  /** `username` (the new user ID) and `chatToken`. */
+  register(
+    captchaAns: number,
+    captchaID: string,
+    nickname: string,
+    password: string,
+  ): Promise<JsonMap> {
+    return this._post('/api/auth/register', { nickname, password, captchaID, captchaAns });
+  }
+
+  /** `captchaID` and `question`. */
+  getCaptcha(): Promise<JsonMap> {
+    return this._post('/api/auth/captcha');
+  }
+
+  getMyProfile(): Promise<JsonMap> {
+    return this._get('/api/users/me');
+  }
+
+  /** `version` (integer). */
+  getTranslationsVersion(): Promise<JsonMap> {
+    return this._get('/api/translations/version');
+  }
+
+  /** `translations`: language code → key → text. */
+  getTranslations(lang: string): Promise<JsonMap> {
+    return this._get('/api/translations', { lang });
+  }
+
+  // ---- Profile, users and privacy -----------------------------------------------------------
+
+  async updateProfile(fields: JsonMap): Promise<void> {
+    await this._put('/api/users/me', fields);
+  }
+
+  /** The service verifies the current password before it changes it. */
+  async changePassword(password: string, currentPassword: string): Promise<void> {
+    await this._put('/api/users/me', { password, currentPassword });
+  }
+
+  /** Callers read the list under `users`. */
+  getUserInfo(userIDs: string[]): Promise<JsonMap> {
+    return this._post('/api/users/info', { userIDs });
+  }
+
+  searchUsers(keyword: string): Promise<JsonMap> {
+    return this._post('/api/users/search', {
+      keyword,
+      pagination: { pageNumber: 1, showNumber: 50 },
+    });
+  }
+
+  async searchUsersList(keyword: string): Promise<JsonMap[]> {
+    return this._list(await this.searchUsers(keyword), 'users');
+  }
+
+  /** `showAdult` and `autoAcceptFriends`. */
+  getPrivacy(): Promise<JsonMap> {
+    return this._get('/api/privacy');
+  }
+
+  async savePrivacy(showAdult: boolean, autoAcceptFriends: boolean): Promise<void> {
+    await this._post('/api/privacy', { showAdult, defaultVisibility: 'public', autoAcceptFriends });
+  }
+
+  async blockUser(username: string): Promise<void> {
+    await this._post('/api/users/block', { username });
+  }
+
+  async unblockUser(username: string): Promise<void> {
+    await this._post('/api/users/unblock', { username });
+  }
+
+  async getBlockedUsers(): Promise<JsonMap[]> {
+    return this._list(await this._get('/api/users/blocked'), 'blocked');
+  }
+
+  // ---- Friends ------------------------------------------------------------------------------
+
+  /** Whole user records, despite the name. */
+  async getFriendIDs(): Promise<JsonMap[]> {
+    return this._list(await this._get('/api/friends'), 'friends');
+  }
+
+  /** Objects with `id`, `fromUserID`, `nickname`, `faceURL`, `message`. */
+  async getFriendRequests(): Promise<JsonMap[]> {
+    return this._list(await this._get('/api/friends/requests'), 'requests');
+  }
+
+  /** The caller reads `auto`: true when the two became friends at once. */
+  sendFriendRequest(toUserID: string): Promise<JsonMap> {
+    return this._post('/api/friends/request', { toUserID, message: '' });
+  }
+
+  async acceptFriendRequest(requestID: string | number): Promise<void> {
+    await this._post(`/api/friends/request/${seg(requestID)}/accept`);
+  }
+
+  async rejectFriendRequest(requestID: string | number): Promise<void> {
+    await this._post(`/api/friends/request/${seg(requestID)}/reject`);
+  }
+
+  async friendRemove(userID: string): Promise<void> {
+    await this._delete(`/api/friends/${seg(userID)}`);
+  }
+
+  // ---- One-to-one messages and conversations ------------------------------------------------
+
+  /** Objects with `peerID`, `peerName`, `peerFaceURL`, `lastMsg`, `lastTime`, `unread`. */
+  async getConversationList(): Promise<JsonMap[]> {
+    return this._list(await this._get('/api/conversations'), 'conversations');
+  }
+
+  /** Page `page` (from 1) of 20 messages. */
+  async getMessageHistory(peerID: string, page: number): Promise<JsonMap[]> {
+    const result = await this._get(`/api/messages/${seg(peerID)}`, {
+      page: String(page),
+      size: '20',
+    });
+    return this._list(result, 'messages');
+  }
+
+  async markConversationRead(peerID: string): Promise<void> {
+    await this._post(`/api/conversations/read/${seg(peerID)}`);
+  }
+
+  sendMessage(recvID: string, content: string): Promise<JsonMap> {
+    return this._post('/api/messages', { recvID, content, contentType: 101 });
+  }
+
+  async softDeleteConversation(peerID: string): Promise<void> {
+    await this._delete(`/api/messages/conversation/${seg(peerID)}`);
+  }
+
+  /** Hides one message; the reply's envelope is not examined, only transport failures raise. */
+  async softDeleteMessage(sender: string, time: number): Promise<void> {
+    await this._http.delete('/api/messages/soft', { params: { sender, time: String(time) } });
+  }
+
+  // ---- Groups -------------------------------------------------------------------------------
+
+  async groupList(): Promise<JsonMap[]> {
+    return this._list(await this._get('/api/groups'), 'groups');
+  }
+
+  /** The new group. */
+  groupCreate(name: string, memberIDs: string[]): Promise<JsonMap> {
+    return this._post('/api/groups', { name, memberIDs });
+  }
+
+  /** The group; callers read `name` and `memberIDs`. */
+  groupDetail(groupID: string): Promise<JsonMap> {
+    return this._get(`/api/groups/${seg(groupID)}`);
+  }
+
+  async groupMessages(groupID: string): Promise<JsonMap[]> {
+    return this._list(await this._get(`/api/groups/${seg(groupID)}/messages`), 'messages');
+  }
+
+  async groupSendMsg(groupID: string, content: string): Promise<void> {
+    await this._post(`/api/groups/${seg(groupID)}/messages`, { recvID: groupID, content });
+  }
+
+  async groupAnnounce(groupID: string, text: string): Promise<void> {
+    await this._post(`/api/groups/${seg(groupID)}/announce`, { text });
+  }
+
+  async groupAddMembers(groupID: string, userIDs: string[]): Promise<void> {
+    await this._post(`/api/groups/${seg(groupID)}/members`, { userIDs });
+  }
+
+  async groupRemoveMember(groupID: string, userID: string): Promise<void> {
+    await this._delete(`/api/groups/${seg(groupID)}/members/${seg(userID)}`);
+  }
+
+  async groupLeave(groupID: string): Promise<void> {
+    await this._post(`/api/groups/${seg(groupID)}/leave`);
+  }
+
+  async groupDisband(groupID: string): Promise<void> {
+    await this._post(`/api/groups/${seg(groupID)}/disband`);
+  }
+
+  // ---- Moments feed -------------------------------------------------------------------------
+
+  /** Page `page` (from 1) of 20 public posts. */
+  async getFeedPosts(page: number, showAdult: boolean): Promise<JsonMap[]> {
+    const result = await this._get('/api/feed', {
+      visibility: 'public',
+      showAdult: String(showAdult),
+      page: String(page),
+      size: '20',
+    });
+    return this._list(result, 'posts');
+  }
+
+  createPost(images: string[], text: string, video: string, visibility: string): Promise<JsonMap> {
+    return this._post('/api/feed', {
+      text,
+      images,
+      video,
+      isAdult: false,
+      location: '',
+      device: 'Mobile',
+      visibility,
+    });
+  }
+
+  /** The service flips the signed-in user's like. */
+  async toggleLike(postID: string): Promise<void> {
+    await this._post(`/api/feed/${seg(postID)}/like`);
+  }
+
+  async addComment(postID: string, content: string): Promise<void> {
+    await this._post(`/api/feed/${seg(postID)}/comment`, { content });
+  }
+
+  async deletePost(postID: string): Promise<void> {
+    await this._delete(`/api/feed/${seg(postID)}`);
+  }
+
+  // ---- Files and updates --------------------------------------------------------------------
+
+  /**
+   * Uploads any file (pictures, videos, voice clips, avatars) as the multipart part `file`;
+   * gives the base URL followed by the reply's `url`.
+   */
+  async uploadImage(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const form = new FormData();
+    form.append('file', blob, fileName);
+    // Without the multipart type the JSON default would turn the form into a JSON text; the
+    // adapter adds the boundary.
+    const res = await this._http.post<unknown>('/api/upload', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+    });
+    return this.baseURL + textOf(this._check(res.data).url);
+  }
+
+  /** `versionCode`, `downloadUrl`, `releaseNotes`. */
+  getAppVersion(): Promise<JsonMap> {
+    return this._get('/api/app/version');
+  }
+}
