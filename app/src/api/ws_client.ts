@@ -1,0 +1,175 @@
+import { WS_URL } from '../core/config.js';
+import { type JsonMap, isJsonMap } from '../models/json.js';
+
+export const WsState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+} as const;
+export type WsState = (typeof WsState)[keyof typeof WsState];
+
+// Method-derived function types compare their parameters bivariantly, which lets both the
+// browser's WebSocket and the `ws` package's fit this shape.
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of a WebSocket the client uses. */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(): void;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<unknown> | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WsClientOptions {
+  /** The service's WebSocket address; its query is replaced by the token. */
+  url?: string;
+  /** Node tests hand in the `ws` package's WebSocket. */
+  WebSocket?: WebSocketConstructor;
+}
+
+export const HEARTBEAT_FRAME = JSON.stringify({ type: 'ping' });
+const HEARTBEAT_MS = 15_000;
+const MAX_RECONNECT_S = 30;
+
+/**
+ * Keeps one WebSocket open to the service while signed in: heartbeat every 15 s, reconnection
+ * with a growing delay, and every incoming chat frame handed, decoded, to `onMessage`. Sending
+ * chat messages goes through the REST client, never through here.
+ */
+export class WsClient {
+  readonly token: string;
+  onMessage: ((message: JsonMap) => void) | null = null;
+
+  private _state: WsState = WsState.disconnected;
+  private _channel: WebSocketLike | null = null;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectAttempts = 0;
+  private readonly _url: string;
+  private readonly _WebSocket: WebSocketConstructor | undefined;
+
+  constructor(token: string, options: WsClientOptions = {}) {
+    this.token = token;
+    this._url = options.url ?? WS_URL;
+    this._WebSocket =
+      options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
+  }
+
+  get state(): WsState {
+    return this._state;
+  }
+
+  get channel(): WebSocketLike | null {
+    return this._channel;
+  }
+
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  /** The address with the token as its only query parameter (empty when there is none). */
+  socketURL(): string {
+    const url = new URL(this._url);
+    url.search = '';
+    url.searchParams.set('token', this.token);
+    return url.toString();
+  }
+
+  /** Opens the connection unless one is open or opening. */
+  connect(): void {
+    if (this._state !== WsState.disconnected) return;
+    this._state = WsState.connecting;
+    try {
+      if (!this._WebSocket) throw new Error('no WebSocket available');
+      const channel = new this._WebSocket(this.socketURL());
+      this._channel = channel;
+      // Counted as connected as soon as the socket exists, before the handshake: a refused
+      // handshake then retries after 1 s, while only immediate failures grow the delay.
+      this._state = WsState.connected;
+      this._reconnectAttempts = 0;
+      this._startHeartbeat();
+      // Events of a socket that has since been replaced must not touch the current one.
+      channel.onmessage = (event) => {
+        if (channel === this._channel) this._handleFrame(event.data);
+      };
+      channel.onerror = () => {
+        if (channel === this._channel) this._scheduleReconnect();
+      };
+      channel.onclose = () => {
+        if (channel === this._channel) this._scheduleReconnect();
+      };
+    } catch {
+      this._scheduleReconnect();
+    }
+  }
+
+  /** Closes everything and stops reconnecting. */
+  disconnect(): void {
+    this._cancelReconnect();
+    this._cancelHeartbeat();
+    this._closeChannel();
+    this._state = WsState.disconnected;
+  }
+
+  private _handleFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    try {
+      const decoded: unknown = JSON.parse(data);
+      if (isJsonMap(decoded) && 'sendID' in decoded && 'content' in decoded) {
+        this.onMessage?.(decoded);
+      }
+    } catch {
+      // Malformed frames and failures of the handler are dropped without a trace.
+    }
+  }
+
+  private _startHeartbeat(): void {
+    this._cancelHeartbeat();
+    this._heartbeatTimer = setInterval(() => {
+      const channel = this._channel;
+      if (!channel) return;
+      try {
+        channel.send(HEARTBEAT_FRAME);
+      } catch {
+        this._scheduleReconnect();
+      }
+    }, HEARTBEAT_MS);
+  }
+
+  private _scheduleReconnect(): void {
+    // Repeated calls are harmless, and `disconnect` is final.
+    if (this._state === WsState.disconnected) return;
+    this._closeChannel();
+    this._cancelHeartbeat();
+    this._state = WsState.disconnected;
+    const delayS = Math.min(2 ** this._reconnectAttempts, MAX_RECONNECT_S);
+    this._reconnectAttempts++;
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      this.connect();
+    }, delayS * 1000);
+  }
+
+  /** Closes the channel but keeps the field, as the last socket used. */
+  private _closeChannel(): void {
+    try {
+      this._channel?.close();
+    } catch {
+      // Closing a socket that never opened may throw; it is gone either way.
+    }
+  }
+
+  private _cancelHeartbeat(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+}
