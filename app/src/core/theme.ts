@@ -1,0 +1,132 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The brand colour everything is derived from; avatars and badges use it as it is. */
+export const SEED_COLOR = '#37BBC7';
+
+// A light scheme in the manner of tonal palettes derived from the seed: a deeper tone of the
+// seed's hue for text-bearing primary surfaces (readable white on it), light tints for
+// containers and a faintly tinted background.
+const scheme = {
+  primary: '#00696F',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#9DF0F8',
+  onPrimaryContainer: '#002022',
+  secondary: '#4A6365',
+  secondaryContainer: '#CCE8EA',
+  onSecondaryContainer: '#051F21',
+  tertiary: '#4F5F7D',
+  error: '#BA1A1A',
+  background: '#F6FAFA',
+  surface: '#FFFFFF',
+  surfaceContainer: '#EAEFEF',
+  onSurface: '#161D1D',
+  onSurfaceVariant: '#3F4849',
+  outline: '#6F797A',
+  outlineVariant: '#BEC8C9',
+};
+
+let cached: Theme | null = null;
+
+function build(): Theme {
+  const base = createTheme({
+    palette: {
+      mode: 'light',
+      primary: {
+        main: scheme.primary,
+        light: SEED_COLOR,
+        dark: '#004F53',
+        contrastText: scheme.onPrimary,
+      },
+      secondary: {
+        main: scheme.secondary,
+        light: scheme.secondaryContainer,
+        contrastText: '#FFFFFF',
+      },
+      error: { main: scheme.error },
+      background: { default: scheme.background, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily:
+        'Roboto, "Noto Sans", "Noto Sans CJK SC", "PingFang SC", "Hiragino Sans", "Malgun Gothic", system-ui, -apple-system, "Segoe UI", sans-serif',
+      button: { textTransform: 'none', fontWeight: 600, letterSpacing: 0.1 },
+      h5: { fontWeight: 700 },
+      h6: { fontWeight: 600 },
+    },
+  });
+  return createTheme(base, {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: scheme.surfaceContainer },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', fullWidth: true },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { borderRadius: 12 },
+          input: { padding: '14px 16px' },
+          // Icons inside the field bring their own spacing; the text keeps the same inset.
+          adornedStart: { paddingLeft: 16 },
+          inputAdornedStart: { paddingLeft: 0 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            // Centred on the 14 px vertical padding of the field.
+            transform: 'translate(16px, 15px) scale(1)',
+            '&.MuiInputLabel-shrink': { transform: 'translate(14px, -9px) scale(0.75)' },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 12 },
+          sizeLarge: { minHeight: 50, fontSize: '1rem' },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 1 },
+        styleOverrides: { root: { borderRadius: 12 } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
+        styleOverrides: {
+          root: { backgroundColor: scheme.surface, color: scheme.onSurface },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28 } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 64, backgroundColor: scheme.surface } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: scheme.onSurfaceVariant, minWidth: 0, paddingTop: 8 },
+          label: { fontSize: 12, '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
+        },
+      },
+      MuiBadge: {
+        styleOverrides: {
+          badge: { fontSize: 10, height: 16, minWidth: 16, padding: '0 4px' },
+        },
+      },
+    },
+  });
+}
+
+/** The one theme of the program (there is no dark theme). */
+export const AppTheme = {
+  get lightTheme(): Theme {
+    cached ??= build();
+    return cached;
+  },
+  scheme,
+};

@@ -1,0 +1,245 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+
+/** A back handler answers true when it dealt with the back press itself. */
+export type BackHandler = () => boolean;
+
+export interface NavigatorApi {
+  /** Opens a screen on top; the promise gives what the screen passes to `pop`. */
+  push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
+  /** Puts a screen in place of the top one. */
+  replace(screen: ReactNode): void;
+  /** Closes the top screen; the bottom screen never closes this way. */
+  pop(result?: unknown): void;
+  /** Clears the stack and shows this screen alone. */
+  replaceAll(screen: ReactNode): void;
+  canPop(): boolean;
+  /** Runs what the system back button would. */
+  back(): void;
+}
+
+interface Route {
+  key: number;
+  screen: ReactNode;
+  resolve: (value: unknown) => void;
+  /** Shown without the slide-in (the first screen and whole-stack replacements). */
+  still: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+interface RouteScope {
+  key: number;
+  addBackHandler(handler: BackHandler): () => void;
+}
+const RouteContext = createContext<RouteScope | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a Navigator');
+  return nav;
+}
+
+/**
+ * Lets the calling screen handle back itself while it is on top. The handler answers true to
+ * keep the screen (a veto); false lets the navigator close it.
+ */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  const scope = useContext(RouteContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!scope || !enabled) return undefined;
+    return scope.addBackHandler(() => latest.current());
+  }, [scope, enabled]);
+}
+
+/** Whether the calling screen is the top of the stack. */
+export function useIsTopRoute(): boolean {
+  const scope = useContext(RouteContext);
+  const top = useContext(TopKeyContext);
+  return scope !== null && scope.key === top;
+}
+const TopKeyContext = createContext<number>(-1);
+
+const slideIn = keyframes`
+  from { transform: translateX(28px); opacity: 0; }
+  to { transform: none; opacity: 1; }
+`;
+
+export interface NavigatorProps {
+  initial: ReactNode;
+  /** Asked first on every back press (open dialogs and sheets); true means it was consumed. */
+  onBeforeBack?: () => boolean;
+  /** Ties the stack to the browser history; off for screens rendered alone in tests. */
+  useHistory?: boolean;
+}
+
+const GUARD = 'velmora-guard';
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { nav?: unknown }).nav === GUARD;
+}
+
+/**
+ * A stack of screens. Lower screens stay mounted (hidden) so they keep their scroll positions
+ * and input. The browser's back is caught with one guard history entry above the page's own:
+ * each back press lands on the page's entry, is handled here, and the guard is put back.
+ */
+export function Navigator({ initial, onBeforeBack, useHistory = true }: NavigatorProps) {
+  const nextKey = useRef(1);
+  const [routes, setRoutes] = useState<Route[]>(() => [
+    { key: 0, screen: initial, resolve: () => undefined, still: true },
+  ]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+  const handlers = useRef(new Map<number, BackHandler[]>());
+  const beforeBack = useRef(onBeforeBack);
+  beforeBack.current = onBeforeBack;
+
+  const api = useMemo<NavigatorApi>(() => {
+    const make = (screen: ReactNode, resolve: (v: unknown) => void, still = false): Route => ({
+      key: nextKey.current++,
+      screen,
+      resolve,
+      still,
+    });
+    const pop = (result?: unknown) => {
+      const current = routesRef.current;
+      if (current.length <= 1) return;
+      const top = current[current.length - 1];
+      const next = current.slice(0, -1);
+      routesRef.current = next;
+      setRoutes(next);
+      top.resolve(result);
+    };
+    const nav: NavigatorApi = {
+      push<T>(screen: ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const next = [...routesRef.current, make(screen, resolve as (v: unknown) => void)];
+          routesRef.current = next;
+          setRoutes(next);
+        });
+      },
+      replace(screen) {
+        const current = routesRef.current;
+        const top = current[current.length - 1];
+        const next = [...current.slice(0, -1), make(screen, top.resolve)];
+        routesRef.current = next;
+        setRoutes(next);
+      },
+      pop,
+      replaceAll(screen) {
+        const old = routesRef.current;
+        const next = [make(screen, () => undefined, true)];
+        routesRef.current = next;
+        setRoutes(next);
+        for (const r of old) r.resolve(undefined);
+      },
+      canPop: () => routesRef.current.length > 1,
+      back() {
+        if (beforeBack.current?.()) return;
+        const current = routesRef.current;
+        const top = current[current.length - 1];
+        const list = handlers.current.get(top.key) ?? [];
+        // The handler registered last (the innermost) is asked first.
+        for (let i = list.length - 1; i >= 0; i--) {
+          if (list[i]()) return;
+        }
+        pop();
+      },
+    };
+    return nav;
+  }, []);
+
+  useEffect(() => {
+    if (!useHistory || typeof window === 'undefined') return undefined;
+    if (!isGuard(window.history.state)) window.history.pushState({ nav: GUARD }, '');
+    const onPop = (event: PopStateEvent) => {
+      if (isGuard(event.state)) return;
+      api.back();
+      window.history.pushState({ nav: GUARD }, '');
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [api, useHistory]);
+
+  const scopes = useRef(new Map<number, RouteScope>());
+  const scopeFor = useCallback((key: number): RouteScope => {
+    let scope = scopes.current.get(key);
+    if (!scope) {
+      scope = {
+        key,
+        addBackHandler(handler) {
+          const list = handlers.current.get(key) ?? [];
+          list.push(handler);
+          handlers.current.set(key, list);
+          return () => {
+            const now = handlers.current.get(key) ?? [];
+            handlers.current.set(
+              key,
+              now.filter((h) => h !== handler),
+            );
+          };
+        },
+      };
+      scopes.current.set(key, scope);
+    }
+    return scope;
+  }, []);
+
+  // Forget the scopes and handlers of routes that are gone.
+  useEffect(() => {
+    const live = new Set(routes.map((r) => r.key));
+    for (const key of [...scopes.current.keys()]) {
+      if (!live.has(key)) {
+        scopes.current.delete(key);
+        handlers.current.delete(key);
+      }
+    }
+  }, [routes]);
+
+  const topKey = routes[routes.length - 1].key;
+  return (
+    <NavigatorContext.Provider value={api}>
+      <TopKeyContext.Provider value={topKey}>
+        {routes.map((route) => {
+          const hidden = route.key !== topKey;
+          return (
+            <RouteContext.Provider key={route.key} value={scopeFor(route.key)}>
+              <Box
+                data-route={route.key}
+                aria-hidden={hidden || undefined}
+                inert={hidden}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  bgcolor: 'background.default',
+                  visibility: hidden ? 'hidden' : 'visible',
+                  animation: route.still ? 'none' : `${slideIn} 180ms ease-out`,
+                  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+                }}
+              >
+                {route.screen}
+              </Box>
+            </RouteContext.Provider>
+          );
+        })}
+      </TopKeyContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,276 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import Box from '@mui/material/Box';
+import { ChangeNotifier } from '../providers/change_notifier.js';
+import { useWatch } from './use_watch.js';
+
+/** Closes an overlay with an answer; no argument (or a dismissal) means no answer. */
+export type Close<T> = (value?: T) => void;
+
+export interface OverlayOptions {
+  /** Whether tapping outside, Escape and back close it (with no answer). Default true. */
+  dismissible?: boolean;
+  /** Accessible name of a dialog, the id of its title element. */
+  labelledBy?: string;
+}
+
+interface OverlayEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  open: boolean;
+  dismissible: boolean;
+  labelledBy?: string;
+  render: (close: Close<unknown>) => ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+interface SnackEntry {
+  id: number;
+  message: ReactNode;
+  durationMs: number;
+}
+
+/**
+ * The open dialogs, bottom sheets and the snack bar queue of one application root. Screens
+ * open them imperatively and await the answer.
+ */
+export class OverlayStore extends ChangeNotifier {
+  private _entries: OverlayEntry[] = [];
+  private _snacks: SnackEntry[] = [];
+  private _snackOpen = true;
+  private _nextId = 1;
+
+  get entries(): readonly OverlayEntry[] {
+    return this._entries;
+  }
+  /** The snack bar now shown, if any. */
+  get snack(): SnackEntry | undefined {
+    return this._snacks[0];
+  }
+  get snackOpen(): boolean {
+    return this._snackOpen;
+  }
+
+  private open<T>(
+    kind: OverlayEntry['kind'],
+    render: (close: Close<T>) => ReactNode,
+    options: OverlayOptions,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      this._entries = [
+        ...this._entries,
+        {
+          id,
+          kind,
+          open: true,
+          dismissible: options.dismissible ?? true,
+          labelledBy: options.labelledBy,
+          render: render as (close: Close<unknown>) => ReactNode,
+          resolve: resolve as (value: unknown) => void,
+        },
+      ];
+      this.notifyListeners();
+    });
+  }
+
+  showDialog<T>(
+    render: (close: Close<T>) => ReactNode,
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    return this.open('dialog', render, options);
+  }
+
+  showBottomSheet<T>(
+    render: (close: Close<T>) => ReactNode,
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    return this.open('sheet', render, options);
+  }
+
+  /** Closes an overlay; it stays in the list until its closing animation has ended. */
+  close(id: number, value?: unknown): void {
+    const entry = this._entries.find((e) => e.id === id);
+    if (!entry?.open) return;
+    this._entries = this._entries.map((e) => (e.id === id ? { ...e, open: false } : e));
+    this.notifyListeners();
+    entry.resolve(value);
+  }
+
+  /** Drops a closed overlay once it has left the screen. */
+  remove(id: number): void {
+    const before = this._entries.length;
+    this._entries = this._entries.filter((e) => e.id !== id || e.open);
+    if (this._entries.length !== before) this.notifyListeners();
+  }
+
+  /** Closes every overlay without an answer (the stack below is being replaced). */
+  closeAll(): void {
+    for (const e of this._entries) if (e.open) this.close(e.id);
+  }
+
+  /**
+   * Back press: the top open overlay takes it. A dismissible one closes; one that cannot be
+   * dismissed keeps it. Answers whether an overlay took it.
+   */
+  handleBack(): boolean {
+    const open = this._entries.filter((e) => e.open);
+    const top = open[open.length - 1];
+    if (!top) return false;
+    if (top.dismissible) this.close(top.id);
+    return true;
+  }
+
+  showSnackBar(message: ReactNode, durationMs = 4000): void {
+    this._snacks = [...this._snacks, { id: this._nextId++, message, durationMs }];
+    if (this._snacks.length === 1) this._snackOpen = true;
+    this.notifyListeners();
+  }
+
+  hideSnackBar(): void {
+    if (!this._snacks.length || !this._snackOpen) return;
+    this._snackOpen = false;
+    this.notifyListeners();
+  }
+
+  /** After the hiding animation: the next queued snack bar shows. */
+  nextSnackBar(): void {
+    if (this._snackOpen) return;
+    this._snacks = this._snacks.slice(1);
+    this._snackOpen = true;
+    this.notifyListeners();
+  }
+}
+
+const OverlayContext = createContext<OverlayStore | null>(null);
+
+export const OverlayProvider = OverlayContext.Provider;
+
+export function useOverlays(): OverlayStore {
+  const store = useContext(OverlayContext);
+  if (!store) throw new Error('useOverlays outside the application root');
+  return store;
+}
+
+/** Draws the open overlays of a store; lives once under the application root. */
+export function OverlayHost({ store }: { store: OverlayStore }) {
+  useWatch(store);
+  const snack = store.snack;
+  return (
+    <>
+      {store.entries.map((entry) => {
+        const close: Close<unknown> = (value) => store.close(entry.id, value);
+        const dismiss = entry.dismissible ? () => store.close(entry.id) : undefined;
+        const exited = { onExited: () => store.remove(entry.id) };
+        if (entry.kind === 'dialog') {
+          return (
+            <Dialog
+              key={entry.id}
+              open={entry.open}
+              onClose={dismiss}
+              aria-labelledby={entry.labelledBy}
+              slotProps={{ transition: exited, paper: { sx: { borderRadius: 4, m: 3 } } }}
+            >
+              {entry.render(close)}
+            </Dialog>
+          );
+        }
+        return (
+          <Drawer
+            key={entry.id}
+            anchor="bottom"
+            open={entry.open}
+            onClose={dismiss}
+            slotProps={{
+              transition: exited,
+              paper: {
+                role: 'dialog',
+                sx: {
+                  maxWidth: 430,
+                  mx: 'auto',
+                  borderTopLeftRadius: 24,
+                  borderTopRightRadius: 24,
+                  pb: 'max(12px, env(safe-area-inset-bottom))',
+                },
+              },
+            }}
+          >
+            <Box
+              aria-hidden
+              sx={{
+                width: 32,
+                height: 4,
+                borderRadius: 2,
+                bgcolor: 'divider',
+                mx: 'auto',
+                my: 1.5,
+              }}
+            />
+            {entry.render(close)}
+          </Drawer>
+        );
+      })}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          open={store.snackOpen}
+          message={snack.message}
+          autoHideDuration={snack.durationMs}
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') store.hideSnackBar();
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slotProps={{ transition: { onExited: () => store.nextSnackBar() } }}
+          sx={{ bottom: { xs: 88, sm: 88 } }}
+        />
+      )}
+    </>
+  );
+}
+
+export interface ConfirmOptions {
+  title: ReactNode;
+  message?: ReactNode;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** A red confirm button, for deletions. */
+  destructive?: boolean;
+}
+
+/** A yes/no dialog; dismissing it counts as no. */
+export async function showConfirm(store: OverlayStore, options: ConfirmOptions): Promise<boolean> {
+  const titleId = `confirm-title-${Math.random().toString(36).slice(2)}`;
+  const answer = await store.showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle id={titleId}>{options.title}</DialogTitle>
+        {options.message !== undefined && (
+          <DialogContent>
+            <DialogContentText>{options.message}</DialogContentText>
+          </DialogContent>
+        )}
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button variant="text" onClick={() => close(false)}>
+            {options.cancelLabel}
+          </Button>
+          <Button
+            variant="text"
+            color={options.destructive ? 'error' : 'primary'}
+            onClick={() => close(true)}
+          >
+            {options.confirmLabel}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: titleId },
+  );
+  return answer === true;
+}

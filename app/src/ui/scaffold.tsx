@@ -1,0 +1,115 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useTr } from '../core/locale_context.js';
+import { useNavigator } from './navigator.js';
+
+export interface ScreenAppBarProps {
+  title?: ReactNode;
+  /** What stands left of the title; by default a back button when the screen can be closed. */
+  leading?: ReactNode;
+  /** Hide the automatic back button. */
+  noBack?: boolean;
+  actions?: ReactNode;
+  /** Colours for dark pages (the video player). */
+  dark?: boolean;
+}
+
+/** A flat app bar with the title centred between the leading control and the actions. */
+export function ScreenAppBar({ title, leading, noBack, actions, dark }: ScreenAppBarProps) {
+  const nav = useNavigator();
+  const tr = useTr();
+  const back =
+    leading ??
+    (!noBack && nav.canPop() ? (
+      <IconButton edge="start" color="inherit" aria-label={tr('back')} onClick={() => nav.back()}>
+        <ArrowBackIcon />
+      </IconButton>
+    ) : null);
+  return (
+    <AppBar
+      sx={
+        dark
+          ? { bgcolor: '#000000', color: '#FFFFFF' }
+          : { borderBottom: 1, borderColor: 'transparent' }
+      }
+    >
+      <Toolbar
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr auto 1fr',
+          alignItems: 'center',
+          minHeight: { xs: 56 },
+          px: { xs: 1 },
+          pt: 'env(safe-area-inset-top)',
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 0 }}>{back}</Box>
+        <Box sx={{ minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+          {typeof title === 'string' ? (
+            <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20 }}>
+              {title}
+            </Typography>
+          ) : (
+            title
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface ScaffoldProps {
+  appBar?: ReactNode;
+  children?: ReactNode;
+  bottomBar?: ReactNode;
+  /** A floating button over the body's lower right corner. */
+  fab?: ReactNode;
+  /** Whether the body scrolls itself (false for screens whose lists scroll on their own). */
+  scroll?: boolean;
+  bgcolor?: string;
+}
+
+/** The frame of a screen: app bar, a body that fills the rest, an optional bottom bar. */
+export function Scaffold({
+  appBar,
+  children,
+  bottomBar,
+  fab,
+  scroll = true,
+  bgcolor,
+}: ScaffoldProps) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        bgcolor: bgcolor ?? 'background.default',
+      }}
+    >
+      {appBar}
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: scroll ? 'auto' : 'hidden',
+          overscrollBehavior: 'contain',
+        }}
+      >
+        {children}
+        {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+      </Box>
+      {bottomBar}
+    </Box>
+  );
+}

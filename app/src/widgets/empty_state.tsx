@@ -1,0 +1,58 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type SvgIcon from '@mui/material/SvgIcon';
+
+export interface EmptyStateProps {
+  icon: typeof SvgIcon;
+  /** Why the area is empty; already translated. */
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
+/** Fills a list area that has nothing to show; the button appears only with label and action. */
+export function EmptyState({ icon: Icon, message, actionLabel, onAction }: EmptyStateProps) {
+  const hasAction = Boolean(actionLabel) && onAction !== undefined;
+  return (
+    <Box
+      data-empty-state
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: '32px',
+        m: 'auto',
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 64, color: '#BDBDBD' }} />
+      <Typography
+        sx={{
+          mt: '16px',
+          fontSize: 16,
+          color: '#757575',
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {message}
+      </Typography>
+      {hasAction && (
+        <Button
+          variant="contained"
+          onClick={onAction}
+          sx={{
+            mt: '16px',
+            px: 3,
+            bgcolor: 'secondary.light',
+            color: 'primary.dark',
+            '&:hover': { bgcolor: '#B8DFE2' },
+          }}
+        >
+          {actionLabel}
+        </Button>
+      )}
+    </Box>
+  );
+}

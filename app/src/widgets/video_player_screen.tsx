@@ -1,0 +1,144 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import { useTr } from '../core/locale_context.js';
+import { Scaffold, ScreenAppBar } from '../ui/scaffold.js';
+import { NetworkVideoController, parseLenient, parseStrict } from './video_controller.js';
+
+export interface VideoPlayerScreenProps {
+  url: string;
+}
+
+/** A web address as it is; anything else only if it parses strictly. */
+function address(url: string): string | null {
+  return parseLenient(url) ?? parseStrict(url);
+}
+
+/** Full-screen playback of one video; a tap on the picture pauses and resumes it. */
+export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
+  const tr = useTr();
+  const [_ctrl, setCtrl] = useState<NetworkVideoController | null>(null);
+  const [_initialized, setInitialized] = useState(false);
+  const [_error, setError] = useState<string | null>(() =>
+    address(url) === null ? 'Invalid video URL' : null,
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const host = useRef<HTMLDivElement>(null);
+
+  // The address is fixed for the life of the page: one player, released when the page closes.
+  useEffect(() => {
+    const target = address(url);
+    if (target === null) return undefined;
+    const ctrl = new NetworkVideoController(target);
+    let open = true;
+    setCtrl(ctrl);
+    ctrl.addListener(() => {
+      if (open) rebuild();
+    });
+    ctrl.initialize().then(
+      () => {
+        if (!open) return;
+        setInitialized(true);
+        void ctrl.play();
+      },
+      (e: unknown) => {
+        if (open) setError(`Failed to load video: ${e instanceof Error ? e.message : String(e)}`);
+      },
+    );
+    return () => {
+      open = false;
+      ctrl.dispose();
+    };
+  }, [url]);
+
+  // The element belongs to the controller; the page only shows it.
+  useEffect(() => {
+    const el = _ctrl?.element;
+    const box = host.current;
+    if (!el || !box || !_initialized || _error) return;
+    el.style.width = '100%';
+    el.style.height = '100%';
+    el.style.display = 'block';
+    box.appendChild(el);
+  }, [_ctrl, _initialized, _error]);
+
+  const toggle = () => {
+    if (!_ctrl || !_initialized || _error) return;
+    if (_ctrl.isPlaying) _ctrl.pause();
+    else void _ctrl.play();
+  };
+
+  let body;
+  if (_error !== null) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3 }}>
+        <ErrorOutlinedIcon sx={{ fontSize: 48, color: '#F44336' }} />
+        <Typography role="alert" sx={{ mt: '8px', color: '#FFFFFF', textAlign: 'center' }}>
+          {_error}
+        </Typography>
+      </Box>
+    );
+  } else if (_initialized && _ctrl) {
+    const playing = _ctrl.isPlaying;
+    body = (
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={tr(playing ? 'pause' : 'play')}
+        aria-pressed={playing}
+        onClick={toggle}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            toggle();
+          }
+        }}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          maxHeight: '100%',
+          aspectRatio: String(_ctrl.aspectRatio),
+          cursor: 'pointer',
+          outline: 'none',
+        }}
+      >
+        <Box ref={host} data-video-host sx={{ position: 'absolute', inset: 0 }} />
+        {!playing && (
+          <PlayCircleFilledIcon
+            data-play-symbol
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              left: '50%',
+              transform: 'translate(-50%, -50%)',
+              fontSize: 64,
+              color: 'rgba(255,255,255,0.7)',
+              pointerEvents: 'none',
+            }}
+          />
+        )}
+      </Box>
+    );
+  } else {
+    body = <CircularProgress aria-label={tr('loading')} sx={{ color: '#FFFFFF' }} />;
+  }
+
+  return (
+    <Scaffold appBar={<ScreenAppBar dark title="Video" />} bgcolor="#000000" scroll={false}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minHeight: 0,
+        }}
+      >
+        {body}
+      </Box>
+    </Scaffold>
+  );
+}
