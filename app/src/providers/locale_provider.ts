@@ -1,3 +1,4 @@
+import { VelmoraApi } from '../api/api_client.js';
 import { debugLog, debugLogEnabled } from '../platform/debug_log.js';
 import { deviceLanguage } from '../platform/device_language.js';
 import { type Lifecycle, PageLifecycle } from '../platform/lifecycle.js';
@@ -6,13 +7,10 @@ import { ChangeNotifier } from './change_notifier.js';
 import { builtInTable, supportedLanguages } from './translations/index.js';
 
 /** The two server calls the localisation needs. */
-export interface TranslationsApi {
-  getTranslationsVersion(): Promise<Record<string, unknown>>;
-  getTranslations(lang: string): Promise<Record<string, unknown>>;
-}
+export type TranslationsApi = Pick<VelmoraApi, 'getTranslationsVersion' | 'getTranslations'>;
 
 export interface LocaleProviderOptions {
-  api: TranslationsApi;
+  api?: TranslationsApi;
   prefs?: PreferencesStore;
   lifecycle?: Lifecycle;
   deviceLanguage?: () => string;
@@ -80,9 +78,9 @@ export class LocaleProvider extends ChangeNotifier {
   private _stopObserving: (() => void) | null = null;
   private readonly _pending = new Set<Promise<void>>();
 
-  constructor(options: LocaleProviderOptions) {
+  constructor(options: LocaleProviderOptions = {}) {
     super();
-    this._api = options.api;
+    this._api = options.api ?? VelmoraApi.instance;
     this._prefs = options.prefs ?? preferences();
     this._lifecycle = options.lifecycle ?? new PageLifecycle();
     this._deviceLanguage = options.deviceLanguage ?? deviceLanguage;
