@@ -156,6 +156,11 @@ const screenKeys = [
   'wrong_password',
   'yesterday',
   'your_user_id',
+  // Labels of icon-only controls.
+  'back',
+  'loading',
+  'play',
+  'pause',
 ];
 
 const englishOnlyElsewhere = [

@@ -219,4 +219,8 @@ export const enAdded: TranslationTable = {
   request_already_sent: 'Friend request already sent',
   not_group_member: 'You are not a member of this group',
   target_not_found: 'That user was not found',
+  back: 'Back',
+  loading: 'Loading',
+  play: 'Play',
+  pause: 'Pause',
 };

@@ -207,4 +207,8 @@ export const jaAdded: TranslationTable = {
   request_already_sent: '友達申請は送信済みです',
   not_group_member: 'このグループのメンバーではありません',
   target_not_found: '対象のユーザーが見つかりません',
+  back: '戻る',
+  loading: '読み込み中',
+  play: '再生',
+  pause: '一時停止',
 };

@@ -206,4 +206,8 @@ export const koAdded: TranslationTable = {
   request_already_sent: '이미 친구 신청을 보냈습니다',
   not_group_member: '이 그룹의 멤버가 아닙니다',
   target_not_found: '대상 사용자를 찾을 수 없습니다',
+  back: '뒤로',
+  loading: '로딩 중',
+  play: '재생',
+  pause: '일시정지',
 };

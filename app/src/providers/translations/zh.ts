@@ -218,4 +218,8 @@ export const zhAdded: TranslationTable = {
   request_already_sent: '已发送过好友申请',
   not_group_member: '你不是该群成员',
   target_not_found: '目标用户不存在',
+  back: '返回',
+  loading: '加载中',
+  play: '播放',
+  pause: '暂停',
 };
