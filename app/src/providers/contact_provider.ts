@@ -1,0 +1,204 @@
+import { ApiException, VelmoraApi } from '../api/api_client.js';
+import { type JsonMap, asJsonMap } from '../models/json.js';
+import { VelmoraUser } from '../models/user.js';
+import { CacheService } from '../services/cache_service.js';
+import { ChangeNotifier } from './change_notifier.js';
+
+/** The server operations the contact state uses. */
+export type ContactApi = Pick<
+  VelmoraApi,
+  | 'getFriendIDs'
+  | 'getFriendRequests'
+  | 'sendFriendRequest'
+  | 'acceptFriendRequest'
+  | 'rejectFriendRequest'
+  | 'friendRemove'
+  | 'getUserInfo'
+  | 'searchUsersList'
+>;
+
+/** The cache operations the contact state uses. */
+export type ContactCache = Pick<CacheService, 'loadFriends' | 'saveFriends'>;
+
+export interface ContactProviderOptions {
+  api?: ContactApi;
+  cache?: ContactCache;
+}
+
+/** What `addFriend` achieved. */
+export type AddFriendResult = 'accepted' | 'requested';
+
+/** A friend nothing more is known of than the ID. */
+function minimalUser(userID: string): VelmoraUser {
+  return new VelmoraUser({ username: userID, nickname: userID });
+}
+
+/** Friends, incoming friend requests and the last user search. */
+export class ContactProvider extends ChangeNotifier {
+  private _friends: readonly VelmoraUser[] = [];
+  private _searchResults: readonly VelmoraUser[] = [];
+  private _friendRequests: readonly Readonly<JsonMap>[] = [];
+  private _loading = false;
+  private _error: string | null = null;
+
+  private readonly _api: ContactApi;
+  private readonly _cache: ContactCache;
+
+  constructor(options: ContactProviderOptions = {}) {
+    super();
+    this._api = options.api ?? VelmoraApi.instance;
+    this._cache = options.cache ?? CacheService.instance;
+  }
+
+  /** In the order the service or the cache gave them; screens sort for display. */
+  get friends(): readonly VelmoraUser[] {
+    return this._friends;
+  }
+
+  get searchResults(): readonly VelmoraUser[] {
+    return this._searchResults;
+  }
+
+  /** Each as the service sent it: `id`, `fromUserID`, `nickname`, `faceURL`, `message`. */
+  get friendRequests(): readonly Readonly<JsonMap>[] {
+    return this._friendRequests;
+  }
+
+  /** One flag for both `loadFriends` and `searchUsers`. */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** The cached friends at once, then the service's list. */
+  async loadFriends(): Promise<void> {
+    this._loading = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const cached = await this._cache.loadFriends();
+      if (cached.length > 0) this._friends = cached.map((f) => VelmoraUser.fromJson(f));
+      this.notifyListeners();
+
+      const fresh = await this._api.getFriendIDs();
+      this._friends = fresh.map((f) => VelmoraUser.fromJson(f));
+      void this._cache.saveFriends(fresh).catch(() => undefined);
+    } catch (e) {
+      this._error = e instanceof ApiException ? e.errMsg : 'Failed to load friends';
+    }
+    this._loading = false;
+    this.notifyListeners();
+  }
+
+  /** Failures keep the list and say nothing. */
+  async loadFriendRequests(): Promise<void> {
+    try {
+      this._friendRequests = await this._api.getFriendRequests();
+    } catch {
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends a friend request. A user who accepts automatically is a friend before this returns,
+   * so `isFriend` answers true at once.
+   */
+  async addFriend(userID: string): Promise<AddFriendResult | null> {
+    let auto: boolean;
+    try {
+      const reply = await this._api.sendFriendRequest(userID);
+      auto = reply.auto === true;
+    } catch (e) {
+      this._error = e instanceof ApiException ? e.errMsg : 'Failed to send request';
+      this.notifyListeners();
+      return null;
+    }
+    if (auto) {
+      const friend = await this._lookUpNewFriend(userID);
+      if (friend) this._friends = [...this._friends, friend];
+    }
+    this._error = null;
+    this.notifyListeners();
+    return auto ? 'accepted' : 'requested';
+  }
+
+  /** The new friend's record; a minimal one when the lookup fails, none when nobody is found. */
+  private async _lookUpNewFriend(userID: string): Promise<VelmoraUser | null> {
+    try {
+      const reply = await this._api.getUserInfo([userID]);
+      const users = reply.users;
+      if (!Array.isArray(users) || users.length === 0) return null;
+      return VelmoraUser.fromJson(asJsonMap(users[0]));
+    } catch {
+      return minimalUser(userID);
+    }
+  }
+
+  async acceptFriendRequest(requestID: string): Promise<boolean> {
+    try {
+      await this._api.acceptFriendRequest(requestID);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this._error = e.errMsg;
+        this.notifyListeners();
+      }
+      return false;
+    }
+    await this.loadFriends();
+    await this.loadFriendRequests();
+    return true;
+  }
+
+  async rejectFriendRequest(requestID: string): Promise<boolean> {
+    try {
+      await this._api.rejectFriendRequest(requestID);
+    } catch {
+      return false;
+    }
+    await this.loadFriendRequests();
+    return true;
+  }
+
+  /** The cache is rewritten by the next `loadFriends`. */
+  async removeFriend(userID: string): Promise<boolean> {
+    try {
+      await this._api.friendRemove(userID);
+    } catch (e) {
+      this._error = e instanceof ApiException ? e.errMsg : 'Failed to remove friend';
+      this.notifyListeners();
+      return false;
+    }
+    this._friends = this._friends.filter((f) => f.username !== userID);
+    this._error = null;
+    this.notifyListeners();
+    return true;
+  }
+
+  isFriend(userID: string): boolean {
+    return this._friends.some((f) => f.username === userID);
+  }
+
+  /** A keyword of blanks only empties the results without asking the service. */
+  async searchUsers(keyword: string): Promise<void> {
+    const trimmed = keyword.trim();
+    if (trimmed === '') {
+      this._searchResults = [];
+      this.notifyListeners();
+      return;
+    }
+    this._loading = true;
+    this.notifyListeners();
+    try {
+      const found = await this._api.searchUsersList(trimmed);
+      this._searchResults = found.map((u) => VelmoraUser.fromJson(u));
+    } catch {
+      this._searchResults = [];
+    }
+    this._loading = false;
+    this.notifyListeners();
+  }
+}

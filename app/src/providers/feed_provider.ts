@@ -1,0 +1,230 @@
+import { ApiException, VelmoraApi } from '../api/api_client.js';
+import { FeedComment, FeedPost } from '../models/feed_post.js';
+import { type PreferencesStore, preferences } from '../platform/preferences.js';
+import { CacheService } from '../services/cache_service.js';
+import { ChangeNotifier } from './change_notifier.js';
+
+/** The server operations the feed state uses. */
+export type FeedApi = Pick<
+  VelmoraApi,
+  'getFeedPosts' | 'toggleLike' | 'addComment' | 'createPost' | 'deletePost'
+>;
+
+/** The cache operations the feed state uses. */
+export type FeedCache = Pick<CacheService, 'loadFeedPosts' | 'saveFeedPosts'>;
+
+export interface FeedProviderOptions {
+  api?: FeedApi;
+  cache?: FeedCache;
+  prefs?: PreferencesStore;
+}
+
+/** Posts per page; fixed in the feed request, and a shorter page means there are no more. */
+export const FEED_PAGE_SIZE = 20;
+
+/** Preference flag: whether adult posts are asked for. */
+export const showAdultKey = 'privacy_showAdult';
+
+/** The moments feed: the first page (cached at start), then every further page as loaded. */
+export class FeedProvider extends ChangeNotifier {
+  private _posts: readonly FeedPost[] = [];
+  private _isLoading = false;
+  private _isLoadingMore = false;
+  private _hasMore = true;
+  private _page = 1;
+  private _error: string | null = null;
+
+  private readonly _api: FeedApi;
+  private readonly _cache: FeedCache;
+  private readonly _prefs: PreferencesStore;
+
+  constructor(options: FeedProviderOptions = {}) {
+    super();
+    this._api = options.api ?? VelmoraApi.instance;
+    this._cache = options.cache ?? CacheService.instance;
+    this._prefs = options.prefs ?? preferences();
+  }
+
+  get posts(): readonly FeedPost[] {
+    return this._posts;
+  }
+
+  /** A full load is running and the cache had nothing to show. */
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isLoadingMore(): boolean {
+    return this._isLoadingMore;
+  }
+
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+
+  /** The number of the next page to ask for. */
+  get page(): number {
+    return this._page;
+  }
+
+  /** The service's text of the last failure, or a fixed text; the composer shows it. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** The cached first page at once, then page 1 from the service. */
+  async loadPosts(userId: string): Promise<void> {
+    this._error = null;
+    this._page = 1;
+    this._hasMore = true;
+
+    try {
+      const cached = await this._cache.loadFeedPosts();
+      if (cached.length > 0) {
+        this._posts = cached.map((p) => FeedPost.fromJson(p));
+        this._isLoading = false;
+      } else {
+        this._isLoading = true;
+      }
+    } catch {
+      this._isLoading = true;
+    }
+    this.notifyListeners();
+
+    try {
+      const items = await this._api.getFeedPosts(this._page, await this._showAdult());
+      this._posts = items.map((p) => FeedPost.fromJson(p));
+      this._hasMore = items.length >= FEED_PAGE_SIZE;
+      this._page = 2;
+      void this._cache.saveFeedPosts(userId, items).catch(() => undefined);
+    } catch (e) {
+      if (e instanceof ApiException) this._error = e.errMsg;
+      else if (this._posts.length === 0) this._error = 'Failed to load posts';
+    }
+
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Appends the next page. Posts published meanwhile shift the service's pages, so a post already
+   * shown may come again; it is left out rather than shown twice.
+   */
+  async loadMorePosts(): Promise<void> {
+    if (this._isLoadingMore || !this._hasMore) return;
+    this._isLoadingMore = true;
+    this.notifyListeners();
+
+    try {
+      const items = await this._api.getFeedPosts(this._page, await this._showAdult());
+      const fresh = items.map((p) => FeedPost.fromJson(p));
+      const shown = new Set(this._posts.map((p) => p.id));
+      this._posts = [...this._posts, ...fresh.filter((p) => !shown.has(p.id))];
+      this._hasMore = items.length >= FEED_PAGE_SIZE;
+      this._page += 1;
+    } catch {
+      // Dropped silently: posts, page and hasMore stay as they were.
+    }
+
+    this._isLoadingMore = false;
+    this.notifyListeners();
+  }
+
+  /** Optimistic: the like shows at once and is taken back when the service refuses. */
+  async toggleLike(postId: string, userId: string): Promise<void> {
+    const post = this._posts.find((p) => p.id === postId);
+    if (!post) return;
+
+    const wasLiked = post.likes.includes(userId);
+    const likes = [...post.likes];
+    if (wasLiked) likes.splice(likes.indexOf(userId), 1);
+    else likes.push(userId);
+    this._replacePost(postId, (p) => p.copyWith({ likes, likedByMe: !wasLiked }));
+    this.notifyListeners();
+
+    try {
+      await this._api.toggleLike(postId);
+    } catch {
+      this._rollBackLike(postId, userId, wasLiked);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Puts the like back as it was before the toggle, on the post as it stands now: a full load may
+   * have replaced the list meanwhile, so the post is found again by its id (and left alone when it
+   * is gone). The user's ID ends up in `likes` exactly when it was there before, re-added at the
+   * end; a fresh copy from the service that already has it in place is not given a second one.
+   */
+  private _rollBackLike(postId: string, userId: string, wasLiked: boolean): void {
+    this._replacePost(postId, (p) => {
+      const likes = p.likes.filter((id) => id !== userId);
+      if (wasLiked) likes.push(userId);
+      return p.copyWith({ likes, likedByMe: wasLiked });
+    });
+  }
+
+  async addComment(postId: string, author: string, content: string): Promise<boolean> {
+    try {
+      await this._api.addComment(postId, content);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this._error = e.errMsg;
+        this.notifyListeners();
+      }
+      return false;
+    }
+    const replaced = this._replacePost(postId, (p) =>
+      p.copyWith({ comments: [...p.comments, new FeedComment({ author, content })] }),
+    );
+    if (replaced) this.notifyListeners();
+    return true;
+  }
+
+  async createPost(
+    images: string[],
+    text: string,
+    userId: string,
+    video: string,
+    visibility: string,
+  ): Promise<boolean> {
+    try {
+      await this._api.createPost(images, text, video, visibility);
+    } catch (e) {
+      this._error = e instanceof ApiException ? e.errMsg : 'Failed to create post';
+      this.notifyListeners();
+      return false;
+    }
+    await this.loadPosts(userId);
+    return true;
+  }
+
+  async deletePost(postId: string): Promise<boolean> {
+    try {
+      await this._api.deletePost(postId);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this._error = e.errMsg;
+        this.notifyListeners();
+      }
+      return false;
+    }
+    this._posts = this._posts.filter((p) => p.id !== postId);
+    this.notifyListeners();
+    return true;
+  }
+
+  private async _showAdult(): Promise<boolean> {
+    return (await this._prefs.getBool(showAdultKey)) ?? false;
+  }
+
+  /** Replaces the first post with this id by `change` of it; false when there is none. */
+  private _replacePost(postId: string, change: (post: FeedPost) => FeedPost): boolean {
+    const index = this._posts.findIndex((p) => p.id === postId);
+    if (index < 0) return false;
+    const next = [...this._posts];
+    next[index] = change(next[index]);
+    this._posts = next;
+    return true;
+  }
+}
