@@ -1,0 +1,276 @@
+import { ApiException, VelmoraApi } from '../api/api_client.js';
+import { type JsonMap, optionalText, strictInt, textOf } from '../models/json.js';
+import { VelmoraUser } from '../models/user.js';
+import { debugLog } from '../platform/debug_log.js';
+import { type PreferencesStore, preferences } from '../platform/preferences.js';
+import { type SecureStore, secureStore } from '../platform/secure_store.js';
+import { CacheService } from '../services/cache_service.js';
+import { ChangeNotifier } from './change_notifier.js';
+
+/** The server operations the session uses; `token` is the REST client's session token. */
+export type AuthApi = Pick<
+  VelmoraApi,
+  'token' | 'login' | 'register' | 'getCaptcha' | 'getMyProfile'
+>;
+export type AuthCache = Pick<CacheService, 'clearAll'>;
+
+export interface AuthProviderDeps {
+  api?: AuthApi;
+  cache?: AuthCache;
+  prefs?: PreferencesStore;
+  secure?: SecureStore;
+}
+
+/** Name of the session token in the secure store (and, in old installs, in the preferences). */
+export const TOKEN_KEY = 'token';
+export const PREF_USERNAME = 'username';
+export const PREF_NICKNAME = 'nickname';
+export const PREF_PRIVACY_SHOW_ADULT = 'privacy_showAdult';
+export const PREF_PRIVACY_AUTO_ACCEPT = 'privacy_autoAcceptFriends';
+
+/** The failure's own text, without the generic "Exception: " labels. */
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replaceAll('Exception: ', '');
+}
+
+export interface LocalUserUpdate {
+  bio: string;
+  birth: number;
+  email: string;
+  faceURL?: string | null;
+  gender: number;
+  nickname: string;
+  phoneNumber?: string | null;
+}
+
+/** The login session: login, registration, restoring a stored session, the user, logout. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: VelmoraUser | null = null;
+  private _chatToken: string | null = null;
+  private _isLoading = false;
+  private _error: string | null = null;
+
+  private readonly _api: AuthApi;
+  private readonly _cache: AuthCache;
+  private readonly _prefs: PreferencesStore;
+  private readonly _secure: SecureStore;
+
+  constructor(deps: AuthProviderDeps = {}) {
+    super();
+    this._api = deps.api ?? VelmoraApi.instance;
+    this._cache = deps.cache ?? CacheService.instance;
+    this._prefs = deps.prefs ?? preferences();
+    this._secure = deps.secure ?? secureStore();
+  }
+
+  get user(): VelmoraUser | null {
+    return this._user;
+  }
+
+  /** The only credential; the REST client and the WebSocket carry the same value. */
+  get chatToken(): string | null {
+    return this._chatToken;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Text of the last login or registration failure. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  private _begin(): void {
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  private _end(error: string | null = null): void {
+    this._error = error;
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  private async _storeSession(token: string, user: VelmoraUser): Promise<void> {
+    await this._secure.write(TOKEN_KEY, token);
+    await this._prefs.setString(PREF_USERNAME, user.username);
+    await this._prefs.setString(PREF_NICKNAME, user.nickname);
+  }
+
+  /** An empty token in a successful reply still counts: the session then runs without one. */
+  async login(account: string, password: string): Promise<boolean> {
+    this._begin();
+    try {
+      const r: JsonMap = await this._api.login(account, password);
+      const token = textOf(r.chatToken);
+      const user = new VelmoraUser({
+        username: textOf(r.username),
+        nickname: textOf(r.nickname),
+        faceURL: textOf(r.faceURL),
+        gender: strictInt(r, 'gender', 0),
+        birth: strictInt(r, 'birth', 0),
+        email: textOf(r.email),
+        phoneNumber: textOf(r.phoneNumber),
+        account: '',
+        bio: textOf(r.bio),
+        verified: r.verified === true,
+        verifiedName: textOf(r.verifiedName),
+      });
+      this._chatToken = token;
+      this._api.token = token;
+      this._user = user;
+      await this._storeSession(token, user);
+      this._end();
+      return true;
+    } catch (e) {
+      this._end(e instanceof ApiException ? e.errMsg : `Login failed: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  /** Signs in at once when the service returns a token; answers the new user ID. */
+  async register(
+    nickname: string,
+    password: string,
+    captchaAns: number,
+    captchaID: string,
+  ): Promise<string | null> {
+    this._begin();
+    try {
+      const r = await this._api.register(captchaAns, captchaID, nickname, password);
+      const username = optionalText(r.username);
+      const token = optionalText(r.chatToken);
+      if (token) {
+        const user = new VelmoraUser({ username: username ?? '', nickname });
+        this._chatToken = token;
+        this._api.token = token;
+        this._user = user;
+        await this._storeSession(token, user);
+      }
+      this._end();
+      return username;
+    } catch (e) {
+      this._end(e instanceof ApiException ? e.errMsg : `Registration failed: ${failureText(e)}`);
+      return null;
+    }
+  }
+
+  /** `captchaID` and `question`, or none on any failure. */
+  async getCaptcha(): Promise<JsonMap | null> {
+    try {
+      return await this._api.getCaptcha();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Restores and validates a stored session: whether the program may go to the home screen. */
+  async checkLogin(): Promise<boolean> {
+    let token = await this._secure.read(TOKEN_KEY);
+    if (token === null) {
+      // Older installs kept the token in the plain preferences: move it to the secure store.
+      const legacy = await this._prefs.getString(TOKEN_KEY);
+      if (legacy !== null) {
+        await this._secure.write(TOKEN_KEY, legacy);
+        await this._prefs.remove(TOKEN_KEY);
+        token = legacy;
+      }
+    }
+    this._chatToken = token;
+    const username = (await this._prefs.getString(PREF_USERNAME)) ?? '';
+    const nickname = (await this._prefs.getString(PREF_NICKNAME)) ?? '';
+    if (!token || username === '') return false;
+
+    this._api.token = token;
+    this._user = new VelmoraUser({ username, nickname });
+    debugLog('[Auth] Validating stored token...');
+    try {
+      const profile = VelmoraUser.fromJson(await this._api.getMyProfile());
+      this._user = profile;
+      await this._prefs.setString(PREF_NICKNAME, profile.nickname);
+      await this._prefs.setString(PREF_USERNAME, profile.username);
+      debugLog('[Auth] Token OK, profile refreshed');
+    } catch (e) {
+      if (e instanceof ApiException) {
+        debugLog(`[Auth] Token invalid (errCode=${e.errCode})`);
+        await this.logout();
+        return false;
+      }
+      debugLog('[Auth] Network error during validation, proceed anyway');
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Ends the session: token, session preferences and the offline cache. It does not call the
+   * service or close the WebSocket; drafts, language and cached translations stay.
+   */
+  async logout(): Promise<void> {
+    this._user = null;
+    this._chatToken = null;
+    this._api.token = null;
+    await this._secure.delete(TOKEN_KEY);
+    for (const key of [
+      PREF_USERNAME,
+      PREF_NICKNAME,
+      PREF_PRIVACY_SHOW_ADULT,
+      PREF_PRIVACY_AUTO_ACCEPT,
+    ]) {
+      await this._prefs.remove(key);
+    }
+    await this._cache.clearAll();
+    this.notifyListeners();
+  }
+
+  /** The service rejected the token (codes 1501 to 1507). */
+  async forceLogoutDueToTokenError(): Promise<void> {
+    await this.logout();
+  }
+
+  /** Applies an edited profile locally; the caller sends it to the service itself. */
+  async updateLocalUser(update: LocalUserUpdate): Promise<void> {
+    const old = this._user;
+    if (!old) return;
+    this._user = new VelmoraUser({
+      username: old.username,
+      account: old.account,
+      verified: old.verified,
+      verifiedName: old.verifiedName,
+      nickname: update.nickname,
+      gender: update.gender,
+      birth: update.birth,
+      email: update.email,
+      bio: update.bio,
+      faceURL: update.faceURL ?? old.faceURL,
+      phoneNumber: update.phoneNumber ?? old.phoneNumber,
+    });
+    await this._prefs.setString(PREF_NICKNAME, update.nickname);
+    this.notifyListeners();
+  }
+}
+
+const SERVER_ERRORS: readonly (readonly [string, string])[] = [
+  ['user not found', 'user_not_found'],
+  ['wrong password', 'wrong_password'],
+  ['account blocked', 'account_blocked'],
+  ['captcha incorrect or expired', 'captcha_incorrect'],
+  ['nickname 1-50 characters', 'nickname_1_50'],
+  ['password 6-100 characters', 'password_6_100'],
+  ['already friends', 'already_friends'],
+  ['friend request already sent', 'request_already_sent'],
+  ['not a group member', 'not_group_member'],
+  ['target user not found', 'target_not_found'],
+];
+
+/** The translation key of a server failure text, or the empty text when none matches. */
+export function translateServerError(message: string): string {
+  const lower = message.toLowerCase();
+  for (const [text, key] of SERVER_ERRORS) {
+    if (lower.includes(text)) return key;
+  }
+  return '';
+}
