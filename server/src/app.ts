@@ -1,34 +1,108 @@
 import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
-import { fail } from './envelope.js';
+import { openDatabase } from './db.js';
+import { ApiError, fail } from './envelope.js';
+import { authRoutes } from './routes/auth.js';
+import { feedRoutes } from './routes/feed.js';
+import { friendsRoutes } from './routes/friends.js';
+import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
+import { messagesRoutes } from './routes/messages.js';
+import { privacyRoutes } from './routes/privacy.js';
+import { realtimeRoutes } from './routes/realtime_socket.js';
+import { settingsFileRoutes } from './routes/settings_files.js';
+import { uploadFiles, uploadRoutes } from './routes/uploads.js';
+import { usersRoutes } from './routes/users.js';
+import { createServices, type Services } from './services.js';
+import { installWebClient } from './web_client.js';
+
+/** Room for a 2 MiB message content (inline pictures) and its JSON framing. */
+const BODY_LIMIT = 3 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+const TOKEN_PURGE_MS = 60 * 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's shared parts, for tests and tools that need to reach inside. */
+    services: Services;
+  }
+}
 
 /** Builds the service: every route, plus the built client when it is present. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false });
+  const db = openDatabase(config.dataDir);
+  const s = createServices(config, db);
+  const now = s.now();
+  s.users.ensureAdmin(config.adminPassword ? await s.hasher.hash(config.adminPassword) : '', now);
+  s.tokens.purgeExpired(now);
 
-  app.setErrorHandler((error: { statusCode?: number; message: string }, _req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const message = status >= 500 ? 'internal error' : error.message;
-    void reply.status(status).send(fail(status, message));
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.decorate('services', s);
+  app.decorateRequest('userId', '');
+  app.decorateRequest('sessionToken', '');
+
+  // An empty body counts as an empty object: the client posts JSON bodies without content.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const raw = typeof body === 'string' ? body : body.toString('utf8');
+    if (raw.trim() === '') {
+      done(null, {});
+      return;
+    }
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(Object.assign(new Error('body is not valid JSON'), { statusCode: 400 }), undefined);
+    }
   });
 
-  await app.register(healthRoutes);
-
-  const hasClient = fs.existsSync(`${config.clientDir}/index.html`);
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: config.clientDir, wildcard: false });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url;
-    if (url.startsWith('/api/') || url.startsWith('/uploads/') || url === '/ws' || !hasClient) {
-      return reply.status(404).send(fail(404, 'not found'));
+  app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(200).send(fail(error.errCode, error.message));
     }
-    // Client routes fall back to the app's entry page.
-    return reply.type('text/html').sendFile('index.html');
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      // Only the method and path: queries and bodies may carry tokens or passwords.
+      console.error(`internal error on ${req.method} ${req.url.split('?')[0]}:`, error);
+    }
+    return reply
+      .status(status)
+      .send(fail(status, status >= 500 ? 'internal error' : error.message));
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(healthRoutes);
+  await app.register(authRoutes(s));
+  await app.register(settingsFileRoutes(s));
+  await app.register(uploadFiles(s));
+  await app.register(realtimeRoutes(s));
+  await app.register(async (signedIn) => {
+    requireUser(signedIn, s);
+    await signedIn.register(usersRoutes(s));
+    await signedIn.register(privacyRoutes(s));
+    await signedIn.register(friendsRoutes(s));
+    await signedIn.register(messagesRoutes(s));
+    await signedIn.register(groupsRoutes(s));
+    await signedIn.register(feedRoutes(s));
+    await signedIn.register(uploadRoutes(s));
+  });
+  await installWebClient(app, config.clientDir);
+
+  const heartbeat = setInterval(() => s.hub.sweep(), HEARTBEAT_MS);
+  const purge = setInterval(() => s.tokens.purgeExpired(s.now()), TOKEN_PURGE_MS);
+  heartbeat.unref();
+  purge.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    clearInterval(purge);
+    s.hub.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    db.close();
   });
 
   return app;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { configWith } from '../src/config.js';
 
 describe('health and static client', () => {
   let app: FastifyInstance;
@@ -15,12 +16,15 @@ describe('health and static client', () => {
     const clientDir = path.join(dir, 'client');
     fs.mkdirSync(clientDir);
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
-    app = await buildServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(dir, 'data'),
-      clientDir,
-    });
+    app = await buildServer(
+      configWith({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: path.join(dir, 'data'),
+        clientDir,
+        scryptCost: 1024,
+      }),
+    );
     base = await app.listen({ host: '127.0.0.1', port: 0 });
   });
 

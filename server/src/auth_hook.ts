@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Services } from './services.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of a request that passed the token check. */
+    userId: string;
+    /** The token the request carried (needed to keep the current session on a password change). */
+    sessionToken: string;
+  }
+}
+
+/** The token from `Authorization: Bearer …`, else from the `token` header. */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string' && auth.startsWith('Bearer ')) {
+    const token = auth.slice(7).trim();
+    if (token !== '') return token;
+  }
+  const header = req.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  return token?.trim() || undefined;
+}
+
+/** Every route registered in this scope after the call requires a valid token. */
+export function requireUser(app: FastifyInstance, s: Services): void {
+  app.addHook('preHandler', async (req) => {
+    const token = tokenOf(req);
+    req.userId = s.tokens.resolve(token, s.now());
+    req.sessionToken = token ?? '';
+  });
+}

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
+ * Never edit a released step: append a new one.
+ */
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    nickname TEXT NOT NULL,
+    nickname_lower TEXT NOT NULL,
+    password_hash TEXT NOT NULL DEFAULT '',
+    face_url TEXT NOT NULL DEFAULT '',
+    gender INTEGER NOT NULL DEFAULT 0,
+    birth INTEGER NOT NULL DEFAULT 0,
+    email TEXT NOT NULL DEFAULT '',
+    area_code TEXT NOT NULL DEFAULT '',
+    phone_number TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    verified INTEGER NOT NULL DEFAULT 0,
+    verified_name TEXT NOT NULL DEFAULT '',
+    suspended INTEGER NOT NULL DEFAULT 0,
+    show_adult INTEGER NOT NULL DEFAULT 0,
+    auto_accept_friends INTEGER NOT NULL DEFAULT 0,
+    default_visibility TEXT NOT NULL DEFAULT 'public',
+    failed_logins INTEGER NOT NULL DEFAULT 0,
+    failed_window_start INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash BLOB PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL,
+    expire_time INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE INDEX tokens_expiry ON tokens(expire_time);
+
+  CREATE TABLE friendships (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE friend_requests (
+    id INTEGER PRIMARY KEY,
+    from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL,
+    UNIQUE (from_id, to_id)
+  );
+  CREATE INDEX friend_requests_to ON friend_requests(to_id, create_time);
+
+  CREATE TABLE blocks (
+    blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    pair_key TEXT NOT NULL,
+    send_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recv_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    content_type INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    UNIQUE (send_id, create_time)
+  );
+  CREATE INDEX messages_pair ON messages(pair_key, create_time);
+
+  CREATE TABLE message_hides (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, message_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE conversations (
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    peer_id TEXT NOT NULL,
+    last_msg TEXT NOT NULL DEFAULT '',
+    last_time INTEGER NOT NULL DEFAULT 0,
+    unread INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    cleared_before INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (owner_id, peer_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX conversations_peer ON conversations(peer_id);
+
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    announcement TEXT NOT NULL DEFAULT '',
+    creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL
+  );
+
+  CREATE TABLE group_members (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    join_time INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE TABLE group_messages (
+    id INTEGER PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    send_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX group_messages_group ON group_messages(group_id, create_time);
+  CREATE INDEX group_messages_sender ON group_messages(send_id, create_time);
+
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    images TEXT NOT NULL,
+    video TEXT NOT NULL,
+    is_adult INTEGER NOT NULL,
+    location TEXT NOT NULL,
+    device TEXT NOT NULL,
+    visibility TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX posts_time ON posts(create_time);
+  CREATE INDEX posts_author ON posts(author_id, create_time);
+
+  CREATE TABLE post_likes (
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (post_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE post_comments (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX post_comments_post ON post_comments(post_id, id);
+  `,
+];
+
+/** Opens (creating when needed) the database file of a data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'velmora.db'));
+  db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps the database consistent on a crash and only risks the last commits
+  // on a power loss, at a fraction of FULL's cost per write.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this service (${migrations.length})`);
+  }
+  for (let step = current; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,103 @@
+import type { WebSocket } from 'ws';
+
+/** A socket whose unsent backlog grows past this is too slow to keep. */
+const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
+const PONG = JSON.stringify({ type: 'pong' });
+
+/**
+ * The WebSocket hub: every open socket keyed by its user, a heartbeat sweep, and the push of
+ * one-to-one messages.
+ */
+export class RealtimeHub {
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+
+  add(userId: string, socket: WebSocket): void {
+    let set = this.sockets.get(userId);
+    if (!set) {
+      set = new Set();
+      this.sockets.set(userId, set);
+    }
+    set.add(socket);
+    this.alive.set(socket, true);
+    socket.on('pong', () => this.alive.set(socket, true));
+    socket.on('message', (data, isBinary) => {
+      this.alive.set(socket, true);
+      if (!isBinary && isPing(data)) socket.send(PONG);
+    });
+    socket.on('close', () => this.remove(userId, socket));
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Sends one JSON object to every open socket of each user (each socket once). */
+  push(userIds: readonly string[], payload: object): void {
+    const text = JSON.stringify(payload);
+    const done = new Set<string>();
+    for (const userId of userIds) {
+      if (done.has(userId)) continue;
+      done.add(userId);
+      const set = this.sockets.get(userId);
+      if (!set) continue;
+      for (const socket of set) {
+        if (socket.readyState !== socket.OPEN) continue;
+        if (socket.bufferedAmount > MAX_BACKLOG_BYTES) {
+          socket.terminate();
+          continue;
+        }
+        socket.send(text);
+      }
+    }
+  }
+
+  /**
+   * One heartbeat round: a socket that has not answered since the previous round is closed,
+   * every other one is pinged.
+   */
+  sweep(): void {
+    for (const set of this.sockets.values()) {
+      for (const socket of set) {
+        if (this.alive.get(socket) !== true) {
+          socket.terminate();
+          continue;
+        }
+        this.alive.set(socket, false);
+        socket.ping();
+      }
+    }
+  }
+
+  socketCount(userId: string): number {
+    return this.sockets.get(userId)?.size ?? 0;
+  }
+
+  closeAll(): void {
+    for (const set of this.sockets.values()) {
+      for (const socket of set) socket.close(1001, 'server shutting down');
+    }
+    this.sockets.clear();
+  }
+
+  private remove(userId: string, socket: WebSocket): void {
+    const set = this.sockets.get(userId);
+    if (!set) return;
+    set.delete(socket);
+    if (set.size === 0) this.sockets.delete(userId);
+  }
+}
+
+function isPing(data: unknown): boolean {
+  const raw = Buffer.isBuffer(data)
+    ? data.toString('utf8')
+    : Array.isArray(data)
+      ? ''
+      : String(data);
+  if (raw.length > 256) return false;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return (
+      typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'ping'
+    );
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,67 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, ErrCode, fail, ok } from '../envelope.js';
+import { asFields, int, text } from '../fields.js';
+import type { Services } from '../services.js';
+import { ADMIN_ID, ownUser } from '../stores/users_store.js';
+import { FAILED_LOGINS_PER_HOUR, HOUR_MS, checkNickname, checkPassword } from '../validation.js';
+
+/** Longer inputs cannot be a valid password; refusing them early keeps hashing bounded. */
+const MAX_PASSWORD_INPUT = 1024;
+
+export function authRoutes(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!s.authLimiter.allow(`${req.routeOptions.url ?? req.url}|${req.ip}`)) {
+        return reply.status(429).send(fail(429, 'too many requests, try again in a minute'));
+      }
+    });
+
+    app.post('/api/auth/captcha', async () => ok(s.captchas.create()));
+
+    app.post('/api/auth/register', async (req) => {
+      const body = asFields(req.body);
+      const nickname = checkNickname(text(body, 'nickname'));
+      const password = checkPassword(text(body, 'password'));
+      const captchaID = text(body, 'captchaID');
+      let answer: number;
+      try {
+        answer = int(body, 'captchaAns', Number.NaN);
+      } catch {
+        answer = Number.NaN;
+      }
+      if (!s.captchas.check(captchaID, answer)) {
+        throw new ApiError(ErrCode.captcha, 'captcha incorrect or expired');
+      }
+      const hash = await s.hasher.hash(password);
+      const now = s.now();
+      const username = s.users.create(nickname, hash, now);
+      const chatToken = s.tokens.issue(username, now);
+      return ok({ username, chatToken, nickname });
+    });
+
+    app.post('/api/auth/login', async (req) => {
+      const body = asFields(req.body);
+      const account = text(body, 'account').trim();
+      const password = text(body, 'password');
+      const user = account === '' ? undefined : s.users.get(account);
+      if (!user) throw new ApiError(ErrCode.notFound, 'user not found');
+      if (user.suspended === 1) throw new ApiError(ErrCode.accountBlocked, 'account blocked');
+
+      const now = s.now();
+      // The attempt is counted before the (slow) check, so parallel guesses cannot slip past.
+      if (s.users.countLoginAttempt(user.id, now, HOUR_MS) > FAILED_LOGINS_PER_HOUR) {
+        throw new ApiError(ErrCode.tooManyAttempts, 'too many failed logins, try again later');
+      }
+      // Without an operator-given password the administrator account cannot log in.
+      const usable = user.id !== ADMIN_ID || s.config.adminPassword !== '';
+      const matches =
+        usable &&
+        password.length <= MAX_PASSWORD_INPUT &&
+        (await s.hasher.verify(password, user.password_hash));
+      if (!matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
+      s.users.clearLoginAttempts(user.id);
+      const chatToken = s.tokens.issue(user.id, now);
+      return ok({ chatToken, ...ownUser(user) });
+    });
+  };
+}

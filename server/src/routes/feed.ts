@@ -1,0 +1,104 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { badInput, forbidden, notFound, ok } from '../envelope.js';
+import { asFields, bool, boundedText, has, paging, text, type Fields } from '../fields.js';
+import type { Services } from '../services.js';
+import type { NewPost } from '../stores/feed_store.js';
+
+const MAX_IMAGES = 3;
+const MAX_INLINE_IMAGE = 2 * 1024 * 1024;
+const VISIBILITIES = new Set(['public', 'friends', 'private']);
+const INLINE_IMAGE = /^data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+const YOUTUBE =
+  /^https:\/\/(www\.|m\.)?(youtube\.com\/(watch\?v=|shorts\/|embed\/)|youtu\.be\/)[A-Za-z0-9_-]{6,20}([?&][A-Za-z0-9_=&.-]*)?$/;
+
+type PostParams = { Params: { post: string } };
+
+export function feedRoutes(s: Services): FastifyPluginAsync {
+  function postId(idText: string): number {
+    const id = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
+    if (Number.isNaN(id)) throw notFound('post not found');
+    return id;
+  }
+
+  /** A post the caller may see (and so like or comment on). */
+  function visiblePost(idText: string, me: string): number {
+    const id = postId(idText);
+    if (!s.feed.canSee(me, id)) throw notFound('post not found');
+    return id;
+  }
+
+  function newPost(body: Fields, req: FastifyRequest): NewPost {
+    const postText = boundedText(body, 'text', 5000).trim();
+    const rawImages = has(body, 'images') ? body.images : [];
+    if (!Array.isArray(rawImages)) throw badInput('images must be a list');
+    if (rawImages.length > MAX_IMAGES) throw badInput('at most 3 images');
+    const images = rawImages.map((image: unknown) => {
+      if (typeof image !== 'string') throw badInput('images must hold texts');
+      const inline = image.startsWith('data:image/');
+      if (
+        inline
+          ? image.length > MAX_INLINE_IMAGE || !INLINE_IMAGE.test(image)
+          : !s.uploads.isOwnUpload(image, 'image', req.host)
+      ) {
+        throw badInput('images must be pictures uploaded to this service');
+      }
+      return image;
+    });
+    const video = boundedText(body, 'video', 2048).trim();
+    if (video !== '' && !YOUTUBE.test(video) && !s.uploads.isOwnUpload(video, 'video', req.host)) {
+      throw badInput('video must be an upload of this service or a YouTube link');
+    }
+    const visibility = text(body, 'visibility', 'public');
+    if (!VISIBILITIES.has(visibility))
+      throw badInput('visibility must be public, friends or private');
+    if (postText === '' && images.length === 0 && video === '') throw badInput('post is empty');
+    return {
+      text: postText,
+      images,
+      video,
+      isAdult: bool(body, 'isAdult', false),
+      location: boundedText(body, 'location', 100).trim(),
+      device: boundedText(body, 'device', 50).trim(),
+      visibility,
+    };
+  }
+
+  return async (app) => {
+    app.get('/api/feed', async (req) => {
+      const query = asFields(req.query);
+      const { size, offset } = paging(query, 20, 50);
+      // Adult posts need both the request and the reader's own privacy switch.
+      const wantsAdult = bool(query, 'showAdult', false);
+      const adult = wantsAdult && s.users.get(req.userId)?.show_adult === 1;
+      return ok({ posts: s.feed.feed(req.userId, adult, size, offset) });
+    });
+
+    // Up to three inline pictures may travel in the body.
+    app.post('/api/feed', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {
+      const post = newPost(asFields(req.body), req);
+      const id = s.feed.create(req.userId, post, s.now());
+      return ok({ id: String(id) });
+    });
+
+    app.post<PostParams>('/api/feed/:post/like', async (req) => {
+      const id = visiblePost(req.params.post, req.userId);
+      return ok({ liked: s.feed.toggleLike(id, req.userId, s.now()) });
+    });
+
+    app.post<PostParams>('/api/feed/:post/comment', async (req) => {
+      const id = visiblePost(req.params.post, req.userId);
+      const content = boundedText(asFields(req.body), 'content', 1000).trim();
+      if (content === '') throw badInput('comment must not be empty');
+      return ok({ id: String(s.feed.addComment(id, req.userId, content, s.now())) });
+    });
+
+    app.delete<PostParams>('/api/feed/:post', async (req) => {
+      const id = postId(req.params.post);
+      const author = s.feed.author(id);
+      if (author === undefined) throw notFound('post not found');
+      if (author !== req.userId) throw forbidden('only the author may delete a post');
+      s.feed.delete(id);
+      return ok({});
+    });
+  };
+}

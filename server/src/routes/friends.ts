@@ -1,0 +1,75 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badInput, conflict, forbidden, notFound, ok } from '../envelope.js';
+import { asFields, boundedText, text } from '../fields.js';
+import type { Services } from '../services.js';
+import { publicUser } from '../stores/users_store.js';
+
+export function friendsRoutes(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/api/friends', async (req) =>
+      ok({ friends: s.social.friends(req.userId).map(publicUser) }),
+    );
+
+    app.get('/api/friends/requests', async (req) =>
+      ok({
+        requests: s.social.incomingRequests(req.userId).map((r) => ({
+          id: String(r.id),
+          fromUserID: r.from_id,
+          nickname: r.nickname,
+          faceURL: r.face_url,
+          message: r.message,
+          createTime: r.create_time,
+        })),
+      }),
+    );
+
+    app.post('/api/friends/request', async (req) => {
+      const body = asFields(req.body);
+      const me = req.userId;
+      const target = text(body, 'toUserID').trim();
+      const message = boundedText(body, 'message', 200).trim();
+      if (target === me) throw badInput('you cannot add yourself');
+      const other = target === '' ? undefined : s.users.get(target);
+      if (!other) throw notFound('target user not found');
+      if (s.social.areFriends(me, target)) throw conflict('already friends');
+      if (s.social.hasBlocked(me, target)) throw forbidden('unblock this user first');
+      if (s.social.hasBlocked(target, me))
+        throw forbidden('this user does not accept requests from you');
+      const now = s.now();
+      // A request answering one already waiting from the other side, or to someone who accepts
+      // everyone, makes the two friends at once.
+      if (other.auto_accept_friends === 1 || s.social.hasRequest(target, me)) {
+        s.social.befriend(me, target, now);
+        return ok({ auto: true });
+      }
+      if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
+      s.social.addRequest(me, target, message, now);
+      return ok({ auto: false });
+    });
+
+    app.post<{ Params: { id: string } }>('/api/friends/request/:id/accept', async (req) => {
+      const request = addressedRequest(s, req.params.id, req.userId);
+      s.social.befriend(request.from_id, request.to_id, s.now());
+      return ok({});
+    });
+
+    app.post<{ Params: { id: string } }>('/api/friends/request/:id/reject', async (req) => {
+      const request = addressedRequest(s, req.params.id, req.userId);
+      s.social.removeRequest(request.id);
+      return ok({});
+    });
+
+    app.delete<{ Params: { user: string } }>('/api/friends/:user', async (req) => {
+      s.social.unfriend(req.userId, req.params.user);
+      return ok({});
+    });
+  };
+}
+
+/** A pending request that only its addressee may answer. */
+function addressedRequest(s: Services, idText: string, me: string) {
+  const id = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
+  const request = Number.isNaN(id) ? undefined : s.social.request(id);
+  if (!request || request.to_id !== me) throw notFound('friend request not found');
+  return request;
+}

@@ -1,0 +1,144 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, ErrCode, badInput, forbidden, notFound, ok } from '../envelope.js';
+import { asFields, boundedText, idList, text } from '../fields.js';
+import type { Services } from '../services.js';
+import type { GroupRow } from '../stores/groups_store.js';
+import { contentOf } from './messages.js';
+
+const MAX_MEMBERS = 500;
+
+type GroupParams = { Params: { group: string } };
+
+function groupName(value: string): string {
+  const name = value.trim();
+  if (name.length < 1 || name.length > 50) throw badInput('group name 1-50 characters');
+  return name;
+}
+
+export function groupsRoutes(s: Services): FastifyPluginAsync {
+  /** The group, when the caller is one of its members. */
+  function memberGroup(groupId: string, me: string): GroupRow {
+    const group = s.groups.get(groupId);
+    if (!group) throw notFound('group not found');
+    if (!s.groups.isMember(groupId, me))
+      throw new ApiError(ErrCode.forbidden, 'not a group member');
+    return group;
+  }
+
+  function creatorGroup(groupId: string, me: string): GroupRow {
+    const group = memberGroup(groupId, me);
+    if (group.creator_id !== me) throw forbidden('only the group creator may do this');
+    return group;
+  }
+
+  /** Of the given IDs, those who are the creator's friends (and so may be put in a group). */
+  function friendsAmong(me: string, ids: readonly string[]): string[] {
+    return ids.filter((id) => id !== me && s.social.areFriends(me, id));
+  }
+
+  return async (app) => {
+    app.get('/api/groups', async (req) => {
+      const groups = s.groups.groupsOfUser(req.userId).map((row) => {
+        const json = s.groups.toJson(row);
+        // The list carries the announcement after the name; the group screens split it off.
+        return row.announcement ? { ...json, name: `${row.name}|${row.announcement}` } : json;
+      });
+      return ok({ groups });
+    });
+
+    app.post('/api/groups', async (req) => {
+      const body = asFields(req.body);
+      const me = req.userId;
+      const name = groupName(text(body, 'name'));
+      const members = friendsAmong(me, idList(body, 'memberIDs', MAX_MEMBERS));
+      const now = s.now();
+      const id = s.db.transaction(() => {
+        const groupId = s.groups.create(name, me, members, now);
+        for (const member of [me, ...members]) {
+          s.chat.openGroupRow(member, groupId, 'Group created', now);
+        }
+        return groupId;
+      })();
+      const group = s.groups.get(id);
+      if (!group) throw notFound('group not found');
+      return ok(s.groups.toJson(group));
+    });
+
+    app.get<GroupParams>('/api/groups/:group', async (req) =>
+      ok(s.groups.toJson(memberGroup(req.params.group, req.userId))),
+    );
+
+    app.get<GroupParams>('/api/groups/:group/messages', async (req) => {
+      const group = memberGroup(req.params.group, req.userId);
+      return ok({ messages: s.groups.recentMessages(group.id, req.userId) });
+    });
+
+    app.post<GroupParams>('/api/groups/:group/messages', async (req) => {
+      const me = req.userId;
+      const group = memberGroup(req.params.group, me);
+      const content = contentOf(asFields(req.body));
+      const time = s.clock.next(me, s.now());
+      s.db.transaction(() => {
+        s.groups.addMessage(group.id, me, content, time);
+        s.chat.touchGroupRows(group.id, s.groups.memberIds(group.id), me, content, time);
+      })();
+      return ok({ groupID: group.id, sendID: me, content, createTime: time });
+    });
+
+    app.post<GroupParams>('/api/groups/:group/announce', async (req) => {
+      const group = creatorGroup(req.params.group, req.userId);
+      s.groups.announce(group.id, boundedText(asFields(req.body), 'text', 1000).trim());
+      return ok({});
+    });
+
+    app.post<GroupParams>('/api/groups/:group/members', async (req) => {
+      const me = req.userId;
+      const group = creatorGroup(req.params.group, me);
+      const wanted = friendsAmong(me, idList(asFields(req.body), 'userIDs', MAX_MEMBERS));
+      const added = wanted.filter((id) => !s.groups.isMember(group.id, id));
+      const now = s.now();
+      s.db.transaction(() => {
+        s.groups.addMembers(group.id, added, now);
+        for (const member of added) s.chat.openGroupRow(member, group.id, '', now);
+      })();
+      return ok({ added });
+    });
+
+    app.delete<{ Params: { group: string; user: string } }>(
+      '/api/groups/:group/members/:user',
+      async (req) => {
+        const group = creatorGroup(req.params.group, req.userId);
+        const target = req.params.user;
+        if (target === group.creator_id) throw badInput('the creator cannot be removed');
+        if (!s.groups.isMember(group.id, target)) throw notFound('not a group member');
+        s.db.transaction(() => {
+          s.groups.removeMember(group.id, target);
+          s.chat.dropRowOf(target, group.id);
+        })();
+        return ok({});
+      },
+    );
+
+    app.post<GroupParams>('/api/groups/:group/leave', async (req) => {
+      const me = req.userId;
+      const group = memberGroup(req.params.group, me);
+      if (group.creator_id === me) {
+        throw forbidden('the creator cannot leave the group; disband it instead');
+      }
+      s.db.transaction(() => {
+        s.groups.removeMember(group.id, me);
+        s.chat.dropRowOf(me, group.id);
+      })();
+      return ok({});
+    });
+
+    app.post<GroupParams>('/api/groups/:group/disband', async (req) => {
+      const group = creatorGroup(req.params.group, req.userId);
+      s.db.transaction(() => {
+        s.groups.disband(group.id);
+        s.chat.dropRowsFor(group.id);
+      })();
+      return ok({});
+    });
+  };
+}

@@ -1,0 +1,73 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badInput, forbidden, notFound, ok } from '../envelope.js';
+import { asFields, int, paging, text, type Fields } from '../fields.js';
+import type { Services } from '../services.js';
+import type { MessageJson } from '../stores/chat_store.js';
+import { ADMIN_ID } from '../stores/users_store.js';
+
+/** Pictures travel inline as Base64 texts, so a content may be large. */
+export const MAX_CONTENT_BYTES = 2 * 1024 * 1024;
+
+/** A message content: a non-empty text of at most 2 MiB. */
+export function contentOf(body: Fields): string {
+  const content = text(body, 'content');
+  if (content.trim() === '') throw badInput('content must not be empty');
+  if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) throw badInput('content too large');
+  return content;
+}
+
+export function messagesRoutes(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/api/messages', async (req) => {
+      const body = asFields(req.body);
+      const me = req.userId;
+      const recvID = text(body, 'recvID').trim();
+      const content = contentOf(body);
+      const contentType = int(body, 'contentType', 101);
+      if (recvID === me) throw badInput('you cannot message yourself');
+      if (recvID === '' || !s.users.get(recvID)) throw notFound('target user not found');
+      if (s.social.blockedEitherWay(me, recvID)) throw forbidden('you cannot message this user');
+      // Anyone may write to and hear from the administrator ("Contact Admin"); others need friendship.
+      if (me !== ADMIN_ID && recvID !== ADMIN_ID && !s.social.areFriends(me, recvID)) {
+        throw forbidden('not friends');
+      }
+      const message: MessageJson = {
+        sendID: me,
+        recvID,
+        content,
+        contentType,
+        createTime: s.clock.next(me, s.now()),
+      };
+      s.chat.send(message);
+      s.hub.push([recvID, me], message);
+      return ok(message);
+    });
+
+    app.get<{ Params: { peer: string } }>('/api/messages/:peer', async (req) => {
+      const { size, offset } = paging(asFields(req.query), 20, 100);
+      return ok({ messages: s.chat.history(req.userId, req.params.peer, size, offset) });
+    });
+
+    app.delete('/api/messages/soft', async (req) => {
+      const query = asFields(req.query);
+      const sender = text(query, 'sender').trim();
+      const time = int(query, 'time', -1);
+      if (!s.chat.hideMessage(req.userId, sender, time)) throw notFound('message not found');
+      return ok({});
+    });
+
+    app.delete<{ Params: { peer: string } }>('/api/messages/conversation/:peer', async (req) => {
+      s.chat.hideConversation(req.userId, req.params.peer, s.now());
+      return ok({});
+    });
+
+    app.get('/api/conversations', async (req) =>
+      ok({ conversations: s.chat.conversations(req.userId) }),
+    );
+
+    app.post<{ Params: { peer: string } }>('/api/conversations/read/:peer', async (req) => {
+      s.chat.markRead(req.userId, req.params.peer);
+      return ok({});
+    });
+  };
+}

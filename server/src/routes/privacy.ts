@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badInput, notFound, ok } from '../envelope.js';
+import { asFields, bool, text } from '../fields.js';
+import type { Services } from '../services.js';
+
+const VISIBILITIES = new Set(['public', 'friends', 'private']);
+
+export function privacyRoutes(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/api/privacy', async (req) => {
+      const me = s.users.get(req.userId);
+      if (!me) throw notFound('user not found');
+      return ok({
+        showAdult: me.show_adult === 1,
+        autoAcceptFriends: me.auto_accept_friends === 1,
+        defaultVisibility: me.default_visibility,
+      });
+    });
+
+    app.post('/api/privacy', async (req) => {
+      const me = s.users.get(req.userId);
+      if (!me) throw notFound('user not found');
+      const body = asFields(req.body);
+      const showAdult = bool(body, 'showAdult', me.show_adult === 1);
+      const autoAccept = bool(body, 'autoAcceptFriends', me.auto_accept_friends === 1);
+      const visibility = text(body, 'defaultVisibility', me.default_visibility);
+      if (!VISIBILITIES.has(visibility)) {
+        throw badInput('defaultVisibility must be public, friends or private');
+      }
+      s.users.setPrivacy(req.userId, showAdult, autoAccept, visibility);
+      return ok({ showAdult, autoAcceptFriends: autoAccept, defaultVisibility: visibility });
+    });
+  };
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { badInput, ok } from '../envelope.js';
+import type { Services } from '../services.js';
+
+/** Upload operation (signed-in users only). */
+export function uploadRoutes(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: s.config.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
+    });
+
+    app.post('/api/upload', async (req) => {
+      const part = await req.file();
+      if (!part || part.fieldname !== 'file') throw badInput('expected one file part named file');
+      const ext = s.uploads.extensionFor(part.filename);
+      if (!ext) {
+        part.file.resume();
+        throw badInput('file type not allowed');
+      }
+      const name = s.uploads.newName(ext);
+      const target = s.uploads.pathOf(name);
+      try {
+        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+      } catch (err) {
+        fs.rmSync(target, { force: true });
+        throw err;
+      }
+      if (part.file.truncated) {
+        fs.rmSync(target, { force: true });
+        throw Object.assign(new Error('file too large'), { statusCode: 413 });
+      }
+      return ok({ url: `/uploads/${name}` });
+    });
+  };
+}
+
+/** Uploaded files, public (pictures are loaded by plain image tags), under their stored names only. */
+export function uploadFiles(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(fastifyStatic, {
+      root: s.uploads.dir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      allowedPath: (pathname) => s.uploads.contentTypeOf(pathname.replace(/^\//, '')) !== undefined,
+      setHeaders: (reply, filePath) => {
+        const type = s.uploads.contentTypeOf(filePath.slice(filePath.lastIndexOf('/') + 1));
+        void reply.header('Content-Type', type ?? 'application/octet-stream');
+        void reply.header('X-Content-Type-Options', 'nosniff');
+        void reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+        // Stored names are random and never reused, so a file never changes under its name.
+        void reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        if (type === 'application/vnd.android.package-archive') {
+          void reply.header('Content-Disposition', 'attachment');
+        }
+      },
+    });
+  };
+}

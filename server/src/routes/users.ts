@@ -1,0 +1,133 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, ErrCode, badInput, notFound, ok } from '../envelope.js';
+import { asFields, boundedText, has, idList, int, text, type Fields } from '../fields.js';
+import type { Services } from '../services.js';
+import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
+import { FAILED_LOGINS_PER_HOUR, HOUR_MS, checkNickname, checkPassword } from '../validation.js';
+
+const EARLIEST_BIRTH = -2_208_988_800; // 1900-01-01, in seconds
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
+const PHONE_FORM = /^[0-9+\-() ]*$/;
+
+export function usersRoutes(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/api/users/me', async (req) => {
+      const me = s.users.get(req.userId);
+      if (!me) throw notFound('user not found');
+      return ok(ownUser(me));
+    });
+
+    app.put('/api/users/me', async (req) => {
+      const body = asFields(req.body);
+      const changes = profileChanges(body, s, req.host);
+      if (has(body, 'password')) {
+        await changePassword(s, req.userId, req.sessionToken, body);
+      }
+      s.users.updateProfile(req.userId, changes);
+      const me = s.users.get(req.userId);
+      if (!me) throw notFound('user not found');
+      return ok(ownUser(me));
+    });
+
+    app.post('/api/users/info', async (req) => {
+      const ids = idList(asFields(req.body), 'userIDs', 500);
+      return ok({ users: s.users.many(ids).map(publicUser) });
+    });
+
+    app.post('/api/users/search', async (req) => {
+      const body = asFields(req.body);
+      const keyword = boundedText(body, 'keyword', 100).trim();
+      const pagination = asFields(body.pagination);
+      const page = Math.max(int(pagination, 'pageNumber', 1), 1);
+      const size = Math.min(Math.max(int(pagination, 'showNumber', 50), 1), 100);
+      if (keyword === '') return ok({ users: [] });
+      const rows = s.users.search(req.userId, keyword, size, (page - 1) * size);
+      return ok({ users: rows.map(publicUser) });
+    });
+
+    app.post('/api/users/block', async (req) => {
+      const target = text(asFields(req.body), 'username').trim();
+      if (target === req.userId) throw badInput('you cannot block yourself');
+      if (!s.users.get(target)) throw notFound('user not found');
+      s.social.block(req.userId, target, s.now());
+      return ok({});
+    });
+
+    app.post('/api/users/unblock', async (req) => {
+      const target = text(asFields(req.body), 'username').trim();
+      s.social.unblock(req.userId, target);
+      return ok({});
+    });
+
+    app.get('/api/users/blocked', async (req) =>
+      ok({ blocked: s.social.blockedList(req.userId).map(publicUser) }),
+    );
+  };
+}
+
+/** The profile members of an update, each checked; absent members stay as they are. */
+function profileChanges(body: Fields, s: Services, requestHost: string): ProfileChanges {
+  const changes: ProfileChanges = {};
+  if (has(body, 'nickname')) changes.nickname = checkNickname(text(body, 'nickname'));
+  if (has(body, 'gender')) {
+    const gender = int(body, 'gender', 0);
+    if (gender < 0 || gender > 2) throw badInput('gender must be 0, 1 or 2');
+    changes.gender = gender;
+  }
+  if (has(body, 'birth')) {
+    const birth = int(body, 'birth', 0);
+    const latest = Math.floor(s.now() / 1000) + 24 * 60 * 60;
+    if (birth !== 0 && (birth < EARLIEST_BIRTH || birth > latest)) {
+      throw badInput('birth out of range');
+    }
+    changes.birth = birth;
+  }
+  if (has(body, 'bio')) changes.bio = boundedText(body, 'bio', 500).trim();
+  if (has(body, 'email')) {
+    const email = boundedText(body, 'email', 254).trim();
+    if (email !== '' && !EMAIL_FORM.test(email)) throw badInput('email address not valid');
+    changes.email = email;
+  }
+  if (has(body, 'phoneNumber')) {
+    const phone = boundedText(body, 'phoneNumber', 32).trim();
+    if (!PHONE_FORM.test(phone)) throw badInput('phone number not valid');
+    changes.phone_number = phone;
+  }
+  if (has(body, 'areaCode')) {
+    const area = boundedText(body, 'areaCode', 8).trim();
+    if (!/^\+?\d*$/.test(area)) throw badInput('area code not valid');
+    changes.area_code = area;
+  }
+  if (has(body, 'faceURL')) {
+    const face = boundedText(body, 'faceURL', 2048).trim();
+    if (face !== '' && !s.uploads.isOwnUpload(face, 'image', requestHost)) {
+      throw badInput('faceURL must be a picture uploaded to this service');
+    }
+    changes.face_url = face;
+  }
+  return changes;
+}
+
+/** A new password needs the current one, so a stolen session alone cannot take an account. */
+async function changePassword(
+  s: Services,
+  userId: string,
+  sessionToken: string,
+  body: Fields,
+): Promise<void> {
+  const password = checkPassword(text(body, 'password'));
+  if (userId === ADMIN_ID) {
+    throw new ApiError(ErrCode.forbidden, 'the administrator password is set by the operator');
+  }
+  if (s.users.countLoginAttempt(userId, s.now(), HOUR_MS) > FAILED_LOGINS_PER_HOUR) {
+    throw new ApiError(ErrCode.tooManyAttempts, 'too many failed attempts, try again later');
+  }
+  const me = s.users.get(userId);
+  const current = text(body, 'currentPassword');
+  if (!me || current.length > 1024 || !(await s.hasher.verify(current, me.password_hash))) {
+    throw new ApiError(ErrCode.wrongPassword, 'wrong password');
+  }
+  s.users.clearLoginAttempts(userId);
+  s.users.setPasswordHash(userId, await s.hasher.hash(password));
+  s.tokens.revokeOthers(userId, sessionToken);
+}

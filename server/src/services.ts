@@ -1,0 +1,54 @@
+import { Captchas } from './captchas.js';
+import type { ServerConfig } from './config.js';
+import type { Db } from './db.js';
+import { PasswordHasher } from './passwords.js';
+import { RateLimiter } from './rate_limit.js';
+import { RealtimeHub } from './realtime.js';
+import { SenderClock } from './sender_clock.js';
+import { ChatStore } from './stores/chat_store.js';
+import { FeedStore } from './stores/feed_store.js';
+import { GroupsStore } from './stores/groups_store.js';
+import { SocialStore } from './stores/social_store.js';
+import { TokensStore } from './stores/tokens_store.js';
+import { UsersStore } from './stores/users_store.js';
+import { UploadsFolder } from './uploads_folder.js';
+
+/** Everything the route plugins share: settings, stores and the live parts. */
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  now: () => number;
+  users: UsersStore;
+  tokens: TokensStore;
+  social: SocialStore;
+  chat: ChatStore;
+  groups: GroupsStore;
+  feed: FeedStore;
+  hasher: PasswordHasher;
+  clock: SenderClock;
+  hub: RealtimeHub;
+  captchas: Captchas;
+  authLimiter: RateLimiter;
+  uploads: UploadsFolder;
+}
+
+export function createServices(config: ServerConfig, db: Db): Services {
+  const now = (): number => Date.now();
+  return {
+    config,
+    db,
+    now,
+    users: new UsersStore(db),
+    tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000),
+    social: new SocialStore(db),
+    chat: new ChatStore(db),
+    groups: new GroupsStore(db),
+    feed: new FeedStore(db),
+    hasher: new PasswordHasher(config.scryptCost),
+    clock: new SenderClock(db),
+    hub: new RealtimeHub(),
+    captchas: new Captchas(now),
+    authLimiter: new RateLimiter(config.rateLimitPerMinute, now),
+    uploads: new UploadsFolder(config),
+  };
+}

@@ -1,0 +1,205 @@
+import type { Db } from '../db.js';
+import { previewOf } from '../preview.js';
+
+/** A one-to-one message as it travels to the client (REST history and WebSocket push). */
+export interface MessageJson {
+  sendID: string;
+  recvID: string;
+  content: string;
+  contentType: number;
+  createTime: number;
+}
+
+export interface ConversationJson {
+  peerID: string;
+  peerName: string;
+  peerFaceURL: string;
+  lastMsg: string;
+  lastTime: number;
+  unread: number;
+}
+
+interface MessageRow {
+  send_id: string;
+  recv_id: string;
+  content: string;
+  content_type: number;
+  create_time: number;
+}
+
+interface ConversationRow {
+  peer_id: string;
+  peer_name: string;
+  peer_face: string;
+  last_msg: string;
+  last_time: number;
+  unread: number;
+}
+
+/** One conversation of two users has one key, whoever is asking. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+function toJson(row: MessageRow): MessageJson {
+  return {
+    sendID: row.send_id,
+    recvID: row.recv_id,
+    content: row.content,
+    contentType: row.content_type,
+    createTime: row.create_time,
+  };
+}
+
+/** One-to-one messages and every user's conversation rows (one-to-one and group rows alike). */
+export class ChatStore {
+  private readonly insertMessage;
+  private readonly touchRow;
+  private readonly historyStmt;
+  private readonly findMessage;
+  private readonly hide;
+  private readonly listRows;
+  private readonly readRow;
+  private readonly clearRow;
+  private readonly dropRowsOfPeer;
+  private readonly dropRow;
+
+  constructor(private readonly db: Db) {
+    this.insertMessage = db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO messages (pair_key, send_id, recv_id, content, content_type, create_time)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    // A new message shows a hidden row again; only the receiving side counts it as unread.
+    this.touchRow = db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO conversations (owner_id, peer_id, last_msg, last_time, unread, hidden)
+       VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET
+         last_msg = excluded.last_msg, last_time = excluded.last_time,
+         unread = unread + excluded.unread, hidden = 0`,
+    );
+    this.historyStmt = db.prepare<[HistoryParams], MessageRow>(
+      `SELECT m.send_id, m.recv_id, m.content, m.content_type, m.create_time FROM messages m
+       WHERE m.pair_key = @pair
+         AND m.create_time > coalesce(
+           (SELECT cleared_before FROM conversations WHERE owner_id = @me AND peer_id = @peer), 0)
+         AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = @me AND h.message_id = m.id)
+       ORDER BY m.create_time DESC, m.id DESC
+       LIMIT @size OFFSET @offset`,
+    );
+    this.findMessage = db.prepare<[string, number, string, string], { id: number }>(
+      `SELECT id FROM messages WHERE send_id = ? AND create_time = ?
+       AND (send_id = ? OR recv_id = ?)`,
+    );
+    this.hide = db.prepare<[string, number]>(
+      'INSERT OR IGNORE INTO message_hides (user_id, message_id) VALUES (?, ?)',
+    );
+    this.listRows = db.prepare<[string], ConversationRow>(
+      `SELECT c.peer_id, c.last_msg, c.last_time, c.unread,
+              coalesce(u.nickname, g.name, '') AS peer_name, coalesce(u.face_url, '') AS peer_face
+       FROM conversations c
+       LEFT JOIN users u ON u.id = c.peer_id
+       LEFT JOIN groups g ON g.id = c.peer_id
+       WHERE c.owner_id = ? AND c.hidden = 0
+       ORDER BY c.last_time DESC
+       LIMIT 1000`,
+    );
+    this.readRow = db.prepare<[string, string]>(
+      'UPDATE conversations SET unread = 0 WHERE owner_id = ? AND peer_id = ?',
+    );
+    this.clearRow = db.prepare<[number, string, string]>(
+      `UPDATE conversations SET hidden = 1, unread = 0, cleared_before = max(cleared_before, ?, last_time)
+       WHERE owner_id = ? AND peer_id = ?`,
+    );
+    this.dropRowsOfPeer = db.prepare<[string]>('DELETE FROM conversations WHERE peer_id = ?');
+    this.dropRow = db.prepare<[string, string]>(
+      'DELETE FROM conversations WHERE owner_id = ? AND peer_id = ?',
+    );
+  }
+
+  /** Stores a message and updates both parties' rows in one transaction. */
+  send(message: MessageJson): void {
+    const preview = previewOf(message.content);
+    this.db.transaction(() => {
+      const { sendID, recvID, createTime } = message;
+      this.insertMessage.run(
+        pairKey(sendID, recvID),
+        sendID,
+        recvID,
+        message.content,
+        message.contentType,
+        createTime,
+      );
+      this.touchRow.run(sendID, recvID, preview, createTime, 0);
+      this.touchRow.run(recvID, sendID, preview, createTime, 1);
+    })();
+  }
+
+  /** Page 1 is the newest `size` messages; each page is answered oldest first. */
+  history(me: string, peer: string, size: number, offset: number): MessageJson[] {
+    const rows = this.historyStmt.all({ pair: pairKey(me, peer), me, peer, size, offset });
+    return rows.reverse().map(toJson);
+  }
+
+  /** Hides one message for the caller; false when the caller is no party to such a message. */
+  hideMessage(me: string, sender: string, time: number): boolean {
+    const found = this.findMessage.get(sender, time, me, me);
+    if (!found) return false;
+    this.hide.run(me, found.id);
+    return true;
+  }
+
+  conversations(me: string): ConversationJson[] {
+    return this.listRows.all(me).map((r) => ({
+      peerID: r.peer_id,
+      peerName: r.peer_name,
+      peerFaceURL: r.peer_face,
+      lastMsg: r.last_msg,
+      lastTime: r.last_time,
+      unread: r.unread,
+    }));
+  }
+
+  markRead(me: string, peer: string): void {
+    this.readRow.run(me, peer);
+  }
+
+  /** Hides the row and everything up to now until a new message arrives. */
+  hideConversation(me: string, peer: string, now: number): void {
+    this.clearRow.run(now, me, peer);
+  }
+
+  /** A group message updates every member's row of that group. */
+  touchGroupRows(
+    groupId: string,
+    memberIds: readonly string[],
+    sender: string,
+    content: string,
+    time: number,
+  ): void {
+    const preview = previewOf(content);
+    for (const member of memberIds) {
+      this.touchRow.run(member, groupId, preview, time, member === sender ? 0 : 1);
+    }
+  }
+
+  /** Adds (or shows again) a member's row of a group without counting anything as unread. */
+  openGroupRow(member: string, groupId: string, lastMsg: string, time: number): void {
+    this.touchRow.run(member, groupId, lastMsg, time, 0);
+  }
+
+  dropRowsFor(peerId: string): void {
+    this.dropRowsOfPeer.run(peerId);
+  }
+
+  dropRowOf(owner: string, peerId: string): void {
+    this.dropRow.run(owner, peerId);
+  }
+}
+
+interface HistoryParams {
+  pair: string;
+  me: string;
+  peer: string;
+  size: number;
+  offset: number;
+}

@@ -1,0 +1,179 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db.js';
+
+export interface GroupRow {
+  id: string;
+  name: string;
+  announcement: string;
+  creator_id: string;
+  create_time: number;
+}
+
+export interface GroupJson {
+  id: string;
+  name: string;
+  creatorID: string;
+  memberIDs: string[];
+  createTime: number;
+  announcement: string;
+}
+
+export interface GroupMessageJson {
+  id: string;
+  groupID: string;
+  sendID: string;
+  sendName: string;
+  content: string;
+  createTime: number;
+}
+
+interface MemberRow {
+  user_id: string;
+  nickname: string;
+}
+
+interface GroupMessageRow {
+  id: number;
+  group_id: string;
+  send_id: string;
+  send_name: string;
+  content: string;
+  create_time: number;
+}
+
+/** How many of a group's latest messages a reader gets. */
+const RECENT_MESSAGES = 200;
+
+export class GroupsStore {
+  private readonly byId;
+  private readonly insertGroup;
+  private readonly insertMember;
+  private readonly dropMember;
+  private readonly memberCheck;
+  private readonly membersOf;
+  private readonly memberIdsOf;
+  private readonly groupsOf;
+  private readonly setAnnouncement;
+  private readonly dropGroup;
+  private readonly insertMessage;
+  private readonly recent;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE id = ?');
+    this.insertGroup = db.prepare<[string, string, string, number]>(
+      'INSERT INTO groups (id, name, creator_id, create_time) VALUES (?, ?, ?, ?)',
+    );
+    this.insertMember = db.prepare<[string, string, number]>(
+      'INSERT OR IGNORE INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)',
+    );
+    this.dropMember = db.prepare<[string, string]>(
+      'DELETE FROM group_members WHERE group_id = ? AND user_id = ?',
+    );
+    this.memberCheck = db.prepare<[string, string], { x: number }>(
+      'SELECT 1 AS x FROM group_members WHERE group_id = ? AND user_id = ?',
+    );
+    this.membersOf = db.prepare<[string], MemberRow>(
+      `SELECT m.user_id, u.nickname FROM group_members m JOIN users u ON u.id = m.user_id
+       WHERE m.group_id = ? ORDER BY m.join_time, m.user_id`,
+    );
+    this.memberIdsOf = db
+      .prepare<[string], string>('SELECT user_id FROM group_members WHERE group_id = ?')
+      .pluck();
+    this.groupsOf = db.prepare<[string], GroupRow>(
+      `SELECT g.* FROM group_members m JOIN groups g ON g.id = m.group_id
+       WHERE m.user_id = ? ORDER BY g.create_time DESC`,
+    );
+    this.setAnnouncement = db.prepare<[string, string]>(
+      'UPDATE groups SET announcement = ? WHERE id = ?',
+    );
+    this.dropGroup = db.prepare<[string]>('DELETE FROM groups WHERE id = ?');
+    this.insertMessage = db.prepare<[string, string, string, number]>(
+      'INSERT INTO group_messages (group_id, send_id, content, create_time) VALUES (?, ?, ?, ?)',
+    );
+    // The newest messages after the reader's own clearing mark, answered oldest first.
+    this.recent = db.prepare<[string, string, string, number], GroupMessageRow>(
+      `SELECT * FROM (
+         SELECT gm.id, gm.group_id, gm.send_id, coalesce(u.nickname, '') AS send_name,
+                gm.content, gm.create_time
+         FROM group_messages gm LEFT JOIN users u ON u.id = gm.send_id
+         WHERE gm.group_id = ?
+           AND gm.create_time > coalesce(
+             (SELECT cleared_before FROM conversations WHERE owner_id = ? AND peer_id = ?), 0)
+         ORDER BY gm.create_time DESC, gm.id DESC
+         LIMIT ?
+       ) ORDER BY create_time, id`,
+    );
+  }
+
+  get(id: string): GroupRow | undefined {
+    return this.byId.get(id);
+  }
+
+  isMember(groupId: string, userId: string): boolean {
+    return this.memberCheck.get(groupId, userId) !== undefined;
+  }
+
+  memberIds(groupId: string): string[] {
+    return this.memberIdsOf.all(groupId);
+  }
+
+  /** Creates a group under a fresh "gp_" ID with its members (the creator first). */
+  create(name: string, creator: string, members: readonly string[], now: number): string {
+    const id = `gp_${crypto.randomBytes(12).toString('base64url')}`;
+    this.db.transaction(() => {
+      this.insertGroup.run(id, name, creator, now);
+      this.insertMember.run(id, creator, now);
+      for (const m of members) this.insertMember.run(id, m, now);
+    })();
+    return id;
+  }
+
+  addMembers(groupId: string, members: readonly string[], now: number): void {
+    this.db.transaction(() => {
+      for (const m of members) this.insertMember.run(groupId, m, now);
+    })();
+  }
+
+  removeMember(groupId: string, userId: string): void {
+    this.dropMember.run(groupId, userId);
+  }
+
+  announce(groupId: string, text: string): void {
+    this.setAnnouncement.run(text, groupId);
+  }
+
+  disband(groupId: string): void {
+    this.dropGroup.run(groupId);
+  }
+
+  groupsOfUser(userId: string): GroupRow[] {
+    return this.groupsOf.all(userId);
+  }
+
+  /** The group as the client reads it; members as "userID|nickname". */
+  toJson(row: GroupRow): GroupJson {
+    return {
+      id: row.id,
+      name: row.name,
+      creatorID: row.creator_id,
+      memberIDs: this.membersOf.all(row.id).map((m) => `${m.user_id}|${m.nickname}`),
+      createTime: row.create_time,
+      announcement: row.announcement,
+    };
+  }
+
+  addMessage(groupId: string, sender: string, content: string, time: number): void {
+    this.insertMessage.run(groupId, sender, content, time);
+  }
+
+  recentMessages(groupId: string, reader: string): GroupMessageJson[] {
+    return this.recent.all(groupId, reader, groupId, RECENT_MESSAGES).map((r) => ({
+      id: String(r.id),
+      groupID: r.group_id,
+      sendID: r.send_id,
+      sendName: r.send_name,
+      content: r.content,
+      createTime: r.create_time,
+    }));
+  }
+}

@@ -1,0 +1,78 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db.js';
+import { ApiError, TokenCode } from '../envelope.js';
+
+interface TokenRow {
+  user_id: string;
+  expire_time: number;
+  revoked: number;
+  suspended: number | null;
+}
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): Buffer {
+  return crypto.createHash('sha256').update(token).digest();
+}
+
+/** Session tokens: handed out once, kept only as their SHA-256 hash with an expiry. */
+export class TokensStore {
+  private readonly insert;
+  private readonly lookup;
+  private readonly drop;
+  private readonly revokeOthersStmt;
+  private readonly purge;
+
+  constructor(
+    db: Db,
+    private readonly ttlMs: number,
+  ) {
+    this.insert = db.prepare<[Buffer, string, number, number]>(
+      'INSERT INTO tokens (hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)',
+    );
+    this.lookup = db.prepare<[Buffer], TokenRow>(
+      `SELECT t.user_id, t.expire_time, t.revoked, u.suspended
+       FROM tokens t LEFT JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    );
+    this.drop = db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?');
+    this.revokeOthersStmt = db.prepare<[string, Buffer]>(
+      'UPDATE tokens SET revoked = 1 WHERE user_id = ? AND hash != ?',
+    );
+    this.purge = db.prepare<[number]>('DELETE FROM tokens WHERE expire_time < ?');
+  }
+
+  /** A new random token (32 bytes, base64url) for the user. */
+  issue(userId: string, now: number): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.insert.run(hashToken(token), userId, now, now + this.ttlMs);
+    return token;
+  }
+
+  /** The user a token belongs to, or the token failure that refuses it. */
+  resolve(token: string | undefined, now: number): string {
+    if (token === undefined || token === '') {
+      throw new ApiError(TokenCode.missing, 'token missing');
+    }
+    if (!TOKEN_FORM.test(token)) throw new ApiError(TokenCode.malformed, 'token malformed');
+    const hash = hashToken(token);
+    const row = this.lookup.get(hash);
+    if (!row) throw new ApiError(TokenCode.unknown, 'token unknown');
+    if (row.expire_time <= now) {
+      this.drop.run(hash);
+      throw new ApiError(TokenCode.expired, 'token expired');
+    }
+    if (row.revoked === 1) throw new ApiError(TokenCode.revoked, 'token revoked');
+    if (row.suspended === null) throw new ApiError(TokenCode.userGone, 'user no longer exists');
+    if (row.suspended === 1) throw new ApiError(TokenCode.accountBlocked, 'account blocked');
+    return row.user_id;
+  }
+
+  /** After a password change every other session of the user ends. */
+  revokeOthers(userId: string, keepToken: string): void {
+    this.revokeOthersStmt.run(userId, hashToken(keepToken));
+  }
+
+  purgeExpired(now: number): void {
+    this.purge.run(now);
+  }
+}

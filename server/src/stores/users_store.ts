@@ -1,0 +1,228 @@
+import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.js';
+
+interface SearchParams {
+  me: string;
+  keyword: string;
+  lower: string;
+  limit: number;
+  offset: number;
+}
+
+export const ADMIN_ID = '42137326';
+export const ADMIN_NICKNAME = 'Velmora';
+
+export interface UserRow {
+  id: string;
+  nickname: string;
+  password_hash: string;
+  face_url: string;
+  gender: number;
+  birth: number;
+  email: string;
+  area_code: string;
+  phone_number: string;
+  bio: string;
+  verified: number;
+  verified_name: string;
+  suspended: number;
+  show_adult: number;
+  auto_accept_friends: number;
+  default_visibility: string;
+  failed_logins: number;
+  failed_window_start: number;
+  create_time: number;
+}
+
+/** The user record as the client reads it. */
+export interface UserJson {
+  username: string;
+  nickname: string;
+  faceURL: string;
+  gender: number;
+  birth: number;
+  email: string;
+  phoneNumber: string;
+  account: string;
+  bio: string;
+  verified: boolean;
+  verifiedName: string;
+}
+
+/** Another person's record: contact details stay with their owner. */
+export function publicUser(row: UserRow): UserJson {
+  return {
+    username: row.id,
+    nickname: row.nickname,
+    faceURL: row.face_url,
+    gender: row.gender,
+    birth: row.birth,
+    email: '',
+    phoneNumber: '',
+    account: row.id,
+    bio: row.bio,
+    verified: row.verified === 1,
+    verifiedName: row.verified_name,
+  };
+}
+
+/** The signed-in user's own record, with every member. */
+export function ownUser(row: UserRow): UserJson & { areaCode: string } {
+  return {
+    ...publicUser(row),
+    email: row.email,
+    phoneNumber: row.phone_number,
+    areaCode: row.area_code,
+  };
+}
+
+export interface ProfileChanges {
+  nickname?: string;
+  face_url?: string;
+  gender?: number;
+  birth?: number;
+  email?: string;
+  area_code?: string;
+  phone_number?: string;
+  bio?: string;
+}
+
+const PROFILE_COLUMNS = [
+  'nickname',
+  'face_url',
+  'gender',
+  'birth',
+  'email',
+  'area_code',
+  'phone_number',
+  'bio',
+] as const;
+
+export class UsersStore {
+  private readonly byId;
+  private readonly insert;
+  private readonly setHash;
+  private readonly countAttempt;
+  private readonly clearAttempts;
+  private readonly searchStmt;
+  private readonly setNickname;
+  private readonly setColumn = new Map<string, Statement<[string | number, string]>>();
+  private readonly privacyStmt;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.insert = db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO users (id, nickname, nickname_lower, password_hash, create_time)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.setHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?');
+    this.countAttempt = db
+      .prepare<[{ id: string; now: number; windowMs: number }], number>(
+        `UPDATE users SET
+           failed_logins = CASE WHEN @now - failed_window_start >= @windowMs THEN 1
+                                ELSE failed_logins + 1 END,
+           failed_window_start = CASE WHEN @now - failed_window_start >= @windowMs THEN @now
+                                      ELSE failed_window_start END
+         WHERE id = @id RETURNING failed_logins`,
+      )
+      .pluck();
+    this.clearAttempts = db.prepare<[string]>(
+      'UPDATE users SET failed_logins = 0, failed_window_start = 0 WHERE id = ?',
+    );
+    // instr on a lower-cased copy: case-insensitive beyond ASCII, and no LIKE wildcards to escape.
+    this.searchStmt = db.prepare<[SearchParams], UserRow>(
+      `SELECT * FROM users u
+       WHERE u.id != @me AND (u.id = @keyword OR instr(u.nickname_lower, @lower) > 0)
+         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
+       ORDER BY (u.id = @keyword) DESC, u.create_time ASC
+       LIMIT @limit OFFSET @offset`,
+    );
+    this.setNickname = db.prepare<[string, string, string]>(
+      'UPDATE users SET nickname = ?, nickname_lower = ? WHERE id = ?',
+    );
+    // Column names come from the fixed list above, never from a request.
+    for (const col of PROFILE_COLUMNS) {
+      if (col === 'nickname') continue;
+      this.setColumn.set(col, db.prepare(`UPDATE users SET ${col} = ? WHERE id = ?`));
+    }
+    this.privacyStmt = db.prepare<[number, number, string, string]>(
+      `UPDATE users SET show_adult = ?, auto_accept_friends = ?, default_visibility = ?
+       WHERE id = ?`,
+    );
+  }
+
+  get(id: string): UserRow | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Rows for the IDs that exist, in the order asked. */
+  many(ids: readonly string[]): UserRow[] {
+    const out: UserRow[] = [];
+    for (const id of ids) {
+      const row = this.byId.get(id);
+      if (row) out.push(row);
+    }
+    return out;
+  }
+
+  /** Creates an account under a fresh random 8-digit ID. */
+  create(nickname: string, passwordHash: string, now: number): string {
+    for (;;) {
+      const id = String(crypto.randomInt(10_000_000, 100_000_000));
+      if (id === ADMIN_ID || this.byId.get(id)) continue;
+      this.insert.run(id, nickname, nickname.toLowerCase(), passwordHash, now);
+      return id;
+    }
+  }
+
+  /** The administrator account exists from the first start, with the operator's password or none. */
+  ensureAdmin(passwordHash: string, now: number): void {
+    if (!this.byId.get(ADMIN_ID)) {
+      this.insert.run(ADMIN_ID, ADMIN_NICKNAME, ADMIN_NICKNAME.toLowerCase(), passwordHash, now);
+      this.db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(ADMIN_ID);
+    } else {
+      this.setHash.run(passwordHash, ADMIN_ID);
+    }
+  }
+
+  setPasswordHash(id: string, hash: string): void {
+    this.setHash.run(hash, id);
+  }
+
+  /**
+   * Counts one login attempt in the account's current hour and answers the attempts counted
+   * in it; a success clears the count again.
+   */
+  countLoginAttempt(id: string, now: number, windowMs: number): number {
+    return this.countAttempt.get({ id, now, windowMs }) ?? 0;
+  }
+
+  clearLoginAttempts(id: string): void {
+    this.clearAttempts.run(id);
+  }
+
+  updateProfile(id: string, changes: ProfileChanges): void {
+    this.db.transaction(() => {
+      for (const col of PROFILE_COLUMNS) {
+        const value = changes[col];
+        if (value === undefined) continue;
+        if (col === 'nickname') {
+          const nickname = String(value);
+          this.setNickname.run(nickname, nickname.toLowerCase(), id);
+        } else {
+          this.setColumn.get(col)?.run(value, id);
+        }
+      }
+    })();
+  }
+
+  setPrivacy(id: string, showAdult: boolean, autoAccept: boolean, visibility: string): void {
+    this.privacyStmt.run(showAdult ? 1 : 0, autoAccept ? 1 : 0, visibility, id);
+  }
+
+  /** Exact user ID, or nickname containing the keyword; never the caller or someone who blocked them. */
+  search(me: string, keyword: string, limit: number, offset: number): UserRow[] {
+    return this.searchStmt.all({ me, keyword, lower: keyword.toLowerCase(), limit, offset });
+  }
+}

@@ -1,0 +1,26 @@
+import { ApiError, ErrCode } from './envelope.js';
+
+/** Password attempts allowed per account and hour (logins and password changes together). */
+export const FAILED_LOGINS_PER_HOUR = 100;
+export const HOUR_MS = 60 * 60_000;
+
+/** Trims a nickname and checks its length (1–50 characters). */
+export function checkNickname(value: string): string {
+  const nickname = value.trim();
+  if (nickname.length < 1 || nickname.length > 50) {
+    throw new ApiError(ErrCode.badInput, 'nickname 1-50 characters');
+  }
+  return nickname;
+}
+
+export function checkPassword(value: string): string {
+  if (value.length < 6 || value.length > 100) {
+    throw new ApiError(ErrCode.badInput, 'password 6-100 characters');
+  }
+  return value;
+}
+
+/** A user ID as it appears in a path or body: digits only. */
+export function isUserId(value: string): boolean {
+  return /^\d{1,16}$/.test(value);
+}

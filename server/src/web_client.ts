@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { fail } from './envelope.js';
+
+/**
+ * What the client needs and no more: its own scripts plus WebAssembly for the SQLite cache,
+ * inline styles injected at run time, workers from itself (and blob: for the database worker),
+ * pictures and media from itself, data: and blob:, https: pictures (YouTube thumbnails), and
+ * connections to itself over HTTP and WebSocket.
+ */
+export const CLIENT_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function isServicePath(url: string): boolean {
+  return (
+    url.startsWith('/api/') ||
+    url.startsWith('/uploads/') ||
+    url === '/ws' ||
+    url.startsWith('/ws?')
+  );
+}
+
+/** Serves the built client with its security and cache headers, and the entry page for client routes. */
+export async function installWebClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  app.addHook('onSend', async (req, reply, payload) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+    void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (!isServicePath(req.url)) {
+      void reply.header('Content-Security-Policy', CLIENT_CSP);
+      void reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+
+  const hasClient = fs.existsSync(`${clientDir}/index.html`);
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // Hashed bundle files never change under their names; everything else is revalidated
+        // (the entry page and the service worker above all, so a new build reaches users).
+        const hashed = path.relative(clientDir, filePath).startsWith(`assets${path.sep}`);
+        void reply.header(
+          'Cache-Control',
+          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isServicePath(req.url) || !hasClient || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.status(404).send(fail(404, 'not found'));
+    }
+    // Client routes fall back to the app's entry page.
+    return reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('index.html');
+  });
+}
