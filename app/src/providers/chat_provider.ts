@@ -332,14 +332,15 @@ export class ChatProvider extends ChangeNotifier {
       const hidden = await this._getDeletedTimes(peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
 
-      // Copies still on their way survive; the page replaces everything else.
+      // Copies still on their way survive; the page replaces everything else. A page message is
+      // that copy when sender and time agree (the peer may well have written in the same ms).
       const sending = (s.messages.get(peerID) ?? []).filter(
         (m) => m.status === MessageStatus.sending,
       );
-      const sendingTimes = new Set(sending.map((m) => m.createTime));
+      const sendingKeys = new Set(sending.map(messageKey));
       s.messages.set(
         peerID,
-        oldestFirst([...sending, ...shown.filter((m) => !sendingTimes.has(m.createTime))]),
+        oldestFirst([...sending, ...shown.filter((m) => !sendingKeys.has(messageKey(m)))]),
       );
 
       void this._cache.saveMessages(peerID, items).catch(ignore);
