@@ -1,0 +1,148 @@
+import type { Ref } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import MicNoneIcon from '@mui/icons-material/MicNone';
+import SendIcon from '@mui/icons-material/Send';
+import { useTr } from '../../../core/locale_context.js';
+import { BRAND, LINK_BLUE, cutText } from './message_rules.js';
+import type { VoiceRecording } from './use_voice_recording.js';
+import { VoiceControls } from './voice_controls.js';
+
+/** Above the composer while a reply is being written: what is being answered. */
+export function ReplyBar({ content, onClose }: { content: string; onClose: () => void }) {
+  const tr = useTr();
+  return (
+    <Box
+      data-reply-bar
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        bgcolor: '#F7F7F7',
+        borderTop: '1px solid #E6E6E6',
+        borderLeft: `3px solid ${LINK_BLUE}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: LINK_BLUE, fontWeight: 600 }}>
+          Replying to
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: '#616161' }}>
+          {cutText(content, 50)}
+        </Typography>
+      </Box>
+      <IconButton size="small" aria-label={tr('close')} onClick={onClose}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+export interface ComposerProps {
+  text: string;
+  onTextChange: (text: string) => void;
+  inputRef: Ref<HTMLTextAreaElement>;
+  voiceMode: boolean;
+  onVoiceMode: (on: boolean) => void;
+  onSend: () => void;
+  onAttach: () => void;
+  voice: VoiceRecording;
+}
+
+const roundSx = { width: 40, height: 40, flex: 'none' } as const;
+
+/** The bottom row: attachments, then the text field with send or microphone, or voice mode. */
+export function Composer(props: ComposerProps) {
+  const tr = useTr();
+  const { text, voiceMode } = props;
+  return (
+    <Box
+      data-composer
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 0.5,
+        px: 1,
+        pt: 1,
+        pb: 'max(8px, env(safe-area-inset-bottom))',
+        bgcolor: '#F7F7F7',
+        borderTop: '1px solid #E6E6E6',
+      }}
+    >
+      <IconButton
+        aria-label={tr('attach')}
+        onClick={props.onAttach}
+        sx={{ ...roundSx, mb: '4px', color: '#555' }}
+      >
+        <AddCircleOutlineIcon />
+      </IconButton>
+      {voiceMode ? (
+        <>
+          <VoiceControls voice={props.voice} />
+          <IconButton
+            aria-label={tr('keyboard')}
+            onClick={() => props.onVoiceMode(false)}
+            sx={{ ...roundSx, mb: '4px', color: '#555' }}
+          >
+            <KeyboardIcon />
+          </IconButton>
+        </>
+      ) : (
+        <>
+          <InputBase
+            multiline
+            minRows={1}
+            maxRows={4}
+            value={text}
+            onChange={(e) => props.onTextChange(e.target.value)}
+            inputRef={props.inputRef}
+            placeholder={tr('type_message')}
+            inputProps={{ 'aria-label': tr('type_message'), enterKeyHint: 'enter' }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              bgcolor: '#FFFFFF',
+              borderRadius: '20px',
+              px: 2,
+              py: '10px',
+              fontSize: 15,
+              lineHeight: 1.4,
+              border: '1px solid #E3E3E3',
+              '&.Mui-focused': { borderColor: BRAND },
+            }}
+          />
+          {text.length > 0 ? (
+            <IconButton
+              aria-label={tr('send')}
+              onClick={props.onSend}
+              sx={{
+                ...roundSx,
+                mb: '4px',
+                bgcolor: BRAND,
+                color: '#FFFFFF',
+                '&:hover': { bgcolor: '#2FA8B3' },
+              }}
+            >
+              <SendIcon sx={{ fontSize: 20 }} />
+            </IconButton>
+          ) : (
+            <IconButton
+              aria-label={tr('voice')}
+              onClick={() => props.onVoiceMode(true)}
+              sx={{ ...roundSx, mb: '4px', color: '#555' }}
+            >
+              <MicNoneIcon />
+            </IconButton>
+          )}
+        </>
+      )}
+    </Box>
+  );
+}

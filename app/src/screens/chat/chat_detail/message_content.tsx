@@ -1,0 +1,183 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import {
+  contentKind,
+  imageSource,
+  isVideoPlaceholder,
+  quotedForDisplay,
+  readRecommend,
+  readReply,
+  videoAddress,
+  voiceAddress,
+} from '../../../models/message_content.js';
+import type { AudioPlayer } from '../../../platform/audio_player.js';
+import { UserAvatar } from '../../../widgets/user_avatar.js';
+import { useTr } from '../../../core/locale_context.js';
+import {
+  LINK_BLUE,
+  type Participants,
+  _resolveDisplayName,
+  isSafeMediaSource,
+} from './message_rules.js';
+import { BrokenPicture, PictureBox } from './picture_view.js';
+import { VoiceBubble } from './voice_bubble.js';
+
+/** Picture box in a one-to-one bubble; network pictures use the same box as inline ones. */
+export const PICTURE_BOX = { width: 160, height: 120 };
+
+export interface ContentActions {
+  openPicture: (source: string) => void;
+  openVideo: (url: string) => void;
+  openProfile: (userID: string, nickname: string) => void;
+}
+
+export interface MessageContentProps {
+  content: string;
+  who: Participants;
+  player: AudioPlayer;
+  actions: ContentActions;
+}
+
+const textSx = {
+  fontSize: 15,
+  lineHeight: 1.4,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  color: '#1A1A1A',
+} as const;
+
+/** The inside of a bubble, by the content's kind. */
+export function MessageContent({ content, who, player, actions }: MessageContentProps) {
+  switch (contentKind(content)) {
+    case 'reply':
+      return <ReplyContent content={content} who={who} />;
+    case 'voice':
+      return <VoiceBubble url={voiceAddress(content)} player={player} />;
+    case 'recommend':
+      return <RecommendCard content={content} onOpen={actions.openProfile} />;
+    case 'video':
+      return <VideoContent address={videoAddress(content)} onOpen={actions.openVideo} />;
+    case 'image':
+      return <PictureContent source={imageSource(content)} onOpen={actions.openPicture} />;
+    default:
+      return <Typography sx={textSx}>{content}</Typography>;
+  }
+}
+
+function ReplyContent({ content, who }: { content: string; who: Participants }) {
+  const reply = readReply(content);
+  return (
+    <Box>
+      <Box
+        data-reply-quote
+        sx={{ bgcolor: 'rgba(0,0,0,0.059)', borderRadius: '6px', px: 1, py: 0.5, mb: 0.5 }}
+      >
+        <Typography sx={{ fontWeight: 700, fontSize: 12, color: LINK_BLUE }}>
+          {_resolveDisplayName(reply.sender, who)}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: '#757575', overflowWrap: 'anywhere' }}>
+          {quotedForDisplay(reply.quoted)}
+        </Typography>
+      </Box>
+      <Typography sx={textSx}>{reply.text}</Typography>
+    </Box>
+  );
+}
+
+function RecommendCard({
+  content,
+  onOpen,
+}: {
+  content: string;
+  onOpen: (userID: string, nickname: string) => void;
+}) {
+  const card = readRecommend(content);
+  return (
+    <ButtonBase
+      data-contact-card
+      aria-label={card.name}
+      onClick={() => onOpen(card.userID, card.name)}
+      sx={{
+        width: 180,
+        bgcolor: '#FFFFFF',
+        border: '1px solid #E0E0E0',
+        borderRadius: '8px',
+        p: 1.25,
+        display: 'flex',
+        justifyContent: 'flex-start',
+        gap: 1.25,
+        textAlign: 'left',
+      }}
+    >
+      <UserAvatar name={card.name} radius={18} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+          {card.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11, color: '#9E9E9E' }}>
+          {'ID: ' + card.userID}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function VideoContent({ address, onOpen }: { address: string; onOpen: (url: string) => void }) {
+  const tr = useTr();
+  if (isVideoPlaceholder(address)) {
+    return (
+      <Box
+        sx={{
+          width: 160,
+          height: 90,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: '#F5F5F5',
+          borderRadius: '6px',
+        }}
+      >
+        <Typography sx={{ fontSize: 12, color: '#9E9E9E' }}>Uploading video...</Typography>
+      </Box>
+    );
+  }
+  const safe = isSafeMediaSource(address) && !address.startsWith('data:');
+  return (
+    <ButtonBase
+      data-video
+      aria-label={tr('video_attached')}
+      disabled={!safe}
+      onClick={() => onOpen(address)}
+      sx={{
+        width: 180,
+        height: 130,
+        borderRadius: '6px',
+        bgcolor: '#424242',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {safe ? (
+        <PlayCircleFilledIcon sx={{ fontSize: 56, color: 'rgba(255,255,255,0.9)' }} />
+      ) : (
+        <BrokenPicture color="#BDBDBD" />
+      )}
+    </ButtonBase>
+  );
+}
+
+function PictureContent({ source, onOpen }: { source: string; onOpen: (source: string) => void }) {
+  const tr = useTr();
+  return (
+    <ButtonBase
+      aria-label={tr('send_image')}
+      onClick={() => onOpen(source)}
+      sx={{ borderRadius: '6px', display: 'block' }}
+    >
+      <PictureBox source={source} alt="" {...PICTURE_BOX} />
+    </ButtonBase>
+  );
+}

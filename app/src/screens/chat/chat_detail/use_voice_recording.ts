@@ -1,0 +1,232 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { buildVoice } from '../../../models/message_content.js';
+import type { AudioPlayer } from '../../../platform/audio_player.js';
+import { type AudioRecorder, voiceRecordConfig } from '../../../platform/audio_recorder.js';
+import type { TempFiles } from '../../../platform/temp_files.js';
+import { WAVEFORM_MAX_BARS, levelSample } from './waveform_rules.js';
+
+/** Shown when the finger is lifted before the first full second. */
+export const TOO_SHORT_TEXT = 'Recording too short';
+const TOO_SHORT_MS = 1000;
+const LEVEL_INTERVAL_MS = 100;
+
+export interface VoiceRecordingDeps {
+  recorder: AudioRecorder;
+  player: AudioPlayer;
+  files: TempFiles;
+  upload: (bytes: Uint8Array, fileName: string) => Promise<string>;
+  send: (content: string) => Promise<boolean>;
+  mounted: () => boolean;
+  showSnack: (text: string, durationMs?: number) => void;
+  scrollToBottom: () => void;
+}
+
+export interface VoiceRecording {
+  isRecording: boolean;
+  recordSeconds: number;
+  amplitudes: readonly number[];
+  pendingVoicePath: string | null;
+  sending: boolean;
+  /** Finger down on the talk control; the lift is caught wherever it happens. */
+  pressTalk: () => void;
+  /** The lift itself. */
+  releaseTalk: () => void;
+  cancelRecording: () => void;
+  discardPending: () => void;
+  playPending: () => void;
+  sendPending: () => void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The hold-to-talk flow: recording with its second counter and levels, then a pending clip. */
+export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
+  const [isRecording, setIsRecording] = useState(false);
+  const [recordSeconds, setRecordSeconds] = useState(0);
+  const [amplitudes, setAmplitudes] = useState<readonly number[]>([]);
+  const [pendingVoicePath, setPendingVoicePath] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+
+  const latest = useRef(deps);
+  useEffect(() => {
+    latest.current = deps;
+  });
+  const recording = useRef(false);
+  const seconds = useRef(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const levels = useRef<(() => void) | null>(null);
+  const liftListener = useRef<(() => void) | null>(null);
+  // Each recording has a number; a start that finishes after its recording ended backs out.
+  const generation = useRef(0);
+  const pending = useRef<string | null>(null);
+  const sendingRef = useRef(false);
+
+  const setPending = (path: string | null) => {
+    pending.current = path;
+    setPendingVoicePath(path);
+  };
+
+  const stopTicking = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+    levels.current?.();
+    levels.current = null;
+  };
+
+  const _startRecording = async () => {
+    const gen = ++generation.current;
+    const { recorder, files } = latest.current;
+    // Reset before asking, so the bar never shows the last recording's counter or levels.
+    seconds.current = 0;
+    setRecordSeconds(0);
+    setAmplitudes([]);
+    const allowed = await recorder.hasPermission().catch(() => false);
+    // No microphone: nothing runs; the lift then finds no file.
+    if (!allowed || gen !== generation.current) return;
+    timer.current = setInterval(() => {
+      seconds.current += 1;
+      setRecordSeconds(seconds.current);
+    }, 1000);
+    levels.current = recorder.onAmplitudeChanged(LEVEL_INTERVAL_MS, (a) => {
+      // Only the first samples are ever drawn, so later ones need no render.
+      setAmplitudes((list) =>
+        list.length >= WAVEFORM_MAX_BARS ? list : [...list, levelSample(a.current, a.max)],
+      );
+    });
+    const path = `${files.directory}/voice_${Date.now()}${recorder.fileExtension}`;
+    try {
+      await recorder.start(voiceRecordConfig, path);
+    } catch {
+      if (gen === generation.current) stopTicking();
+      return;
+    }
+    // Lifted or cancelled while the recorder was starting: drop what it began.
+    if (gen !== generation.current) void recorder.cancel();
+  };
+
+  const _stopRecordingPending = async () => {
+    generation.current += 1;
+    stopTicking();
+    const { recorder, files, showSnack, mounted } = latest.current;
+    const path = await recorder.stop().catch(() => null);
+    if (!mounted()) return;
+    if (path === null || seconds.current < 1) {
+      if (path !== null) files.delete(path);
+      setIsRecording(false);
+      setPending(null);
+      showSnack(TOO_SHORT_TEXT, TOO_SHORT_MS);
+      return;
+    }
+    setPending(path);
+  };
+
+  const releaseTalk = useCallback(() => {
+    const off = liftListener.current;
+    liftListener.current = null;
+    off?.();
+    if (!recording.current) return;
+    recording.current = false;
+    setIsRecording(false);
+    void _stopRecordingPending();
+  }, []);
+
+  const pressTalk = useCallback(() => {
+    if (recording.current) return;
+    recording.current = true;
+    setIsRecording(true);
+    // The recording bar replaces the talk control under the finger, so the lift is caught on
+    // the window: it still reaches this control.
+    const onLift = () => releaseTalk();
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (e.key === ' ' || e.key === 'Enter') releaseTalk();
+    };
+    window.addEventListener('pointerup', onLift);
+    window.addEventListener('pointercancel', onLift);
+    window.addEventListener('keyup', onKeyUp);
+    liftListener.current = () => {
+      window.removeEventListener('pointerup', onLift);
+      window.removeEventListener('pointercancel', onLift);
+      window.removeEventListener('keyup', onKeyUp);
+    };
+    void _startRecording();
+  }, [releaseTalk]);
+
+  const cancelRecording = useCallback(() => {
+    generation.current += 1;
+    stopTicking();
+    void latest.current.recorder.cancel().catch(() => undefined);
+    recording.current = false;
+    setIsRecording(false);
+  }, []);
+
+  const discardPending = useCallback(() => setPending(null), []);
+
+  const playPending = useCallback(() => {
+    const path = pending.current;
+    if (path === null) return;
+    // `_playVoice`: a clip that cannot be played is simply not heard.
+    void latest.current.player.play(path).catch(() => undefined);
+  }, []);
+
+  const _sendPendingVoice = async () => {
+    const path = pending.current;
+    if (path === null || sendingRef.current) return;
+    const { files, recorder, upload, send, mounted, showSnack, scrollToBottom } = latest.current;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      let url: string;
+      try {
+        const bytes = await files.read(path);
+        // An empty file sends nothing and stays pending.
+        if (!bytes || bytes.length === 0) return;
+        url = await upload(bytes, `voice_${Date.now()}${recorder.fileExtension}`);
+      } catch (e) {
+        if (mounted()) showSnack('Send failed: ' + errorText(e));
+        if (pending.current === path) setPending(null);
+        return;
+      }
+      if (mounted()) {
+        await send(buildVoice(url));
+        scrollToBottom();
+      }
+      if (pending.current === path) setPending(null);
+    } finally {
+      sendingRef.current = false;
+      if (latest.current.mounted()) setSending(false);
+    }
+  };
+
+  const sendPending = useCallback(() => void _sendPendingVoice(), []);
+
+  // Closing the screen drops a running recording.
+  useEffect(
+    () => () => {
+      liftListener.current?.();
+      liftListener.current = null;
+      if (recording.current || timer.current !== null) {
+        generation.current += 1;
+        stopTicking();
+        void latest.current.recorder.cancel().catch(() => undefined);
+      }
+      recording.current = false;
+    },
+    [],
+  );
+
+  return {
+    isRecording,
+    recordSeconds,
+    amplitudes,
+    pendingVoicePath,
+    sending,
+    pressTalk,
+    releaseTalk,
+    cancelRecording,
+    discardPending,
+    playPending,
+    sendPending,
+  };
+}

@@ -1,0 +1,118 @@
+import type { KeyboardEvent, PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import MicIcon from '@mui/icons-material/Mic';
+import SendIcon from '@mui/icons-material/Send';
+import { useTr } from '../../../core/locale_context.js';
+import { BRAND } from './message_rules.js';
+import type { VoiceRecording } from './use_voice_recording.js';
+import { Waveform } from './waveform.js';
+
+const RED = '#E53935';
+
+const barSx = {
+  flex: 1,
+  minWidth: 0,
+  height: 48,
+  borderRadius: '24px',
+  display: 'flex',
+  alignItems: 'center',
+} as const;
+
+/** The voice composer: the pending clip, the running recording, or the hold-to-talk control. */
+export function VoiceControls({ voice }: { voice: VoiceRecording }) {
+  const tr = useTr();
+  if (voice.pendingVoicePath !== null) {
+    return (
+      <Box data-pending-voice sx={{ ...barSx, bgcolor: '#E8F5E9', pl: 0.5, pr: 0.5, gap: 0.5 }}>
+        <IconButton aria-label={tr('delete')} onClick={voice.discardPending} sx={{ color: RED }}>
+          <DeleteIcon />
+        </IconButton>
+        <ButtonBase
+          onClick={voice.playPending}
+          sx={{
+            flex: 1,
+            height: 40,
+            borderRadius: '20px',
+            justifyContent: 'flex-start',
+            gap: 1,
+            px: 1,
+          }}
+        >
+          <GraphicEqIcon sx={{ color: BRAND }} />
+          <Typography sx={{ color: '#757575', fontSize: 15 }}>Voice message</Typography>
+        </ButtonBase>
+        <IconButton
+          aria-label={tr('send')}
+          disabled={voice.sending}
+          onClick={voice.sendPending}
+          sx={{
+            bgcolor: BRAND,
+            color: '#FFFFFF',
+            width: 40,
+            height: 40,
+            '&:hover': { bgcolor: '#2FA8B3' },
+            '&.Mui-disabled': { bgcolor: BRAND, color: '#FFFFFF', opacity: 0.6 },
+          }}
+        >
+          <SendIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Box>
+    );
+  }
+  if (voice.isRecording) {
+    return (
+      <Box
+        data-recording
+        role="status"
+        sx={{ ...barSx, bgcolor: 'rgba(244,67,54,0.098)', pl: 1.5, pr: 0.5, gap: 1 }}
+      >
+        <MicIcon sx={{ color: RED }} />
+        <Typography
+          sx={{ color: RED, fontSize: 13, minWidth: 24, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {`${voice.recordSeconds}s`}
+        </Typography>
+        <Waveform amplitudes={voice.amplitudes} />
+        <IconButton aria-label={tr('cancel')} onClick={voice.cancelRecording} sx={{ color: RED }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+    );
+  }
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    voice.pressTalk();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+      e.preventDefault();
+      voice.pressTalk();
+    }
+  };
+  return (
+    <ButtonBase
+      data-talk
+      onPointerDown={onPointerDown}
+      onKeyDown={onKeyDown}
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{
+        ...barSx,
+        justifyContent: 'center',
+        bgcolor: '#FFFFFF',
+        border: '1px solid #E0E0E0',
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <Typography sx={{ color: '#757575', fontSize: 15, fontWeight: 500 }}>Hold to Talk</Typography>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,439 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { VelmoraApi } from '../../api/api_client.js';
+import { useHolders } from '../../core/holders.js';
+import { useTr } from '../../core/locale_context.js';
+import type { ChatMessage, Conversation } from '../../models/message.js';
+import {
+  SEND_FAILED_SOURCE,
+  buildImage,
+  buildImageData,
+  buildText,
+  buildVideo,
+} from '../../models/message_content.js';
+import { VelmoraUser } from '../../models/user.js';
+import type { PickSource } from '../../platform/image_picker.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { useOverlays } from '../../ui/overlays.js';
+import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useMounted } from '../../ui/use_mounted.js';
+import { useWatch } from '../../ui/use_watch.js';
+import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
+import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
+import { useChatDevices } from './chat_detail/chat_devices.js';
+import { Composer, ReplyBar } from './chat_detail/composer.js';
+import type { ContentActions } from './chat_detail/message_content.js';
+import {
+  type DisplayRow,
+  MessageList,
+  type MessageListHandle,
+  displayRows,
+  messageKey,
+} from './chat_detail/message_list.js';
+import {
+  type MenuEntry,
+  type Participants,
+  VIDEO_MAX_BYTES,
+  menuEntriesFor,
+  outgoingText,
+} from './chat_detail/message_rules.js';
+import { ImageFullscreenPage } from './chat_detail/picture_pages.js';
+import {
+  type Attachment,
+  AttachmentSheet,
+  ForwardDialog,
+  MessageMenu,
+} from './chat_detail/sheets.js';
+import { useVoiceRecording } from './chat_detail/use_voice_recording.js';
+
+export interface ChatDetailScreenProps {
+  peerID: string;
+  /** The nickname, or the user ID when there is none. */
+  peerName: string;
+  /** May be empty. */
+  peerFaceURL: string;
+}
+
+/** Preference key of the unsent composer text for one peer. */
+export function draftKey(peerID: string): string {
+  return 'chat_draft_' + peerID;
+}
+
+/** The conversation with one other user. */
+export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailScreenProps) {
+  const holders = useHolders();
+  const chat = useWatch(holders.chat);
+  const tr = useTr();
+  const overlays = useOverlays();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const devices = useChatDevices();
+  const api = devices.api ?? VelmoraApi.instance;
+
+  // One picker, recorder and player per screen; all voice bubbles share the player.
+  const [picker] = useState(() => devices.createPicker());
+  const [recorder] = useState(() => devices.createRecorder());
+  const [player] = useState(() => devices.createPlayer());
+  useEffect(
+    () => () => {
+      void recorder.dispose().catch(() => undefined);
+      player.dispose();
+    },
+    [recorder, player],
+  );
+
+  const [text, setTextState] = useState('');
+  const textRef = useRef('');
+  const setText = useCallback((value: string) => {
+    textRef.current = value;
+    setTextState(value);
+  }, []);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const caretToEnd = useRef(false);
+  const [replyingTo, setReplyingTo] = useState<ChatMessage | null>(null);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const list = useRef<MessageListHandle>(null);
+
+  // Failure texts follow the language of the latest render.
+  const texts = useRef({ sendFailed: '', notFriend: '' });
+  texts.current = { sendFailed: tr('send_failed'), notFriend: tr('add_friend_to_chat') };
+
+  const myUserId = holders.auth.user?.username ?? '';
+  const who = useMemo<Participants>(
+    () => ({ peerID, peerName, myUserId: chat.myUserId, myNickname: chat.myNickname }),
+    [peerID, peerName, chat.myUserId, chat.myNickname],
+  );
+
+  const messages = chat.getMessages(peerID);
+  const rows: DisplayRow[] = displayRows(messages);
+
+  const _scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => list.current?.jumpToBottom());
+  }, []);
+
+  const showSnack = useCallback(
+    (message: string, durationMs?: number) => overlays.showSnackBar(message, durationMs),
+    [overlays],
+  );
+
+  // ---- Draft ---------------------------------------------------------------------------------
+
+  const key = draftKey(peerID);
+  const _saveDraft = useCallback(() => {
+    const value = textRef.current;
+    if (value !== '') void devices.prefs.setString(key, value);
+    else void devices.prefs.remove(key);
+  }, [devices.prefs, key]);
+
+  useEffect(() => {
+    let live = true;
+    void devices.prefs.getString(key).then((draft) => {
+      // Something typed while the store answered wins over the stored draft.
+      if (!live || !mounted() || !draft || textRef.current !== '') return;
+      caretToEnd.current = true;
+      setText(draft);
+    });
+    return () => {
+      live = false;
+    };
+  }, [devices.prefs, key, mounted, setText]);
+
+  useLayoutEffect(() => {
+    if (!caretToEnd.current) return;
+    caretToEnd.current = false;
+    const el = inputRef.current;
+    if (el) el.setSelectionRange(el.value.length, el.value.length);
+  }, [text]);
+
+  // Closing the screen stores the draft; so does leaving the page, which closes no screen.
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') _saveDraft();
+    };
+    window.addEventListener('pagehide', _saveDraft);
+    document.addEventListener('visibilitychange', onHide);
+    return () => {
+      window.removeEventListener('pagehide', _saveDraft);
+      document.removeEventListener('visibilitychange', onHide);
+      _saveDraft();
+    };
+  }, [_saveDraft]);
+
+  // ---- Opening and following the list --------------------------------------------------------
+
+  const lastMessageCount = useRef(0);
+  const lastFirstKey = useRef<string | null>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const initial = chat.getMessages(peerID);
+      lastMessageCount.current = initial.length;
+      if (initial.length > 0) _scrollToBottom();
+      void chat.loadMessages(peerID);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [chat, peerID, _scrollToBottom]);
+
+  const count = rows.length;
+  const firstKey = rows.length > 0 ? rows[0].key : null;
+  useEffect(() => {
+    const prepended =
+      lastFirstKey.current !== null &&
+      firstKey !== lastFirstKey.current &&
+      rows.some((r) => r.key === lastFirstKey.current);
+    lastFirstKey.current = firstKey;
+    if (count === lastMessageCount.current) return;
+    lastMessageCount.current = count;
+    // An older page put in front keeps the reading position; anything else shows the newest.
+    if (prepended) return;
+    requestAnimationFrame(() => list.current?.glideToBottom());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count, firstKey]);
+
+  // The on-screen keyboard narrows the visual viewport: keep the newest message in sight.
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return undefined;
+    let height = vv.height;
+    const onResize = () => {
+      if (vv.height < height - 80) _scrollToBottom();
+      height = vv.height;
+    };
+    vv.addEventListener('resize', onResize);
+    return () => vv.removeEventListener('resize', onResize);
+  }, [_scrollToBottom]);
+
+  const paging = useRef(false);
+  const _onScrollTop = useCallback(() => {
+    if (paging.current || !chat.hasMoreMessages(peerID)) return;
+    paging.current = true;
+    void chat.loadMoreMessages(peerID).finally(() => {
+      paging.current = false;
+    });
+  }, [chat, peerID]);
+
+  // ---- Sending -------------------------------------------------------------------------------
+
+  const _sendText = async () => {
+    const trimmed = buildText(textRef.current);
+    if (trimmed === null) return;
+    setText('');
+    _saveDraft();
+    const quoted = replyingTo;
+    setReplyingTo(null);
+    const content = outgoingText(trimmed, quoted, who);
+    // Asked before sending; it only picks the failure text.
+    const friend = holders.contact.isFriend(peerID);
+    const ok = await chat.sendMessage(peerID, content);
+    if (!ok && mounted()) {
+      showSnack(friend ? texts.current.sendFailed : texts.current.notFriend);
+    }
+    _scrollToBottom();
+  };
+
+  const _pickAndSendImage = async (source: PickSource) => {
+    const picked = await picker.pickImage({ source, quality: 50, maxWidth: 1280, maxHeight: 1280 });
+    if (!picked) return;
+    const bytes = await devices.files.read(picked.path);
+    if (!bytes || bytes.length === 0) return;
+    const inline = buildImageData(bytes);
+    void chat.sendMessage(peerID, inline);
+    _scrollToBottom();
+    // Only our own inline picture may become the uploaded one: anything that arrived after it
+    // is left alone.
+    const replaceOwnLast = (content: string) => {
+      const now = chat.getMessages(peerID);
+      const last = now[now.length - 1];
+      if (last && last.content === inline && last.sendID === chat.myUserId) {
+        chat.updateLastMessageContent(peerID, content);
+      }
+    };
+    try {
+      const url = await api.uploadImage(bytes, `chat_${Date.now()}.jpg`);
+      await devices.imageCache.precache(url);
+      if (mounted()) replaceOwnLast(buildImage(url));
+    } catch {
+      if (mounted()) replaceOwnLast(buildImage(SEND_FAILED_SOURCE));
+    }
+  };
+
+  const _pickAndSendVideo = async (source: PickSource) => {
+    const picked = await picker.pickVideo({ source });
+    if (!picked) return;
+    let url: string;
+    try {
+      const compressed = await devices.compressor.compressVideo(picked, 'medium');
+      const file = compressed ?? picked;
+      const bytes = await devices.files.read(file.path);
+      if (!bytes) return;
+      if (bytes.length > VIDEO_MAX_BYTES) {
+        if (mounted()) showSnack(tr('video_max_10mb'));
+        return;
+      }
+      url = await api.uploadImage(bytes, `chat_${Date.now()}.mp4`);
+    } catch {
+      return;
+    }
+    await chat.sendMessage(peerID, buildVideo(url));
+    _scrollToBottom();
+  };
+
+  const voice = useVoiceRecording({
+    recorder,
+    player,
+    files: devices.files,
+    upload: (bytes, name) => api.uploadImage(bytes, name),
+    send: (content) => chat.sendMessage(peerID, content),
+    mounted,
+    showSnack,
+    scrollToBottom: _scrollToBottom,
+  });
+
+  // ---- Sheets, menus and pages ---------------------------------------------------------------
+
+  const _showAttachmentSheet = async () => {
+    const picked = await overlays.showBottomSheet<Attachment>((close) => (
+      <AttachmentSheet tr={tr} onPick={close} />
+    ));
+    if (!picked || !mounted()) return;
+    if (picked === 'take_photo') void _pickAndSendImage('camera');
+    else if (picked === 'send_image') void _pickAndSendImage('gallery');
+    else if (picked === 'take_video') void _pickAndSendVideo('camera');
+    else void _pickAndSendVideo('gallery');
+  };
+
+  const _forwardMessage = async (message: ChatMessage) => {
+    const titleId = 'forward-title';
+    const target = await overlays.showDialog<Conversation>(
+      (close) => (
+        <ForwardDialog titleId={titleId} conversations={chat.conversations} onPick={close} />
+      ),
+      { labelledBy: titleId },
+    );
+    if (!target) return;
+    void chat.sendMessage(target.peerID, message.content);
+    showSnack(tr('forwarded'));
+  };
+
+  const _startReply = (message: ChatMessage) => {
+    setReplyingTo(message);
+    setText('');
+    setVoiceMode(false);
+    requestAnimationFrame(() => inputRef.current?.focus());
+  };
+
+  const menuOpen = useRef(false);
+  const _showMessageMenu = async (rowKey: string) => {
+    const message = chat.getMessages(peerID).find((m) => messageKey(m) === rowKey);
+    if (!message || menuOpen.current) return;
+    menuOpen.current = true;
+    let entry: MenuEntry | undefined;
+    try {
+      entry = await overlays.showBottomSheet<MenuEntry>((close) => (
+        <MessageMenu entries={menuEntriesFor(message.content)} tr={tr} onPick={close} />
+      ));
+    } finally {
+      menuOpen.current = false;
+    }
+    if (!entry || !mounted()) return;
+    switch (entry) {
+      case 'reply':
+        _startReply(message);
+        break;
+      case 'copy':
+        await devices.clipboard.setText(message.content).catch(() => undefined);
+        if (mounted()) showSnack(tr('copied'));
+        break;
+      case 'forward':
+        await _forwardMessage(message);
+        break;
+      case 'delete': {
+        // Found again by identity: the list may have changed while the menu was open.
+        const index = chat.getMessages(peerID).indexOf(message);
+        if (index >= 0) void chat.deleteLocalMessage(peerID, index);
+        break;
+      }
+    }
+  };
+
+  const openProfile = useCallback(
+    (username: string, nickname: string, faceURL = '') => {
+      void nav.push(<FriendInfoScreen user={new VelmoraUser({ username, nickname, faceURL })} />);
+    },
+    [nav],
+  );
+  const openPeer = useCallback(
+    () => openProfile(peerID, peerName, peerFaceURL),
+    [openProfile, peerID, peerName, peerFaceURL],
+  );
+
+  const actions = useMemo<ContentActions>(
+    () => ({
+      openPicture: (source) => void nav.push(<ImageFullscreenPage source={source} />),
+      openVideo: (url) => void nav.push(<VideoPlayerScreen url={url} />),
+      openProfile: (userID, nickname) => openProfile(userID, nickname),
+    }),
+    [nav, openProfile],
+  );
+
+  const menuRef = useRef(_showMessageMenu);
+  menuRef.current = _showMessageMenu;
+  const onLongPress = useCallback((rowKey: string) => void menuRef.current(rowKey), []);
+
+  const title = peerName !== '' ? peerName : peerID;
+  return (
+    <Scaffold
+      scroll={false}
+      bgcolor="#EFF2F2"
+      appBar={
+        <ScreenAppBar
+          title={title}
+          actions={
+            <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
+              <InfoOutlinedIcon />
+            </IconButton>
+          }
+        />
+      }
+      bottomBar={
+        <>
+          {replyingTo && (
+            <ReplyBar content={replyingTo.content} onClose={() => setReplyingTo(null)} />
+          )}
+          <Composer
+            text={text}
+            onTextChange={setText}
+            inputRef={inputRef}
+            voiceMode={voiceMode}
+            onVoiceMode={setVoiceMode}
+            onSend={() => void _sendText()}
+            onAttach={() => void _showAttachmentSheet()}
+            voice={voice}
+          />
+        </>
+      }
+    >
+      {rows.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: '#9E9E9E', fontSize: 15 }}>No messages yet</Typography>
+        </Box>
+      ) : (
+        <MessageList
+          ref={list}
+          rows={rows}
+          myUserId={myUserId}
+          who={who}
+          peerFaceURL={peerFaceURL}
+          player={player}
+          actions={actions}
+          avatarLabel={title}
+          onLongPress={onLongPress}
+          onOpenPeer={openPeer}
+          onNearTop={_onScrollTop}
+        />
+      )}
+    </Scaffold>
+  );
+}
