@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  befriend,
+  call,
+  register,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from './support/harness.js';
+
+interface Group {
+  id: string;
+  name: string;
+  creatorID: string;
+  memberIDs: string[];
+}
+
+interface GroupMessage {
+  sendID: string;
+  sendName: string;
+  content: string;
+  createTime: number;
+}
+
+interface Row {
+  peerID: string;
+  peerName: string;
+  lastMsg: string;
+  lastTime: number;
+  unread: number;
+}
+
+describe('groups', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let ann: TestUser;
+  let bo: TestUser;
+  let outsider: TestUser;
+
+  const create = (u: TestUser, name: string, memberIDs: string[]) =>
+    call<Group>(svc.base, '/api/groups', { token: u.token, body: { name, memberIDs } });
+  const detail = (u: TestUser, id: string) =>
+    call<Group>(svc.base, `/api/groups/${id}`, { token: u.token });
+  const say = (u: TestUser, id: string, content: string) =>
+    call(svc.base, `/api/groups/${id}/messages`, { token: u.token, body: { recvID: id, content } });
+  const messages = (u: TestUser, id: string) =>
+    call<{ messages: GroupMessage[] }>(svc.base, `/api/groups/${id}/messages`, { token: u.token });
+  const list = async (u: TestUser) =>
+    (await call<{ groups: Group[] }>(svc.base, '/api/groups', { token: u.token })).body.data.groups;
+  const rows = async (u: TestUser) =>
+    (await call<{ conversations: Row[] }>(svc.base, '/api/conversations', { token: u.token })).body
+      .data.conversations;
+  const post = (u: TestUser, path: string, body?: unknown) =>
+    call(svc.base, path, { method: 'POST', token: u.token, body });
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    owner = await register(svc.base, 'Owner');
+    ann = await register(svc.base, 'Ann');
+    bo = await register(svc.base, 'Bo');
+    outsider = await register(svc.base, 'Outsider');
+    await befriend(svc.base, owner, ann);
+    await befriend(svc.base, owner, bo);
+  });
+  afterAll(() => svc.close());
+
+  it("creates a group of the creator and the creator's friends only", async () => {
+    const res = await create(owner, 'Hikers', [ann.id, bo.id, outsider.id]);
+    expect(res.body.errCode).toBe(0);
+    const g = res.body.data;
+    expect(g.id).toMatch(/^gp_[\w-]+$/);
+    expect(g).toMatchObject({ name: 'Hikers', creatorID: owner.id });
+    expect([...g.memberIDs].sort()).toEqual(
+      [`${owner.id}|Owner`, `${ann.id}|Ann`, `${bo.id}|Bo`].sort(),
+    );
+    expect((await detail(outsider, g.id)).body.errMsg).toBe('not a group member');
+    expect((await rows(ann)).map((r) => r.peerID)).toContain(g.id);
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['a name over 50 characters', 'n'.repeat(51)],
+  ])('refuses %s', async (_name, name) => {
+    const res = await create(owner, name, [ann.id]);
+    expect(res.body.errCode).not.toBe(0);
+  });
+
+  it('keeps messages for members, oldest first, with sender names, and updates every member row', async () => {
+    const g = (await create(owner, 'Chat', [ann.id, bo.id])).body.data;
+    expect((await say(ann, g.id, 'hi all')).body.errCode).toBe(0);
+    expect((await say(owner, g.id, '[Image]https://x/y.jpg')).body.errCode).toBe(0);
+    const res = await messages(bo, g.id);
+    expect(res.body.data.messages.map((m) => [m.sendID, m.sendName, m.content])).toEqual([
+      [ann.id, 'Ann', 'hi all'],
+      [owner.id, 'Owner', '[Image]https://x/y.jpg'],
+    ]);
+    const boRow = (await rows(bo)).find((r) => r.peerID === g.id);
+    expect(boRow).toMatchObject({ peerName: 'Chat', lastMsg: '[Image]', unread: 2 });
+    const annRow = (await rows(ann)).find((r) => r.peerID === g.id);
+    expect(annRow?.unread).toBe(1);
+    await post(bo, `/api/conversations/read/${g.id}`);
+    expect((await rows(bo)).find((r) => r.peerID === g.id)?.unread).toBe(0);
+  });
+
+  it('refuses messages from and to non-members', async () => {
+    const g = (await create(owner, 'Closed', [ann.id])).body.data;
+    expect((await say(outsider, g.id, 'let me in')).body.errMsg).toBe('not a group member');
+    expect((await messages(outsider, g.id)).body.errMsg).toBe('not a group member');
+    expect((await say(outsider, 'gp_nope', 'x')).body.errCode).not.toBe(0);
+  });
+
+  it('answers the most recent 200 messages in order', async () => {
+    const g = (await create(owner, 'Busy', [ann.id])).body.data;
+    for (let i = 0; i < 205; i++) await say(owner, g.id, `n${i}`);
+    const got = (await messages(ann, g.id)).body.data.messages;
+    expect(got).toHaveLength(200);
+    expect(got[0].content).toBe('n5');
+    expect(got[199].content).toBe('n204');
+  });
+
+  it('lets only the creator announce; the list shows name|announcement while the detail keeps the name', async () => {
+    const g = (await create(owner, 'News', [ann.id])).body.data;
+    expect(
+      (await post(ann, `/api/groups/${g.id}/announce`, { text: 'mine' })).body.errCode,
+    ).not.toBe(0);
+    expect(
+      (await post(owner, `/api/groups/${g.id}/announce`, { text: 'Meet at 9' })).body.errCode,
+    ).toBe(0);
+    expect((await list(ann)).find((x) => x.id === g.id)?.name).toBe('News|Meet at 9');
+    expect((await detail(ann, g.id)).body.data.name).toBe('News');
+  });
+
+  it('lets only the creator add friends and remove members', async () => {
+    const g = (await create(owner, 'Team', [])).body.data;
+    expect(
+      (await post(ann, `/api/groups/${g.id}/members`, { userIDs: [bo.id] })).body.errCode,
+    ).not.toBe(0);
+    const added = await post(owner, `/api/groups/${g.id}/members`, {
+      userIDs: [ann.id, bo.id, outsider.id],
+    });
+    expect(added.body.errCode).toBe(0);
+    const members = (await detail(owner, g.id)).body.data.memberIDs.map((m) => m.split('|')[0]);
+    expect(members.sort()).toEqual([owner.id, ann.id, bo.id].sort());
+
+    const byMember = await call(svc.base, `/api/groups/${g.id}/members/${bo.id}`, {
+      method: 'DELETE',
+      token: ann.token,
+    });
+    expect(byMember.body.errCode).not.toBe(0);
+    const removed = await call(svc.base, `/api/groups/${g.id}/members/${bo.id}`, {
+      method: 'DELETE',
+      token: owner.token,
+    });
+    expect(removed.body.errCode).toBe(0);
+    expect((await detail(bo, g.id)).body.errMsg).toBe('not a group member');
+    expect((await rows(bo)).map((r) => r.peerID)).not.toContain(g.id);
+  });
+
+  it('lets members but not the creator leave', async () => {
+    const g = (await create(owner, 'Leavers', [ann.id])).body.data;
+    expect((await post(owner, `/api/groups/${g.id}/leave`)).body.errCode).not.toBe(0);
+    expect((await post(ann, `/api/groups/${g.id}/leave`)).body.errCode).toBe(0);
+    expect((await list(ann)).map((x) => x.id)).not.toContain(g.id);
+    expect((await list(owner)).map((x) => x.id)).toContain(g.id);
+  });
+
+  it('lets only the creator disband, which removes the group everywhere', async () => {
+    const g = (await create(owner, 'Temporary', [ann.id])).body.data;
+    await say(ann, g.id, 'bye');
+    expect((await post(ann, `/api/groups/${g.id}/disband`)).body.errCode).not.toBe(0);
+    expect((await post(owner, `/api/groups/${g.id}/disband`)).body.errCode).toBe(0);
+    expect((await list(ann)).map((x) => x.id)).not.toContain(g.id);
+    expect((await rows(ann)).map((r) => r.peerID)).not.toContain(g.id);
+    expect((await detail(owner, g.id)).body.errCode).not.toBe(0);
+  });
+});

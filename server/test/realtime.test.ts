@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  befriend,
+  call,
+  register,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from './support/harness.js';
+
+/** A client socket that collects every text frame it receives. */
+class Listener {
+  readonly frames: unknown[] = [];
+  private waiters: (() => void)[] = [];
+  readonly socket: WebSocket;
+
+  constructor(url: string, options: WebSocket.ClientOptions = {}) {
+    this.socket = new WebSocket(url, options);
+    this.socket.on('message', (data: Buffer) => {
+      this.frames.push(JSON.parse(data.toString('utf8')));
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+  }
+
+  closed(): Promise<{ code: number; reason: string }> {
+    return new Promise((resolve) => {
+      this.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+  }
+
+  /** Resolves once `count` frames have arrived. */
+  async frameCount(count: number): Promise<unknown[]> {
+    while (this.frames.length < count) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.frames;
+  }
+}
+
+describe('WebSocket', () => {
+  let svc: TestService;
+  let wsBase: string;
+  let ann: TestUser;
+  let bo: TestUser;
+  const open: Listener[] = [];
+
+  async function listen(token: string, options?: WebSocket.ClientOptions): Promise<Listener> {
+    const l = new Listener(`${wsBase}/ws?token=${encodeURIComponent(token)}`, options);
+    open.push(l);
+    await l.opened();
+    return l;
+  }
+
+  /** Waits until the hub has registered the user's sockets (the handshake completes first). */
+  async function registered(user: TestUser, count: number): Promise<void> {
+    while (svc.app.services.hub.socketCount(user.id) < count)
+      await new Promise((r) => setImmediate(r));
+  }
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    wsBase = svc.base.replace('http', 'ws');
+    ann = await register(svc.base, 'Ann');
+    bo = await register(svc.base, 'Bo');
+    await befriend(svc.base, ann, bo);
+  });
+  afterAll(async () => {
+    for (const l of open) l.socket.terminate();
+    await svc.close();
+  });
+
+  it.each([
+    ['an unknown token', 'A'.repeat(43)],
+    ['a malformed token', 'garbage'],
+    ['no token', ''],
+  ])('closes a socket with %s using code 1008', async (_name, token) => {
+    const l = new Listener(`${wsBase}/ws?token=${token}`);
+    open.push(l);
+    const closed = await l.closed();
+    expect(closed.code).toBe(1008);
+  });
+
+  it('pushes a sent message to every socket of the receiver and echoes it to the sender', async () => {
+    const boPhone = await listen(bo.token);
+    const boTablet = await listen(bo.token);
+    const annSocket = await listen(ann.token);
+    await registered(bo, 2);
+    await registered(ann, 1);
+
+    const sent = await call(svc.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: bo.id, content: 'live hello', contentType: 101 },
+    });
+    const expected = {
+      sendID: ann.id,
+      recvID: bo.id,
+      content: 'live hello',
+      contentType: 101,
+      createTime: sent.body.data.createTime,
+    };
+    expect(await boPhone.frameCount(1)).toEqual([expected]);
+    expect(await boTablet.frameCount(1)).toEqual([expected]);
+    expect(await annSocket.frameCount(1)).toEqual([expected]);
+  });
+
+  it('answers a ping with a pong and ignores other frames', async () => {
+    const l = await listen(ann.token);
+    l.socket.send('not json');
+    l.socket.send(JSON.stringify({ type: 'other' }));
+    l.socket.send(JSON.stringify({ type: 'ping' }));
+    expect(await l.frameCount(1)).toEqual([{ type: 'pong' }]);
+  });
+
+  it('does not push group messages', async () => {
+    const l = await listen(bo.token);
+    await registered(bo, 1);
+    const group = await call<{ id: string }>(svc.base, '/api/groups', {
+      token: ann.token,
+      body: { name: 'Quiet', memberIDs: [bo.id] },
+    });
+    await call(svc.base, `/api/groups/${group.body.data.id}/messages`, {
+      token: ann.token,
+      body: { recvID: group.body.data.id, content: 'group hello' },
+    });
+    // A later one-to-one message is the first frame the socket sees.
+    await call(svc.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: bo.id, content: 'direct' },
+    });
+    const [first] = await l.frameCount(1);
+    expect(first).toMatchObject({ content: 'direct' });
+  });
+
+  it('closes a socket that stops answering heartbeats, and keeps one that answers', async () => {
+    const cy = await register(svc.base, 'Cy');
+    const silent = await listen(cy.token, { autoPong: false });
+    const lively = await listen(cy.token);
+    await registered(cy, 2);
+    const closed = silent.closed();
+    const hub = svc.app.services.hub;
+    const pinged = (l: Listener) =>
+      new Promise<void>((resolve) => l.socket.once('ping', () => resolve()));
+    const bothPinged = Promise.all([pinged(silent), pinged(lively)]);
+    hub.sweep();
+    await bothPinged;
+    // The lively socket's automatic pong travels ahead of this frame, so once the reply is in,
+    // the hub has heard from it.
+    lively.socket.send(JSON.stringify({ type: 'ping' }));
+    await lively.frameCount(1);
+    hub.sweep();
+    await closed;
+    expect(hub.socketCount(cy.id)).toBe(1);
+    expect(lively.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
