@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../../e2e/support/service.js';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';
@@ -9,16 +12,27 @@ import { LocaleProvider, type TranslationsApi } from '../src/providers/locale_pr
 
 type Json = Record<string, unknown>;
 
+let service: RunningService;
+let fileStamp = 1_000_000;
+
+/** Gives the service new translations through the file it reads them from. */
+function publish(version: number, translations: Record<string, Record<string, string>>): void {
+  const file = path.join(service.dataDir, 'translations.json');
+  fs.writeFileSync(file, JSON.stringify({ version, translations }));
+  // A fresh modification time, so two writes within one clock tick are both noticed.
+  fileStamp += 10;
+  fs.utimesSync(file, fileStamp, fileStamp);
+}
+
 /**
- * A loopback HTTP service answering the two translation routes in the reply envelope. What it
- * answers is set per test, including replies a well-behaved service would not send.
+ * A loopback HTTP stand-in for replies the real service never sends (a version that is not an
+ * integer, a refusal, translations that are not objects of texts), in the same envelope.
  */
-class TranslationService {
+class OddService {
   version: unknown = 0;
   translations: unknown = {};
   /** When set, every reply carries this failure code. */
   errCode = 0;
-  readonly requests: string[] = [];
   private server = http.createServer((req, res) => this.answer(req, res));
 
   async start(): Promise<string> {
@@ -34,18 +48,13 @@ class TranslationService {
     this.version = 0;
     this.translations = {};
     this.errCode = 0;
-    this.requests.length = 0;
   }
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    this.requests.push(url.pathname + url.search);
     let data: Json | undefined;
-    if (url.pathname === '/api/translations/version') {
-      data = this.version === undefined ? {} : { version: this.version };
-    } else if (url.pathname === '/api/translations') {
-      data = { translations: this.translations };
-    }
+    if (url.pathname === '/api/translations/version') data = { version: this.version };
+    else if (url.pathname === '/api/translations') data = { translations: this.translations };
     const body =
       data === undefined
         ? { errCode: 404, errMsg: 'not found' }
@@ -57,16 +66,39 @@ class TranslationService {
   }
 }
 
-const service = new TranslationService();
-let api: VelmoraApi;
+const odd = new OddService();
+let realApi: VelmoraApi;
+let oddApi: VelmoraApi;
 let log: MemoryLog;
+/** The translation calls the holders under test made, as request paths. */
+const calls: string[] = [];
+
+function counted(api: TranslationsApi): TranslationsApi {
+  return {
+    getTranslationsVersion() {
+      calls.push('/api/translations/version');
+      return api.getTranslationsVersion();
+    },
+    getTranslations(lang) {
+      calls.push(`/api/translations?lang=${lang}`);
+      return api.getTranslations(lang);
+    },
+  };
+}
 
 beforeAll(async () => {
-  api = VelmoraApi.create(await service.start());
+  service = await startService();
+  realApi = VelmoraApi.create(service.baseURL);
+  oddApi = VelmoraApi.create(await odd.start());
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await odd.stop();
+  await service.stop();
+});
 beforeEach(() => {
-  service.reset();
+  publish(0, {});
+  odd.reset();
+  calls.length = 0;
   log = new MemoryLog();
   setDebugLog(log);
 });
@@ -83,17 +115,20 @@ afterEach(async () => {
 interface Setup {
   prefs?: MemoryPreferences;
   device?: string;
+  /** Talk to the stand-in instead of the real service. */
+  oddReplies?: boolean;
   client?: TranslationsApi;
 }
 
 async function started({
   prefs = new MemoryPreferences(),
   device = 'en',
-  client = api,
+  oddReplies = false,
+  client = oddReplies ? oddApi : realApi,
 }: Setup = {}) {
   const lifecycle = new ManualLifecycle();
   const locale = new LocaleProvider({
-    api: client,
+    api: counted(client),
     prefs,
     lifecycle,
     deviceLanguage: () => device,
@@ -121,7 +156,7 @@ async function prefsWith(entries: Record<string, string>): Promise<MemoryPrefere
   return prefs;
 }
 
-const fetches = () => service.requests.filter((r) => r.startsWith('/api/translations?'));
+const fetches = () => calls.filter((r) => r.startsWith('/api/translations?'));
 
 describe('LocaleProvider start-up', () => {
   it.each([
@@ -148,7 +183,7 @@ describe('LocaleProvider start-up', () => {
     expect(locale.tr('send')).toBe('Send now');
     expect(announcements()).toBe(1);
     expect(locale.version).toBe(0);
-    expect(service.requests).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   it.each([
@@ -219,11 +254,11 @@ describe('LocaleProvider.setLocale', () => {
   });
 
   it('fetches the texts of the new language only, without a version check', async () => {
-    service.translations = { ko: { send: '보내' } };
+    publish(0, { ko: { send: '보내' } });
     const { locale, prefs, announcements } = await started();
     await locale.setLocale('ko');
     await locale.whenSettled();
-    expect(service.requests).toEqual(['/api/translations?lang=ko']);
+    expect(calls).toEqual(['/api/translations?lang=ko']);
     expect(locale.tr('send')).toBe('보내');
     expect(JSON.parse((await prefs.getString('tr_ko')) ?? '')).toEqual({ send: '보내' });
     expect(announcements()).toBe(3);
@@ -232,16 +267,15 @@ describe('LocaleProvider.setLocale', () => {
 
 describe('LocaleProvider version check on resume', () => {
   it('fetches all four languages in order when the version changes', async () => {
-    service.version = 3;
-    service.translations = {
+    publish(3, {
       en: { send: 'Send it' },
       zh: { send: '发出' },
       ja: { send: '送る' },
       ko: { send: '보내' },
-    };
+    });
     const { locale, prefs, resume } = await started();
     await resume();
-    expect(service.requests).toEqual([
+    expect(calls).toEqual([
       '/api/translations/version',
       '/api/translations?lang=en',
       '/api/translations?lang=zh',
@@ -260,38 +294,37 @@ describe('LocaleProvider version check on resume', () => {
     }
 
     // The cached texts apply on the next start before any request.
-    service.requests.length = 0;
+    calls.length = 0;
     const next = await started({ prefs });
     expect(next.locale.tr('send')).toBe('Send it');
-    expect(service.requests).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   it('checks once per return and refetches only when the version moves', async () => {
-    service.version = 7;
-    service.translations = { en: { send: 'v7' } };
+    publish(7, { en: { send: 'v7' } });
     const { locale, resume } = await started();
     await resume();
     expect(fetches()).toHaveLength(4);
 
     await resume();
-    expect(service.requests.filter((r) => r === '/api/translations/version')).toHaveLength(2);
+    expect(calls.filter((r) => r === '/api/translations/version')).toHaveLength(2);
     expect(fetches()).toHaveLength(4);
 
-    service.version = 8;
-    service.translations = { en: { send: 'v8' } };
+    publish(8, { en: { send: 'v8' } });
     await resume();
     expect(fetches()).toHaveLength(8);
     expect(locale.tr('send')).toBe('v8');
   });
 
   it.each([
-    ['the version is 0', 0],
-    ['the version is absent', undefined],
-  ])('fetches nothing when %s', async (_n, version) => {
-    service.version = version;
-    const { locale, resume } = await started();
+    ['the version is 0', 0, false],
+    ['the version is absent', undefined, true],
+  ])('fetches nothing when %s', async (_n, version, oddReplies) => {
+    if (oddReplies) odd.version = version;
+    else publish(version ?? 0, { en: { send: 'x' } });
+    const { locale, resume } = await started({ oddReplies });
     await resume();
-    expect(service.requests).toEqual(['/api/translations/version']);
+    expect(calls).toEqual(['/api/translations/version']);
     expect(locale.version).toBe(0);
   });
 
@@ -300,20 +333,22 @@ describe('LocaleProvider version check on resume', () => {
     ['a fraction', 2.5],
     ['an object', { n: 1 }],
   ])('ends the check silently when the version is %s', async (_n, version) => {
-    service.version = version;
-    const { locale, resume } = await started();
+    odd.version = version;
+    odd.translations = { en: { send: 'x' } };
+    const { locale, resume } = await started({ oddReplies: true });
     await resume();
     expect(fetches()).toEqual([]);
     expect(locale.version).toBe(0);
   });
 
   it('keeps the state when the service refuses or cannot be reached', async () => {
-    service.errCode = 500;
+    odd.errCode = 500;
     const { locale, resume } = await started({
+      oddReplies: true,
       prefs: await prefsWith({ tr_en: '{"send":"Kept"}' }),
     });
     await resume();
-    expect(service.requests).toEqual(['/api/translations/version']);
+    expect(calls).toEqual(['/api/translations/version']);
     expect(locale.version).toBe(0);
 
     const unreachable = VelmoraApi.create('http://127.0.0.1:1');
@@ -324,24 +359,24 @@ describe('LocaleProvider version check on resume', () => {
   });
 
   it('does not retry a failed fetch until the version changes again', async () => {
-    service.version = 5;
-    service.translations = 'not an object';
-    const { locale, resume } = await started();
+    odd.version = 5;
+    odd.translations = 'not an object';
+    const { locale, resume } = await started({ oddReplies: true });
     await resume();
     expect(locale.version).toBe(5);
     expect(fetches()).toHaveLength(4);
-    service.translations = { en: { send: 'Late' } };
+    odd.translations = { en: { send: 'Late' } };
     await resume();
     expect(fetches()).toHaveLength(4);
     expect(locale.tr('send')).toBe('Send');
   });
 
   it('stops checking once disposed', async () => {
-    service.version = 1;
+    publish(1, { en: { send: 'x' } });
     const { locale, resume } = await started();
     locale.dispose();
     await resume();
-    expect(service.requests).toEqual([]);
+    expect(calls).toEqual([]);
   });
 });
 
@@ -352,18 +387,30 @@ describe('LocaleProvider server texts', () => {
     ['the code before -CN', { zh: { send: 'A' }, 'zh-CN': { send: 'CN' } }, 'A'],
     ['-CN before -US', { 'zh-US': { send: 'US' }, 'zh-CN': { send: 'CN' } }, 'CN'],
     ['-US when both others are absent', { 'zh-US': { send: 'US' } }, 'US'],
-    ['-CN when the code holds null', { zh: null, 'zh-CN': { send: 'CN' } }, 'CN'],
+    [
+      '-US when the others belong to other languages',
+      { 'zh-US': { send: 'US' }, 'en-CN': { send: 'E' } },
+      'US',
+    ],
   ])('takes %s', async (_n, translations, text) => {
-    service.translations = translations;
+    publish(0, translations);
     const { locale } = await started({ prefs: await prefsWith({ app_lang: 'en' }) });
     await locale.setLocale('zh');
     await locale.whenSettled();
     expect(locale.tr('send')).toBe(text);
   });
 
+  it('takes -CN when the code holds null', async () => {
+    odd.translations = { zh: null, 'zh-CN': { send: 'CN' } };
+    const { locale } = await started({ oddReplies: true });
+    await locale.setLocale('zh');
+    await locale.whenSettled();
+    expect(locale.tr('send')).toBe('CN');
+  });
+
   it('turns numbers and truth values into text and drops values without one', async () => {
-    service.translations = { en: { n: 5, yes: true, gone: null, nested: { a: 1 }, s: 'ok' } };
-    const { locale } = await started();
+    odd.translations = { en: { n: 5, yes: true, gone: null, nested: { a: 1 }, s: 'ok' } };
+    const { locale } = await started({ oddReplies: true });
     await locale.setLocale('en');
     await locale.whenSettled();
     expect(Object.fromEntries(locale.overrides.get('en') ?? [])).toEqual({
@@ -374,23 +421,27 @@ describe('LocaleProvider server texts', () => {
   });
 
   it.each([
-    ['an empty object', { zh: {} }],
-    ['no entry for the language', { en: { send: 'x' } }],
-    ['a non-object entry', { zh: 'texts' }],
-    ['a list of translations', []],
-  ])('keeps the earlier overrides when the reply holds %s', async (_n, translations) => {
-    service.translations = translations;
-    const prefs = await prefsWith({ tr_zh: '{"send":"旧"}', app_lang: 'zh' });
-    const { locale, announcements } = await started({ prefs });
-    await locale.setLocale('zh');
-    await locale.whenSettled();
-    expect(locale.tr('send')).toBe('旧');
-    expect(await prefs.getString('tr_zh')).toBe('{"send":"旧"}');
-    expect(announcements()).toBe(2);
-  });
+    ['an empty object', { zh: {} }, false],
+    ['no entry for the language', { en: { send: 'x' } }, false],
+    ['a non-object entry', { zh: 'texts' }, true],
+    ['a list of translations', [], true],
+  ])(
+    'keeps the earlier overrides when the reply holds %s',
+    async (_n, translations, oddReplies) => {
+      if (oddReplies) odd.translations = translations;
+      else publish(0, translations as Record<string, Record<string, string>>);
+      const prefs = await prefsWith({ tr_zh: '{"send":"旧"}', app_lang: 'zh' });
+      const { locale, announcements } = await started({ prefs, oddReplies });
+      await locale.setLocale('zh');
+      await locale.whenSettled();
+      expect(locale.tr('send')).toBe('旧');
+      expect(await prefs.getString('tr_zh')).toBe('{"send":"旧"}');
+      expect(announcements()).toBe(2);
+    },
+  );
 
   it("replaces a language's overrides as a whole", async () => {
-    service.translations = { zh: { login: '登入' } };
+    publish(0, { zh: { login: '登入' } });
     const prefs = await prefsWith({ tr_zh: '{"send":"旧"}', app_lang: 'zh' });
     const { locale } = await started({ prefs });
     await locale.setLocale('zh');
