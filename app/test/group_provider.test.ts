@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../../e2e/support/service.js';
+import { GroupProvider } from '../src/providers/group_provider.js';
+import { type TestUser, befriend, registerUser, unreachableApi } from './holders_support.js';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+/** An owner and a member who are friends, and a group of the two made on the service. */
+async function groupOfTwo(): Promise<{ owner: TestUser; member: TestUser; groupID: string }> {
+  const owner = await registerUser(service.baseURL, 'Olga');
+  const member = await registerUser(service.baseURL, 'Max');
+  await befriend(owner, member);
+  const created = await owner.api.groupCreate('Hikers', [member.id]);
+  return { owner, member, groupID: String(created.id) };
+}
+
+/** Counts the holder's announcements. */
+function counting(holder: GroupProvider): () => number {
+  let n = 0;
+  holder.addListener(() => n++);
+  return () => n;
+}
+
+describe('groups', () => {
+  it('puts a created group first, ahead of the loaded ones', async () => {
+    const { owner, member } = await groupOfTwo();
+    const groups = new GroupProvider({ api: owner.api });
+    await groups.loadGroups();
+    expect(groups.groups.map((g) => g.name)).toEqual(['Hikers']);
+
+    const created = await groups.createGroup('Climbers', [member.id]);
+
+    expect(created?.name).toBe('Climbers');
+    expect(groups.groups[0]).toBe(created);
+    expect(groups.groups.map((g) => g.name)).toEqual(['Climbers', 'Hikers']);
+    expect(created?.id.startsWith('gp_')).toBe(true);
+  });
+
+  it.each([
+    { label: 'refused by the service', unreachable: false, announced: 1 },
+    { label: 'unreachable', unreachable: true, announced: 0 },
+  ])('gives no group when creation is $label', async ({ unreachable, announced }) => {
+    const owner = await registerUser(service.baseURL, 'Olga');
+    const groups = new GroupProvider({ api: unreachable ? unreachableApi() : owner.api });
+    const announcements = counting(groups);
+
+    // An empty name is refused.
+    expect(await groups.createGroup('', [])).toBeNull();
+
+    expect(groups.groups).toEqual([]);
+    expect(announcements()).toBe(announced);
+  });
+
+  it('keeps the list of a group when a later load fails, and empties a first one', async () => {
+    const { owner, member, groupID } = await groupOfTwo();
+    await owner.api.groupSendMsg(groupID, 'hello all');
+    const groups = new GroupProvider({ api: member.api });
+    await groups.loadMessages(groupID);
+    expect(groups.messagesOf(groupID).map((m) => [m.sendName, m.content])).toEqual([
+      ['Olga', 'hello all'],
+    ]);
+
+    // No longer a member: the service refuses the next fetch.
+    await member.api.groupLeave(groupID);
+    await groups.loadMessages(groupID);
+    expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['hello all']);
+
+    const offline = new GroupProvider({ api: unreachableApi() });
+    await offline.loadMessages(groupID);
+    expect(offline.groupMessages.get(groupID)).toEqual([]);
+  });
+
+  it('sends, then shows the message as the service stored it', async () => {
+    const { member, groupID } = await groupOfTwo();
+    const groups = new GroupProvider({ api: member.api });
+
+    expect(await groups.sendMessage(groupID, '[Image]http://x/y.jpg')).toBe(true);
+
+    expect(groups.messagesOf(groupID).map((m) => [m.sendID, m.sendName, m.content])).toEqual([
+      [member.id, 'Max', '[Image]http://x/y.jpg'],
+    ]);
+  });
+
+  it('answers false to a refused send and keeps the list', async () => {
+    const { owner, member, groupID } = await groupOfTwo();
+    await owner.api.groupSendMsg(groupID, 'before');
+    const groups = new GroupProvider({ api: member.api });
+    await groups.loadMessages(groupID);
+    await member.api.groupLeave(groupID);
+    const announcements = counting(groups);
+
+    expect(await groups.sendMessage(groupID, 'after leaving')).toBe(false);
+
+    expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['before']);
+    expect(announcements()).toBe(0);
+  });
+
+  it.each([
+    { who: 'member', op: 'leaveGroup', removed: true },
+    { who: 'owner', op: 'leaveGroup', removed: false },
+    { who: 'owner', op: 'disbandGroup', removed: true },
+    { who: 'member', op: 'disbandGroup', removed: false },
+  ] as const)('$who $op: removed $removed', async ({ who, op, removed }) => {
+    const pairOf = await groupOfTwo();
+    const user = pairOf[who];
+    const groups = new GroupProvider({ api: user.api });
+    await groups.loadGroups();
+    await groups.loadMessages(pairOf.groupID);
+
+    await groups[op](pairOf.groupID);
+
+    expect(groups.groups.some((g) => g.id === pairOf.groupID)).toBe(!removed);
+    expect(groups.groupMessages.has(pairOf.groupID)).toBe(true);
+    const onService = (await user.api.groupList()).some((g) => g.id === pairOf.groupID);
+    expect(onService).toBe(!removed);
+  });
+
+  it('keeps the groups when loading them fails', async () => {
+    const { owner } = await groupOfTwo();
+    const groups = new GroupProvider({ api: owner.api });
+    await groups.loadGroups();
+    const announcements = counting(groups);
+
+    owner.api.token = 'no longer valid';
+    await groups.loadGroups();
+
+    expect(groups.groups.map((g) => g.name)).toEqual(['Hikers']);
+    expect(announcements()).toBe(2);
+  });
+});
