@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';
@@ -161,7 +164,32 @@ const screenKeys = [
   'loading',
   'play',
   'pause',
+  'attach',
+  'keyboard',
 ];
+
+/** Keys the program's source looks up by name: `tr('key')`. */
+function keysInSource(): string[] {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
+  const keys = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.tsx?$/.test(entry.name)) {
+        for (const m of fs.readFileSync(file, 'utf8').matchAll(/\btr\(\s*['"]([\w]+)['"]\s*\)/g)) {
+          keys.add(m[1]);
+        }
+      }
+    }
+  };
+  walk(root);
+  return [...keys].sort();
+}
+
+/** The lookup falls back to English, so an English text is enough. */
+const hasText = (lang: keyof typeof builtInTable, key: string) =>
+  Object.hasOwn(builtInTable[lang], key) || Object.hasOwn(builtInTable.en, key);
 
 const englishOnlyElsewhere = [
   'verified',
@@ -221,6 +249,18 @@ describe('built-in translation table', () => {
     const noEnglish = without([...new Set([zh, ja].flatMap(keysOf))], keysOf(en));
     expect(without(noEnglish, keysOf(enAdded))).toEqual([]);
     expect(without(loginFailureKeys, keysOf(zhAdded))).toEqual([]);
+    const screenOnly = [
+      'see_more',
+      'nickname_1_50',
+      'password_6_100',
+      'already_friends',
+      'request_already_sent',
+      'not_group_member',
+      'target_not_found',
+    ];
+    for (const added of [enAdded, zhAdded, jaAdded, koAdded]) {
+      expect(without(screenOnly, keysOf(added))).toEqual([]);
+    }
     // The added texts fill gaps only: none replaces a text the main table already has.
     for (const [main, added] of [
       [en, enAdded],
@@ -279,10 +319,14 @@ describe('built-in translation table', () => {
     }
   });
 
-  it.each(supportedLanguages)('gives every key a screen uses a text in %s', async (lang) => {
-    const p = await providerIn(lang);
-    const raw = screenKeys.filter((k) => p.tr(k) === k);
-    expect(raw).toEqual([]);
+  it.each(supportedLanguages)('gives every key a screen uses a text in %s', (lang) => {
+    expect(screenKeys.filter((k) => !hasText(lang, k))).toEqual([]);
+  });
+
+  it.each(supportedLanguages)('gives every key the source looks up a text in %s', (lang) => {
+    const keys = keysInSource();
+    expect(keys).toContain('login_failed');
+    expect(keys.filter((k) => !hasText(lang, k))).toEqual([]);
   });
 
   it.each(['ja', 'ko'] as const)(

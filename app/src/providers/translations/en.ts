@@ -223,4 +223,6 @@ export const enAdded: TranslationTable = {
   loading: 'Loading',
   play: 'Play',
   pause: 'Pause',
+  attach: 'Attach',
+  keyboard: 'Keyboard',
 };

@@ -211,4 +211,6 @@ export const jaAdded: TranslationTable = {
   loading: '読み込み中',
   play: '再生',
   pause: '一時停止',
+  attach: '添付',
+  keyboard: 'キーボード',
 };

@@ -210,4 +210,6 @@ export const koAdded: TranslationTable = {
   loading: '로딩 중',
   play: '재생',
   pause: '일시정지',
+  attach: '첨부',
+  keyboard: '키보드',
 };

@@ -222,4 +222,6 @@ export const zhAdded: TranslationTable = {
   loading: '加载中',
   play: '播放',
   pause: '暂停',
+  attach: '添加附件',
+  keyboard: '键盘',
 };
