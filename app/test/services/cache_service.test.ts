@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/models/json.js';
+import { CACHE_FILE, CacheService } from '../../src/services/cache_service.js';
+import { nodeSqlOpener } from '../support/sqlite_node.js';
+
+let dir: string;
+let clock: number;
+let cache: CacheService;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cache-'));
+  clock = 1_000;
+  cache = new CacheService(nodeSqlOpener(dir), () => clock);
+});
+afterEach(async () => {
+  await (await cache.db()).close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const conv = (peerID: string, extra: JsonMap = {}): JsonMap => ({
+  peerID,
+  peerName: `n${peerID}`,
+  peerFaceURL: '',
+  lastMsg: 'm',
+  lastTime: 5,
+  unread: 0,
+  ...extra,
+});
+
+describe('schema', () => {
+  it('creates the file with the four tables at version 1 on first use', async () => {
+    await cache.loadFriends();
+    const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
+    const tables = raw
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all();
+    expect(tables).toEqual([
+      {
+        name: 'conversations',
+        sql: 'CREATE TABLE conversations (username TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(username))',
+      },
+      {
+        name: 'feed_posts',
+        sql: 'CREATE TABLE feed_posts (id TEXT PRIMARY KEY, username TEXT, json TEXT, updated_at INTEGER)',
+      },
+      {
+        name: 'friends',
+        sql: 'CREATE TABLE friends (username TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(username))',
+      },
+      {
+        name: 'messages',
+        sql: 'CREATE TABLE messages (peer_id TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(peer_id))',
+      },
+    ]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    raw.close();
+  });
+
+  it('keeps the rows of an existing file when it is opened again', async () => {
+    await cache.saveFriends([{ username: 'u1' }]);
+    await (await cache.db()).close();
+    cache = new CacheService(nodeSqlOpener(dir), () => clock);
+    await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+  });
+
+  it('opens one database for calls that arrive together', async () => {
+    let opens = 0;
+    const opener = nodeSqlOpener();
+    const c = new CacheService(async (name) => {
+      opens++;
+      return opener(name);
+    });
+    const [a, b] = await Promise.all([c.db(), c.db(), c.loadFriends()]);
+    expect(a).toBe(b);
+    expect(opens).toBe(1);
+    await a.close();
+  });
+});
+
+describe('whole-table saves', () => {
+  it('replace the previous rows and keep the objects as they were', async () => {
+    await cache.saveConversations([conv('1'), conv('2')]);
+    const odd = conv('3', { lastTime: '17', extra: { nested: [1, null] } });
+    await cache.saveConversations([odd]);
+    await expect(cache.loadConversations()).resolves.toEqual([odd]);
+  });
+
+  it('keep one row per key, the later object', async () => {
+    await cache.saveFriends([
+      { username: 'u1', nickname: 'first' },
+      { username: 'u2' },
+      { username: 'u1', nickname: 'second' },
+    ]);
+    const friends = await cache.loadFriends();
+    expect(friends).toHaveLength(2);
+    expect(friends.find((f) => f.username === 'u1')).toEqual({
+      username: 'u1',
+      nickname: 'second',
+    });
+  });
+
+  it('give objects without a key the empty key, so only the last survives', async () => {
+    await cache.saveConversations([{ peerName: 'a' }, { peerName: 'b' }, conv('1')]);
+    const rows = await cache.loadConversations();
+    expect(rows).toHaveLength(2);
+    expect(rows).toContainEqual({ peerName: 'b' });
+  });
+
+  it('stamp every row of one save with the same time', async () => {
+    clock = 42;
+    await cache.saveFeedPosts('me', [{ id: 'p1' }, { id: 'p2' }]);
+    const rows = await (
+      await cache.db()
+    ).query('SELECT id, username, updated_at FROM feed_posts ORDER BY id');
+    expect(rows).toEqual([
+      { id: 'p1', username: 'me', updated_at: 42 },
+      { id: 'p2', username: 'me', updated_at: 42 },
+    ]);
+  });
+
+  it('replace the posts saved by another user', async () => {
+    await cache.saveFeedPosts('alice', [{ id: 'a1' }, { id: 'a2' }]);
+    await cache.saveFeedPosts('bob', [{ id: 'b1' }]);
+    await expect(cache.loadFeedPosts()).resolves.toEqual([{ id: 'b1' }]);
+  });
+
+  it('run as one transaction: a failing statement leaves the table as it was', async () => {
+    await cache.saveFriends([{ username: 'u1' }]);
+    const db = await cache.db();
+    await expect(
+      db.batch([
+        { sql: 'DELETE FROM friends' },
+        {
+          sql: 'INSERT INTO friends (username, json, updated_at) VALUES (?, ?, ?)',
+          params: ['u2', '{}', 1],
+        },
+        { sql: 'INSERT INTO no_such_table VALUES (1)' },
+      ]),
+    ).rejects.toThrow();
+    await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+  });
+});
+
+describe('loads', () => {
+  it.each<
+    [
+      string,
+      (c: CacheService, list: JsonMap[]) => Promise<void>,
+      (c: CacheService) => Promise<JsonMap[]>,
+      string,
+      number,
+    ]
+  >([
+    [
+      'conversations',
+      (c, l) => c.saveConversations(l),
+      (c) => c.loadConversations(),
+      'peerID',
+      200,
+    ],
+    ['friends', (c, l) => c.saveFriends(l), (c) => c.loadFriends(), 'username', 500],
+    ['feed posts', (c, l) => c.saveFeedPosts('me', l), (c) => c.loadFeedPosts(), 'id', 100],
+  ])('%s: at most the limit', async (_name, save, load, key, limit) => {
+    const list = Array.from({ length: limit + 50 }, (_v, i) => ({ [key]: `k${i}` }));
+    await save(cache, list);
+    await expect(load(cache)).resolves.toHaveLength(limit);
+  });
+
+  it('a history for a peer never saved is an empty list', async () => {
+    await expect(cache.loadMessages('nobody')).resolves.toEqual([]);
+  });
+
+  it('an empty history saved gives an empty list, and the row exists', async () => {
+    await cache.saveMessages('p1', [{ sendID: 'a', content: 'x' }]);
+    await cache.saveMessages('p1', []);
+    await expect(cache.loadMessages('p1')).resolves.toEqual([]);
+    const rows = await (await cache.db()).query('SELECT peer_id, json FROM messages');
+    expect(rows).toEqual([{ peer_id: 'p1', json: '[]' }]);
+  });
+
+  it('histories are kept per peer, in their order', async () => {
+    const h1 = [
+      { content: 'a', createTime: 1 },
+      { content: 'b', createTime: 2 },
+    ];
+    await cache.saveMessages('p1', h1);
+    await cache.saveMessages('p2', [{ content: 'c' }]);
+    await expect(cache.loadMessages('p1')).resolves.toEqual(h1);
+    await expect(cache.loadMessages('p2')).resolves.toEqual([{ content: 'c' }]);
+  });
+
+  it('newer saves come first in the order of their save time', async () => {
+    clock = 10;
+    await cache.saveMessages('old', []);
+    clock = 20;
+    await cache.saveMessages('new', []);
+    const rows = await (
+      await cache.db()
+    ).query('SELECT peer_id FROM messages ORDER BY updated_at DESC');
+    expect(rows.map((r) => r.peer_id)).toEqual(['new', 'old']);
+  });
+
+  it.each<[string, string, string, (c: CacheService) => Promise<unknown>]>([
+    ['a conversation that is not an object', 'conversations', '[1]', (c) => c.loadConversations()],
+    ['a friend that is not JSON', 'friends', '{oops', (c) => c.loadFriends()],
+    ['a history that is not a list', 'messages', '{"a":1}', (c) => c.loadMessages('k')],
+    [
+      'a history element that is not an object',
+      'messages',
+      '[{"a":1},2]',
+      (c) => c.loadMessages('k'),
+    ],
+  ])('a damaged row fails the load: %s', async (_name, table, json, load) => {
+    const db = await cache.db();
+    const keyCol = table === 'messages' ? 'peer_id' : 'username';
+    await db.execute(`INSERT INTO ${table} (${keyCol}, json, updated_at) VALUES ('k', ?, 1)`, [
+      json,
+    ]);
+    await expect(load(cache)).rejects.toThrow();
+  });
+});
+
+describe('clearAll', () => {
+  it('empties every table and keeps the file', async () => {
+    await cache.saveConversations([conv('1')]);
+    await cache.saveMessages('1', [{ content: 'x' }]);
+    await cache.saveFriends([{ username: 'u1' }]);
+    await cache.saveFeedPosts('me', [{ id: 'p' }]);
+    await cache.clearAll();
+    await expect(cache.loadConversations()).resolves.toEqual([]);
+    await expect(cache.loadMessages('1')).resolves.toEqual([]);
+    await expect(cache.loadFriends()).resolves.toEqual([]);
+    await expect(cache.loadFeedPosts()).resolves.toEqual([]);
+    expect(fs.existsSync(path.join(dir, CACHE_FILE))).toBe(true);
+    // Still open and usable.
+    await cache.saveFriends([{ username: 'u2' }]);
+    await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u2' }]);
+  });
+});
+
+describe('shared instance', () => {
+  it('is one object', () => {
+    expect(CacheService.instance).toBe(CacheService.instance);
+  });
+});
