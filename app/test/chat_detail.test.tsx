@@ -1,0 +1,343 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../../e2e/support/service.js';
+import { VelmoraApi } from '../src/api/api_client.js';
+import { textOf } from '../src/models/json.js';
+import { draftKey } from '../src/screens/chat/chat_detail_screen.js';
+import {
+  type ChatScreenSetup,
+  type RenderedChat,
+  fakeDevices,
+  frame,
+  renderChat,
+  useNodeTransport,
+} from './chat_detail_support.js';
+import { type TestUser, befriend, registerUser, until } from './holders_support.js';
+
+let service: RunningService;
+const open: RenderedChat[] = [];
+
+beforeAll(async () => {
+  await useNodeTransport();
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+afterEach(() => {
+  for (const r of open.splice(0)) r.unmount();
+});
+
+/** Two new friends, so no test sees another's history. */
+async function pair(): Promise<{ me: TestUser; peer: TestUser }> {
+  const me = await registerUser(service.baseURL, 'Bob');
+  const peer = await registerUser(service.baseURL, 'Ann');
+  await befriend(me, peer);
+  return { me, peer };
+}
+
+async function openChat(
+  users: { me: TestUser; peer: { id: string; nickname: string } },
+  extra: Partial<ChatScreenSetup> = {},
+): Promise<RenderedChat> {
+  const r = await renderChat({ ...users, baseURL: service.baseURL, ...extra });
+  open.push(r);
+  return r;
+}
+
+const composer = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+const lastContent = (r: RenderedChat, peerID: string) => {
+  const list = r.chat.getMessages(peerID);
+  return list[list.length - 1]?.content;
+};
+
+/** Long press (here: the context menu) on the bubble holding `text`. */
+async function longPress(text: string): Promise<void> {
+  const bubble = (await screen.findByText(text)).closest('[data-bubble]');
+  if (!bubble) throw new Error(`no bubble for ${text}`);
+  fireEvent.contextMenu(bubble);
+}
+
+async function menuEntries(): Promise<string[]> {
+  const sheet = await screen.findByRole('dialog');
+  return within(sheet)
+    .getAllByRole('button')
+    .map((b) => b.textContent ?? '');
+}
+
+async function pick(label: string): Promise<void> {
+  const sheet = await screen.findByRole('dialog');
+  fireEvent.click(within(sheet).getByRole('button', { name: label }));
+  await waitFor(() => expect(sheet.isConnected).toBe(false));
+}
+
+describe('opening', () => {
+  it('shows "No messages yet" and the peer name, or the ID when the name is empty', async () => {
+    const users = await pair();
+    await openChat(users, { peerName: '' });
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: users.peer.id })).toBeTruthy();
+  });
+
+  it('opens the friend profile from the information icon', async () => {
+    const users = await pair();
+    await openChat(users);
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(await screen.findByText(`ID: ${users.peer.id}`)).toBeTruthy();
+  });
+});
+
+describe('time headers', () => {
+  it.each([
+    [300_000, 1],
+    [300_001, 2],
+  ])('two messages %d ms apart show %d header(s)', async (gap, headers) => {
+    const users = await pair();
+    const r = await openChat(users);
+    const t0 = Date.now() - 3_600_000;
+    act(() => {
+      r.chat._handleWsMessage(frame(users.peer.id, users.me.id, 'first', t0));
+      r.chat._handleWsMessage(frame(users.peer.id, users.me.id, 'second', t0 + gap));
+    });
+    await screen.findByText('second');
+    expect(document.querySelectorAll('[data-time-header]')).toHaveLength(headers);
+  });
+
+  it('writes older days with month and day', async () => {
+    const users = await pair();
+    const r = await openChat(users);
+    const t = Date.now() - 30 * 3_600_000;
+    const d = new Date(t);
+    const two = (n: number) => String(n).padStart(2, '0');
+    act(() => r.chat._handleWsMessage(frame(users.peer.id, users.me.id, 'old', t)));
+    await screen.findByText('old');
+    const header = document.querySelector('[data-time-header]');
+    expect(header?.textContent).toBe(
+      `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`,
+    );
+  });
+});
+
+describe('composer and text sends', () => {
+  it('shows the send button for spaces but sends nothing', async () => {
+    const users = await pair();
+    const r = await openChat(users);
+    expect(screen.getByRole('button', { name: 'Voice' })).toBeTruthy();
+    await userEvent.type(composer(), '   ');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(r.chat.getMessages(users.peer.id)).toHaveLength(0);
+    expect(composer().value).toBe('   ');
+  });
+
+  it('sends a trimmed text that the peer receives once', async () => {
+    const users = await pair();
+    const r = await openChat(users);
+    await userEvent.type(composer(), '  hello there  ');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('hello there');
+    expect(composer().value).toBe('');
+    await waitFor(() => expect(r.chat.getMessages(users.peer.id)[0]?.status).toBe('sent'));
+    const history = await users.peer.api.getMessageHistory(users.me.id, 1);
+    expect(history.map((m) => textOf(m.content))).toEqual(['hello there']);
+    expect(document.querySelectorAll('[data-bubble]')).toHaveLength(1);
+  });
+
+  it('tells a user writing to a stranger to add them first', async () => {
+    const me = await registerUser(service.baseURL, 'Bob');
+    const stranger = await registerUser(service.baseURL, 'Zed');
+    await openChat({ me, peer: stranger });
+    await userEvent.type(composer(), 'hi');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('You need to add them as a friend first')).toBeTruthy();
+  });
+
+  it('says "Send failed" when the service refuses a message to a friend', async () => {
+    const users = await pair();
+    await openChat(users);
+    await users.peer.api.blockUser(users.me.id);
+    await userEvent.type(composer(), 'hi');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Send failed')).toBeTruthy();
+  });
+});
+
+describe('drafts', () => {
+  it('restores the draft with the caret at its end, removes it after sending', async () => {
+    const users = await pair();
+    const api = VelmoraApi.create(service.baseURL);
+    const devices = fakeDevices(api);
+    await devices.prefs.setString(draftKey(users.peer.id), 'half written');
+    await openChat(users, { devices });
+    await waitFor(() => expect(composer().value).toBe('half written'));
+    expect(composer().selectionStart).toBe('half written'.length);
+    expect(composer().selectionEnd).toBe('half written'.length);
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('half written', { selector: '[data-bubble] *' });
+    expect(await devices.prefs.getString(draftKey(users.peer.id))).toBeNull();
+  });
+
+  it('stores the text when the screen closes', async () => {
+    const users = await pair();
+    const devices = fakeDevices(VelmoraApi.create(service.baseURL));
+    const r = await openChat(users, { devices });
+    await userEvent.type(composer(), 'for later ');
+    r.unmount();
+    open.splice(open.indexOf(r), 1);
+    expect(await devices.prefs.getString(draftKey(users.peer.id))).toBe('for later ');
+  });
+});
+
+describe('replies', () => {
+  const long = 'x'.repeat(70);
+
+  it.each([
+    ['the peer', 'Ann'],
+    ['the user', 'Bob'],
+  ])('a reply to %s quotes %s, cut for display', async (whose, name) => {
+    const users = await pair();
+    const r = await openChat(users);
+    if (whose === 'the peer') {
+      act(() => r.chat._handleWsMessage(frame(users.peer.id, users.me.id, long, Date.now())));
+    } else {
+      await act(() => r.chat.sendMessage(users.peer.id, long));
+    }
+    await longPress(long);
+    await pick('Reply');
+    const bar = document.querySelector('[data-reply-bar]') as HTMLElement;
+    expect(within(bar).getByText('Replying to')).toBeTruthy();
+    expect(within(bar).getByText('x'.repeat(50) + '...')).toBeTruthy();
+    await userEvent.type(composer(), 'ok');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(lastContent(r, users.peer.id)).toBe(`[Reply]${long}|${name}|ok`));
+    expect(document.querySelector('[data-reply-bar]')).toBeNull();
+    const quote = document.querySelector('[data-reply-quote]') as HTMLElement;
+    expect(within(quote).getByText(name)).toBeTruthy();
+    expect(within(quote).getByText('x'.repeat(60) + '...')).toBeTruthy();
+  });
+});
+
+describe('message menu', () => {
+  const peerImage = '[Image]data:image/jpeg;base64,/9j/4AAQ';
+  it.each([
+    ['plain words', 'plain words', ['Reply', 'Copy', 'Forward', 'Delete']],
+    ['[Reply]q|Ann|answer', 'answer', ['Reply', 'Copy', 'Forward', 'Delete']],
+    ['[Recommend]12345|Cy', 'Cy', ['Reply', 'Forward', 'Delete']],
+    ['[Voice]https://example.test/a.m4a', null, ['Reply', 'Delete']],
+    [peerImage, null, ['Reply', 'Forward', 'Delete']],
+    ['[Video]https://example.test/v.mp4', null, ['Reply', 'Forward', 'Delete']],
+  ])('%s offers %j', async (content, shown, expected) => {
+    const users = await pair();
+    const r = await openChat(users);
+    act(() => r.chat._handleWsMessage(frame(users.peer.id, users.me.id, content, Date.now())));
+    await waitFor(() => expect(document.querySelector('[data-bubble]')).not.toBeNull());
+    const bubble = shown
+      ? screen.getByText(shown).closest('[data-bubble]')!
+      : document.querySelector('[data-bubble]')!;
+    fireEvent.contextMenu(bubble);
+    expect(await menuEntries()).toEqual(expected);
+  });
+
+  it('copies the whole content of a reply', async () => {
+    const users = await pair();
+    const r = await openChat(users);
+    const content = '[Reply]q|Ann|answer';
+    act(() => r.chat._handleWsMessage(frame(users.peer.id, users.me.id, content, Date.now())));
+    await longPress('answer');
+    await pick('Copy');
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(r.devices.clipboard.text).toBe(content);
+  });
+
+  it('forwards the content unchanged to the chosen conversation', async () => {
+    const users = await pair();
+    const third = await registerUser(service.baseURL, 'Cy');
+    await befriend(users.me, third);
+    await users.me.api.sendMessage(third.id, 'earlier');
+    const r = await openChat(users, {
+      before: async (chat) => {
+        await chat.loadConversations();
+        await chat.refreshConversationPeers();
+      },
+    });
+    const content = '[Recommend]777|Dee';
+    act(() => r.chat._handleWsMessage(frame(users.peer.id, users.me.id, content, Date.now())));
+    await longPress('Dee');
+    await pick('Forward');
+    const dialog = await screen.findByRole('dialog', { name: 'Forward to' });
+    fireEvent.click(within(dialog).getByRole('button', { name: /Cy/ }));
+    expect(await screen.findByText('Forwarded')).toBeTruthy();
+    await waitFor(async () => {
+      const history = await third.api.getMessageHistory(users.me.id, 1);
+      expect(history.map((m) => textOf(m.content))).toContain(content);
+    });
+  });
+
+  it('deletes a message on the service and from the list', async () => {
+    const users = await pair();
+    await users.me.api.sendMessage(users.peer.id, 'keep');
+    await users.me.api.sendMessage(users.peer.id, 'remove me');
+    const r = await openChat(users);
+    await screen.findByText('remove me');
+    await longPress('remove me');
+    await pick('Delete');
+    await waitFor(() => expect(screen.queryByText('remove me')).toBeNull());
+    expect(r.chat.getMessages(users.peer.id).map((m) => m.content)).toEqual(['keep']);
+    const history = await users.me.api.getMessageHistory(users.peer.id, 1);
+    expect(history.map((m) => textOf(m.content))).toEqual(['keep']);
+  });
+});
+
+describe('paging', () => {
+  it('asks for the next page once however many scroll events arrive', async () => {
+    const users = await pair();
+    for (let i = 0; i < 45; i++) await users.peer.api.sendMessage(users.me.id, `m${i}`);
+    const pages: number[] = [];
+    const r = await openChat(users, {
+      wrapChatApi: (api) =>
+        new Proxy(api, {
+          get(target, key) {
+            const value: unknown = Reflect.get(target, key, target);
+            if (key !== 'getMessageHistory' || typeof value !== 'function') {
+              return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+            }
+            return (peer: string, page: number) => {
+              pages.push(page);
+              return api.getMessageHistory(peer, page);
+            };
+          },
+        }),
+    });
+    expect(r.chat.getMessages(users.peer.id)).toHaveLength(20);
+    await screen.findByText('m44');
+    const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+    for (let i = 0; i < 10; i++) {
+      scroller.scrollTop = i % 2 === 0 ? 0 : 30;
+      fireEvent.scroll(scroller);
+    }
+    await until(r.chat, () => r.chat.getMessages(users.peer.id).length === 40);
+    expect(pages).toEqual([1, 2]);
+  });
+});
+
+describe('content', () => {
+  it.each([
+    ['[Image]javascript:alert(1)', true],
+    ['[Image]Send failed', true],
+    ['[Image]', true],
+    ['[Image]data:image/jpeg;base64,/9j/4AAQ', false],
+    ['[Image]data:text/html;base64,/9j/4AAQ', false],
+    ['[Video]javascript:alert(1)', true],
+  ])('%s shows the broken-picture sign: %s', async (content, broken) => {
+    const users = await pair();
+    const r = await openChat(users);
+    act(() => r.chat._handleWsMessage(frame(users.peer.id, users.me.id, content, Date.now())));
+    await waitFor(() => expect(document.querySelector('[data-bubble]')).not.toBeNull());
+    expect(document.querySelector('[data-broken-picture]') !== null).toBe(broken);
+    for (const img of document.querySelectorAll('[data-bubble] img')) {
+      expect(img.getAttribute('src')).toMatch(/^(https?:|data:image\/)/);
+    }
+  });
+});

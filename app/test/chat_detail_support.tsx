@@ -1,0 +1,174 @@
+/*
+ * Shared set-up of the chat screen tests: the real service on loopback, two befriended users,
+ * real holders (REST client, SQLite cache in memory, WebSocket), in-memory phone facilities.
+ */
+import { render, waitFor } from '@testing-library/react';
+import axios from 'axios';
+import { Blob as NodeBlob } from 'node:buffer';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { VelmoraApi } from '../src/api/api_client.js';
+import { VelmoraApp } from '../src/core/app.js';
+import type { AppHolders } from '../src/core/holders.js';
+import { FakeAudioPlayer } from '../src/platform/audio_player.js';
+import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';
+import { FakeAudioRecorder } from '../src/platform/audio_recorder.js';
+import { MemoryClipboard } from '../src/platform/clipboard.js';
+import { MemoryImageCache } from '../src/platform/image_cache.js';
+import { FakeImagePicker } from '../src/platform/image_picker.js';
+import { ManualLifecycle } from '../src/platform/lifecycle.js';
+import { MemoryPreferences } from '../src/platform/preferences.js';
+import { MemorySecureStore } from '../src/platform/secure_store.js';
+import { MemoryTempFiles } from '../src/platform/temp_files.js';
+import { FakeVideoCompressor } from '../src/platform/video_compressor.js';
+import { AuthProvider } from '../src/providers/auth_provider.js';
+import { type ChatApi, ChatProvider } from '../src/providers/chat_provider.js';
+import { ContactProvider } from '../src/providers/contact_provider.js';
+import { LocaleProvider } from '../src/providers/locale_provider.js';
+import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen.js';
+import {
+  type ChatDevices,
+  ChatDevicesProvider,
+} from '../src/screens/chat/chat_detail/chat_devices.js';
+import { type TestUser, memoryCache, until, wsFactoryFor } from './holders_support.js';
+
+export const PASSWORD = 'secret-pass-1';
+
+/**
+ * The test DOM's XMLHttpRequest cannot reach a loopback service, and its FormData and Blob are
+ * not Node's: requests go through Node's fetch with Node's own form and blob types instead.
+ */
+export async function useNodeTransport(): Promise<void> {
+  setDebugLog(new MemoryLog());
+  axios.defaults.adapter = 'fetch';
+  const form = await new Response(new URLSearchParams('a=1')).formData();
+  Object.assign(globalThis, { FormData: form.constructor, Blob: NodeBlob });
+}
+
+/** The in-memory facilities of one rendered screen, for the test to drive and inspect. */
+export interface FakeDevices extends ChatDevices {
+  files: MemoryTempFiles;
+  prefs: MemoryPreferences;
+  clipboard: MemoryClipboard;
+  imageCache: MemoryImageCache;
+  compressor: FakeVideoCompressor;
+  picker: FakeImagePicker;
+  recorder: FakeAudioRecorder;
+  player: FakeAudioPlayer;
+}
+
+export function fakeDevices(api: VelmoraApi, prefs = new MemoryPreferences()): FakeDevices {
+  const files = new MemoryTempFiles('/tmp');
+  const picker = new FakeImagePicker(files);
+  const recorder = new FakeAudioRecorder(files);
+  const player = new FakeAudioPlayer();
+  return {
+    files,
+    prefs,
+    clipboard: new MemoryClipboard(),
+    imageCache: new MemoryImageCache(),
+    compressor: new FakeVideoCompressor(),
+    picker,
+    recorder,
+    player,
+    createPicker: () => picker,
+    createRecorder: () => recorder,
+    createPlayer: () => player,
+    api,
+  };
+}
+
+export interface ChatScreenSetup {
+  me: TestUser;
+  peer: { id: string; nickname: string };
+  baseURL: string;
+  devices?: FakeDevices;
+  peerName?: string;
+  peerFaceURL?: string;
+  /** Messages the holder already has for the peer before the screen opens. */
+  before?: (chat: ChatProvider) => void | Promise<void>;
+  /** Whether the friend list is loaded (so `isFriend` knows the peer). */
+  loadFriends?: boolean;
+  /** Wraps the REST client the chat state uses (to count or hold back calls). */
+  wrapChatApi?: (api: VelmoraApi) => ChatApi;
+}
+
+export interface RenderedChat {
+  chat: ChatProvider;
+  contacts: ContactProvider;
+  devices: FakeDevices;
+  holders: AppHolders;
+  unmount(): void;
+}
+
+/** Signs the user in on real holders and opens the chat screen with the peer. */
+export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> {
+  const { me, peer, baseURL } = setup;
+  const api = VelmoraApi.create(baseURL);
+  const prefs = setup.devices?.prefs ?? new MemoryPreferences();
+  const devices = setup.devices ?? fakeDevices(api, prefs);
+  const auth = new AuthProvider({
+    api,
+    cache: memoryCache(),
+    prefs,
+    secure: new MemorySecureStore(),
+  });
+  if (!(await auth.login(me.id, PASSWORD))) throw new Error('login failed');
+  const chat = new ChatProvider({
+    api: setup.wrapChatApi?.(api) ?? api,
+    cache: memoryCache(),
+    prefs,
+    wsFactory: wsFactoryFor(baseURL),
+  });
+  chat.init(me.id, api.token ?? '', me.nickname);
+  const contacts = new ContactProvider({ api, cache: memoryCache() });
+  if (setup.loadFriends !== false) await contacts.loadFriends();
+  await setup.before?.(chat);
+  const locale = new LocaleProvider({
+    api,
+    prefs,
+    lifecycle: new ManualLifecycle(),
+    deviceLanguage: () => 'en',
+  });
+  await locale.init();
+
+  let holders: AppHolders | null = null;
+  const view = render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+      <ChatDevicesProvider value={devices}>
+        <VelmoraApp
+          locale={locale}
+          useHistory={false}
+          factories={{ auth: () => auth, chat: () => chat, contact: () => contacts }}
+          onHolders={(h) => (holders = h)}
+          initial={
+            <ChatDetailScreen
+              peerID={peer.id}
+              peerName={setup.peerName ?? peer.nickname}
+              peerFaceURL={setup.peerFaceURL ?? ''}
+            />
+          }
+        />
+      </ChatDevicesProvider>
+    </VirtuosoMockContext.Provider>,
+  );
+  await waitFor(() => {
+    if (!holders) throw new Error('root not mounted');
+  });
+  // Opening loads page 1 of the history; tests start from the loaded screen.
+  await until(chat, () => chat.nextPage.get(peer.id) === 2);
+  return {
+    chat,
+    contacts,
+    devices,
+    holders: holders!,
+    unmount: () => {
+      view.unmount();
+      chat.dispose();
+    },
+  };
+}
+
+/** A message frame as the real-time connection hands it to the chat state. */
+export function frame(sendID: string, recvID: string, content: string, createTime: number) {
+  return { sendID, recvID, content, contentType: 101, createTime };
+}
