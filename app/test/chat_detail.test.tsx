@@ -48,7 +48,7 @@ async function openChat(
   return r;
 }
 
-const composer = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+const composer = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Message' });
 const lastContent = (r: RenderedChat, peerID: string) => {
   const list = r.chat.getMessages(peerID);
   return list[list.length - 1]?.content;
