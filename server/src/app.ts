@@ -3,7 +3,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
-import { openDatabase } from './db.js';
+import { Checkpointer } from './checkpointer.js';
+import { databaseFile, openDatabase } from './db.js';
 import { ApiError, fail } from './envelope.js';
 import { authRoutes } from './routes/auth.js';
 import { feedRoutes } from './routes/feed.js';
@@ -35,6 +36,7 @@ declare module 'fastify' {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.dataDir);
+  const checkpointer = new Checkpointer(databaseFile(config.dataDir));
   const s = createServices(config, db);
   const now = s.now();
   s.users.ensureAdmin(config.adminPassword ? await s.hasher.hash(config.adminPassword) : '', now);
@@ -102,6 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     s.hub.closeAll();
   });
   app.addHook('onClose', async () => {
+    await checkpointer.stop();
     db.close();
   });
 

@@ -157,15 +157,22 @@ const migrations: string[] = [
 ];
 
 /** Opens (creating when needed) the database file of a data folder and brings its schema up to date. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'velmora.db');
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'velmora.db'));
+  const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps the database consistent on a crash and only risks the last commits
   // on a power loss, at a fraction of FULL's cost per write.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Checkpoints normally run on a worker thread (see Checkpointer); this is only the backstop
+  // that keeps the log bounded should that thread stop.
+  db.pragma('wal_autocheckpoint = 16384');
   migrate(db);
   return db;
 }

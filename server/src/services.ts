@@ -1,3 +1,4 @@
+import { BatchWriter } from './batch_writer.js';
 import { Captchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
@@ -5,7 +6,7 @@ import { PasswordHasher } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
-import { ChatStore } from './stores/chat_store.js';
+import { ChatStore, type MessageJson } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
@@ -22,6 +23,8 @@ export interface Services {
   tokens: TokensStore;
   social: SocialStore;
   chat: ChatStore;
+  /** One-to-one messages are written through this, many to a commit. */
+  messageWriter: BatchWriter<MessageJson>;
   groups: GroupsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
@@ -34,6 +37,7 @@ export interface Services {
 
 export function createServices(config: ServerConfig, db: Db): Services {
   const now = (): number => Date.now();
+  const chat = new ChatStore(db);
   return {
     config,
     db,
@@ -41,7 +45,8 @@ export function createServices(config: ServerConfig, db: Db): Services {
     users: new UsersStore(db),
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000),
     social: new SocialStore(db),
-    chat: new ChatStore(db),
+    chat,
+    messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
     groups: new GroupsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost),

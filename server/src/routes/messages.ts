@@ -38,7 +38,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         contentType,
         createTime: s.clock.next(me, s.now()),
       };
-      s.chat.send(message);
+      await s.messageWriter.write(message);
       s.hub.push([recvID, me], message);
       return ok(message);
     });

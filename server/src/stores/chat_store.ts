@@ -116,22 +116,23 @@ export class ChatStore {
     );
   }
 
-  /** Stores a message and updates both parties' rows in one transaction. */
-  send(message: MessageJson): void {
+  /**
+   * Stores a message and updates both parties' rows; the caller provides the transaction
+   * (see BatchWriter), so many messages can share one commit.
+   */
+  writeMessage(message: MessageJson): void {
+    const { sendID, recvID, createTime } = message;
     const preview = previewOf(message.content);
-    this.db.transaction(() => {
-      const { sendID, recvID, createTime } = message;
-      this.insertMessage.run(
-        pairKey(sendID, recvID),
-        sendID,
-        recvID,
-        message.content,
-        message.contentType,
-        createTime,
-      );
-      this.touchRow.run(sendID, recvID, preview, createTime, 0);
-      this.touchRow.run(recvID, sendID, preview, createTime, 1);
-    })();
+    this.insertMessage.run(
+      pairKey(sendID, recvID),
+      sendID,
+      recvID,
+      message.content,
+      message.contentType,
+      createTime,
+    );
+    this.touchRow.run(sendID, recvID, preview, createTime, 0);
+    this.touchRow.run(recvID, sendID, preview, createTime, 1);
   }
 
   /** Page 1 is the newest `size` messages; each page is answered oldest first. */
