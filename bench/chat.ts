@@ -1,0 +1,182 @@
+// Chat state benchmark: the cost of one incoming frame in `ChatProvider._handleWsMessage` with
+// 200 conversation rows and 2,000 messages in the open conversation, and of `loadMessages` of a
+// 20-message page against the real service on loopback with a 200-row list.
+//
+//   npx tsx bench/chat.ts                   # 20,000 frames per case, 300 page loads
+//   npx tsx bench/chat.ts --frames=50000 --loads=1000
+// The client modules read Vite's build variables.
+/// <reference types="vite/client" />
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { VelmoraApi } from '../app/src/api/api_client.js';
+import { textOf } from '../app/src/models/json.js';
+import { setDebugLog } from '../app/src/platform/debug_log.js';
+import { MemoryPreferences } from '../app/src/platform/preferences.js';
+import {
+  EngineDatabase,
+  type SqlRow,
+  type SqlValue,
+  type SyncSqlEngine,
+} from '../app/src/platform/sql_database.js';
+import { ChatProvider } from '../app/src/providers/chat_provider.js';
+import { CacheService } from '../app/src/services/cache_service.js';
+import { startService } from '../e2e/support/service.js';
+
+const ROWS = 200;
+const OPEN_MESSAGES = 2000;
+// Far enough apart that no frame counts as a repeat of an earlier one.
+const FRAME_GAP_MS = 5000;
+
+function option(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? Number(arg.slice(name.length + 3)) : fallback;
+}
+
+class MemoryEngine implements SyncSqlEngine {
+  private readonly db = new Database(':memory:');
+  run(sql: string, params: readonly SqlValue[]): void {
+    this.db.prepare(sql).run(...params);
+  }
+  all(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    return this.db.prepare(sql).all(...params) as SqlRow[];
+  }
+  transaction(body: () => void): void {
+    this.db.transaction(body)();
+  }
+  close(): void {
+    this.db.close();
+  }
+}
+
+function solve(question: string): number {
+  const m = /(\d+)\s*([-+×x*])\s*(\d+)/.exec(question);
+  if (!m) throw new Error(`unexpected captcha: ${question}`);
+  const [a, b] = [Number(m[1]), Number(m[3])];
+  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
+}
+
+async function register(baseURL: string, nickname: string) {
+  const api = VelmoraApi.create(baseURL);
+  const captcha = await api.getCaptcha();
+  const reply = await api.register(
+    solve(textOf(captcha.question)),
+    textOf(captcha.captchaID),
+    nickname,
+    'bench-password',
+  );
+  api.token = textOf(reply.chatToken);
+  return { id: textOf(reply.username), token: api.token, api };
+}
+
+function report(label: string, count: number, ms: number): void {
+  console.log(`${label.padEnd(52)} ${((ms * 1000) / count).toFixed(2).padStart(9)} µs/op`);
+}
+
+async function main(): Promise<void> {
+  const frames = option('frames', 20_000);
+  const loads = option('loads', 300);
+  // Request log lines would dominate the figures.
+  setDebugLog({ log: () => undefined });
+
+  const service = await startService();
+  try {
+    const alice = await register(service.baseURL, 'Alice');
+    const befriendAlice = async (nickname: string) => {
+      const user = await register(service.baseURL, nickname);
+      await user.api.sendFriendRequest(alice.id);
+      const [request] = await alice.api.getFriendRequests();
+      await alice.api.acceptFriendRequest(textOf(request.id));
+      return user;
+    };
+    const bob = await befriendAlice('Bob');
+    for (let i = 0; i < 20; i++) await bob.api.sendMessage(alice.id, `history ${i}`);
+    // Real conversations, so that the rows come from the service with their names.
+    const others: string[] = [];
+    for (let i = 1; i < ROWS; i++) {
+      const peer = await befriendAlice(`Peer ${i}`);
+      await peer.api.sendMessage(alice.id, 'hello');
+      others.push(peer.id);
+    }
+
+    let clock = 1_700_000_000_000;
+    const frame = (sendID: string, content: string) => {
+      clock += FRAME_GAP_MS;
+      return { sendID, recvID: alice.id, content, contentType: 101, createTime: clock };
+    };
+    let announcements = 0;
+
+    /** A signed-in chat state with 200 rows and 2,000 messages in the open conversation. */
+    const freshChat = async () => {
+      const chat = new ChatProvider({
+        api: alice.api,
+        cache: new CacheService(async () => new EngineDatabase(new MemoryEngine())),
+        prefs: new MemoryPreferences(),
+        now: () => clock,
+      });
+      // A screen listening, as the conversation list and the chat screen do.
+      chat.addListener(() => announcements++);
+      chat.init(alice.id, alice.token, 'Alice');
+      // Only injected frames: the connection is not needed here.
+      chat.ws?.disconnect();
+      await chat.loadConversations();
+      chat.setActive(bob.id);
+      for (let i = 0; i < OPEN_MESSAGES; i++) chat._handleWsMessage(frame(bob.id, `message ${i}`));
+      return chat;
+    };
+
+    // Each run starts from 2,000 messages and adds at most BATCH, so the list stays near that size.
+    const BATCH = 200;
+    const timeFrames = async (
+      label: string,
+      make: (chat: ChatProvider, i: number) => Record<string, unknown>,
+    ) => {
+      let total = 0;
+      let count = 0;
+      while (count < frames) {
+        const chat = await freshChat();
+        const batch = Array.from({ length: BATCH }, (_, i) => make(chat, i));
+        const start = performance.now();
+        for (const f of batch) chat._handleWsMessage(f);
+        total += performance.now() - start;
+        count += BATCH;
+        chat.dispose();
+      }
+      report(label, count, total);
+    };
+
+    const probe = await freshChat();
+    console.log(
+      `rows ${probe.conversations.length}, open conversation ${probe.getMessages(bob.id).length} messages`,
+    );
+    probe.dispose();
+
+    await timeFrames('frame for the open conversation', (_chat, i) => frame(bob.id, `live ${i}`));
+    await timeFrames('frame for another conversation (re-sorts 200 rows)', (_chat, i) =>
+      frame(others[i % others.length], `other ${i}`),
+    );
+    await timeFrames('repeat frame (confirms, adds nothing)', (chat) => {
+      const last = chat.getMessages(bob.id).at(-1)!;
+      return { sendID: bob.id, recvID: alice.id, content: 'again', createTime: last.createTime };
+    });
+    await timeFrames('wrapped content with a reply preview', (_chat, i) =>
+      frame(bob.id, JSON.stringify({ content: `[Reply]quoted ${i}|Alice|answer ${i}` })),
+    );
+
+    const chat = await freshChat();
+    // A fresh conversation list of 200 rows around the page that is loaded.
+    await chat.loadMessages(bob.id);
+    const start = performance.now();
+    for (let i = 0; i < loads; i++) await chat.loadMessages(bob.id);
+    report('loadMessages, 20-message page, 200 rows (loopback)', loads, performance.now() - start);
+    const fetchStart = performance.now();
+    for (let i = 0; i < loads; i++) await alice.api.getMessageHistory(bob.id, 1);
+    report('  of which the page request alone', loads, performance.now() - fetchStart);
+
+    console.log(`rows ${chat.conversations.length}, announcements ${announcements}`);
+    chat.dispose();
+  } finally {
+    await service.stop();
+  }
+}
+
+await main();
