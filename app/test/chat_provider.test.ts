@@ -153,16 +153,37 @@ describe('incoming frames', () => {
     { gap: -2999, shown: 1 },
     { gap: 3000, shown: 2 },
     { gap: -3000, shown: 2 },
-  ])('treats a second frame $gap ms away as a repeat: $shown shown', async ({ gap, shown }) => {
-    const alice = await registerUser(service.baseURL, 'Alice');
-    const { chat } = offlineChatFor(alice);
+  ])(
+    'treats an own frame $gap ms from an own message as its echo: $shown shown',
+    async ({ gap, shown }) => {
+      const alice = await registerUser(service.baseURL, 'Alice');
+      const { chat } = offlineChatFor(alice);
 
-    chat._handleWsMessage(frame('p1', alice.id, base, 'first'));
-    chat._handleWsMessage(frame('p1', alice.id, base + gap, 'second'));
+      chat._handleWsMessage(frame(alice.id, 'p1', base, 'first'));
+      chat._handleWsMessage(frame(alice.id, 'p1', base + gap, 'second'));
 
-    expect(chat.getMessages('p1')).toHaveLength(shown);
-    expect(chat.conversations[0].unread).toBe(shown);
-  });
+      expect(chat.getMessages('p1')).toHaveLength(shown);
+      expect(chat.conversations[0].unread).toBe(shown);
+    },
+  );
+
+  it.each([
+    { gap: 1, shown: 2 },
+    { gap: 2999, shown: 2 },
+    { gap: 0, shown: 1 },
+  ])(
+    "shows a peer's quick second message ($gap ms later: $shown shown)",
+    async ({ gap, shown }) => {
+      const alice = await registerUser(service.baseURL, 'Alice');
+      const { chat } = offlineChatFor(alice);
+
+      chat._handleWsMessage(frame('p1', alice.id, base, 'first'));
+      chat._handleWsMessage(frame('p1', alice.id, base + gap, 'second'));
+
+      expect(chat.getMessages('p1')).toHaveLength(shown);
+      expect(chat.conversations[0].unread).toBe(shown);
+    },
+  );
 
   it('looks back over the last three messages only', async () => {
     const alice = await registerUser(service.baseURL, 'Alice');

@@ -5,7 +5,8 @@ export interface DebugLog {
 
 const enabled = (() => {
   try {
-    return !import.meta.env.PROD;
+    // Test runs stay quiet too; tests that read the lines install a log of their own.
+    return !import.meta.env.PROD && import.meta.env.MODE !== 'test';
   } catch {
     return true;
   }

@@ -38,7 +38,7 @@ export interface ChatProviderOptions {
 
 /** Messages per history page; a shorter page is the oldest one. */
 export const HISTORY_PAGE_SIZE = 20;
-/** A frame this close in time to one of the last messages of the same sender is a repeat. */
+/** An own frame this close in time to one of the last own messages is its echo. */
 export const REPEAT_WINDOW_MS = 3000;
 /** How many of the newest messages the repeat check looks at. */
 const REPEAT_LOOKBACK = 3;
@@ -412,12 +412,16 @@ export class ChatProvider extends ChangeNotifier {
     const list = s.messages.get(peer) ?? [];
     if (!s.messages.has(peer)) s.messages.set(peer, list);
 
-    // The service's copy of a message already shown (an own optimistic copy, echoed back).
+    // The service's copy of a message already shown: an own optimistic copy echoed back (its
+    // time is the service's, so only close to ours), or the very same message delivered twice.
+    // A peer's quick second message is a message of its own, never a repeat.
+    const own = message.sendID === s.myUserId;
     for (let i = list.length - 1; i >= Math.max(0, list.length - REPEAT_LOOKBACK); i--) {
       const shown = list[i];
       if (
         shown.sendID === message.sendID &&
-        Math.abs(shown.createTime - message.createTime) < REPEAT_WINDOW_MS
+        (shown.createTime === message.createTime ||
+          (own && Math.abs(shown.createTime - message.createTime) < REPEAT_WINDOW_MS))
       ) {
         if (shown.status !== MessageStatus.sent) {
           shown.status = MessageStatus.sent;
