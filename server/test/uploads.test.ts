@@ -123,4 +123,42 @@ describe('uploads', () => {
     const res = await fetch(`${svc.base}${url}`);
     expect(res.status).toBe(404);
   });
+
+  it.each([
+    ['a JSON body', () => ({ body: JSON.stringify({ file: 'x' }), type: 'application/json' })],
+    ['an empty form', () => ({ body: new FormData() })],
+    [
+      'a cut-off multipart body',
+      () => ({
+        body: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nab',
+        type: 'multipart/form-data; boundary=xyz',
+      }),
+    ],
+  ])('answers %s with an error and keeps serving', async (_name, make) => {
+    const { body, type } = make() as { body: string | FormData; type?: string };
+    const res = await fetch(`${svc.base}/api/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}`, ...(type ? { 'content-type': type } : {}) },
+      body,
+    });
+    const envelope = (await res.json()) as { errCode: number };
+    if (res.status === 200) expect(envelope.errCode).not.toBe(0);
+    else expect(res.status).toBeGreaterThanOrEqual(400);
+    expect((await fetch(`${svc.base}/api/health`)).status).toBe(200);
+  });
+
+  it('keeps only the first file of a request with two', async () => {
+    const dir = path.join(svc.dataDir, 'uploads');
+    const before = fs.readdirSync(dir).length;
+    const form = new FormData();
+    form.append('file', new Blob([JPEG]), 'a.jpg');
+    form.append('file', new Blob([JPEG]), 'b.jpg');
+    const res = await fetch(`${svc.base}/api/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}` },
+      body: form,
+    });
+    expect(((await res.json()) as { errCode: number }).errCode).toBe(0);
+    expect(fs.readdirSync(dir).length).toBe(before + 1);
+  });
 });

@@ -25,10 +25,11 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const content = contentOf(body);
       const contentType = int(body, 'contentType', 101);
       if (recvID === me) throw badInput('you cannot message yourself');
-      if (recvID === '' || !s.users.get(recvID)) throw notFound('target user not found');
-      if (s.social.blockedEitherWay(me, recvID)) throw forbidden('you cannot message this user');
+      const state = s.social.messagingState(me, recvID);
+      if (recvID === '' || !state.exists) throw notFound('target user not found');
+      if (state.blocked) throw forbidden('you cannot message this user');
       // Anyone may write to and hear from the administrator ("Contact Admin"); others need friendship.
-      if (me !== ADMIN_ID && recvID !== ADMIN_ID && !s.social.areFriends(me, recvID)) {
+      if (me !== ADMIN_ID && recvID !== ADMIN_ID && !state.friends) {
         throw forbidden('not friends');
       }
       const message: MessageJson = {

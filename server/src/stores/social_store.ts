@@ -11,8 +11,20 @@ export interface FriendRequestRow {
   face_url: string;
 }
 
+interface MessageCheckParams {
+  from: string;
+  to: string;
+}
+
+interface MessageCheck {
+  exists_: number;
+  friends: number;
+  blocked: number;
+}
+
 /** Friendships (stored in both directions), pending friend requests and blocks. */
 export class SocialStore {
+  private readonly messageCheck;
   private readonly friendCheck;
   private readonly blockCheck;
   private readonly eitherBlocks;
@@ -30,6 +42,13 @@ export class SocialStore {
   private readonly blockedBy;
 
   constructor(private readonly db: Db) {
+    this.messageCheck = db.prepare<[MessageCheckParams], MessageCheck>(
+      `SELECT
+         EXISTS (SELECT 1 FROM users WHERE id = @to) AS exists_,
+         EXISTS (SELECT 1 FROM friendships WHERE user_id = @from AND friend_id = @to) AS friends,
+         EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = @from AND blocked_id = @to)
+                                         OR (blocker_id = @to AND blocked_id = @from)) AS blocked`,
+    );
     this.friendCheck = db.prepare<[string, string], { x: number }>(
       'SELECT 1 AS x FROM friendships WHERE user_id = ? AND friend_id = ?',
     );
@@ -79,6 +98,15 @@ export class SocialStore {
       `SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.create_time DESC`,
     );
+  }
+
+  /** What decides whether `from` may write to `to`, in one look-up (it runs for every message). */
+  messagingState(
+    from: string,
+    to: string,
+  ): { exists: boolean; friends: boolean; blocked: boolean } {
+    const row = this.messageCheck.get({ from, to });
+    return { exists: row?.exists_ === 1, friends: row?.friends === 1, blocked: row?.blocked === 1 };
   }
 
   areFriends(a: string, b: string): boolean {

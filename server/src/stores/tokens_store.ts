@@ -10,6 +10,15 @@ interface TokenRow {
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** How long a checked token is trusted without asking the database again. */
+const CACHE_MS = 5_000;
+const CACHE_MAX = 50_000;
+
+interface Checked {
+  userId: string;
+  expireTime: number;
+  checkedAt: number;
+}
 
 export function hashToken(token: string): Buffer {
   return crypto.createHash('sha256').update(token).digest();
@@ -22,6 +31,8 @@ export class TokensStore {
   private readonly drop;
   private readonly revokeOthersStmt;
   private readonly purge;
+  /** Recently checked tokens by hash: every request carries one, so this saves a lookup each. */
+  private readonly recent = new Map<string, Checked>();
 
   constructor(
     db: Db,
@@ -55,6 +66,11 @@ export class TokensStore {
     }
     if (!TOKEN_FORM.test(token)) throw new ApiError(TokenCode.malformed, 'token malformed');
     const hash = hashToken(token);
+    const key = hash.toString('base64');
+    const cached = this.recent.get(key);
+    if (cached && now - cached.checkedAt < CACHE_MS && now < cached.expireTime) {
+      return cached.userId;
+    }
     const row = this.lookup.get(hash);
     if (!row) throw new ApiError(TokenCode.unknown, 'token unknown');
     if (row.expire_time <= now) {
@@ -64,15 +80,22 @@ export class TokensStore {
     if (row.revoked === 1) throw new ApiError(TokenCode.revoked, 'token revoked');
     if (row.suspended === null) throw new ApiError(TokenCode.userGone, 'user no longer exists');
     if (row.suspended === 1) throw new ApiError(TokenCode.accountBlocked, 'account blocked');
+    if (this.recent.size >= CACHE_MAX) this.recent.clear();
+    this.recent.set(key, { userId: row.user_id, expireTime: row.expire_time, checkedAt: now });
     return row.user_id;
   }
 
   /** After a password change every other session of the user ends. */
   revokeOthers(userId: string, keepToken: string): void {
     this.revokeOthersStmt.run(userId, hashToken(keepToken));
+    // Revocation takes effect at once, not when the cached checks run out.
+    for (const [key, entry] of this.recent) {
+      if (entry.userId === userId) this.recent.delete(key);
+    }
   }
 
   purgeExpired(now: number): void {
     this.purge.run(now);
+    this.recent.clear();
   }
 }
