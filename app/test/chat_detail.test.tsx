@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
-import { VelmoraApi } from '../src/api/api_client.js';
 import { textOf } from '../src/models/json.js';
 import { draftKey } from '../src/screens/chat/chat_detail_screen.js';
 import {
@@ -167,8 +166,7 @@ describe('composer and text sends', () => {
 describe('drafts', () => {
   it('restores the draft with the caret at its end, removes it after sending', async () => {
     const users = await pair();
-    const api = VelmoraApi.create(service.baseURL);
-    const devices = fakeDevices(api);
+    const devices = fakeDevices();
     await devices.prefs.setString(draftKey(users.peer.id), 'half written');
     await openChat(users, { devices });
     await waitFor(() => expect(composer().value).toBe('half written'));
@@ -181,7 +179,7 @@ describe('drafts', () => {
 
   it('stores the text when the screen closes', async () => {
     const users = await pair();
-    const devices = fakeDevices(VelmoraApi.create(service.baseURL));
+    const devices = fakeDevices();
     const r = await openChat(users, { devices });
     await userEvent.type(composer(), 'for later ');
     r.unmount();

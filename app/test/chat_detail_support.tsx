@@ -56,7 +56,8 @@ export interface FakeDevices extends ChatDevices {
   player: FakeAudioPlayer;
 }
 
-export function fakeDevices(api: VelmoraApi, prefs = new MemoryPreferences()): FakeDevices {
+/** `api` is where uploads go; by default the signed-in user's own client. */
+export function fakeDevices(api?: VelmoraApi, prefs = new MemoryPreferences()): FakeDevices {
   const files = new MemoryTempFiles('/tmp');
   const picker = new FakeImagePicker(files);
   const recorder = new FakeAudioRecorder(files);
@@ -105,7 +106,7 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
   const { me, peer, baseURL } = setup;
   const api = VelmoraApi.create(baseURL);
   const prefs = setup.devices?.prefs ?? new MemoryPreferences();
-  const devices = setup.devices ?? fakeDevices(api, prefs);
+  const devices = setup.devices ?? fakeDevices(undefined, prefs);
   const auth = new AuthProvider({
     api,
     cache: memoryCache(),
@@ -113,6 +114,7 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
     secure: new MemorySecureStore(),
   });
   if (!(await auth.login(me.id, PASSWORD))) throw new Error('login failed');
+  devices.api ??= api;
   const chat = new ChatProvider({
     api: setup.wrapChatApi?.(api) ?? api,
     cache: memoryCache(),

@@ -1,0 +1,241 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningService, startService } from '../../e2e/support/service.js';
+import type { VelmoraApi } from '../src/api/api_client.js';
+import { voiceRecordConfig } from '../src/platform/audio_recorder.js';
+import {
+  type FakeDevices,
+  type RenderedChat,
+  fakeDevices,
+  frame,
+  renderChat,
+  useNodeTransport,
+} from './chat_detail_support.js';
+import { type TestUser, befriend, registerUser, unreachableApi } from './holders_support.js';
+
+let service: RunningService;
+const open: RenderedChat[] = [];
+
+beforeAll(async () => {
+  await useNodeTransport();
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const r of open.splice(0)) r.unmount();
+});
+
+async function openVoice(api?: VelmoraApi) {
+  const me: TestUser = await registerUser(service.baseURL, 'Bob');
+  const peer = await registerUser(service.baseURL, 'Ann');
+  await befriend(me, peer);
+  const devices: FakeDevices = fakeDevices(api);
+  const r = await renderChat({ me, peer, baseURL: service.baseURL, devices });
+  open.push(r);
+  fireEvent.click(screen.getByRole('button', { name: 'Voice' }));
+  return { me, peer, r, devices };
+}
+
+const talk = () => screen.getByText('Hold to Talk');
+const devicesNow = () => open[open.length - 1].devices;
+
+/**
+ * Finger down on the talk control. Only the recording's second counter runs on fake time, and
+ * only while the finger is down; the network and the page keep the real clock.
+ */
+async function press(): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  fireEvent.pointerDown(talk(), { button: 0 });
+  await vi.waitFor(() => {
+    expect(devicesNow().recorder.recording).toBe(true);
+    screen.getByText('0s');
+  });
+}
+
+function advance(ms: number, levels: [number, number][] = []): void {
+  act(() => {
+    for (const [current, max] of levels) devicesNow().recorder.emit(current, max);
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+function lift(): void {
+  fireEvent.pointerUp(window);
+  vi.useRealTimers();
+}
+
+/** Holds the talk control for `ms` of the second counter's time, then lifts the finger. */
+async function hold(ms: number): Promise<void> {
+  await press();
+  advance(ms);
+  lift();
+}
+
+describe('recording', () => {
+  it('records with the shared settings into a voice file of the temporary folder', async () => {
+    const { devices } = await openVoice();
+    await hold(1200);
+    await screen.findByText('Voice message');
+    expect(devices.recorder.started).toHaveLength(1);
+    expect(devices.recorder.started[0].config).toEqual(voiceRecordConfig);
+    expect(devices.recorder.started[0].path).toMatch(/^\/tmp\/voice_\d+\.m4a$/);
+  });
+
+  it.each([
+    [900, false],
+    [1200, true],
+  ])('lifting after %d ms leaves a pending clip: %s', async (ms, pending) => {
+    await openVoice();
+    await hold(ms);
+    if (pending) {
+      expect(await screen.findByText('Voice message')).toBeTruthy();
+    } else {
+      expect(await screen.findByText('Recording too short')).toBeTruthy();
+      expect(screen.queryByText('Voice message')).toBeNull();
+      expect(screen.getByText('Hold to Talk')).toBeTruthy();
+    }
+  });
+
+  it('counts seconds and draws at most 30 bars sized by the level', async () => {
+    await openVoice();
+    await press();
+    const levels: [number, number][] = [
+      [0.5, 0.5],
+      [0, 2],
+      [0, 0],
+    ];
+    for (let i = 3; i < 50; i++) levels.push([0, 2]);
+    advance(5000, levels);
+    expect(screen.getByText('5s')).toBeTruthy();
+    const bars = [...document.querySelectorAll<HTMLElement>('[data-bar]')];
+    expect(bars).toHaveLength(30);
+    // (0.5 + 0.5) / 2 → 15 px; (0 + 2) / 2 = 1 → 28 px at most; silence → 4 px at least.
+    expect(bars.slice(0, 3).map((b) => getComputedStyle(b).height)).toEqual([
+      '15px',
+      '28px',
+      '4px',
+    ]);
+    lift();
+    await screen.findByText('Voice message');
+  });
+
+  it('starts again from 0s with an empty waveform after the bin', async () => {
+    const { devices } = await openVoice();
+    await press();
+    advance(3000, [[0.4, 0.4]]);
+    lift();
+    await screen.findByText('Voice message');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await press();
+    expect(screen.getByText('0s')).toBeTruthy();
+    expect(document.querySelectorAll('[data-bar]')).toHaveLength(0);
+    expect(devices.recorder.started).toHaveLength(2);
+    lift();
+  });
+
+  it('cancels a running recording with the close icon', async () => {
+    const { devices } = await openVoice();
+    await press();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Hold to Talk')).toBeTruthy();
+    expect(devices.recorder.recording).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    lift();
+    expect(devices.recorder.stops).toBe(0);
+    expect(screen.queryByText('Recording too short')).toBeNull();
+  });
+
+  it('without the microphone records nothing and finds the clip too short', async () => {
+    const { devices } = await openVoice();
+    devices.recorder.permission = false;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fireEvent.pointerDown(talk(), { button: 0 });
+    expect(await screen.findByText('0s')).toBeTruthy();
+    advance(2000);
+    expect(screen.getByText('0s')).toBeTruthy();
+    lift();
+    expect(await screen.findByText('Recording too short')).toBeTruthy();
+    expect(devices.recorder.started).toHaveLength(0);
+  });
+
+  it('drops a running recording when the screen closes', async () => {
+    const { r, devices } = await openVoice();
+    await press();
+    r.unmount();
+    open.splice(open.indexOf(r), 1);
+    expect(devices.recorder.recording).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+});
+
+describe('sending a clip', () => {
+  it('uploads the clip and sends it as a voice message', async () => {
+    const { peer, r, devices } = await openVoice();
+    await hold(1500);
+    fireEvent.click(await screen.findByRole('button', { name: 'Send' }));
+    await waitFor(() =>
+      expect(r.chat.getMessages(peer.id)[0]?.content).toMatch(
+        new RegExp(`^\\[Voice\\]${service.baseURL}/uploads/[0-9a-f]+\\.m4a$`),
+      ),
+    );
+    expect(await screen.findByText('Hold to Talk')).toBeTruthy();
+    expect(document.querySelector('[data-voice-bubble]')).not.toBeNull();
+    expect(devices.files.exists(devices.recorder.started[0].path)).toBe(true);
+  });
+
+  it("plays the pending clip on the screen's player", async () => {
+    const { devices } = await openVoice();
+    await hold(1500);
+    fireEvent.click(await screen.findByText('Voice message'));
+    await waitFor(() => expect(devices.player.played).toEqual([devices.recorder.started[0].path]));
+  });
+
+  it('reports a failed upload and clears the pending clip', async () => {
+    await openVoice(unreachableApi());
+    await hold(1500);
+    fireEvent.click(await screen.findByRole('button', { name: 'Send' }));
+    expect(await screen.findByText(/^Send failed: .+/)).toBeTruthy();
+    expect(screen.queryByText('Voice message')).toBeNull();
+  });
+
+  it('keeps an empty clip pending and sends nothing', async () => {
+    const { peer, r, devices } = await openVoice();
+    devices.recorder.nextRecording = new Uint8Array(0);
+    await hold(1500);
+    fireEvent.click(await screen.findByRole('button', { name: 'Send' }));
+    await waitFor(() =>
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send' }).disabled).toBe(false),
+    );
+    expect(screen.getByText('Voice message')).toBeTruthy();
+    expect(r.chat.getMessages(peer.id)).toHaveLength(0);
+  });
+});
+
+describe('voice bubble', () => {
+  it('plays, stops at a tap, and returns to still when a clip ends', async () => {
+    const { me, peer, r, devices } = await openVoice();
+    const url = 'https://example.test/uploads/a.m4a';
+    act(() => r.chat._handleWsMessage(frame(peer.id, me.id, '[Voice]' + url, Date.now())));
+    const bubble = await waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[data-voice-bubble]');
+      if (!el) throw new Error('no bubble');
+      return el;
+    });
+    fireEvent.click(bubble);
+    await waitFor(() => expect(bubble.getAttribute('aria-pressed')).toBe('true'));
+    expect(devices.player.played).toEqual([url]);
+    fireEvent.click(bubble);
+    await waitFor(() => expect(bubble.getAttribute('aria-pressed')).toBe('false'));
+    expect(devices.player.stops).toBe(1);
+    fireEvent.click(bubble);
+    await waitFor(() => expect(bubble.getAttribute('aria-pressed')).toBe('true'));
+    act(() => devices.player.complete());
+    await waitFor(() => expect(bubble.getAttribute('aria-pressed')).toBe('false'));
+  });
+});
