@@ -1,27 +1,18 @@
-import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VelmoraApp } from './core/app.js';
+import { registerServiceWorker } from './core/pwa.js';
+import { LocaleProvider } from './providers/locale_provider.js';
 
-function StartPage() {
-  const [status, setStatus] = useState('…');
-  useEffect(() => {
-    fetch('/api/health')
-      .then((r) => r.json() as Promise<{ errCode: number; data: { status?: string } }>)
-      .then((body) => setStatus(body.errCode === 0 ? (body.data.status ?? 'ok') : 'error'))
-      .catch(() => setStatus('offline'));
-  }, []);
-  return (
-    <main>
-      <h1>Velmora</h1>
-      <p data-testid="service-status">Service: {status}</p>
-    </main>
-  );
+/** Start-up: the language first (nothing is shown before it is known), then the root. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  const locale = new LocaleProvider();
+  await locale.init();
+  createRoot(container).render(<VelmoraApp locale={locale} />);
+  // The offline copy of the client is set up once the first screen is on its way.
+  if (document.readyState === 'complete') void registerServiceWorker();
+  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <StartPage />
-    </StrictMode>,
-  );
-}
+void main();

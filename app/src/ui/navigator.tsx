@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -234,7 +235,8 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
                   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
                 }}
               >
-                {route.screen}
+                {/* Screens split into their own chunks show nothing until they arrive. */}
+                <Suspense fallback={null}>{route.screen}</Suspense>
               </Box>
             </RouteContext.Provider>
           );

@@ -1,0 +1,96 @@
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { LocaleProvider } from '../providers/locale_provider.js';
+import { SplashScreen } from '../screens/splash_screen.js';
+import { Navigator } from '../ui/navigator.js';
+import { OverlayHost, OverlayProvider, OverlayStore } from '../ui/overlays.js';
+import { useWatch, watchVersion } from '../ui/use_watch.js';
+import { AppHolders, type HolderFactories, HoldersContext } from './holders.js';
+import { LocaleContext, type Translator } from './locale_context.js';
+import { AppTheme } from './theme.js';
+
+export interface VelmoraAppProps {
+  /** The localisation holder, loaded by the caller before the root is built. */
+  locale: LocaleProvider;
+  factories?: HolderFactories;
+  /** The first screen; the splash screen unless a test starts elsewhere. */
+  initial?: ReactNode;
+  /** Whether the browser's back drives the navigator (off in tests that render many roots). */
+  useHistory?: boolean;
+  /** Gives the caller the root's holders (tests inspect them). */
+  onHolders?: (holders: AppHolders) => void;
+}
+
+/**
+ * The application root: the holders, the theme, the language, the overlay host and the screen
+ * stack, in a phone-sized column (centred on a wide screen).
+ */
+export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }: VelmoraAppProps) {
+  const [holders] = useState(() => new AppHolders(locale, factories));
+  const [overlays] = useState(() => new OverlayStore());
+
+  useEffect(() => {
+    onHolders?.(holders);
+    let live = true;
+    return () => {
+      live = false;
+      // A development double mount runs this and then mounts again; only a real unmount disposes.
+      queueMicrotask(() => {
+        if (!live) {
+          holders.dispose();
+          overlays.dispose();
+        }
+      });
+    };
+  }, [holders, overlays, onHolders]);
+
+  // Every announcement of the language holder gives every screen a new lookup, so the whole
+  // shell re-renders while the screen stack stays as it is.
+  useWatch(locale);
+  const version = watchVersion(locale);
+  const langCode = locale.langCode;
+  const translator = useMemo<Translator>(
+    () => ({ tr: (key: string) => locale.tr(key), langCode }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [locale, langCode, version],
+  );
+
+  useEffect(() => {
+    document.title = 'Velmora';
+    document.documentElement.lang = langCode;
+  }, [langCode]);
+
+  return (
+    <HoldersContext.Provider value={holders}>
+      <LocaleContext.Provider value={translator}>
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <CssBaseline />
+          <OverlayProvider value={overlays}>
+            <Box
+              data-app-frame
+              sx={{
+                position: 'relative',
+                width: '100%',
+                maxWidth: 430,
+                height: '100dvh',
+                mx: 'auto',
+                overflow: 'hidden',
+                bgcolor: 'background.default',
+                boxShadow: { sm: '0 0 0 1px rgba(0,0,0,0.04), 0 8px 32px rgba(0,0,0,0.08)' },
+              }}
+            >
+              <Navigator
+                initial={initial ?? <SplashScreen />}
+                onBeforeBack={() => overlays.handleBack()}
+                useHistory={useHistory}
+              />
+            </Box>
+            <OverlayHost store={overlays} />
+          </OverlayProvider>
+        </ThemeProvider>
+      </LocaleContext.Provider>
+    </HoldersContext.Provider>
+  );
+}

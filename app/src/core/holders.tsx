@@ -1,0 +1,78 @@
+import { createContext, useContext } from 'react';
+import { AuthProvider } from '../providers/auth_provider.js';
+import { ChatProvider } from '../providers/chat_provider.js';
+import { ContactProvider } from '../providers/contact_provider.js';
+import { FeedProvider } from '../providers/feed_provider.js';
+import { GroupProvider } from '../providers/group_provider.js';
+import type { LocaleProvider } from '../providers/locale_provider.js';
+
+/** How each holder is made; tests hand in holders with their own dependencies. */
+export interface HolderFactories {
+  auth?: () => AuthProvider;
+  chat?: () => ChatProvider;
+  feed?: () => FeedProvider;
+  contact?: () => ContactProvider;
+  group?: () => GroupProvider;
+}
+
+type Made = {
+  auth?: AuthProvider;
+  chat?: ChatProvider;
+  feed?: FeedProvider;
+  contact?: ContactProvider;
+  group?: GroupProvider;
+};
+
+/**
+ * The long-lived state holders of one application root. Each is created the first time a
+ * screen asks for it and disposed with the root; the localisation holder is handed in ready
+ * and outlives the root.
+ */
+export class AppHolders {
+  private readonly made: Made = {};
+  private disposed = false;
+
+  constructor(
+    readonly locale: LocaleProvider,
+    private readonly factories: HolderFactories = {},
+  ) {}
+
+  get auth(): AuthProvider {
+    return (this.made.auth ??= this.factories.auth?.() ?? new AuthProvider());
+  }
+  get chat(): ChatProvider {
+    return (this.made.chat ??= this.factories.chat?.() ?? new ChatProvider());
+  }
+  get feed(): FeedProvider {
+    return (this.made.feed ??= this.factories.feed?.() ?? new FeedProvider());
+  }
+  get contact(): ContactProvider {
+    return (this.made.contact ??= this.factories.contact?.() ?? new ContactProvider());
+  }
+  get group(): GroupProvider {
+    return (this.made.group ??= this.factories.group?.() ?? new GroupProvider());
+  }
+
+  /** Which holders exist so far, in the root's order. */
+  created(): string[] {
+    return (['auth', 'chat', 'feed', 'contact', 'group'] as const).filter((k) => this.made[k]);
+  }
+
+  /** Disposes the holders made so far; disposing the chat state closes its WebSocket. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const key of ['group', 'contact', 'feed', 'chat', 'auth'] as const) {
+      this.made[key]?.dispose();
+    }
+  }
+}
+
+export const HoldersContext = createContext<AppHolders | null>(null);
+
+/** The root's holders; reading one creates it. Wrap it in `useWatch` to follow its changes. */
+export function useHolders(): AppHolders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error('useHolders outside the application root');
+  return holders;
+}

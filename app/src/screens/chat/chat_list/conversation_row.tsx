@@ -1,0 +1,127 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import GroupIcon from '@mui/icons-material/Group';
+import { SEED_COLOR } from '../../../core/theme.js';
+import type { Conversation } from '../../../models/message.js';
+import { useLongPress } from '../../../ui/long_press.js';
+import { UserAvatar } from '../../../widgets/user_avatar.js';
+import { _fmt, displayName } from './fmt.js';
+
+export interface ConversationRowProps {
+  row: Conversation;
+  onOpen: (row: Conversation) => void;
+  onMenu: (row: Conversation) => void;
+}
+
+function GroupPicture() {
+  return (
+    <Box
+      aria-hidden
+      data-group-picture
+      sx={{
+        width: 48,
+        height: 48,
+        flex: 'none',
+        borderRadius: '50%',
+        bgcolor: SEED_COLOR,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <GroupIcon sx={{ color: '#FFFFFF' }} />
+    </Box>
+  );
+}
+
+/** One conversation: picture, name, last message, unread pill and time. */
+export const ConversationRow = memo(function ConversationRow({
+  row,
+  onOpen,
+  onMenu,
+}: ConversationRowProps) {
+  const press = useLongPress(() => onMenu(row));
+  const name = displayName(row);
+  const time = _fmt(row.lastTime);
+  return (
+    <Box
+      component="li"
+      data-peer={row.peerID}
+      // Rows far off screen skip layout and paint until scrolled near.
+      sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
+    >
+      <ButtonBase
+        component="div"
+        role="button"
+        onClick={() => onOpen(row)}
+        {...press}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          textAlign: 'left',
+          justifyContent: 'flex-start',
+          '&:hover': { bgcolor: 'action.hover' },
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
+        }}
+      >
+        {row.isGroup ? (
+          <GroupPicture />
+        ) : (
+          <UserAvatar faceURL={row.peerFaceURL} name={name} radius={24} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 500, fontSize: 16, lineHeight: 1.4 }}>
+            {name}
+          </Typography>
+          <Typography
+            noWrap
+            data-last-msg
+            sx={{ fontSize: 14, color: 'text.secondary', lineHeight: 1.45 }}
+          >
+            {row.lastMsg}
+          </Typography>
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 0.5,
+            flex: 'none',
+            minWidth: 40,
+          }}
+        >
+          {row.unread > 0 && (
+            <Box
+              data-unread
+              sx={{
+                minWidth: 20,
+                height: 20,
+                px: '6px',
+                borderRadius: 10,
+                bgcolor: '#E53935',
+                color: '#FFFFFF',
+                fontSize: 12,
+                lineHeight: '20px',
+                textAlign: 'center',
+                fontWeight: 600,
+              }}
+            >
+              {row.unread}
+            </Box>
+          )}
+          <Typography data-time sx={{ fontSize: 12, color: '#9E9E9E', lineHeight: 1.4 }}>
+            {time}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+});

@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import { useTr } from '../../../core/locale_context.js';
+import { SEED_COLOR } from '../../../core/theme.js';
+
+export interface SheetEntryProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  danger?: boolean;
+  onClick: () => void;
+}
+
+/** One entry of a bottom sheet: icon, title and a line of explanation. */
+export function SheetEntry({ icon, title, subtitle, danger, onClick }: SheetEntryProps) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ px: 3, py: 1.25 }}>
+      <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{
+          primary: { sx: { fontWeight: 500, color: danger ? 'error.main' : 'text.primary' } },
+        }}
+      />
+    </ListItemButton>
+  );
+}
+
+export type AddChoice = 'new_chat' | 'create_group';
+
+/** The add menu: find a user, or create a group. */
+export function AddOptionsSheet({ onChoose }: { onChoose: (choice: AddChoice) => void }) {
+  const tr = useTr();
+  return (
+    <List sx={{ pt: 0 }}>
+      <SheetEntry
+        icon={<PersonAddAlt1OutlinedIcon sx={{ color: SEED_COLOR }} />}
+        title={tr('new_chat')}
+        subtitle={tr('search_users_add')}
+        onClick={() => onChoose('new_chat')}
+      />
+      <SheetEntry
+        icon={<GroupAddOutlinedIcon sx={{ color: SEED_COLOR }} />}
+        title={tr('create_group')}
+        subtitle={tr('create_group_chat')}
+        onClick={() => onChoose('create_group')}
+      />
+    </List>
+  );
+}
+
+/** The long-press menu of a row; its one entry deletes the conversation. */
+export function ConversationMenuSheet({ onDelete }: { onDelete: () => void }) {
+  return (
+    <List sx={{ pt: 0 }}>
+      <SheetEntry
+        icon={<DeleteOutlinedIcon sx={{ color: 'error.main' }} />}
+        title="Delete conversation"
+        subtitle="All messages will be permanently deleted"
+        danger
+        onClick={onDelete}
+      />
+    </List>
+  );
+}

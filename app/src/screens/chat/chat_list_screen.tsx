@@ -1,0 +1,160 @@
+import { useCallback, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import AddIcon from '@mui/icons-material/Add';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import { useHolders } from '../../core/holders.js';
+import { useTr } from '../../core/locale_context.js';
+import type { Conversation } from '../../models/message.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { showConfirm, useOverlays } from '../../ui/overlays.js';
+import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useWatch } from '../../ui/use_watch.js';
+import { EmptyState } from '../../widgets/empty_state.js';
+import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { ChatDetailScreen } from './chat_detail_screen.js';
+import { ConversationRow } from './chat_list/conversation_row.js';
+import { displayName, filterConversations } from './chat_list/fmt.js';
+import { type AddChoice, AddOptionsSheet, ConversationMenuSheet } from './chat_list/sheets.js';
+import { CreateGroupScreen } from './create_group_screen.js';
+import { GroupChatScreen } from './group_chat_screen.js';
+import { SearchScreen } from '../contacts/search_screen.js';
+
+/** The chat tab: every conversation, a search over them, opening, deleting, starting new ones. */
+export function ChatListScreen() {
+  const tr = useTr();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const chat = useWatch(useHolders().chat);
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+
+  const _showAddOptions = useCallback(async () => {
+    const choice = await overlays.showBottomSheet<AddChoice>((close) => (
+      <AddOptionsSheet onChoose={close} />
+    ));
+    if (choice === 'new_chat') void nav.push(<SearchScreen />);
+    else if (choice === 'create_group') void nav.push(<CreateGroupScreen />);
+  }, [overlays, nav]);
+
+  const _confirmDelete = useCallback(
+    async (row: Conversation) => {
+      const yes = await showConfirm(overlays, {
+        title: `Delete conversation with ${displayName(row)}?`,
+        message: 'All messages will be permanently deleted.',
+        cancelLabel: tr('cancel'),
+        confirmLabel: tr('delete'),
+        destructive: true,
+      });
+      if (yes) await chat.deleteConversation(row.peerID);
+    },
+    [overlays, chat, tr],
+  );
+
+  const _showConvMenu = useCallback(
+    async (row: Conversation) => {
+      const choice = await overlays.showBottomSheet<'delete'>((close) => (
+        <ConversationMenuSheet onDelete={() => close('delete')} />
+      ));
+      if (choice === 'delete') await _confirmDelete(row);
+    },
+    [overlays, _confirmDelete],
+  );
+
+  const open = useCallback(
+    (row: Conversation) => {
+      chat.setActive(row.peerID);
+      const name = displayName(row);
+      if (row.isGroup) {
+        void nav.push(<GroupChatScreen groupID={row.peerID} groupName={name} />);
+        return;
+      }
+      void chat.loadMessages(row.peerID);
+      void nav.push(
+        <ChatDetailScreen peerID={row.peerID} peerName={name} peerFaceURL={row.peerFaceURL} />,
+      );
+    },
+    [chat, nav],
+  );
+  const menu = useCallback((row: Conversation) => void _showConvMenu(row), [_showConvMenu]);
+
+  const closeSearch = () => {
+    setSearching(false);
+    setQuery('');
+  };
+
+  const appBar = searching ? (
+    <ScreenAppBar
+      noBack
+      title={
+        <InputBase
+          inputRef={field}
+          autoFocus
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          placeholder={tr('search_conversations')}
+          slotProps={{ input: { 'aria-label': tr('search_conversations') } }}
+          sx={{ width: '100%', minWidth: 220, fontSize: 17 }}
+        />
+      }
+      actions={
+        <IconButton aria-label={tr('close')} onClick={closeSearch}>
+          <CloseIcon />
+        </IconButton>
+      }
+    />
+  ) : (
+    <ScreenAppBar
+      noBack
+      title={tr('chat')}
+      actions={
+        <>
+          <IconButton aria-label={tr('search')} onClick={() => setSearching(true)}>
+            <SearchIcon />
+          </IconButton>
+          <IconButton aria-label={tr('start_chat')} onClick={() => void _showAddOptions()}>
+            <AddIcon />
+          </IconButton>
+        </>
+      }
+    />
+  );
+
+  let body;
+  if (chat.isLoading) {
+    body = <LoadingIndicator />;
+  } else {
+    const rows = filterConversations(chat.conversations, query);
+    if (rows.length > 0) {
+      body = (
+        <Box component="ul" aria-label={tr('chat')} sx={{ m: 0, p: 0, listStyle: 'none' }}>
+          {rows.map((row) => (
+            <ConversationRow key={row.peerID} row={row} onOpen={open} onMenu={menu} />
+          ))}
+        </Box>
+      );
+    } else if (query !== '') {
+      body = (
+        <EmptyState
+          icon={ChatBubbleOutlineOutlinedIcon}
+          message={`No conversations match "${query}"`}
+        />
+      );
+    } else {
+      body = (
+        <EmptyState
+          icon={ChatBubbleOutlineOutlinedIcon}
+          message={tr('no_conversations')}
+          actionLabel={tr('start_chat')}
+          onAction={() => void _showAddOptions()}
+        />
+      );
+    }
+  }
+
+  return <Scaffold appBar={appBar}>{body}</Scaffold>;
+}

@@ -1,0 +1,150 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import { useHolders } from '../core/holders.js';
+import { useTr } from '../core/locale_context.js';
+import type { ChatProvider } from '../providers/chat_provider.js';
+import type { ContactProvider } from '../providers/contact_provider.js';
+import { useBackHandler } from '../ui/navigator.js';
+import { useWatch } from '../ui/use_watch.js';
+import { ChatListScreen } from './chat/chat_list_screen.js';
+import { ContactsScreen } from './contacts/contacts_screen.js';
+import { MomentsScreen } from './moments/moments_screen.js';
+import { ProfileScreen } from './profile/profile_screen.js';
+
+export const MOMENTS_TAB = 0;
+
+/** The sum of unread messages over all conversations. */
+export function unreadTotal(chat: Pick<ChatProvider, 'conversations'>): number {
+  let total = 0;
+  for (const c of chat.conversations) total += c.unread;
+  return total;
+}
+
+/** The number of pending friend requests. */
+export function pendingRequests(contact: Pick<ContactProvider, 'friendRequests'>): number {
+  return contact.friendRequests.length;
+}
+
+function TabIcon({ icon, count }: { icon: ReactNode; count: number }) {
+  // No badge at all below 1, so no "0" is ever shown; no upper cap on the number.
+  if (count < 1) return <>{icon}</>;
+  return (
+    <Badge badgeContent={count} color="error" max={Number.MAX_SAFE_INTEGER} data-badge={count}>
+      {icon}
+    </Badge>
+  );
+}
+
+/**
+ * The signed-in root: four tabs kept alive behind a bottom bar with two counters. Building it
+ * starts the session's background work once.
+ */
+export function HomeScreen() {
+  const tr = useTr();
+  const holders = useHolders();
+  const { auth, feed } = holders;
+  const chat = useWatch(holders.chat);
+  const contact = useWatch(holders.contact);
+  const [tab, setTab] = useState(MOMENTS_TAB);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const user = auth.user;
+    if (!user) return;
+    chat.init(user.username, auth.chatToken ?? '', user.nickname);
+    void chat.loadConversations().then(() => chat.refreshConversationPeers());
+    void contact.loadFriends();
+    void feed.loadPosts(user.username);
+  }, [auth, chat, contact, feed]);
+
+  // Back never closes the home screen: from another tab it returns to the moments tab.
+  useBackHandler(() => {
+    setTab(MOMENTS_TAB);
+    return true;
+  });
+
+  const select = (index: number) => {
+    setTab(index);
+    // Every tap on the moments tab reloads the feed, also when it is already shown.
+    const user = auth.user;
+    if (index === MOMENTS_TAB && user) void feed.loadPosts(user.username);
+  };
+
+  const tabs: { label: string; icon: ReactNode; count: number; screen: ReactNode }[] = [
+    { label: tr('moments'), icon: <PublicIcon />, count: 0, screen: <MomentsScreen /> },
+    {
+      label: tr('contacts'),
+      icon: <ContactsOutlinedIcon />,
+      count: pendingRequests(contact),
+      screen: <ContactsScreen />,
+    },
+    {
+      label: tr('chat'),
+      icon: <ChatBubbleOutlineOutlinedIcon />,
+      count: unreadTotal(chat),
+      screen: <ChatListScreen />,
+    },
+    { label: tr('profile'), icon: <PersonOutlinedIcon />, count: 0, screen: <ProfileScreen /> },
+  ];
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {tabs.map((t, i) => {
+          const shown = i === tab;
+          return (
+            <Box
+              key={i}
+              role="tabpanel"
+              id={`home-tab-${i}`}
+              aria-label={t.label}
+              aria-hidden={!shown || undefined}
+              inert={!shown}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                // Hidden, not removed: each tab keeps its scroll position, input and data.
+                visibility: shown ? 'visible' : 'hidden',
+              }}
+            >
+              {t.screen}
+            </Box>
+          );
+        })}
+      </Box>
+      <Paper
+        component="nav"
+        square
+        elevation={0}
+        sx={{ borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}
+      >
+        <BottomNavigation showLabels value={tab} role="tablist">
+          {tabs.map((t, i) => (
+            <BottomNavigationAction
+              key={i}
+              value={i}
+              label={t.label}
+              role="tab"
+              aria-selected={i === tab}
+              aria-controls={`home-tab-${i}`}
+              icon={<TabIcon icon={t.icon} count={t.count} />}
+              onClick={() => select(i)}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

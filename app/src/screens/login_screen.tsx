@@ -1,0 +1,172 @@
+import { type FormEvent, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { translateServerError } from '../providers/auth_provider.js';
+import { useHolders } from '../core/holders.js';
+import { HomeScreen, RegisterScreen } from '../core/lazy_screens.js';
+import { useTr } from '../core/locale_context.js';
+import { useNavigator } from '../ui/navigator.js';
+import { useOverlays } from '../ui/overlays.js';
+import { useMounted } from '../ui/use_mounted.js';
+import { useWatch } from '../ui/use_watch.js';
+
+export interface LoginScreenProps {
+  /** Put in the user ID field when the screen opens (after a registration). */
+  userId?: string;
+}
+
+/** The message for a failed login: a recognised server text translated, anything else as is. */
+export function loginFailureText(error: string | null, tr: (key: string) => string): string {
+  const text = error ?? tr('login_failed');
+  const key = translateServerError(text);
+  return key ? tr(key) : text;
+}
+
+export function LoginScreen({ userId }: LoginScreenProps) {
+  const tr = useTr();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const mounted = useMounted();
+  const auth = useWatch(useHolders().auth);
+  const [uid, setUid] = useState(userId ?? '');
+  const [password, setPassword] = useState('');
+  const [uidError, setUidError] = useState<string | null>(null);
+  const [pwError, setPwError] = useState<string | null>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (auth.isLoading) return;
+    const uidMsg = uid.trim() === '' ? tr('please_enter_uid') : null;
+    // Blanks count as a password; only an empty field is refused.
+    const pwMsg = password === '' ? tr('please_enter_pw') : null;
+    setUidError(uidMsg);
+    setPwError(pwMsg);
+    if (uidMsg || pwMsg) return;
+    const ok = await auth.login(uid.trim(), password);
+    if (!mounted()) return;
+    if (ok) {
+      nav.replace(<HomeScreen />);
+      return;
+    }
+    overlays.showSnackBar(loginFailureText(auth.error, tr));
+  };
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e: FormEvent) => void submit(e)}
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 400,
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 2,
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}>
+          <ChatBubbleRoundedIcon aria-hidden sx={{ fontSize: 72, color: 'primary.main' }} />
+          <Typography
+            component="h1"
+            sx={{
+              mt: 1.5,
+              fontSize: 34,
+              fontWeight: 800,
+              color: 'primary.main',
+              letterSpacing: 0.5,
+            }}
+          >
+            Velmora
+          </Typography>
+        </Box>
+        <TextField
+          label={tr('user_id')}
+          placeholder={tr('enter_numeric_id')}
+          value={uid}
+          onChange={(e) => {
+            setUid(e.target.value);
+            setUidError(null);
+          }}
+          onKeyDown={(e) => {
+            // Enter on the ID moves on to the password; the password's Enter logs in.
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              passwordField.current?.focus();
+            }
+          }}
+          error={uidError !== null}
+          helperText={uidError ?? undefined}
+          autoComplete="username"
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', enterKeyHint: 'next' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label={tr('password')}
+          type="password"
+          value={password}
+          inputRef={passwordField}
+          onChange={(e) => {
+            setPassword(e.target.value);
+            setPwError(null);
+          }}
+          error={pwError !== null}
+          helperText={pwError ?? undefined}
+          autoComplete="current-password"
+          slotProps={{
+            htmlInput: { enterKeyHint: 'go' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={auth.isLoading}
+          aria-label={tr('login')}
+          sx={{ mt: 1, '&.Mui-disabled': { bgcolor: 'primary.main', opacity: 0.85 } }}
+        >
+          {auth.isLoading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('login')}
+        </Button>
+        <Button variant="text" onClick={() => void nav.push(<RegisterScreen />)}>
+          {tr('no_account_hint')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

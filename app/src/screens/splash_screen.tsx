@@ -1,0 +1,51 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
+import { useHolders } from '../core/holders.js';
+import { HomeScreen, LoginScreen, preloadStartScreens } from '../core/lazy_screens.js';
+import { useTr } from '../core/locale_context.js';
+import { useNavigator } from '../ui/navigator.js';
+import { useMounted } from '../ui/use_mounted.js';
+
+/** Restores the stored session, then leaves for the home screen or the login screen. */
+export function SplashScreen() {
+  const tr = useTr();
+  const { auth } = useHolders();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    preloadStartScreens();
+    void auth.checkLogin().then((ok) => {
+      if (!mounted()) return;
+      // Nothing stays below: back from either screen cannot return here.
+      nav.replaceAll(ok ? <HomeScreen /> : <LoginScreen />);
+    });
+  }, [auth, nav, mounted]);
+
+  return <SplashView label={tr('loading')} />;
+}
+
+/** The splash look, also shown while a screen's code is still arriving. */
+export function SplashView({ label }: { label: string }) {
+  return (
+    <Box
+      data-splash
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <ChatBubbleRoundedIcon aria-hidden sx={{ fontSize: 80, color: 'primary.main' }} />
+      <CircularProgress aria-label={label} sx={{ mt: '16px' }} />
+    </Box>
+  );
+}

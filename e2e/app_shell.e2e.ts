@@ -1,0 +1,139 @@
+import type { Page } from '@playwright/test';
+import {
+  type Account,
+  befriend,
+  registerUser,
+  sendMessage,
+  solveCaptcha,
+} from './support/accounts.js';
+import { expect, test } from './support/fixtures.js';
+
+// Service workers would answer the page's requests themselves and hide them from `page.route`;
+// the offline start has its own file.
+test.use({ serviceWorkers: 'block' });
+
+const tabs = ['Moments', 'Contacts', 'Chat', 'Profile'];
+
+/** The screen on top of the stack; the ones below stay mounted but hidden. */
+function top(page: Page) {
+  return page.locator('[data-route]').filter({ visible: true });
+}
+
+async function expectHome(page: Page): Promise<void> {
+  const bar = page.getByRole('tablist');
+  for (const name of tabs) await expect(bar.getByRole('tab', { name })).toBeVisible();
+}
+
+async function logIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await top(page).getByLabel('User ID').fill(account.userId);
+  await top(page).getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectHome(page);
+}
+
+test('a new user registers with the captcha on the screen, then logs in with the new ID', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/login.png' });
+
+  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+  await top(page).getByLabel('Nickname').fill('Mira');
+  await top(page).getByLabel('Password', { exact: true }).fill('secret123');
+  await top(page).getByLabel('Confirm New Password').fill('secret123');
+  const question = page.locator('[data-captcha-question]');
+  await expect(question).toHaveText(/=/);
+  await top(page)
+    .getByLabel('Captcha Answer')
+    .fill(String(solveCaptcha(await question.innerText())));
+  await top(page)
+    .getByRole('checkbox', { name: 'I have read and agree to the Terms of Conduct' })
+    .check();
+  await page.screenshot({ path: 'test-results/register.png' });
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+
+  const dialog = page.getByRole('dialog', { name: 'Registration successful!' });
+  await expect(dialog).toBeVisible();
+  const userId = (await dialog.locator('[data-new-user-id]').innerText()).trim();
+  expect(userId).toMatch(/^\d+$/);
+  await page.screenshot({ path: 'test-results/register_success.png' });
+  // Tapping beside it does not close it.
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Go to Login' }).click();
+
+  await expect(top(page).getByLabel('User ID')).toHaveValue(userId);
+  await top(page).getByLabel('Password').fill('secret123');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectHome(page);
+  await page.screenshot({ path: 'test-results/home.png' });
+});
+
+test('back on the login screen after registering leads to the first login screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+  await top(page).getByLabel('Nickname').fill('Noor');
+  await top(page).getByLabel('Password', { exact: true }).fill('secret123');
+  await top(page).getByLabel('Confirm New Password').fill('secret123');
+  const question = page.locator('[data-captcha-question]');
+  await expect(question).toHaveText(/=/);
+  await top(page)
+    .getByLabel('Captcha Answer')
+    .fill(String(solveCaptcha(await question.innerText())));
+  await top(page)
+    .getByRole('checkbox', { name: 'I have read and agree to the Terms of Conduct' })
+    .check();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Registration successful!' });
+  const userId = (await dialog.locator('[data-new-user-id]').innerText()).trim();
+  await dialog.getByRole('button', { name: 'Go to Login' }).click();
+  await expect(top(page).getByLabel('User ID')).toHaveValue(userId);
+
+  await page.goBack();
+  await expect(top(page).getByLabel('User ID')).toHaveValue('');
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+});
+
+test('a reload restores the session through the splash screen', async ({ page, baseURL }) => {
+  const me = await registerUser(baseURL!, 'Reload');
+  await logIn(page, me);
+  await page.reload();
+  await expectHome(page);
+  await expect(top(page).getByLabel('User ID')).toHaveCount(0);
+});
+
+test('with every service call failing on the network, a reload keeps the session', async ({
+  page,
+  baseURL,
+}) => {
+  const me = await registerUser(baseURL!, 'Offline');
+  await logIn(page, me);
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expectHome(page);
+});
+
+test('a message from a friend appears live in the conversation list with its unread count', async ({
+  page,
+  baseURL,
+}) => {
+  const me = await registerUser(baseURL!, 'Listener');
+  const friend = await registerUser(baseURL!, 'Sender');
+  await befriend(baseURL!, friend, me);
+  await logIn(page, me);
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(page.getByText('No conversations yet')).toBeVisible();
+
+  await sendMessage(baseURL!, friend, me, 'Hello from the other side');
+  const row = page.locator(`[data-peer="${friend.userId}"]`);
+  await expect(row).toContainText('Hello from the other side');
+  await expect(row.locator('[data-unread]')).toHaveText('1');
+  await expect(row).toContainText('Sender');
+  await expect(page.getByRole('tab', { name: /Chat/ }).locator('[data-badge]')).toHaveText('1');
+  await page.screenshot({ path: 'test-results/chat_list.png' });
+});

@@ -1,0 +1,108 @@
+// Talks to the real service the way a second device would: accounts, friendships and
+// messages made over REST, so a browser test can watch them arrive.
+
+interface Envelope<T> {
+  errCode: number;
+  errMsg: string;
+  data: T;
+}
+
+async function call<T>(
+  baseURL: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(`${baseURL}${path}`, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const env = (await res.json()) as Envelope<T>;
+  if (env.errCode !== 0) throw new Error(`${method} ${path}: ${env.errCode} ${env.errMsg}`);
+  return env.data;
+}
+
+/** The result of a captcha question such as "7 + 5 = ?", "9 - 4 = ?" or "3 × 6 = ?". */
+export function solveCaptcha(question: string): number {
+  const m = /(\d+)\s*([+\-×x*])\s*(\d+)/.exec(question);
+  if (!m) throw new Error(`cannot read captcha "${question}"`);
+  const a = Number(m[1]);
+  const b = Number(m[3]);
+  if (m[2] === '+') return a + b;
+  if (m[2] === '-') return a - b;
+  return a * b;
+}
+
+export interface Account {
+  userId: string;
+  nickname: string;
+  password: string;
+  token: string;
+}
+
+export async function registerUser(
+  baseURL: string,
+  nickname: string,
+  password = 'secret123',
+): Promise<Account> {
+  const captcha = await call<{ captchaID: string; question: string }>(
+    baseURL,
+    'POST',
+    '/api/auth/captcha',
+    {},
+  );
+  const reg = await call<{ username: string; chatToken: string }>(
+    baseURL,
+    'POST',
+    '/api/auth/register',
+    {
+      nickname,
+      password,
+      captchaID: captcha.captchaID,
+      captchaAns: solveCaptcha(captcha.question),
+    },
+  );
+  return { userId: reg.username, nickname, password, token: reg.chatToken };
+}
+
+/** Makes two accounts friends: one asks, the other accepts. */
+export async function befriend(baseURL: string, a: Account, b: Account): Promise<void> {
+  const sent = await call<{ auto?: boolean }>(
+    baseURL,
+    'POST',
+    '/api/friends/request',
+    { toUserID: b.userId, message: '' },
+    a.token,
+  );
+  if (sent.auto) return;
+  const pending = await call<{ requests?: { id: unknown; fromUserID: string }[] }>(
+    baseURL,
+    'GET',
+    '/api/friends/requests',
+    undefined,
+    b.token,
+  );
+  const req = (pending.requests ?? []).find((r) => r.fromUserID === a.userId);
+  if (!req) throw new Error('friend request not found');
+  await call(baseURL, 'POST', `/api/friends/request/${String(req.id)}/accept`, {}, b.token);
+}
+
+export async function sendMessage(
+  baseURL: string,
+  from: Account,
+  to: Account,
+  content: string,
+): Promise<void> {
+  await call(
+    baseURL,
+    'POST',
+    '/api/messages',
+    { recvID: to.userId, content, contentType: 101 },
+    from.token,
+  );
+}
