@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -31,20 +31,27 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
   const [holders] = useState(() => new AppHolders(locale, factories));
   const [overlays] = useState(() => new OverlayStore());
 
+  const reported = useRef(false);
   useEffect(() => {
+    if (reported.current) return;
+    reported.current = true;
     onHolders?.(holders);
-    let live = true;
+  }, [holders, onHolders]);
+
+  // A development double mount unmounts and mounts again at once; only a real unmount (no
+  // mount left after the current task's microtasks) disposes the holders.
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
     return () => {
-      live = false;
-      // A development double mount runs this and then mounts again; only a real unmount disposes.
+      mounts.current -= 1;
       queueMicrotask(() => {
-        if (!live) {
-          holders.dispose();
-          overlays.dispose();
-        }
+        if (mounts.current > 0) return;
+        holders.dispose();
+        overlays.dispose();
       });
     };
-  }, [holders, overlays, onHolders]);
+  }, [holders, overlays]);
 
   // Every announcement of the language holder gives every screen a new lookup, so the whole
   // shell re-renders while the screen stack stays as it is.
