@@ -50,7 +50,12 @@ export function ChatListScreen() {
         confirmLabel: tr('delete'),
         destructive: true,
       });
-      if (yes) await chat.deleteConversation(row.peerID);
+      if (!yes) return;
+      try {
+        await chat.deleteConversation(row.peerID);
+      } catch {
+        // A refused or failed delete shows nothing; the row stays as it was.
+      }
     },
     [overlays, chat, tr],
   );

@@ -1,0 +1,174 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../../e2e/support/service.js';
+import { VelmoraApi } from '../src/api/api_client.js';
+import type { NavigatorApi } from '../src/ui/navigator.js';
+import { useNavigator } from '../src/ui/navigator.js';
+import { ChatProvider } from '../src/providers/chat_provider.js';
+import { ContactProvider } from '../src/providers/contact_provider.js';
+import { FeedProvider } from '../src/providers/feed_provider.js';
+import { MemoryPreferences } from '../src/platform/preferences.js';
+import { HomeScreen } from '../src/screens/home_screen.js';
+import {
+  type TestUser,
+  befriend,
+  memoryCache,
+  registerUser,
+  wsFactoryFor,
+} from './holders_support.js';
+import { type Shell, authFor, counting, renderShell, useNodeFetch } from './shell_support.js';
+
+let service: RunningService;
+const shells: Shell[] = [];
+
+beforeAll(async () => {
+  useNodeFetch();
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+afterEach(() => {
+  for (const s of shells.splice(0)) s.unmount();
+});
+
+let nav: NavigatorApi | null = null;
+function GrabNavigator() {
+  nav = useNavigator();
+  return null;
+}
+
+/** The home screen of a signed-in user (or of nobody), on real holders and the real service. */
+async function openHome(me: TestUser | null) {
+  const api = counting(VelmoraApi.create(service.baseURL));
+  const auth = authFor(api);
+  if (me) expect(await auth.login(me.id, 'secret-pass-1')).toBe(true);
+  const chat = new ChatProvider({
+    api,
+    cache: memoryCache(),
+    prefs: new MemoryPreferences(),
+    wsFactory: wsFactoryFor(service.baseURL),
+  });
+  const contact = new ContactProvider({ api, cache: memoryCache() });
+  const feed = new FeedProvider({ api, cache: memoryCache(), prefs: new MemoryPreferences() });
+  const shell = await renderShell(
+    <>
+      <GrabNavigator />
+      <HomeScreen />
+    </>,
+    { auth: () => auth, chat: () => chat, contact: () => contact, feed: () => feed },
+  );
+  shells.push(shell);
+  return { api, chat, contact, feed };
+}
+
+function tab(name: string): HTMLElement {
+  return within(screen.getByRole('tablist')).getByRole('tab', { name: new RegExp(`^${name}`) });
+}
+
+function badge(name: string): string | null {
+  return tab(name).querySelector('[data-badge]')?.textContent ?? null;
+}
+
+function selectedTab(): string {
+  return screen.getByRole('tab', { selected: true }).textContent ?? '';
+}
+
+describe('HomeScreen', () => {
+  it('counts 3 friend requests and 2 + 5 unread messages as 3 and 7', async () => {
+    const me = await registerUser(service.baseURL, 'Host');
+    for (const n of ['R1', 'R2', 'R3']) {
+      const asker = await registerUser(service.baseURL, n);
+      await asker.api.sendFriendRequest(me.id);
+    }
+    for (const [n, count] of [
+      ['Two', 2],
+      ['Five', 5],
+    ] as const) {
+      const friend = await registerUser(service.baseURL, n);
+      await befriend(friend, me);
+      for (let i = 0; i < count; i++) await friend.api.sendMessage(me.id, `m${i}`);
+    }
+    const { chat } = await openHome(me);
+    await waitFor(() => expect(badge('Contacts')).toBe('3'));
+    await waitFor(() => expect(badge('Chat')).toBe('7'));
+    expect(chat.ws).not.toBeNull();
+  });
+
+  it('shows no badge, not "0", without requests or unread messages', async () => {
+    const me = await registerUser(service.baseURL, 'Quiet');
+    const { api } = await openHome(me);
+    await waitFor(() => expect(api.count('getConversationList')).toBe(1));
+    await waitFor(() => expect(api.count('getFriendRequests')).toBe(1));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(badge('Chat')).toBeNull();
+    expect(badge('Contacts')).toBeNull();
+    expect(within(screen.getByRole('tablist')).queryByText('0')).toBeNull();
+  });
+
+  it('starts the session once: chat with its socket, conversations, friends and the feed', async () => {
+    const me = await registerUser(service.baseURL, 'Starter');
+    const { api, chat } = await openHome(me);
+    await waitFor(() => expect(api.count('getFeedPosts')).toBe(1));
+    await waitFor(() => expect(api.count('getFriendIDs')).toBe(1));
+    await waitFor(() => expect(api.count('getConversationList')).toBe(1));
+    expect(chat.myUserId).toBe(me.id);
+    expect(chat.myNickname).toBe('Starter');
+  });
+
+  it('reloads the feed on every tap of the moments tab, also when it is already selected', async () => {
+    const me = await registerUser(service.baseURL, 'Tapper');
+    const { api } = await openHome(me);
+    await waitFor(() => expect(api.count('getFeedPosts')).toBe(1));
+    fireEvent.click(tab('Moments'));
+    fireEvent.click(tab('Moments'));
+    await waitFor(() => expect(api.count('getFeedPosts')).toBe(3));
+    // Another tab loads nothing of the feed.
+    fireEvent.click(tab('Chat'));
+    expect(selectedTab()).toMatch(/^Chat/);
+    expect(api.count('getFeedPosts')).toBe(3);
+  });
+
+  it.each([
+    ['profile', 'Profile', 'Moments'],
+    ['chat', 'Chat', 'Moments'],
+    ['moments', 'Moments', 'Moments'],
+  ])('back on the %s tab selects %s → %s and keeps the home screen', async (_c, from, to) => {
+    const me = await registerUser(service.baseURL, 'Backer');
+    const { api } = await openHome(me);
+    await waitFor(() => expect(api.count('getFeedPosts')).toBe(1));
+    fireEvent.click(tab(from));
+    const feedCalls = api.count('getFeedPosts');
+    act(() => nav!.back());
+    expect(selectedTab()).toMatch(new RegExp(`^${to}`));
+    expect(screen.getByRole('tablist')).toBeTruthy();
+    // Going back to the moments tab does not reload the feed.
+    expect(api.count('getFeedPosts')).toBe(feedCalls);
+  });
+
+  it('keeps every tab built while another is shown', async () => {
+    const me = await registerUser(service.baseURL, 'Keeper');
+    await openHome(me);
+    fireEvent.click(tab('Chat'));
+    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    expect(panels).toHaveLength(4);
+    expect(panels.filter((p) => p.getAttribute('aria-hidden') !== 'true')).toHaveLength(1);
+  });
+
+  it('with nobody signed in shows the tabs but starts nothing', async () => {
+    const { api, chat } = await openHome(null);
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(chat.ws).toBeNull();
+    for (const op of ['getConversationList', 'getFriendIDs', 'getFeedPosts'])
+      expect(api.count(op)).toBe(0);
+    fireEvent.click(tab('Moments'));
+    expect(api.count('getFeedPosts')).toBe(0);
+  });
+});

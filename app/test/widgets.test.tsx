@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import { Navigator } from '../src/ui/navigator.js';
+import { EmptyState } from '../src/widgets/empty_state.js';
+import { LoadingIndicator } from '../src/widgets/loading_indicator.js';
+import { UserAvatar, avatarDecodeSize, avatarInitial } from '../src/widgets/user_avatar.js';
+import { VideoPlayerScreen } from '../src/widgets/video_player_screen.js';
+
+describe('UserAvatar', () => {
+  it.each([
+    ['an empty name', '', '?'],
+    ['a lower-case Latin first letter', 'mira', 'M'],
+    ['a Chinese first character', '张伟', '张'],
+    ['an ID', '48213377', '4'],
+    ['an emoji, kept whole', '😀 happy', '😀'],
+  ])('%s gives the initial %s', (_case, name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+    const { container } = render(<UserAvatar name={name} radius={20} />);
+    expect(container.querySelector('[data-avatar-initial]')?.textContent).toBe(initial);
+  });
+
+  it.each([
+    [24, 72],
+    [18, 54],
+    [48, 144],
+    [14.5, 43],
+  ])('radius %d decodes the picture at %d pixels', (radius, size) => {
+    expect(avatarDecodeSize(radius)).toBe(size);
+    const { container } = render(
+      <UserAvatar name="a" faceURL="https://pics.example/a.png" radius={radius} />,
+    );
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('data-decode-size')).toBe(String(size));
+    expect(img.getAttribute('width')).toBe(String(size));
+  });
+
+  it.each([[undefined], [''], [null]])(
+    'faceURL %p draws the initial with no picture request',
+    (url) => {
+      const { container } = render(<UserAvatar name="bo" faceURL={url} radius={24} />);
+      expect(container.querySelector('img')).toBeNull();
+      expect(container.querySelector('[data-avatar-initial]')?.textContent).toBe('B');
+    },
+  );
+
+  it('keeps the initial in place while the picture loads and after it fails', () => {
+    const { container } = render(
+      <UserAvatar name="ann" faceURL="https://x.example/a" radius={24} />,
+    );
+    expect(container.querySelector('[data-avatar-initial]')).not.toBeNull();
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[data-avatar-initial]')?.textContent).toBe('A');
+  });
+
+  it('shows the picture alone once it has loaded', () => {
+    const { container } = render(
+      <UserAvatar name="ann" faceURL="https://x.example/a" radius={24} />,
+    );
+    fireEvent.load(container.querySelector('img')!);
+    expect(container.querySelector('[data-avatar-initial]')).toBeNull();
+  });
+});
+
+describe('EmptyState', () => {
+  it.each([
+    ['label and action', 'Start Chat', true, 1],
+    ['a label without an action', 'Start Chat', false, 0],
+    ['an action without a label', undefined, true, 0],
+  ])('with %s shows %i button(s)', (_case, label, withAction, buttons) => {
+    const onAction = vi.fn();
+    render(
+      <EmptyState
+        icon={ChatBubbleOutlineOutlinedIcon}
+        message="No conversations yet"
+        actionLabel={label}
+        onAction={withAction ? onAction : undefined}
+      />,
+    );
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toHaveLength(buttons);
+    if (buttons) {
+      fireEvent.click(screen.getByRole('button', { name: 'Start Chat' }));
+      expect(onAction).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe('LoadingIndicator', () => {
+  it('is an indeterminate progress spinner', () => {
+    render(<LoadingIndicator />);
+    const bar = screen.getByRole('progressbar');
+    expect(bar.getAttribute('aria-valuenow')).toBeNull();
+  });
+});
+
+describe('VideoPlayerScreen', () => {
+  // The test DOM has no media decoder: playing and pausing are stood in for on the element.
+  let plays = 0;
+  beforeEach(() => {
+    plays = 0;
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (
+      this: HTMLMediaElement,
+    ) {
+      plays++;
+      Object.defineProperty(this, 'paused', { value: false, configurable: true });
+      this.dispatchEvent(new Event('play'));
+      return Promise.resolve();
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (
+      this: HTMLMediaElement,
+    ) {
+      Object.defineProperty(this, 'paused', { value: true, configurable: true });
+      this.dispatchEvent(new Event('pause'));
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  function page(url: string) {
+    const view = render(<Navigator useHistory={false} initial={<VideoPlayerScreen url={url} />} />);
+    const video = () => document.querySelector('video') ?? createdVideos.at(-1)!;
+    return { view, video };
+  }
+  const createdVideos: HTMLVideoElement[] = [];
+  beforeEach(() => {
+    createdVideos.length = 0;
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(
+      (tag: string, options?: ElementCreationOptions) => {
+        const el = create(tag, options);
+        if (tag === 'video') createdVideos.push(el as HTMLVideoElement);
+        return el;
+      },
+    );
+  });
+
+  it('shows "Invalid video URL" for an address that does not parse, and makes no player', () => {
+    page('http://[::1');
+    expect(screen.getByRole('alert').textContent).toBe('Invalid video URL');
+    expect(createdVideos).toHaveLength(0);
+  });
+
+  it.each([[''], ['/uploads/clip.mp4'], ['clip.mp4']])(
+    'hands the address %p without a scheme to the player, which fails to load it',
+    async (url) => {
+      page(url);
+      const alert = await screen.findByRole('alert');
+      expect(alert.textContent).toMatch(/^Failed to load video: /);
+      expect(createdVideos).toHaveLength(1);
+    },
+  );
+
+  it("reports the player's failure to load a web address", async () => {
+    page('https://media.example/v.mp4');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => {
+      createdVideos[0].dispatchEvent(new Event('error'));
+    });
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Failed to load video: /);
+  });
+
+  it('plays once loaded, and a tap pauses and resumes with the play symbol', async () => {
+    const { video } = page('https://media.example/v.mp4');
+    // A tap on the spinner does nothing.
+    fireEvent.click(screen.getByRole('progressbar'));
+    expect(plays).toBe(0);
+    act(() => {
+      video().dispatchEvent(new Event('loadeddata'));
+    });
+    const surface = await screen.findByRole('button', { name: 'pause' });
+    expect(plays).toBe(1);
+    expect(document.querySelector('[data-play-symbol]')).toBeNull();
+    fireEvent.click(surface);
+    await screen.findByRole('button', { name: 'play' });
+    expect(document.querySelector('[data-play-symbol]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'play' }));
+    await screen.findByRole('button', { name: 'pause' });
+    expect(plays).toBe(2);
+  });
+
+  it('closing while loading releases the player, and the late completion plays nothing', async () => {
+    const { view } = page('https://media.example/v.mp4');
+    const v = createdVideos[0];
+    view.unmount();
+    expect(v.getAttribute('src')).toBeNull();
+    v.dispatchEvent(new Event('loadeddata'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(plays).toBe(0);
+  });
+
+  it('closing after "Invalid video URL" raises nothing', () => {
+    const { view } = page('%zz');
+    expect(screen.getByRole('alert').textContent).toBe('Invalid video URL');
+    expect(() => view.unmount()).not.toThrow();
+  });
+});
