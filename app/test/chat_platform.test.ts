@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseAudioFormat, levelOf } from '../src/platform/audio_recorder';
+import { chooseAudioFormat, decibelLevel, levelOf } from '../src/platform/audio_recorder';
 import { ElementAudioPlayer } from '../src/platform/audio_player';
 import { fitWithin } from '../src/platform/image_picker';
 import { MemoryTempFiles } from '../src/platform/temp_files';
@@ -29,14 +29,26 @@ describe('chooseAudioFormat', () => {
   });
 });
 
-describe('levelOf', () => {
+describe('levels', () => {
+  it.each([
+    [0, 0],
+    [-0.5, 0],
+    [0.001, 0],
+    [0.0001, 0],
+    [0.01, 1 / 3],
+    [0.1, 2 / 3],
+    [1, 1],
+    [3, 1],
+  ])('amplitude %d → level %d', (amplitude, level) => {
+    expect(decibelLevel(amplitude)).toBeCloseTo(level, 6);
+  });
+
   it.each([
     [[], 0, 0],
     [[0, 0, 0, 0], 0, 0],
-    [[0.5, -0.5, 0.5, -0.5], 0.5, 0.5],
-    [[1, 0, 0, 0], 0.5, 1],
-    [[3, -3], 1, 1],
-  ])('%j → rms %d, peak %d', (samples, current, max) => {
+    [[0.1, -0.1, 0.1, -0.1], 2 / 3, 2 / 3],
+    [[1, 0, 0, 0], decibelLevel(0.5), 1],
+  ])('%j → current %d, max %d', (samples, current, max) => {
     const level = levelOf(samples);
     expect(level.current).toBeCloseTo(current, 6);
     expect(level.max).toBeCloseTo(max, 6);

@@ -21,7 +21,7 @@ export const voiceRecordConfig: RecordConfig = {
   noiseSuppress: false,
 };
 
-/** One level report: both levels run from 0 (silence) to 1 (full scale). */
+/** One level report: both levels run from 0 (silence, −60 dB and below) to 1 (full scale). */
 export interface Amplitude {
   current: number;
   max: number;
@@ -73,7 +73,20 @@ export function chooseAudioFormat(isTypeSupported: (type: string) => boolean): A
   return { mimeType: '', extension: '.webm' };
 }
 
-/** RMS (current) and peak (max) of one block of samples in the range −1 to 1. */
+/** Levels below this many decibels under full scale count as silence. */
+const FLOOR_DB = -60;
+
+/** A linear amplitude (0 to 1) on a decibel scale from −60 dB (0) to full scale (1). */
+export function decibelLevel(amplitude: number): number {
+  if (!(amplitude > 0)) return 0;
+  const db = 20 * Math.log10(Math.min(1, amplitude));
+  return Math.max(0, (db - FLOOR_DB) / -FLOOR_DB);
+}
+
+/**
+ * The level of one block of samples (−1 to 1): RMS as the current level and the peak as the
+ * maximum, each on the decibel scale, as a level meter shows them.
+ */
 export function levelOf(samples: ArrayLike<number>): Amplitude {
   if (samples.length === 0) return { current: 0, max: 0 };
   let sum = 0;
@@ -83,8 +96,7 @@ export function levelOf(samples: ArrayLike<number>): Amplitude {
     sum += v * v;
     if (v > peak) peak = v;
   }
-  const rms = Math.sqrt(sum / samples.length);
-  return { current: Math.min(1, rms), max: Math.min(1, peak) };
+  return { current: decibelLevel(Math.sqrt(sum / samples.length)), max: decibelLevel(peak) };
 }
 
 /** Browser recorder: `getUserMedia` + `MediaRecorder`, levels from an `AnalyserNode`. */

@@ -81,6 +81,7 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
         height: 36,
         borderRadius: '18px',
         bgcolor: '#EEEEEE',
+        boxShadow: '0 1px 1.5px rgba(0,0,0,0.08)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
