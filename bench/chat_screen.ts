@@ -1,0 +1,201 @@
+// Chat screen benchmark in Chromium: a conversation with 2,000 loaded messages, scrolled from
+// the newest message to the oldest, with the slow frames, the rendered rows in the document,
+// and the time from a WebSocket frame's arrival to its message on the screen.
+//
+//   (cd app && npx vite build --outDir /tmp/velmora-bench-dist --emptyOutDir)
+//   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/chat_screen.ts [--messages=2000] [--incoming=30]
+// Without CLIENT_DIR the service serves app/dist.
+import { execSync } from 'node:child_process';
+import { chromium, type Page } from '@playwright/test';
+import { startService } from '../e2e/support/service.js';
+import { type Account, befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
+
+function option(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? Number(arg.slice(name.length + 3)) : fallback;
+}
+
+const MESSAGES = option('messages', 2000);
+const INCOMING = option('incoming', 30);
+const SLOW_FRAME_MS = 50;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+/** Records when each WebSocket frame arrives, before the app sees it. */
+function recordFrames(): void {
+  const w = window as unknown as { __frames: number[] };
+  w.__frames = [];
+  const Native = window.WebSocket;
+  class Recording extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', () => w.__frames.push(performance.now()));
+    }
+  }
+  window.WebSocket = Recording;
+}
+
+async function logIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  const top = page.locator('[data-route]').filter({ visible: true });
+  await top.getByLabel('User ID').fill(account.userId);
+  await top.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByRole('tablist').waitFor();
+  await page.getByRole('tab', { name: /Chat/ }).click();
+}
+
+async function main(): Promise<void> {
+  const service = await startService(
+    process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {},
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const ann = await registerUser(service.baseURL, 'Ann');
+    const bob = await registerUser(service.baseURL, 'Bob');
+    await befriend(service.baseURL, ann, bob);
+    const started = performance.now();
+    for (let i = 1; i <= MESSAGES; i++) {
+      await sendMessage(
+        service.baseURL,
+        ann,
+        bob,
+        i % 7 === 0
+          ? `message ${i}: ${'a longer line of text that wraps onto a second line '.repeat(2)}`
+          : `message ${i}`,
+      );
+    }
+    console.log(
+      `history: ${MESSAGES} messages written in ${(performance.now() - started).toFixed(0)} ms`,
+    );
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      baseURL: service.baseURL,
+      serviceWorkers: 'block',
+    });
+    // tsx names functions with a helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(recordFrames);
+    const page = await context.newPage();
+    await logIn(page, bob);
+    await page.locator(`[data-peer="${ann.userId}"]`).click();
+    const top = page.locator('[data-route]').filter({ visible: true });
+    await top.getByText(`message ${MESSAGES}`, { exact: true }).waitFor();
+
+    // Load the whole history page by page, the way a reader would: to the top, again and again.
+    const loadStart = performance.now();
+    await page.evaluate(async (first) => {
+      const scroller = document.querySelector<HTMLElement>(
+        '[data-route]:not([aria-hidden]) [data-virtuoso-scroller]',
+      )!;
+      const hasFirst = () =>
+        [...document.querySelectorAll('[data-bubble]')].some((b) => b.textContent === first);
+      while (!hasFirst()) {
+        scroller.scrollTop = 0;
+        scroller.dispatchEvent(new Event('scroll'));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    }, 'message 1');
+    console.log(
+      `paging: all ${MESSAGES / 20} pages loaded in ${(performance.now() - loadStart).toFixed(0)} ms`,
+    );
+    await page.waitForTimeout(1000);
+
+    // Back to the newest message, then a steady scroll to the oldest, 60 px a frame.
+    const scroll = await page.evaluate(async (slow) => {
+      const scroller = document.querySelector<HTMLElement>(
+        '[data-route]:not([aria-hidden]) [data-virtuoso-scroller]',
+      )!;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      for (let tries = 0; tries < 20 && scroller.scrollTop < scroller.clientHeight; tries++) {
+        scroller.scrollTop = scroller.scrollHeight;
+        for (let i = 0; i < 30; i++) await frame();
+      }
+      const bottom = scroller.scrollTop;
+      const durations: number[] = [];
+      let maxRows = 0;
+      let last = await frame();
+      while (scroller.scrollTop > 0) {
+        scroller.scrollTop -= 60;
+        const now = await frame();
+        durations.push(now - last);
+        last = now;
+        maxRows = Math.max(
+          maxRows,
+          document.querySelectorAll('[data-route]:not([aria-hidden]) [data-message-row]').length,
+        );
+      }
+      durations.sort((a, b) => a - b);
+      return {
+        frames: durations.length,
+        slow: durations.filter((d) => d > slow).length,
+        worst: durations[durations.length - 1],
+        p95: durations[Math.floor(durations.length * 0.95)],
+        maxRows,
+        distance: bottom,
+      };
+    }, SLOW_FRAME_MS);
+    console.log(
+      `scroll bottom → top (${Math.round(scroll.distance)} px): ${scroll.frames} frames, ${scroll.slow} over ${SLOW_FRAME_MS} ms, ` +
+        `p95 ${scroll.p95.toFixed(1)} ms, worst ${scroll.worst.toFixed(1)} ms; ` +
+        `at most ${scroll.maxRows} message rows in the document`,
+    );
+
+    // New messages while the newest one is in sight: frame arrival → bubble in the document.
+    await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>(
+        '[data-route]:not([aria-hidden]) [data-virtuoso-scroller]',
+      )!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.waitForTimeout(500);
+    const latencies: number[] = [];
+    for (let i = 0; i < INCOMING; i++) {
+      const text = `incoming ${i}`;
+      const shown = page.evaluate(
+        (t) =>
+          new Promise<number>((resolve) => {
+            const w = window as unknown as { __frames: number[] };
+            const frames = w.__frames.length;
+            const seen = () =>
+              [...document.querySelectorAll('[data-bubble]')].some((b) => b.textContent === t);
+            const observer = new MutationObserver(() => {
+              if (!seen()) return;
+              observer.disconnect();
+              const arrived = w.__frames[w.__frames.length - 1];
+              resolve(w.__frames.length > frames ? performance.now() - arrived : -1);
+            });
+            observer.observe(document.body, {
+              childList: true,
+              subtree: true,
+              characterData: true,
+            });
+          }),
+        text,
+      );
+      await page.waitForTimeout(20);
+      await sendMessage(service.baseURL, ann, bob, text);
+      latencies.push(await shown);
+      await page.waitForTimeout(250);
+    }
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `incoming message shown after its frame: median ${latencies[Math.floor(latencies.length / 2)].toFixed(1)} ms, ` +
+        `worst ${latencies[latencies.length - 1].toFixed(1)} ms (${INCOMING} messages)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,69 @@
+// Two people in two browser contexts, befriended over the service's REST interface, each with
+// the chat screen of the other open.
+import { type Browser, type BrowserContext, type Page, devices } from '@playwright/test';
+import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
+import { expect } from './support/fixtures.js';
+
+export interface Person {
+  account: Account;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The screen on top of the navigator's stack. */
+export function top(page: Page) {
+  return page.locator('[data-route]').filter({ visible: true });
+}
+
+export async function newPerson(
+  browser: Browser,
+  baseURL: string,
+  account: Account,
+): Promise<Person> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL,
+    serviceWorkers: 'block',
+    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await top(page).getByLabel('User ID').fill(account.userId);
+  await top(page).getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  return { account, context, page };
+}
+
+/** From the home screen: the chat tab, then the conversation with `peer`. */
+export async function openChatWith(person: Person, peer: Account): Promise<void> {
+  const { page } = person;
+  await page.getByRole('tab', { name: /Chat/ }).click();
+  await page.locator(`[data-peer="${peer.userId}"]`).click();
+  await expect(top(page).getByRole('heading', { name: peer.nickname })).toBeVisible();
+}
+
+/** Two new friends with one earlier message, so each has the other's conversation row. */
+export async function twoFriends(baseURL: string): Promise<{ ann: Account; bob: Account }> {
+  const ann = await registerUser(baseURL, 'Ann');
+  const bob = await registerUser(baseURL, 'Bob');
+  await befriend(baseURL, ann, bob);
+  await sendMessage(baseURL, ann, bob, 'hi Bob');
+  return { ann, bob };
+}
+
+/** The message bubbles of the open chat, in order. */
+export function bubbles(page: Page) {
+  return top(page).locator('[data-bubble]');
+}
+
+/** The composer's text field. */
+export function composer(page: Page) {
+  return top(page).getByRole('textbox', { name: 'Message' });
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await top(page).getByRole('button', { name: 'Send' }).click();
+}
