@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   type Account,
   befriend,
+  changePassword,
   registerUser,
   sendMessage,
   solveCaptcha,
@@ -116,6 +117,22 @@ test('with every service call failing on the network, a reload keeps the session
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expectHome(page);
+});
+
+test('a stored token the service rejects leads to the login screen, and the session is gone', async ({
+  page,
+  baseURL,
+}) => {
+  const me = await registerUser(baseURL!, 'Revoked');
+  await logIn(page, me);
+  // A password change from another session makes the service reject this browser's token.
+  await changePassword(baseURL!, me, 'another-secret-1');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expect(top(page).getByLabel('User ID')).toHaveValue('');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expect(page.getByRole('tablist')).toHaveCount(0);
 });
 
 test('a message from a friend appears live in the conversation list with its unread count', async ({

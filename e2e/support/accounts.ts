@@ -106,3 +106,18 @@ export async function sendMessage(
     from.token,
   );
 }
+
+/** Changes the password from the account's own session; the service then ends its other sessions. */
+export async function changePassword(
+  baseURL: string,
+  account: Account,
+  password: string,
+): Promise<void> {
+  await call(
+    baseURL,
+    'PUT',
+    '/api/users/me',
+    { password, currentPassword: account.password },
+    account.token,
+  );
+}

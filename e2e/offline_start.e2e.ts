@@ -1,0 +1,52 @@
+import type { Page } from '@playwright/test';
+import { befriend, registerUser, sendMessage, type Account } from './support/accounts.js';
+import { expect, test } from './support/fixtures.js';
+import { type RunningService, startService } from './support/service.js';
+
+// Each test stops its own service on purpose, so it never touches the shared one.
+let service: RunningService | null = null;
+
+test.afterEach(async () => {
+  await service?.stop();
+  service = null;
+});
+
+async function logIn(page: Page, baseURL: string, account: Account): Promise<void> {
+  await page.goto(baseURL);
+  await page.getByLabel('User ID').fill(account.userId);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+}
+
+test('with the service gone, the installed client opens from its cache and shows the cached conversations', async ({
+  page,
+}) => {
+  service = await startService();
+  const base = service.baseURL;
+  const me = await registerUser(base, 'Traveller');
+  const friend = await registerUser(base, 'Homebody');
+  await befriend(base, friend, me);
+  await sendMessage(base, friend, me, 'Safe travels!');
+
+  await logIn(page, base, me);
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  const row = page.locator(`[data-peer="${friend.userId}"]`);
+  await expect(row).toContainText('Safe travels!');
+  await expect(row).toContainText('Homebody');
+  // The service worker has stored the whole client once it is active.
+  const active = await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return reg.active?.state;
+  });
+  expect(active).toBe('activated');
+
+  await service.stop();
+  service = null;
+  await page.reload();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  await expect(row).toContainText('Safe travels!');
+  await expect(row).toContainText('Homebody');
+  await page.screenshot({ path: 'test-results/offline_home.png' });
+});
