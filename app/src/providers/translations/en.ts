@@ -225,4 +225,5 @@ export const enAdded: TranslationTable = {
   pause: 'Pause',
   attach: 'Attach',
   keyboard: 'Keyboard',
+  picture: 'Picture',
 };

@@ -213,4 +213,5 @@ export const jaAdded: TranslationTable = {
   pause: '一時停止',
   attach: '添付',
   keyboard: 'キーボード',
+  picture: '写真',
 };

@@ -212,4 +212,5 @@ export const koAdded: TranslationTable = {
   pause: '일시정지',
   attach: '첨부',
   keyboard: '키보드',
+  picture: '사진',
 };

@@ -224,4 +224,5 @@ export const zhAdded: TranslationTable = {
   pause: '暂停',
   attach: '添加附件',
   keyboard: '键盘',
+  picture: '图片',
 };
