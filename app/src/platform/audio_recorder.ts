@@ -211,6 +211,8 @@ export class MediaAudioRecorder implements AudioRecorder {
       const analyser = ctx.createAnalyser();
       analyser.fftSize = 2048;
       ctx.createMediaStreamSource(stream).connect(analyser);
+      // A context made outside a user gesture may start suspended, and would then report silence.
+      void ctx.resume().catch(() => undefined);
       this.audioCtx = ctx;
       this.analyser = analyser;
     } catch {

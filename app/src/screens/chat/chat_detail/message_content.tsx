@@ -173,7 +173,7 @@ function PictureContent({ source, onOpen }: { source: string; onOpen: (source: s
   const tr = useTr();
   return (
     <ButtonBase
-      aria-label={tr('send_image')}
+      aria-label={tr('picture')}
       onClick={() => onOpen(source)}
       sx={{ borderRadius: '6px', display: 'block' }}
     >
