@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { VelmoraApp } from './core/app.js';
 import { registerServiceWorker } from './core/pwa.js';
 import { LocaleProvider } from './providers/locale_provider.js';
+import { CacheService } from './services/cache_service.js';
 
 /** Start-up: the language first (nothing is shown before it is known), then the root. */
 export async function main(): Promise<void> {
@@ -10,6 +11,11 @@ export async function main(): Promise<void> {
   const locale = new LocaleProvider();
   await locale.init();
   createRoot(container).render(<VelmoraApp locale={locale} />);
+  // Once the first screen is painted, open the offline cache (its WebAssembly is large), so a
+  // restored session finds it ready while the session check is still under way.
+  requestAnimationFrame(() =>
+    setTimeout(() => void CacheService.instance.db().catch(() => undefined), 0),
+  );
   // The offline copy of the client is set up once the first screen is on its way.
   if (document.readyState === 'complete') void registerServiceWorker();
   else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
