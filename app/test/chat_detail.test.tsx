@@ -177,6 +177,15 @@ describe('drafts', () => {
     expect(await devices.prefs.getString(draftKey(users.peer.id))).toBeNull();
   });
 
+  it('keeps the stored draft when the screen is mounted twice', async () => {
+    const users = await pair();
+    const devices = fakeDevices();
+    await devices.prefs.setString(draftKey(users.peer.id), 'kept');
+    await openChat(users, { devices, strict: true });
+    await waitFor(() => expect(composer().value).toBe('kept'));
+    expect(await devices.prefs.getString(draftKey(users.peer.id))).toBe('kept');
+  });
+
   it('stores the text when the screen closes', async () => {
     const users = await pair();
     const devices = fakeDevices();

@@ -4,6 +4,7 @@
  */
 import { render, waitFor } from '@testing-library/react';
 import axios from 'axios';
+import { Fragment, StrictMode } from 'react';
 import { Blob as NodeBlob } from 'node:buffer';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { VelmoraApi } from '../src/api/api_client.js';
@@ -89,6 +90,8 @@ export interface ChatScreenSetup {
   before?: (chat: ChatProvider) => void | Promise<void>;
   /** Whether the friend list is loaded (so `isFriend` knows the peer). */
   loadFriends?: boolean;
+  /** Renders under React's strict mode, which mounts every screen twice. */
+  strict?: boolean;
   /** Wraps the REST client the chat state uses (to count or hold back calls). */
   wrapChatApi?: (api: VelmoraApi) => ChatApi;
 }
@@ -134,24 +137,27 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
   await locale.init();
 
   let holders: AppHolders | null = null;
+  const Wrap = setup.strict ? StrictMode : Fragment;
   const view = render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
-      <ChatDevicesProvider value={devices}>
-        <VelmoraApp
-          locale={locale}
-          useHistory={false}
-          factories={{ auth: () => auth, chat: () => chat, contact: () => contacts }}
-          onHolders={(h) => (holders = h)}
-          initial={
-            <ChatDetailScreen
-              peerID={peer.id}
-              peerName={setup.peerName ?? peer.nickname}
-              peerFaceURL={setup.peerFaceURL ?? ''}
-            />
-          }
-        />
-      </ChatDevicesProvider>
-    </VirtuosoMockContext.Provider>,
+    <Wrap>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+        <ChatDevicesProvider value={devices}>
+          <VelmoraApp
+            locale={locale}
+            useHistory={false}
+            factories={{ auth: () => auth, chat: () => chat, contact: () => contacts }}
+            onHolders={(h) => (holders = h)}
+            initial={
+              <ChatDetailScreen
+                peerID={peer.id}
+                peerName={setup.peerName ?? peer.nickname}
+                peerFaceURL={setup.peerFaceURL ?? ''}
+              />
+            }
+          />
+        </ChatDevicesProvider>
+      </VirtuosoMockContext.Provider>
+    </Wrap>,
   );
   await waitFor(() => {
     if (!holders) throw new Error('root not mounted');

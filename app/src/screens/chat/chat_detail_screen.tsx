@@ -128,11 +128,15 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     else void devices.prefs.remove(key);
   }, [devices.prefs, key]);
 
+  // Until the stored draft has been read, leaving with an empty field must not remove it.
+  const draftRead = useRef(false);
   useEffect(() => {
     let live = true;
     void devices.prefs.getString(key).then((draft) => {
+      if (!live) return;
+      draftRead.current = true;
       // Something typed while the store answered wins over the stored draft.
-      if (!live || !mounted() || !draft || textRef.current !== '') return;
+      if (!mounted() || !draft || textRef.current !== '') return;
       caretToEnd.current = true;
       setText(draft);
     });
@@ -150,15 +154,18 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   // Closing the screen stores the draft; so does leaving the page, which closes no screen.
   useEffect(() => {
-    const onHide = () => {
-      if (document.visibilityState === 'hidden') _saveDraft();
+    const onLeave = () => {
+      if (draftRead.current || textRef.current !== '') _saveDraft();
     };
-    window.addEventListener('pagehide', _saveDraft);
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') onLeave();
+    };
+    window.addEventListener('pagehide', onLeave);
     document.addEventListener('visibilitychange', onHide);
     return () => {
-      window.removeEventListener('pagehide', _saveDraft);
+      window.removeEventListener('pagehide', onLeave);
       document.removeEventListener('visibilitychange', onHide);
-      _saveDraft();
+      onLeave();
     };
   }, [_saveDraft]);
 
@@ -320,7 +327,6 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const _startReply = (message: ChatMessage) => {
     setReplyingTo(message);
     setText('');
-    setVoiceMode(false);
     requestAnimationFrame(() => inputRef.current?.focus());
   };
 
