@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
@@ -109,6 +109,17 @@ describe('LoginScreen', () => {
     expect(await screen.findByRole('tablist')).toBeTruthy();
     expect(screen.queryByLabelText('User ID')).toBeNull();
     expect(auth.user?.username).toBe(known.id);
+  });
+  it('follows a language switch at once and keeps what was typed', async () => {
+    const { locale } = await open(<LoginScreen />, VelmoraApi.create(service.baseURL));
+    type('User ID', '12345');
+    await act(async () => {
+      await locale.setLocale('zh');
+    });
+    expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
+    expect(
+      screen.getByLabelText<HTMLInputElement>(locale.tr('user_id'), { selector: 'input' }).value,
+    ).toBe('12345');
   });
 });
 
