@@ -33,13 +33,30 @@ export function pendingRequests(contact: Pick<ContactProvider, 'friendRequests'>
   return contact.friendRequests.length;
 }
 
-function TabIcon({ icon, count }: { icon: ReactNode; count: number }) {
+function TabIcon({ icon, count, selected }: { icon: ReactNode; count: number; selected: boolean }) {
   // No badge at all below 1, so no "0" is ever shown; no upper cap on the number.
-  if (count < 1) return <>{icon}</>;
+  const drawn =
+    count < 1 ? (
+      icon
+    ) : (
+      <Badge badgeContent={count} color="error" max={Number.MAX_SAFE_INTEGER} data-badge={count}>
+        {icon}
+      </Badge>
+    );
   return (
-    <Badge badgeContent={count} color="error" max={Number.MAX_SAFE_INTEGER} data-badge={count}>
-      {icon}
-    </Badge>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        width: 56,
+        py: '3px',
+        borderRadius: 16,
+        bgcolor: selected ? 'secondary.light' : 'transparent',
+        transition: 'background-color 150ms ease-out',
+      }}
+    >
+      {drawn}
+    </Box>
   );
 }
 
@@ -139,7 +156,7 @@ export function HomeScreen() {
               role="tab"
               aria-selected={i === tab}
               aria-controls={`home-tab-${i}`}
-              icon={<TabIcon icon={t.icon} count={t.count} />}
+              icon={<TabIcon icon={t.icon} count={t.count} selected={i === tab} />}
               onClick={() => select(i)}
             />
           ))}
