@@ -456,6 +456,55 @@ describe('deleting', () => {
     expect(await alice.api.getMessageHistory(bob.id, 1)).toEqual([]);
   });
 
+  it('deletes a message just sent from this device on the service too', async () => {
+    const [alice, bob] = await pair();
+    // A local clock far from the service's, so only the service's own time names the message.
+    const { chat } = offlineChatFor(alice, { now: () => 1_000 });
+    expect(await chat.sendMessage(bob.id, 'oops')).toBe(true);
+    const [stored] = await alice.api.getMessageHistory(bob.id, 1);
+    expect(chat.getMessages(bob.id)[0].createTime).toBe(stored.createTime);
+
+    await chat.deleteLocalMessage(bob.id, 0);
+
+    expect(chat.getMessages(bob.id)).toEqual([]);
+    expect(await alice.api.getMessageHistory(bob.id, 1)).toEqual([]);
+  });
+
+  it('keeps one copy when the echo of a sent message came before the reply', async () => {
+    const [alice, bob] = await pair();
+    // The service stores the message, but its reply is held until the echo has been handled.
+    let releaseReply!: () => void;
+    const replyGate = new Promise<void>((resolve) => (releaseReply = resolve));
+    const api = new Proxy(alice.api, {
+      get(t, key) {
+        const value: unknown = Reflect.get(t, key, t);
+        if (typeof value !== 'function') return value;
+        const fn = value as (...args: unknown[]) => Promise<unknown>;
+        if (key !== 'sendMessage') return fn.bind(t);
+        return async (...args: unknown[]) => {
+          const reply = await fn.apply(t, args);
+          await replyGate;
+          return reply;
+        };
+      },
+    });
+    const { chat } = offlineChatFor(alice, { api, now: () => 1_000 });
+    const sending = chat.sendMessage(bob.id, 'hello');
+    const [stored] = await vi.waitFor(async () => {
+      const page = await alice.api.getMessageHistory(bob.id, 1);
+      expect(page).toHaveLength(1);
+      return page;
+    });
+    chat._handleWsMessage({ ...stored });
+    expect(chat.getMessages(bob.id)).toHaveLength(2);
+    releaseReply();
+
+    expect(await sending).toBe(true);
+    expect(chat.getMessages(bob.id).map((m) => [m.content, m.createTime])).toEqual([
+      ['hello', stored.createTime],
+    ]);
+  });
+
   it('only logs a failed delete and keeps the message', async () => {
     const alice = await registerUser(service.baseURL, 'Alice');
     const log = new MemoryLog();

@@ -476,15 +476,17 @@ export class ChatProvider extends ChangeNotifier {
     this._updateConversation(peerID, content);
     this.notifyListeners();
 
+    let sent = message;
     try {
-      await this._api.sendMessage(peerID, content);
+      const reply = await this._api.sendMessage(peerID, content);
       message.status = MessageStatus.sent;
+      sent = this._takeServiceTime(s, peerID, message, reply.createTime);
     } catch {
       message.status = MessageStatus.failed;
     }
     this._touchMessages(s, peerID);
     this.notifyListeners();
-    return message.status === MessageStatus.sent;
+    return sent.status === MessageStatus.sent;
   }
 
   /** The row of a conversation the user just wrote to; the caller announces. */
@@ -578,6 +580,42 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** A record of the peer's list changed in place: a new list lets screens see the change. */
+  /**
+   * The service identifies a message by its sender and its own creation time; the local copy
+   * takes that time so that deleting it or matching its echo names the stored message.
+   */
+  private _takeServiceTime(
+    s: Session,
+    peerID: string,
+    message: ChatMessage,
+    serviceTime: unknown,
+  ): ChatMessage {
+    if (typeof serviceTime !== 'number' || !Number.isInteger(serviceTime)) return message;
+    if (serviceTime === message.createTime) return message;
+    const list = s.messages.get(peerID);
+    const index = list ? list.indexOf(message) : -1;
+    if (!list || index < 0) return message;
+    // The echo came first and was shown on its own (clocks far apart): keep that one.
+    const echo = list.find((m) => m.sendID === message.sendID && m.createTime === serviceTime);
+    if (echo) {
+      s.messages.set(
+        peerID,
+        list.filter((m) => m !== message),
+      );
+      return echo;
+    }
+    const confirmed = new ChatMessage(message.sendID, message.recvID, message.content, {
+      contentType: message.contentType,
+      createTime: serviceTime,
+      status: message.status,
+    });
+    s.messages.set(
+      peerID,
+      list.map((m, i) => (i === index ? confirmed : m)),
+    );
+    return confirmed;
+  }
+
   private _touchMessages(s: Session, peerID: string): void {
     const list = s.messages.get(peerID);
     if (list) s.messages.set(peerID, [...list]);
