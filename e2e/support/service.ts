@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,18 +10,6 @@ export interface RunningService {
   baseURL: string;
   dataDir: string;
   stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForHealth(baseURL: string, child: ChildProcess, ms: number): Promise<void> {
@@ -40,25 +27,51 @@ async function waitForHealth(baseURL: string, child: ChildProcess, ms: number): 
   throw new Error(`service did not answer /api/health within ${ms} ms`);
 }
 
-/** Starts the real service on a free loopback port with a fresh data folder. */
+/** Resolves with the address the service prints once it listens. */
+function announcedURL(child: ChildProcess, ms: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start within ${ms} ms`)), ms);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      seen += chunk;
+      const match = /open (http:\/\/[^/\s]+)\//.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+      if (seen.length > 10_000) seen = seen.slice(-1000);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with code ${code}`));
+    });
+  });
+}
+
+/**
+ * Starts the real service on a loopback port the system picks (so parallel runs never collide)
+ * with a fresh data folder.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
       // Cheap password hashing keeps many registrations fast in tests.
       SCRYPT_COST: '1024',
       RATE_LIMIT_PER_MINUTE: '100000',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const baseURL = `http://127.0.0.1:${port}`;
+  const baseURL = await announcedURL(child, 30_000);
+  // Keep draining the service's output so it never blocks on a full pipe.
+  child.stdout?.resume();
   await waitForHealth(baseURL, child, 30_000);
   return {
     baseURL,
