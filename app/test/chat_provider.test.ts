@@ -11,6 +11,7 @@ import {
   type TestUser,
   befriend,
   holdingBack,
+  holdingBackCall,
   memoryCache,
   registerUser,
   socketOpen,
@@ -311,6 +312,29 @@ describe('history pages', () => {
     await chat.loadMoreMessages(bob.id);
 
     expect(contents(chat, bob.id)).toEqual(Array.from({ length: 25 }, (_, i) => `m${i + 1}`));
+  });
+
+  it('drops an older page that a reload of page 1 overtook, so no page is left out', async () => {
+    const [alice, bob] = await pair();
+    await sendMany(bob, alice, 65);
+    // The third history request (page 3) is held back.
+    const held = holdingBackCall(alice.api, 'getMessageHistory', 3);
+    const { chat } = offlineChatFor(alice, { api: held.api });
+    await chat.loadMessages(bob.id);
+    await chat.loadMoreMessages(bob.id);
+    expect(chat.getMessages(bob.id)).toHaveLength(40);
+
+    // Page 3 is still on its way when the conversation is opened again.
+    const stale = chat.loadMoreMessages(bob.id);
+    await chat.loadMessages(bob.id);
+    held.release();
+    await stale;
+
+    expect(contents(chat, bob.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 46}`));
+    expect([chat.nextPage.get(bob.id), chat.hasMoreMessages(bob.id)]).toEqual([2, true]);
+    expect(chat.loadingMore.size).toBe(0);
+    await chat.loadMoreMessages(bob.id);
+    expect(contents(chat, bob.id)).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 26}`));
   });
 
   it('fetches one older page at a time for a peer', async () => {

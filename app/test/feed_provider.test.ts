@@ -7,6 +7,7 @@ import {
   type TestUser,
   befriend,
   holdingBack,
+  holdingBackCall,
   memoryCache,
   registerUser,
   unreachableApi,
@@ -136,6 +137,32 @@ describe('loading', () => {
     await feed.loadMorePosts();
 
     expect(texts(feed)).toEqual(newestFirst(25, 1));
+  });
+
+  it('drops a further page that a full load overtook, so no page is skipped', async () => {
+    const alice = await user('Alice');
+    await publish(alice, 45);
+    // The third feed request (page 3) is held back.
+    const held = holdingBackCall(alice.api, 'getFeedPosts', 3);
+    const { feed } = feedFor(alice, { api: held.api });
+    await feed.loadPosts(alice.id);
+    await feed.loadMorePosts();
+    expect([feed.posts.length, feed.page]).toEqual([40, 3]);
+
+    // Page 3 is still on its way when a tab change reloads page 1.
+    const stale = feed.loadMorePosts();
+    await feed.loadPosts(alice.id);
+    held.release();
+    await stale;
+
+    expect([texts(feed), feed.page, feed.hasMore, feed.isLoadingMore]).toEqual([
+      newestFirst(45, 26),
+      2,
+      true,
+      false,
+    ]);
+    await feed.loadMorePosts();
+    expect(texts(feed)).toEqual(newestFirst(45, 6));
   });
 
   it('fetches one further page at a time and keeps everything when it fails', async () => {

@@ -136,6 +136,34 @@ export function holdingBack<T extends object>(
   return { api, release };
 }
 
+/**
+ * The same client with only the `nth` call (from 1) of one operation held back until `release`
+ * is called; every other call goes straight through, so a later call can overtake that one.
+ */
+export function holdingBackCall<T extends object>(
+  target: T,
+  name: keyof T,
+  nth: number,
+): { api: T; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  const api = new Proxy(target, {
+    get(t, key) {
+      const value: unknown = Reflect.get(t, key, t);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (key !== name) return fn.bind(t);
+      return (...args: unknown[]) => {
+        calls += 1;
+        if (calls !== nth) return fn.apply(t, args);
+        return gate.then(() => fn.apply(t, args));
+      };
+    },
+  });
+  return { api, release };
+}
+
 /** A REST client of a service that is not there: every call fails as unreachable. */
 export function unreachableApi(): VelmoraApi {
   return VelmoraApi.create('http://127.0.0.1:9', { timeoutMs: 2000 });

@@ -96,6 +96,8 @@ class Session {
   readonly nextPage = new Map<string, number>();
   readonly hasMore = new Map<string, boolean>();
   readonly loadingMore = new Set<string>();
+  /** Per peer, how many times page 1 has restarted the paging. */
+  readonly firstPages = new Map<string, number>();
   activePeer: string | null = null;
   isLoading = false;
 
@@ -328,6 +330,7 @@ export class ChatProvider extends ChangeNotifier {
       const page = oldestFirst(items.map((m) => this._messageFromJson(m)));
       s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
       s.nextPage.set(peerID, 2);
+      s.firstPages.set(peerID, (s.firstPages.get(peerID) ?? 0) + 1);
 
       const hidden = await this._getDeletedTimes(peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
@@ -361,9 +364,13 @@ export class ChatProvider extends ChangeNotifier {
     const s = this._session;
     if (s.hasMore.get(peerID) !== true || s.loadingMore.has(peerID)) return;
     s.loadingMore.add(peerID);
+    const firstPage = s.firstPages.get(peerID);
     try {
       const page = s.nextPage.get(peerID) ?? 2;
       const items = await this._api.getMessageHistory(peerID, page);
+      // Page 1 was fetched again meanwhile and restarted the paging: this older page followed
+      // the list before it, and prepending it would leave out the pages between.
+      if (s.firstPages.get(peerID) !== firstPage) return;
       const older = items.map((m) => this._messageFromJson(m));
       if (older.length === 0) {
         s.hasMore.set(peerID, false);
@@ -579,7 +586,6 @@ export class ChatProvider extends ChangeNotifier {
     s.conversations = rows;
   }
 
-  /** A record of the peer's list changed in place: a new list lets screens see the change. */
   /**
    * The service identifies a message by its sender and its own creation time; the local copy
    * takes that time so that deleting it or matching its echo names the stored message.
@@ -616,6 +622,7 @@ export class ChatProvider extends ChangeNotifier {
     return confirmed;
   }
 
+  /** A record of the peer's list changed in place: a new list lets screens see the change. */
   private _touchMessages(s: Session, peerID: string): void {
     const list = s.messages.get(peerID);
     if (list) s.messages.set(peerID, [...list]);

@@ -33,6 +33,8 @@ export class FeedProvider extends ChangeNotifier {
   private _hasMore = true;
   private _page = 1;
   private _error: string | null = null;
+  /** Counts full loads, so a further page asked for before one began can be recognised. */
+  private _fullLoads = 0;
 
   private readonly _api: FeedApi;
   private readonly _cache: FeedCache;
@@ -74,6 +76,7 @@ export class FeedProvider extends ChangeNotifier {
 
   /** The cached first page at once, then page 1 from the service. */
   async loadPosts(userId: string): Promise<void> {
+    this._fullLoads += 1;
     this._error = null;
     this._page = 1;
     this._hasMore = true;
@@ -115,13 +118,18 @@ export class FeedProvider extends ChangeNotifier {
     this._isLoadingMore = true;
     this.notifyListeners();
 
+    const fullLoads = this._fullLoads;
     try {
       const items = await this._api.getFeedPosts(this._page, await this._showAdult());
       const fresh = items.map((p) => FeedPost.fromJson(p));
-      const shown = new Set(this._posts.map((p) => p.id));
-      this._posts = [...this._posts, ...fresh.filter((p) => !shown.has(p.id))];
-      this._hasMore = items.length >= FEED_PAGE_SIZE;
-      this._page += 1;
+      // A full load meanwhile replaced the list and restarted the paging: this page followed
+      // the old list, and appending it would skip the pages between.
+      if (fullLoads === this._fullLoads) {
+        const shown = new Set(this._posts.map((p) => p.id));
+        this._posts = [...this._posts, ...fresh.filter((p) => !shown.has(p.id))];
+        this._hasMore = items.length >= FEED_PAGE_SIZE;
+        this._page += 1;
+      }
     } catch {
       // Dropped silently: posts, page and hasMore stay as they were.
     }
