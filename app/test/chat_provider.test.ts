@@ -12,6 +12,7 @@ import {
   befriend,
   holdingBack,
   holdingBackCall,
+  holdingBackReply,
   memoryCache,
   registerUser,
   socketOpen,
@@ -379,6 +380,29 @@ describe('history pages', () => {
     expect(copy.status).toBe(MessageStatus.sending);
     held.release();
     expect(await sending).toBe(true);
+  });
+
+  it('keeps what arrived while page 1 was on its way', async () => {
+    const [alice, bob] = await pair();
+    await sendMany(bob, alice, 2);
+    const held = holdingBackReply(alice.api, 'getMessageHistory');
+    const { chat } = offlineChatFor(alice, { api: held.api });
+
+    const loading = chat.loadMessages(bob.id);
+    // The service answered page 1 before these two came.
+    await held.answered;
+    chat._handleWsMessage({ sendID: bob.id, recvID: alice.id, content: 'live', createTime: 1e15 });
+    expect(await chat.sendMessage(bob.id, 'mine')).toBe(true);
+    const mine = chat.getMessages(bob.id).find((m) => m.content === 'mine')!;
+    held.release();
+    await loading;
+
+    expect(contents(chat, bob.id)).toEqual(['m1', 'm2', 'mine', 'live']);
+    expect(chat.getMessages(bob.id)).toContain(mine);
+
+    // The next page 1 holds the sent one itself: still one copy of it.
+    await chat.loadMessages(bob.id);
+    expect(contents(chat, bob.id)).toEqual(['m1', 'm2', 'mine']);
   });
 
   it('leaves out hidden messages and clears the unread count of the row', async () => {

@@ -164,6 +164,39 @@ export function holdingBackCall<T extends object>(
   return { api, release };
 }
 
+/**
+ * The same client whose first call of one operation reaches the service at once, but whose answer
+ * is held back until `release` is called; `answered` resolves when the service has answered it.
+ */
+export function holdingBackReply<T extends object>(
+  target: T,
+  name: keyof T,
+): { api: T; answered: Promise<void>; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  let held = false;
+  const api = new Proxy(target, {
+    get(t, key) {
+      const value: unknown = Reflect.get(t, key, t);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (key !== name || held) return fn.bind(t);
+      return async (...args: unknown[]) => {
+        held = true;
+        try {
+          return await fn.apply(t, args);
+        } finally {
+          answer();
+          await gate;
+        }
+      };
+    },
+  });
+  return { api, answered, release };
+}
+
 /** A REST client of a service that is not there: every call fails as unreachable. */
 export function unreachableApi(): VelmoraApi {
   return VelmoraApi.create('http://127.0.0.1:9', { timeoutMs: 2000 });

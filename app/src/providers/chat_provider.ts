@@ -326,6 +326,9 @@ export class ChatProvider extends ChangeNotifier {
         }
       }
 
+      // What is shown now is what the page supersedes; messages that come while it is on its
+      // way (frames, finished sends) are newer than the page and must not vanish with it.
+      const superseded = new Set(s.messages.get(peerID) ?? []);
       const items = await this._api.getMessageHistory(peerID, 1);
       const page = oldestFirst(items.map((m) => this._messageFromJson(m)));
       s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
@@ -335,15 +338,16 @@ export class ChatProvider extends ChangeNotifier {
       const hidden = await this._getDeletedTimes(peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
 
-      // Copies still on their way survive; the page replaces everything else. A page message is
-      // that copy when sender and time agree (the peer may well have written in the same ms).
-      const sending = (s.messages.get(peerID) ?? []).filter(
-        (m) => m.status === MessageStatus.sending,
+      // Copies still on their way survive, and so does what arrived during the wait; the page
+      // replaces everything else. A page message is one of those when sender and time agree
+      // (the peer may well have written in the same ms as the user).
+      const kept = (s.messages.get(peerID) ?? []).filter(
+        (m) => m.status === MessageStatus.sending || !superseded.has(m),
       );
-      const sendingKeys = new Set(sending.map(messageKey));
+      const keptKeys = new Set(kept.map(messageKey));
       s.messages.set(
         peerID,
-        oldestFirst([...sending, ...shown.filter((m) => !sendingKeys.has(messageKey(m)))]),
+        oldestFirst([...kept, ...shown.filter((m) => !keptKeys.has(messageKey(m)))]),
       );
 
       void this._cache.saveMessages(peerID, items).catch(ignore);
