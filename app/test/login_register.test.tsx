@@ -110,6 +110,25 @@ describe('LoginScreen', () => {
     expect(screen.queryByLabelText('User ID')).toBeNull();
     expect(auth.user?.username).toBe(known.id);
   });
+  it('leaves the registration screen alone when a login it covers succeeds late', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const api = counting(VelmoraApi.create(service.baseURL), { login: held });
+    const { auth, tr } = await open(<LoginScreen />, api);
+    type('User ID', known.id);
+    type('Password', 'secret-pass-1');
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    fireEvent.click(screen.getByRole('button', { name: tr('no_account_hint') }));
+    expect(await screen.findByText(tr('create_account'))).toBeTruthy();
+    release();
+    await waitFor(() => expect(auth.user?.username).toBe(known.id));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByText(tr('create_account'))).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+  });
+
   it('follows a language switch at once and keeps what was typed', async () => {
     const { locale } = await open(<LoginScreen />, VelmoraApi.create(service.baseURL));
     type('User ID', '12345');

@@ -12,9 +12,8 @@ import { translateServerError } from '../providers/auth_provider.js';
 import { useHolders } from '../core/holders.js';
 import { HomeScreen, RegisterScreen } from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
-import { useNavigator } from '../ui/navigator.js';
+import { useNavigator, useStillShown } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
-import { useMounted } from '../ui/use_mounted.js';
 import { useWatch } from '../ui/use_watch.js';
 
 export interface LoginScreenProps {
@@ -33,7 +32,7 @@ export function LoginScreen({ userId }: LoginScreenProps) {
   const tr = useTr();
   const nav = useNavigator();
   const overlays = useOverlays();
-  const mounted = useMounted();
+  const shown = useStillShown();
   const auth = useWatch(useHolders().auth);
   const [uid, setUid] = useState(userId ?? '');
   const [password, setPassword] = useState('');
@@ -51,7 +50,8 @@ export function LoginScreen({ userId }: LoginScreenProps) {
     setPwError(pwMsg);
     if (uidMsg || pwMsg) return;
     const ok = await auth.login(uid.trim(), password);
-    if (!mounted()) return;
+    // Covered by the registration screen meanwhile: that screen stays where it is.
+    if (!shown()) return;
     if (ok) {
       nav.replace(<HomeScreen />);
       return;

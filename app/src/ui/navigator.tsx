@@ -75,6 +75,29 @@ export function useIsTopRoute(): boolean {
 }
 const TopKeyContext = createContext<number>(-1);
 
+/**
+ * A check for results that arrive after a wait: true while the calling screen is mounted and
+ * on top of the stack. A screen covered by another one it opened meanwhile is not shown, so it
+ * must not navigate on the late answer (it would replace the screen above it). Outside a
+ * navigator only mounting counts.
+ */
+export function useStillShown(): () => boolean {
+  const scope = useContext(RouteContext);
+  const top = useContext(TopKeyContext);
+  const onTop = useRef(true);
+  useEffect(() => {
+    onTop.current = scope === null || scope.key === top;
+  }, [scope, top]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && onTop.current, []);
+}
+
 const slideIn = keyframes`
   from { transform: translateX(28px); opacity: 0; }
   to { transform: none; opacity: 1; }
