@@ -16,6 +16,7 @@ import {
   memoryCache,
   registerUser,
   socketOpen,
+  unopenableCache,
   unreachableApi,
   until,
   wsFactoryFor,
@@ -466,6 +467,27 @@ describe('the cache', () => {
 
     expect(chat.conversations.map((c) => [c.peerID, c.lastMsg])).toEqual([['p1', 'wrapped']]);
     expect(chat.isLoading).toBe(false);
+  });
+
+  it.each([
+    { label: 'a cache that cannot be opened', broken: true },
+    { label: 'a cached page that cannot be read', broken: false },
+  ])('loads rows and page 1 from the service despite $label', async ({ broken }) => {
+    const [alice, bob] = await pair();
+    await sendMany(bob, alice, 2);
+    const cache = broken ? unopenableCache() : memoryCache();
+    if (!broken) {
+      await cache.saveMessages(bob.id, [{ sendID: bob.id, content: 'bad', createTime: 'x' }]);
+    }
+    const { chat } = offlineChatFor(alice, { cache });
+
+    await chat.loadConversations();
+    await chat.loadMessages(bob.id);
+
+    expect(chat.conversations.map((c) => c.peerID)).toEqual([bob.id]);
+    expect(contents(chat, bob.id)).toEqual(['m1', 'm2']);
+    if (!broken)
+      await vi.waitFor(async () => expect(await cache.loadMessages(bob.id)).toHaveLength(2));
   });
 
   it('shows the cached page before the service answers', async () => {

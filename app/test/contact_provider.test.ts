@@ -7,6 +7,7 @@ import {
   befriend,
   memoryCache,
   registerUser,
+  unopenableCache,
   unreachableApi,
 } from './holders_support.js';
 
@@ -75,6 +76,17 @@ describe('friends', () => {
     expect(contacts.friends.map((f) => f.nickname)).toEqual(c.friends);
     expect(contacts.error).toBe('Failed to load friends');
     expect(contacts.loading).toBe(false);
+  });
+
+  it('loads the friends from the service when the cache cannot be read', async () => {
+    const [alice, bob] = [await user('Alice'), await user('Bob')];
+    await befriend(alice, bob);
+    const { contacts } = contactsFor(alice, { cache: unopenableCache() });
+
+    await contacts.loadFriends();
+
+    expect(contacts.friends.map((f) => f.username)).toEqual([bob.id]);
+    expect([contacts.error, contacts.loading]).toEqual([null, false]);
   });
 
   it("puts the service's text into the error when it refuses", async () => {

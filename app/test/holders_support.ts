@@ -39,6 +39,11 @@ export function memoryCache(now?: () => number): CacheService {
   return new CacheService(async () => new EngineDatabase(new MemoryEngine()), now);
 }
 
+/** An offline cache whose database cannot be opened (storage blocked): every call fails. */
+export function unopenableCache(): CacheService {
+  return new CacheService(() => Promise.reject(new Error('storage is not available')));
+}
+
 /** The answer of the service's arithmetic captcha ("7 + 5 = ?"). */
 function solve(question: string): number {
   const m = /(\d+)\s*([-+×x*])\s*(\d+)/.exec(question);

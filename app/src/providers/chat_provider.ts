@@ -220,6 +220,11 @@ export class ChatProvider extends ChangeNotifier {
         );
         this.notifyListeners();
       }
+    } catch {
+      // An unreadable cache only means nothing to show before the service answers; it must not
+      // keep the service's list away.
+    }
+    try {
       const items = await this._api.getConversationList();
       s.conversations = this._usableRows(
         s,
@@ -318,13 +323,7 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const deleted = (await this._prefs.getBool(deletedConvKey + peerID)) === true;
 
-      if (!deleted) {
-        const cached = await this._cache.loadMessages(peerID);
-        if (cached.length > 0 && !s.messages.has(peerID)) {
-          s.messages.set(peerID, oldestFirst(cached.map((m) => this._messageFromJson(m))));
-          this.notifyListeners();
-        }
-      }
+      if (!deleted) await this._showCachedPage(s, peerID);
 
       // What is shown now is what the page supersedes; messages that come while it is on its
       // way (frames, finished sends) are newer than the page and must not vanish with it.
@@ -358,6 +357,24 @@ export class ChatProvider extends ChangeNotifier {
       if (!s.messages.has(peerID)) s.messages.set(peerID, []);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The cached first page, while the conversation has no list yet. An unreadable page is passed
+   * over: only the service's page 1 replaces it in the cache, so failing on it would shut the
+   * conversation for good.
+   */
+  private async _showCachedPage(s: Session, peerID: string): Promise<void> {
+    let cached: ChatMessage[];
+    try {
+      cached = (await this._cache.loadMessages(peerID)).map((m) => this._messageFromJson(m));
+    } catch {
+      return;
+    }
+    if (cached.length > 0 && !s.messages.has(peerID)) {
+      s.messages.set(peerID, oldestFirst(cached));
+      this.notifyListeners();
+    }
   }
 
   /**

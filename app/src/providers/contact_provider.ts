@@ -81,8 +81,11 @@ export class ContactProvider extends ChangeNotifier {
     try {
       const cached = await this._cache.loadFriends();
       if (cached.length > 0) this._friends = cached.map((f) => VelmoraUser.fromJson(f));
-      this.notifyListeners();
-
+    } catch {
+      // An unreadable cache only means nothing to show before the service answers.
+    }
+    this.notifyListeners();
+    try {
       const fresh = await this._api.getFriendIDs();
       this._friends = fresh.map((f) => VelmoraUser.fromJson(f));
       void this._cache.saveFriends(fresh).catch(() => undefined);
