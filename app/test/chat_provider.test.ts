@@ -268,6 +268,8 @@ describe('incoming frames', () => {
 
 describe('history pages', () => {
   it.each([
+    { sent: 19, pages: [19], hasMore: [false], announced: [], next: 2 },
+    { sent: 20, pages: [20, 20], hasMore: [true, false], announced: [false], next: 2 },
     { sent: 39, pages: [20, 39], hasMore: [true, false], announced: [true], next: 3 },
     {
       sent: 40,
