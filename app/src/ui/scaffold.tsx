@@ -17,10 +17,19 @@ export interface ScreenAppBarProps {
   actions?: ReactNode;
   /** Colours for dark pages (the video player). */
   dark?: boolean;
+  /** The title takes all the room between leading control and actions (a search field). */
+  wideTitle?: boolean;
 }
 
 /** A flat app bar with the title centred between the leading control and the actions. */
-export function ScreenAppBar({ title, leading, noBack, actions, dark }: ScreenAppBarProps) {
+export function ScreenAppBar({
+  title,
+  leading,
+  noBack,
+  actions,
+  dark,
+  wideTitle,
+}: ScreenAppBarProps) {
   const nav = useNavigator();
   const tr = useTr();
   const back =
@@ -41,7 +50,7 @@ export function ScreenAppBar({ title, leading, noBack, actions, dark }: ScreenAp
       <Toolbar
         sx={{
           display: 'grid',
-          gridTemplateColumns: '1fr auto 1fr',
+          gridTemplateColumns: wideTitle ? 'auto 1fr auto' : '1fr auto 1fr',
           alignItems: 'center',
           minHeight: { xs: 56 },
           px: { xs: 1 },
@@ -49,7 +58,14 @@ export function ScreenAppBar({ title, leading, noBack, actions, dark }: ScreenAp
         }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 0 }}>{back}</Box>
-        <Box sx={{ minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            minWidth: 0,
+            display: 'flex',
+            justifyContent: wideTitle ? 'stretch' : 'center',
+            pl: wideTitle && !back ? 1 : 0,
+          }}
+        >
           {typeof title === 'string' ? (
             <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20 }}>
               {title}

@@ -95,6 +95,7 @@ export function ChatListScreen() {
   const appBar = searching ? (
     <ScreenAppBar
       noBack
+      wideTitle
       title={
         <InputBase
           inputRef={field}
@@ -102,8 +103,9 @@ export function ChatListScreen() {
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           placeholder={tr('search_conversations')}
+          startAdornment={<SearchIcon aria-hidden sx={{ color: 'text.secondary', mr: 1.5 }} />}
           slotProps={{ input: { 'aria-label': tr('search_conversations') } }}
-          sx={{ width: '100%', minWidth: 220, fontSize: 17 }}
+          sx={{ width: '100%', fontSize: 17 }}
         />
       }
       actions={
