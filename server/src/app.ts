@@ -94,7 +94,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   await installWebClient(app, config.clientDir);
 
-  const heartbeat = setInterval(() => s.hub.sweep(), HEARTBEAT_MS);
+  const heartbeat = setInterval(() => s.hub.sweep(s.now()), HEARTBEAT_MS);
   const purge = setInterval(() => s.tokens.purgeExpired(s.now()), TOKEN_PURGE_MS);
   heartbeat.unref();
   purge.unref();

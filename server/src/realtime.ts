@@ -1,8 +1,11 @@
 import type { WebSocket } from 'ws';
+import type { Session } from './stores/tokens_store.js';
 
 /** A socket whose unsent backlog grows past this is too slow to keep. */
 const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
 const PONG = JSON.stringify({ type: 'pong' });
+/** The close code for a socket whose session is refused or has ended. */
+export const CLOSE_SESSION_ENDED = 1008;
 
 /**
  * The WebSocket hub: every open socket keyed by its user, a heartbeat sweep, and the push of
@@ -11,8 +14,12 @@ const PONG = JSON.stringify({ type: 'pong' });
 export class RealtimeHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
+  /** The session each socket was opened with, so it ends when that session does. */
+  private readonly sessions = new WeakMap<WebSocket, Session>();
 
-  add(userId: string, socket: WebSocket): void {
+  add(session: Session, socket: WebSocket): void {
+    const { userId } = session;
+    this.sessions.set(socket, session);
     let set = this.sockets.get(userId);
     if (!set) {
       set = new Set();
@@ -50,12 +57,28 @@ export class RealtimeHub {
   }
 
   /**
-   * One heartbeat round: a socket that has not answered since the previous round is closed,
-   * every other one is pinged.
+   * Closes the user's sockets of every session but `keepKey` (their tokens were revoked), so a
+   * device signed out by a password change stops hearing the user's messages at once.
    */
-  sweep(): void {
+  endSessions(userId: string, keepKey: string): void {
+    for (const socket of this.sockets.get(userId) ?? []) {
+      if (this.sessions.get(socket)?.key !== keepKey) {
+        socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      }
+    }
+  }
+
+  /**
+   * One heartbeat round: a socket whose token has expired, or that has not answered since the
+   * previous round, is closed; every other one is pinged.
+   */
+  sweep(now: number = Date.now()): void {
     for (const set of this.sockets.values()) {
       for (const socket of set) {
+        if ((this.sessions.get(socket)?.expireTime ?? 0) <= now) {
+          socket.close(CLOSE_SESSION_ENDED, 'token expired');
+          continue;
+        }
         if (this.alive.get(socket) !== true) {
           socket.terminate();
           continue;

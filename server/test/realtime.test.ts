@@ -160,4 +160,45 @@ describe('WebSocket', () => {
     expect(hub.socketCount(cy.id)).toBe(1);
     expect(lively.socket.readyState).toBe(WebSocket.OPEN);
   });
+
+  it('ends the sockets of sessions that a password change revoked, and keeps the changing one', async () => {
+    const dee = await register(svc.base, 'Dee', 'first-password');
+    await befriend(svc.base, ann, dee);
+    const second = await call<{ chatToken: string }>(svc.base, '/api/auth/login', {
+      body: { account: dee.id, password: 'first-password' },
+    });
+    const kept = await listen(dee.token);
+    const revoked = await listen(second.body.data.chatToken);
+    await registered(dee, 2);
+    const closed = revoked.closed();
+
+    const changed = await call(svc.base, '/api/users/me', {
+      method: 'PUT',
+      token: dee.token,
+      body: { password: 'second-password', currentPassword: 'first-password' },
+    });
+    expect(changed.body.errCode).toBe(0);
+    expect((await closed).code).toBe(1008);
+    await call(svc.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: dee.id, content: 'after the change' },
+    });
+    expect(await kept.frameCount(1)).toEqual([
+      expect.objectContaining({ content: 'after the change' }),
+    ]);
+    expect(revoked.frames).toEqual([]);
+    expect(svc.app.services.hub.socketCount(dee.id)).toBe(1);
+  });
+
+  it('closes a socket with 1008 once its token has expired', async () => {
+    const eve = await register(svc.base, 'Eve');
+    const l = await listen(eve.token);
+    await registered(eve, 1);
+    const closed = l.closed();
+    const hub = svc.app.services.hub;
+    hub.sweep(Date.now() + 60_000);
+    expect(hub.socketCount(eve.id)).toBe(1);
+    hub.sweep(Date.now() + 31 * 24 * 60 * 60 * 1000);
+    expect(await closed).toEqual({ code: 1008, reason: 'token expired' });
+  });
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ErrCode, badInput, notFound, ok } from '../envelope.js';
 import { asFields, boundedText, has, idList, int, text, type Fields } from '../fields.js';
 import type { Services } from '../services.js';
+import { sessionKey } from '../stores/tokens_store.js';
 import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
 import { FAILED_LOGINS_PER_HOUR, HOUR_MS, checkNickname, checkPassword } from '../validation.js';
 
@@ -130,4 +131,5 @@ async function changePassword(
   s.users.clearLoginAttempts(userId);
   s.users.setPasswordHash(userId, await s.hasher.hash(password));
   s.tokens.revokeOthers(userId, sessionToken);
+  s.hub.endSessions(userId, sessionKey(sessionToken));
 }

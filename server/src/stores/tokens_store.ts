@@ -24,6 +24,18 @@ export function hashToken(token: string): Buffer {
   return crypto.createHash('sha256').update(token).digest();
 }
 
+/** A session as the live parts see it: its user, a key naming it (never the token) and its end. */
+export interface Session {
+  userId: string;
+  key: string;
+  expireTime: number;
+}
+
+/** The key of a token's session: its hash in Base64, so holding keys never holds a credential. */
+export function sessionKey(token: string): string {
+  return hashToken(token).toString('base64');
+}
+
 /** Session tokens: handed out once, kept only as their SHA-256 hash with an expiry. */
 export class TokensStore {
   private readonly insert;
@@ -61,6 +73,11 @@ export class TokensStore {
 
   /** The user a token belongs to, or the token failure that refuses it. */
   resolve(token: string | undefined, now: number): string {
+    return this.session(token, now).userId;
+  }
+
+  /** The session a token opens, or the token failure that refuses it. */
+  session(token: string | undefined, now: number): Session {
     if (token === undefined || token === '') {
       throw new ApiError(TokenCode.missing, 'token missing');
     }
@@ -69,7 +86,7 @@ export class TokensStore {
     const key = hash.toString('base64');
     const cached = this.recent.get(key);
     if (cached && now - cached.checkedAt < CACHE_MS && now < cached.expireTime) {
-      return cached.userId;
+      return { userId: cached.userId, key, expireTime: cached.expireTime };
     }
     const row = this.lookup.get(hash);
     if (!row) throw new ApiError(TokenCode.unknown, 'token unknown');
@@ -82,7 +99,7 @@ export class TokensStore {
     if (row.suspended === 1) throw new ApiError(TokenCode.accountBlocked, 'account blocked');
     if (this.recent.size >= CACHE_MAX) this.recent.clear();
     this.recent.set(key, { userId: row.user_id, expireTime: row.expire_time, checkedAt: now });
-    return row.user_id;
+    return { userId: row.user_id, key, expireTime: row.expire_time };
   }
 
   /** After a password change every other session of the user ends. */
