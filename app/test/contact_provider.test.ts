@@ -5,6 +5,7 @@ import { ContactProvider, type ContactProviderOptions } from '../src/providers/c
 import {
   type TestUser,
   befriend,
+  holdingBackCall,
   memoryCache,
   registerUser,
   unopenableCache,
@@ -256,6 +257,39 @@ describe('search', () => {
     expect(search).not.toHaveBeenCalled();
     expect(contacts.searchResults).toEqual([]);
     expect(loading).toEqual([false]);
+  });
+
+  it.each([
+    { label: 'a newer search', then: 'bob', results: ['Bob'] },
+    { label: 'emptying the field', then: '  ', results: [] },
+  ])("never shows a slow earlier search's answer after $label", async ({ then, results }) => {
+    const [alice, bob, carol] = [await user('Alice'), await user('Bob'), await user('Carol')];
+    const held = holdingBackCall(alice.api, 'searchUsersList', 1);
+    const { contacts } = contactsFor(alice, { api: held.api });
+
+    const slow = contacts.searchUsers(carol.id);
+    await contacts.searchUsers(then === 'bob' ? bob.id : then);
+    held.release();
+    await slow;
+
+    expect(contacts.searchResults.map((u) => u.nickname)).toEqual(results);
+    expect(contacts.loading).toBe(false);
+  });
+
+  it('keeps loading set while the newest of two searches is on its way', async () => {
+    const [alice, bob] = [await user('Alice'), await user('Bob')];
+    const held = holdingBackCall(alice.api, 'searchUsersList', 2);
+    const { contacts } = contactsFor(alice, { api: held.api });
+
+    const first = contacts.searchUsers(alice.id);
+    const newest = contacts.searchUsers(bob.id);
+    await first;
+    expect(contacts.loading).toBe(true);
+    held.release();
+    await newest;
+
+    expect(contacts.searchResults.map((u) => u.username)).toEqual([bob.id]);
+    expect(contacts.loading).toBe(false);
   });
 
   it('empties the results when the search fails, leaving the error alone', async () => {

@@ -40,6 +40,10 @@ export class ContactProvider extends ChangeNotifier {
   private _friendRequests: readonly Readonly<JsonMap>[] = [];
   private _loading = false;
   private _error: string | null = null;
+  /** Numbers the searches, so that only the latest one's answer is shown. */
+  private _searches = 0;
+  /** The search that asked the service last; it is the one to clear `loading`. */
+  private _serverSearch = 0;
 
   private readonly _api: ContactApi;
   private readonly _cache: ContactCache;
@@ -187,21 +191,27 @@ export class ContactProvider extends ChangeNotifier {
 
   /** A keyword of blanks only empties the results without asking the service. */
   async searchUsers(keyword: string): Promise<void> {
+    const search = ++this._searches;
     const trimmed = keyword.trim();
     if (trimmed === '') {
       this._searchResults = [];
       this.notifyListeners();
       return;
     }
+    this._serverSearch = search;
     this._loading = true;
     this.notifyListeners();
+    let results: VelmoraUser[];
     try {
       const found = await this._api.searchUsersList(trimmed);
-      this._searchResults = found.map((u) => VelmoraUser.fromJson(u));
+      results = found.map((u) => VelmoraUser.fromJson(u));
     } catch {
-      this._searchResults = [];
+      results = [];
     }
-    this._loading = false;
+    // Typing on while an answer is slow starts a newer search; the older answer would show
+    // results for a keyword no longer in the field.
+    if (search === this._searches) this._searchResults = results;
+    if (search === this._serverSearch) this._loading = false;
     this.notifyListeners();
   }
 }
