@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
 import { GroupProvider } from '../src/providers/group_provider.js';
-import { type TestUser, befriend, registerUser, unreachableApi } from './holders_support.js';
+import {
+  type TestUser,
+  befriend,
+  holdingBackReply,
+  registerUser,
+  unreachableApi,
+} from './holders_support.js';
 
 let service: RunningService;
 
@@ -87,6 +93,22 @@ describe('groups', () => {
     expect(groups.messagesOf(groupID).map((m) => [m.sendID, m.sendName, m.content])).toEqual([
       [member.id, 'Max', '[Image]http://x/y.jpg'],
     ]);
+  });
+
+  it('keeps an own message when an older fetch answers after the one that shows it', async () => {
+    const { owner, member, groupID } = await groupOfTwo();
+    await owner.api.groupSendMsg(groupID, 'before');
+    const held = holdingBackReply(member.api, 'groupMessages');
+    const groups = new GroupProvider({ api: held.api });
+
+    // The screen's fetch is answered before the message is sent, but arrives only after.
+    const opening = groups.loadMessages(groupID);
+    await held.answered;
+    expect(await groups.sendMessage(groupID, 'mine')).toBe(true);
+    held.release();
+    await opening;
+
+    expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['before', 'mine']);
   });
 
   it('answers false to a refused send and keeps the list', async () => {

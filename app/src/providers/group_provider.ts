@@ -21,6 +21,9 @@ export class GroupProvider extends ChangeNotifier {
   private _groups: readonly GroupInfo[] = [];
   private readonly _groupMessages = new Map<string, readonly GroupMessage[]>();
   private readonly _api: GroupApi;
+  /** Per group: how many fetches have started, and which of them the shown list came from. */
+  private readonly _fetchesStarted = new Map<string, number>();
+  private readonly _fetchShown = new Map<string, number>();
 
   constructor(options: GroupProviderOptions = {}) {
     super();
@@ -54,12 +57,17 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   async loadMessages(groupID: string): Promise<void> {
+    const fetch = (this._fetchesStarted.get(groupID) ?? 0) + 1;
+    this._fetchesStarted.set(groupID, fetch);
     try {
       const items = await this._api.groupMessages(groupID);
-      this._groupMessages.set(
-        groupID,
-        items.map((item) => GroupMessage.fromJson(item)),
-      );
+      const list = items.map((item) => GroupMessage.fromJson(item));
+      // A fetch started later and already shown is newer: the fetch after an own message must
+      // not be undone by the screen's slower one from before it, which lacks that message.
+      if (fetch > (this._fetchShown.get(groupID) ?? 0)) {
+        this._groupMessages.set(groupID, list);
+        this._fetchShown.set(groupID, fetch);
+      }
     } catch {
       // A group seen for the first time gets an empty list so its screen shows the empty text.
       if (!this._groupMessages.has(groupID)) this._groupMessages.set(groupID, []);
