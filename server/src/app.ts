@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
@@ -42,7 +42,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   s.users.ensureAdmin(config.adminPassword ? await s.hasher.hash(config.adminPassword) : '', now);
   s.tokens.purgeExpired(now);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Addresses the router cannot read (bad percent-encoding, an over-long segment) still get
+    // the envelope, like every other reply.
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
+      void reply.status(status).send(fail(status, 'malformed address'));
+    },
+  });
   app.decorate('services', s);
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionToken', '');

@@ -53,4 +53,15 @@ describe('health and static client', () => {
     expect(res.status).toBe(404);
     expect(((await res.json()) as { errCode: number }).errCode).not.toBe(0);
   });
+
+  it.each([
+    ['a bad percent-encoding', '/api/messages/%ZZ', 400],
+    ['an over-long path segment', `/api/friends/${'9'.repeat(200)}`, 414],
+  ])('answers an address with %s with the envelope and HTTP %i', async (_name, url, status) => {
+    const res = await fetch(`${base}${url}`, {
+      method: url.startsWith('/api/friends') ? 'DELETE' : 'GET',
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ errCode: status, errMsg: 'malformed address', data: {} });
+  });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   register,
   startTestService,
@@ -161,4 +161,32 @@ describe('uploads', () => {
     expect(((await res.json()) as { errCode: number }).errCode).toBe(0);
     expect(fs.readdirSync(dir).length).toBe(before + 1);
   });
+
+  it.each([
+    ['in the file', 'Content-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nab'],
+    ['in the part headers', 'Content-Disposition: form-da'],
+  ])(
+    'answers a body cut off %s with HTTP 400, logs nothing and keeps nothing',
+    async (_name, rest) => {
+      const dir = path.join(svc.dataDir, 'uploads');
+      const before = fs.readdirSync(dir).length;
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const res = await fetch(`${svc.base}/api/upload`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${ann.token}`,
+            'content-type': 'multipart/form-data; boundary=xyz',
+          },
+          body: `--xyz\r\n${rest}`,
+        });
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as { errCode: number }).errCode).toBe(400);
+        expect(logged).not.toHaveBeenCalled();
+      } finally {
+        logged.mockRestore();
+      }
+      expect(fs.readdirSync(dir).length).toBe(before);
+    },
+  );
 });

@@ -1,10 +1,19 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { badInput, ok } from '../envelope.js';
 import type { Services } from '../services.js';
+
+/** A request body that is not a complete multipart form: HTTP 400, keeping any set status. */
+function malformed(err: unknown): Error {
+  const status = (err as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return err as Error;
+  return Object.assign(new Error('upload body is not a complete multipart form'), {
+    statusCode: 400,
+  });
+}
 
 /** Upload operation (signed-in users only). */
 export function uploadRoutes(s: Services): FastifyPluginAsync {
@@ -14,7 +23,12 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.post('/api/upload', async (req) => {
-      const part = await req.file();
+      let part: MultipartFile | undefined;
+      try {
+        part = await req.file();
+      } catch (err) {
+        throw malformed(err);
+      }
       if (!part || part.fieldname !== 'file') throw badInput('expected one file part named file');
       const ext = s.uploads.extensionFor(part.filename);
       if (!ext) {
@@ -23,11 +37,19 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
       }
       const name = s.uploads.newName(ext);
       const target = s.uploads.pathOf(name);
+      // A failure of the incoming part is the sender's (a cut-off body); one of the file is ours.
+      let partFailed = false;
+      part.file.once('error', () => {
+        partFailed = true;
+      });
+      const out = fs.createWriteStream(target, { flags: 'wx' });
       try {
-        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+        await pipeline(part.file, out);
       } catch (err) {
+        // The file may still be opening: remove it only once the stream has let go of it.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         fs.rmSync(target, { force: true });
-        throw err;
+        throw partFailed ? malformed(err) : err;
       }
       if (part.file.truncated) {
         fs.rmSync(target, { force: true });
