@@ -61,7 +61,7 @@ async function openHome(me: TestUser | null) {
     { auth: () => auth, chat: () => chat, contact: () => contact, feed: () => feed },
   );
   shells.push(shell);
-  return { api, chat, contact, feed };
+  return { api, chat, contact, feed, locale: shell.locale };
 }
 
 function tab(name: string): HTMLElement {
@@ -157,6 +157,21 @@ describe('HomeScreen', () => {
     const panels = screen.getAllByRole('tabpanel', { hidden: true });
     expect(panels).toHaveLength(4);
     expect(panels.filter((p) => p.getAttribute('aria-hidden') !== 'true')).toHaveLength(1);
+  });
+
+  it('relabels the bar and the kept tab screens on a language switch, on the same tab', async () => {
+    const me = await registerUser(service.baseURL, 'Polyglot');
+    const { locale } = await openHome(me);
+    fireEvent.click(tab('Chat'));
+    await act(async () => {
+      await locale.setLocale('zh');
+    });
+    const zhChat = locale.tr('chat');
+    expect(zhChat).not.toBe('Chat');
+    await waitFor(() => expect(selectedTab()).toBe(zhChat));
+    const chatPanel = screen.getByRole('tabpanel', { name: zhChat });
+    expect(within(chatPanel).getByRole('heading', { name: zhChat })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: locale.tr('moments') })).toBeTruthy();
   });
 
   it('with nobody signed in shows the tabs but starts nothing', async () => {

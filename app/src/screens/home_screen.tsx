@@ -97,21 +97,30 @@ export function HomeScreen() {
     if (index === MOMENTS_TAB && user) void feed.loadPosts(user.username);
   };
 
+  const [screens] = useState(() => ({
+    moments: <MomentsScreen />,
+    contacts: <ContactsScreen />,
+    chat: <ChatListScreen />,
+    profile: <ProfileScreen />,
+  }));
+
+  // The tab screens are the same elements on every render, so a new count on the bar (every
+  // chat frame) repaints the bar only; each screen follows its own holders.
   const tabs: { label: string; icon: ReactNode; count: number; screen: ReactNode }[] = [
-    { label: tr('moments'), icon: <PublicIcon />, count: 0, screen: <MomentsScreen /> },
+    { label: tr('moments'), icon: <PublicIcon />, count: 0, screen: screens.moments },
     {
       label: tr('contacts'),
       icon: <ContactsOutlinedIcon />,
       count: pendingRequests(contact),
-      screen: <ContactsScreen />,
+      screen: screens.contacts,
     },
     {
       label: tr('chat'),
       icon: <ChatBubbleOutlineOutlinedIcon />,
       count: unreadTotal(chat),
-      screen: <ChatListScreen />,
+      screen: screens.chat,
     },
-    { label: tr('profile'), icon: <PersonOutlinedIcon />, count: 0, screen: <ProfileScreen /> },
+    { label: tr('profile'), icon: <PersonOutlinedIcon />, count: 0, screen: screens.profile },
   ];
 
   return (
