@@ -49,8 +49,9 @@ function build(): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily:
-        'Roboto, "Noto Sans", "Noto Sans CJK SC", "PingFang SC", "Hiragino Sans", "Malgun Gothic", system-ui, -apple-system, "Segoe UI", sans-serif',
+      // No CJK family is named: the system's fallback picks one by the page's language (set
+      // from the current language), so Japanese and Korean are not drawn with Chinese forms.
+      fontFamily: 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif',
       button: { textTransform: 'none', fontWeight: 600, letterSpacing: 0.1 },
       h5: { fontWeight: 700 },
       h6: { fontWeight: 600 },
