@@ -385,6 +385,35 @@ describe('history pages', () => {
     expect(await sending).toBe(true);
   });
 
+  it('keeps a send that finished while page 1 was on its way, whatever time it has', async () => {
+    const [alice, bob] = await pair();
+    const held = holdingBackReply(alice.api, 'getMessageHistory');
+    const send = holdingBack(held.api, 'sendMessage');
+    // The service's reply carries the local time itself, as with clocks in step.
+    const api = new Proxy(send.api, {
+      get(t, key) {
+        if (key !== 'sendMessage') return Reflect.get(t, key, t) as unknown;
+        return async (peer: string, content: string) => ({
+          ...(await t.sendMessage(peer, content)),
+          createTime: 1_000,
+        });
+      },
+    });
+    const { chat } = offlineChatFor(alice, { api, now: () => 1_000 });
+
+    const sending = chat.sendMessage(bob.id, 'mine');
+    const loading = chat.loadMessages(bob.id);
+    await held.answered;
+    send.release();
+    expect(await sending).toBe(true);
+    held.release();
+    await loading;
+
+    expect(chat.getMessages(bob.id).map((m) => [m.content, m.status])).toEqual([
+      ['mine', MessageStatus.sent],
+    ]);
+  });
+
   it('keeps what arrived while page 1 was on its way', async () => {
     const [alice, bob] = await pair();
     await sendMany(bob, alice, 2);

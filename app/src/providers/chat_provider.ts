@@ -325,9 +325,11 @@ export class ChatProvider extends ChangeNotifier {
 
       if (!deleted) await this._showCachedPage(s, peerID);
 
-      // What is shown now is what the page supersedes; messages that come while it is on its
-      // way (frames, finished sends) are newer than the page and must not vanish with it.
-      const superseded = new Set(s.messages.get(peerID) ?? []);
+      // What is shown now, sends in flight apart, is what the page supersedes; messages that
+      // come or finish sending while it is on its way are newer and must not vanish with it.
+      const superseded = new Set(
+        (s.messages.get(peerID) ?? []).filter((m) => m.status !== MessageStatus.sending),
+      );
       const items = await this._api.getMessageHistory(peerID, 1);
       const page = oldestFirst(items.map((m) => this._messageFromJson(m)));
       s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
