@@ -101,7 +101,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(feedRoutes(s));
     await signedIn.register(uploadRoutes(s));
   });
-  await installWebClient(app, config.clientDir);
+  await installWebClient(app, config.clientDir, config.publicUrl);
 
   const heartbeat = setInterval(() => s.hub.sweep(s.now()), HEARTBEAT_MS);
   const purge = setInterval(() => s.tokens.purgeExpired(s.now()), TOKEN_PURGE_MS);

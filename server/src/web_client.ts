@@ -4,27 +4,44 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { fail } from './envelope.js';
 
+/** A Host header as browsers send it: a name or an address, with an optional port. */
+const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
 /**
  * What the client needs and no more: its own scripts plus WebAssembly for the SQLite cache,
  * inline styles injected at run time, workers from itself (and blob: for the database worker),
  * pictures and media from itself, data: and blob:, https: pictures (YouTube thumbnails), and
- * connections to itself over HTTP and WebSocket.
+ * connections to itself over HTTP and WebSocket. The WebSocket hosts are named outright, since
+ * not every browser counts ws: and wss: on its own host as 'self'.
  */
-export const CLIENT_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function clientCsp(hosts: readonly string[]): string {
+  const sockets = [...new Set(hosts)]
+    .filter((host) => HOST_FORM.test(host))
+    .flatMap((host) => [`ws://${host}`, `wss://${host}`]);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...sockets].join(' '),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function hostOf(url: string): string {
+  try {
+    return url ? new URL(url).host : '';
+  } catch {
+    return '';
+  }
+}
 
 function isServicePath(url: string): boolean {
   return (
@@ -36,12 +53,18 @@ function isServicePath(url: string): boolean {
 }
 
 /** Serves the built client with its security and cache headers, and the entry page for client routes. */
-export async function installWebClient(app: FastifyInstance, clientDir: string): Promise<void> {
+export async function installWebClient(
+  app: FastifyInstance,
+  clientDir: string,
+  publicUrl = '',
+): Promise<void> {
+  const publicHost = hostOf(publicUrl);
   app.addHook('onSend', async (req, reply, payload) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
     void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!isServicePath(req.url)) {
-      void reply.header('Content-Security-Policy', CLIENT_CSP);
+      const hosts = publicHost ? [req.host, publicHost] : [req.host];
+      void reply.header('Content-Security-Policy', clientCsp(hosts));
       void reply.header('X-Frame-Options', 'DENY');
     }
     return payload;

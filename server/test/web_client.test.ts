@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,33 @@ describe('serving the built client', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  /** The page's policy when asked for under the given Host header. */
+  function policyFor(host: string): Promise<string> {
+    const { port } = new URL(svc.base);
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy'] ?? ''));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it.each([
+    [
+      'the host it was asked under',
+      'chat.example:8443',
+      "connect-src 'self' ws://chat.example:8443 wss://chat.example:8443",
+    ],
+    ['an IPv6 address', '[::1]:8080', "connect-src 'self' ws://[::1]:8080 wss://[::1]:8080"],
+    ['no other host for a Host header that is not a host', 'x; script-src *', "connect-src 'self'"],
+  ])('lets the client open its WebSocket to %s only', async (_name, host, expected) => {
+    const csp = await policyFor(host);
+    expect(csp.split('; ')).toContain(expected);
+    expect(csp).not.toContain('script-src *');
+  });
+
   it.each([
     ['/', 'no-cache'],
     ['/chat/123', 'no-cache'],
@@ -59,4 +87,18 @@ describe('serving the built client', () => {
       expect(((await res.json()) as { errCode: number }).errCode).not.toBe(0);
     },
   );
+
+  it('also lets it reach the public address the operator set', async () => {
+    const behindProxy = await startTestService({ clientDir, publicUrl: 'https://velmora.example' });
+    try {
+      const res = await fetch(`${behindProxy.base}/`);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const connect = csp.split('; ').find((d) => d.startsWith('connect-src ')) ?? '';
+      expect(connect.split(' ')).toEqual(
+        expect.arrayContaining(['ws://velmora.example', 'wss://velmora.example']),
+      );
+    } finally {
+      await behindProxy.close();
+    }
+  });
 });
