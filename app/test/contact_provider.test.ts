@@ -183,6 +183,18 @@ describe('friend requests', () => {
     expect(await alice.api.getFriendRequests()).toEqual([]);
   });
 
+  it('keeps the request, the error and quiet when a reject is refused', async () => {
+    const { alice, bob, contacts, id } = await requested();
+    alice.api.token = 'expired';
+    let announced = 0;
+    contacts.addListener(() => announced++);
+
+    expect(await contacts.rejectFriendRequest(id)).toBe(false);
+
+    expect(contacts.friendRequests.map((r) => r.fromUserID)).toEqual([bob.id]);
+    expect([contacts.error, announced]).toEqual([null, 0]);
+  });
+
   it("sets the service's text when an accept is refused", async () => {
     const { contacts } = await requested();
 
