@@ -151,6 +151,24 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
   baseURL,
 }) => {
   const { a, b } = await pair(browser, baseURL!);
+  // Every microphone stream the page opens, to see it opened once and closed after the clip.
+  await a.page.evaluate(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    const streams: MediaStream[] = [];
+    (window as unknown as { micStreams: MediaStream[] }).micStreams = streams;
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  const micStreams = () =>
+    a.page.evaluate(() =>
+      (window as unknown as { micStreams: MediaStream[] }).micStreams.map((s) =>
+        s.getTracks().map((t) => t.readyState),
+      ),
+    );
   await top(a.page).getByRole('button', { name: 'Voice' }).click();
   const talk = top(a.page).getByText('Hold to Talk');
   const box = (await talk.boundingBox())!;
@@ -162,6 +180,7 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
   await a.page.screenshot({ path: 'test-results/chat_recording.png' });
   await a.page.mouse.up();
   await expect(top(a.page).locator('[data-pending-voice]')).toBeVisible();
+  expect(await micStreams()).toEqual([['ended']]);
   await a.page.screenshot({ path: 'test-results/chat_voice_pending.png' });
   await top(a.page).locator('[data-pending-voice]').getByRole('button', { name: 'Send' }).click();
   await expect(bubbles(a.page).locator('[data-voice-bubble]')).toHaveCount(1);

@@ -163,6 +163,19 @@ describe('recording', () => {
     expect(devices.recorder.started).toHaveLength(0);
   });
 
+  it('closes the microphone when the finger was lifted while the user was being asked', async () => {
+    const { devices } = await openVoice();
+    let answer: (allowed: boolean) => void = () => undefined;
+    devices.recorder.permissionAnswer = new Promise<boolean>((resolve) => (answer = resolve));
+    fireEvent.pointerDown(talk(), { button: 0 });
+    fireEvent.pointerUp(window);
+    expect(await screen.findByText('Recording too short')).toBeTruthy();
+    await act(async () => answer(true));
+    await waitFor(() => expect(devices.recorder.cancels).toBe(1));
+    expect(devices.recorder.started).toHaveLength(0);
+    expect(screen.getByText('Hold to Talk')).toBeTruthy();
+  });
+
   it('drops a running recording when the screen closes', async () => {
     const { r, devices } = await openVoice();
     await press();

@@ -135,7 +135,9 @@ export class MediaAudioRecorder implements AudioRecorder {
   }
 
   async start(config: RecordConfig, path: string): Promise<void> {
-    await this.cancel();
+    // Ends an earlier recording but keeps the stream the permission check opened: opening the
+    // microphone again would delay the start, and some browsers would ask the user twice.
+    if (this.recorder) await this.cancel();
     if (!this.media?.getUserMedia) throw new Error('No microphone');
     const stream =
       this.stream ?? (await this.media.getUserMedia({ audio: constraintsFor(config) }));
@@ -256,6 +258,8 @@ function constraintsFor(config: RecordConfig): MediaTrackConstraints {
 export class FakeAudioRecorder implements AudioRecorder {
   readonly fileExtension = '.m4a';
   permission = true;
+  /** When set, the permission question waits for this answer (the user deciding). */
+  permissionAnswer: Promise<boolean> | null = null;
   /** Bytes of the file `stop` writes; null makes `stop` answer with no file. */
   nextRecording: Uint8Array | null = new Uint8Array([1, 2, 3]);
   recording = false;
@@ -273,7 +277,7 @@ export class FakeAudioRecorder implements AudioRecorder {
   }
 
   async hasPermission(): Promise<boolean> {
-    return this.permission;
+    return this.permissionAnswer ? await this.permissionAnswer : this.permission;
   }
 
   async start(config: RecordConfig, path: string): Promise<void> {

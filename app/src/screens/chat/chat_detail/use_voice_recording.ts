@@ -84,7 +84,12 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     setAmplitudes([]);
     const allowed = await recorder.hasPermission().catch(() => false);
     // No microphone: nothing runs; the lift then finds no file.
-    if (!allowed || gen !== generation.current) return;
+    if (!allowed) return;
+    // Lifted while the user was being asked: close the microphone the question opened.
+    if (gen !== generation.current) {
+      void recorder.cancel().catch(() => undefined);
+      return;
+    }
     timer.current = setInterval(() => {
       seconds.current += 1;
       setRecordSeconds(seconds.current);
