@@ -169,19 +169,15 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Restores and validates a stored session: whether the program may go to the home screen. */
   async checkLogin(): Promise<boolean> {
-    let token = await this._secure.read(TOKEN_KEY);
-    if (token === null) {
-      // Older installs kept the token in the plain preferences: move it to the secure store.
-      const legacy = await this._prefs.getString(TOKEN_KEY);
-      if (legacy !== null) {
-        await this._secure.write(TOKEN_KEY, legacy);
-        await this._prefs.remove(TOKEN_KEY);
-        token = legacy;
-      }
+    let stored: { token: string | null; username: string; nickname: string };
+    try {
+      stored = await this._readStoredSession();
+    } catch {
+      // Stores that cannot be read hold no usable session; the splash must still move on.
+      return false;
     }
+    const { token, username, nickname } = stored;
     this._chatToken = token;
-    const username = (await this._prefs.getString(PREF_USERNAME)) ?? '';
-    const nickname = (await this._prefs.getString(PREF_NICKNAME)) ?? '';
     if (!token || username === '') return false;
 
     this._api.token = token;
@@ -196,13 +192,39 @@ export class AuthProvider extends ChangeNotifier {
     } catch (e) {
       if (e instanceof ApiException) {
         debugLog(`[Auth] Token invalid (errCode=${e.errCode})`);
-        await this.logout();
+        try {
+          await this.logout();
+        } catch {
+          // The session is already gone from memory; a store or cache that failed to empty must
+          // not keep the splash waiting forever.
+          this.notifyListeners();
+        }
         return false;
       }
       debugLog('[Auth] Network error during validation, proceed anyway');
     }
     this.notifyListeners();
     return true;
+  }
+
+  private async _readStoredSession(): Promise<{
+    token: string | null;
+    username: string;
+    nickname: string;
+  }> {
+    let token = await this._secure.read(TOKEN_KEY);
+    if (token === null) {
+      // Older installs kept the token in the plain preferences: move it to the secure store.
+      const legacy = await this._prefs.getString(TOKEN_KEY);
+      if (legacy !== null) {
+        await this._secure.write(TOKEN_KEY, legacy);
+        await this._prefs.remove(TOKEN_KEY);
+        token = legacy;
+      }
+    }
+    const username = (await this._prefs.getString(PREF_USERNAME)) ?? '';
+    const nickname = (await this._prefs.getString(PREF_NICKNAME)) ?? '';
+    return { token, username, nickname };
   }
 
   /**

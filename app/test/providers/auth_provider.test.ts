@@ -267,6 +267,57 @@ describe('checkLogin', () => {
     expect(s.auth.user).toBeNull();
   });
 
+  it.each<[string, Partial<Pick<Setup, 'prefs' | 'secure'>>]>([
+    [
+      'the secure store cannot be read',
+      {
+        secure: new (class extends MemorySecureStore {
+          override read(): Promise<string | null> {
+            return Promise.reject(new Error('storage blocked'));
+          }
+        })(),
+      },
+    ],
+    [
+      'the preferences cannot be read',
+      {
+        prefs: new (class extends MemoryPreferences {
+          override getString(): Promise<string | null> {
+            return Promise.reject(new Error('storage blocked'));
+          }
+        })(),
+      },
+    ],
+  ])('answers false without a request when %s', async (_name, stores) => {
+    const secure = stores.secure ?? new MemorySecureStore();
+    await MemorySecureStore.prototype.write.call(secure, 'token', 'tok');
+    const s = setup(fake.baseURL, { ...stores, secure });
+    await expect(s.auth.checkLogin()).resolves.toBe(false);
+    expect(fake.requests).toEqual([]);
+    expect(s.notes).toEqual([]);
+    expect(s.auth.user).toBeNull();
+  });
+
+  it('still answers false for a rejected token when the cache cannot be emptied', async () => {
+    fake.reply = { body: { errCode: 1503, errMsg: 'token expired' } };
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStore();
+    await secure.write('token', 'old');
+    await prefs.setString('username', '9');
+    await prefs.setBool('privacy_showAdult', true);
+    // The database cannot be opened at all (as when the page may not run WebAssembly).
+    const cache = new CacheService(() => Promise.reject(new Error('no database here')));
+    const s = setup(fake.baseURL, { prefs, secure, cache });
+
+    await expect(s.auth.checkLogin()).resolves.toBe(false);
+    expect(await secure.read('token')).toBeNull();
+    expect(await prefs.keys()).toEqual([]);
+    expect(s.auth.user).toBeNull();
+    expect(s.auth.chatToken).toBeNull();
+    expect(s.api.token).toBeNull();
+    expect(s.notes).toHaveLength(1);
+  });
+
   it('moves a token from the plain preferences to the secure store', async () => {
     const first = await registered('Hal');
     const prefs = new MemoryPreferences();
