@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { LoginScreen } from '../src/screens/login_screen.js';
+import { type NavigatorApi, useNavigator } from '../src/ui/navigator.js';
 import { RegisterScreen, parseCaptchaAnswer } from '../src/screens/register_screen.js';
 import { TERMS_TITLE_EN, TERMS_TITLE_ZH } from '../src/screens/register/terms_text.js';
 import { type TestUser, registerUser } from './holders_support.js';
@@ -49,6 +50,12 @@ function field(label: string): HTMLInputElement {
 
 function type(label: string, value: string): void {
   fireEvent.change(field(label), { target: { value } });
+}
+
+let nav: NavigatorApi | null = null;
+function GrabNavigator() {
+  nav = useNavigator();
+  return null;
 }
 
 describe('LoginScreen', () => {
@@ -110,6 +117,27 @@ describe('LoginScreen', () => {
     expect(screen.queryByLabelText('User ID')).toBeNull();
     expect(auth.user?.username).toBe(known.id);
   });
+  it('after a registration, logging in on the new login screen leaves the home screen alone', async () => {
+    await open(
+      <>
+        <GrabNavigator />
+        <LoginScreen />
+      </>,
+      VelmoraApi.create(service.baseURL),
+    );
+    // The stack the success dialog leaves: the first login screen under one holding the new ID.
+    act(() => void nav!.push(<LoginScreen userId={known.id} />));
+    await waitFor(() =>
+      expect(screen.getAllByLabelText('User ID', { selector: 'input' })).toHaveLength(2),
+    );
+    const passwords = screen.getAllByLabelText('Password', { selector: 'input' });
+    fireEvent.change(passwords[passwords.length - 1], { target: { value: 'secret-pass-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByRole('tablist')).toBeTruthy();
+    expect(nav!.canPop()).toBe(false);
+    expect(screen.queryAllByLabelText('User ID', { selector: 'input' })).toHaveLength(0);
+  });
+
   it('leaves the registration screen alone when a login it covers succeeds late', async () => {
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

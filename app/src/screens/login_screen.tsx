@@ -53,7 +53,9 @@ export function LoginScreen({ userId }: LoginScreenProps) {
     // Covered by the registration screen meanwhile: that screen stays where it is.
     if (!shown()) return;
     if (ok) {
-      nav.replace(<HomeScreen />);
+      // The home screen is the bottom of the stack: after a registration a first login screen
+      // still lies below this one, and it must not stay mounted under the whole session.
+      nav.replaceAll(<HomeScreen />);
       return;
     }
     overlays.showSnackBar(loginFailureText(auth.error, tr));
