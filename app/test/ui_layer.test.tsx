@@ -5,7 +5,13 @@ import { ManualLifecycle } from '../src/platform/lifecycle.js';
 import { ChangeNotifier } from '../src/providers/change_notifier.js';
 import { _LifecycleObserver, type AppLifecycleState } from '../src/ui/lifecycle_observer.js';
 import { useLongPress } from '../src/ui/long_press.js';
-import { type NavigatorApi, Navigator, useBackHandler, useNavigator } from '../src/ui/navigator.js';
+import {
+  type NavigatorApi,
+  Navigator,
+  useBackHandler,
+  useNavigator,
+  useStillShown,
+} from '../src/ui/navigator.js';
 import {
   OverlayHost,
   OverlayProvider,
@@ -145,6 +151,23 @@ describe('Navigator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'close second' }));
     await expect(answer!).resolves.toBe('second result');
     expect(screen.getByLabelText<HTMLInputElement>('first input').value).toBe('kept');
+  });
+
+  it('tells a screen it is shown only while it is mounted and on top', () => {
+    let shown: (() => boolean) | null = null;
+    function Watcher() {
+      shown = useStillShown();
+      return <Page name="watcher" />;
+    }
+    const { nav } = renderNav(<Page name="base" />);
+    act(() => void nav().push(<Watcher />));
+    expect(shown!()).toBe(true);
+    act(() => void nav().push(<Page name="cover" />));
+    expect(shown!()).toBe(false);
+    act(() => nav().pop());
+    expect(shown!()).toBe(true);
+    act(() => nav().pop());
+    expect(shown!()).toBe(false);
   });
 
   it('replaces the top screen, or the whole stack', () => {
