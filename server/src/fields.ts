@@ -19,11 +19,18 @@ export function has(fields: Fields, key: string): boolean {
   return present(fields, key);
 }
 
-/** A text member; numbers are accepted in their decimal form (IDs often travel as numbers). */
+/** A UTF-16 unit of a surrogate pair that lacks its other half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A text member; numbers are accepted in their decimal form (IDs often travel as numbers). A
+ * lone surrogate, which UTF-8 storage cannot keep, becomes U+FFFD here, so what is stored is
+ * what the reply and every later read give back.
+ */
 export function text(fields: Fields, key: string, fallback = ''): string {
   if (!present(fields, key)) return fallback;
   const v = fields[key];
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return v.replace(LONE_SURROGATE, '\ufffd');
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   throw badInput(`${key} must be a text`);
 }

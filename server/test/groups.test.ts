@@ -80,9 +80,22 @@ describe('groups', () => {
   it.each([
     ['an empty name', ''],
     ['a name over 50 characters', 'n'.repeat(51)],
+    ['a name with the bar that parts name and announcement', 'Team|Notes'],
   ])('refuses %s', async (_name, name) => {
     const res = await create(owner, name, [ann.id]);
     expect(res.body.errCode).not.toBe(0);
+  });
+
+  it('keeps group contents small: an upload address goes, an inline picture does not', async () => {
+    const g = (await create(owner, 'Pictures', [ann.id])).body.data;
+    const address = `[Image]http://127.0.0.1/uploads/${'a'.repeat(32)}.jpg`;
+    const inline = `[Image]data:image/jpeg;base64,${'A'.repeat(64 * 1024)}`;
+    expect((await say(ann, g.id, address)).body.errCode).toBe(0);
+    const refused = await say(ann, g.id, inline);
+    expect(refused.body.errMsg).toBe('content too large');
+    expect((await messages(owner, g.id)).body.data.messages.map((m) => m.content)).toEqual([
+      address,
+    ]);
   });
 
   it('keeps messages for members, oldest first, with sender names, and updates every member row', async () => {

@@ -223,4 +223,21 @@ describe('one-to-one messages and conversations', () => {
     expect(res.status).toBe(200);
     expect(typeof res.body.errCode).toBe('number');
   });
+
+  it.each([
+    ['emoji, accents and CJK text', 'Grüße 🙂 你好 한국어', 'Grüße 🙂 你好 한국어'],
+    ['a NUL character', 'a\u0000b', 'a\u0000b'],
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate at the end', 'ab\udc00', 'ab\ufffd'],
+  ])('keeps %s as the reply, the history and the row give it back', async (_name, sent, kept) => {
+    const [writer, reader] = [
+      await register(svc.base, 'Writer'),
+      await register(svc.base, 'Reader'),
+    ];
+    await befriend(svc.base, writer, reader);
+    const res = await send(writer, reader.id, sent);
+    expect(res.body.data.content).toBe(kept);
+    expect(await history(reader, writer.id)).toEqual([res.body.data]);
+    expect((await rows(reader))[0]?.lastMsg).toBe(kept);
+  });
 });

@@ -65,6 +65,7 @@ describe('users, profile and privacy', () => {
     ['a gender of 3', { gender: 3 }, 'gender'],
     ['a birth that is not a number', { birth: 'soon' }, 'birth'],
     ['a birth in the future', { birth: 4_102_444_800 }, 'birth'],
+    ['a birth before 1900 in every time zone', { birth: -2_208_988_800 - 15 * 3600 }, 'birth'],
     ['a bio over 500 characters', { bio: 'b'.repeat(501) }, 'bio'],
     ['a malformed e-mail', { email: 'not an address' }, 'email'],
     ['a foreign avatar address', { faceURL: 'https://elsewhere.example/x.jpg' }, 'faceURL'],
@@ -79,6 +80,20 @@ describe('users, profile and privacy', () => {
     expect(res.body.errMsg).toContain(message);
     const me = await call<User>(svc.base, '/api/users/me', { token: cy.token });
     expect(me.body.data.bio).toBe('');
+  });
+
+  it.each([
+    ['1 January 1900 at midnight in UTC+14', -2_208_988_800 - 14 * 3600],
+    ['1 January 1900 at midnight in UTC', -2_208_988_800],
+    ['7 March 1990 at midnight in UTC-5', 636_786_000],
+  ])('keeps a birthday of %s', async (_name, birth) => {
+    const res = await call<User>(svc.base, '/api/users/me', {
+      method: 'PUT',
+      token: cy.token,
+      body: { birth },
+    });
+    expect(res.body.errCode).toBe(0);
+    expect(res.body.data.birth).toBe(birth);
   });
 
   it('changes the password only with the right current password, and ends other sessions', async () => {
@@ -142,6 +157,19 @@ describe('users, profile and privacy', () => {
       phoneNumber: '',
     });
     expect(JSON.stringify(res.body)).not.toMatch(/password|scrypt/);
+  });
+
+  it.each([
+    ['as many IDs as a conversation list holds', 1000, 0],
+    ['more IDs than that', 1001, 1001],
+  ])('answers records for %s', async (_name, count, errCode) => {
+    const ids = [bo.id, ...Array.from({ length: count - 1 }, (_, i) => String(10_000_000 + i))];
+    const res = await call<{ users: User[] }>(svc.base, '/api/users/info', {
+      token: ann.token,
+      body: { userIDs: ids },
+    });
+    expect(res.body.errCode).toBe(errCode);
+    if (errCode === 0) expect(res.body.data.users.map((u) => u.username)).toContain(bo.id);
   });
 
   it.each([

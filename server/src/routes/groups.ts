@@ -9,9 +9,17 @@ const MAX_MEMBERS = 500;
 
 type GroupParams = { Params: { group: string } };
 
+/**
+ * Group contents are small: pictures, videos and clips travel as upload addresses, never inline,
+ * and every member's screen loads the latest 200 at once.
+ */
+export const MAX_GROUP_CONTENT_BYTES = 64 * 1024;
+
 function groupName(value: string): string {
   const name = value.trim();
   if (name.length < 1 || name.length > 50) throw badInput('group name 1-50 characters');
+  // The group list joins name and announcement with "|", and the client splits at the first one.
+  if (name.includes('|')) throw badInput('group name must not contain |');
   return name;
 }
 
@@ -77,6 +85,9 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       const me = req.userId;
       const group = memberGroup(req.params.group, me);
       const content = contentOf(asFields(req.body));
+      if (Buffer.byteLength(content, 'utf8') > MAX_GROUP_CONTENT_BYTES) {
+        throw badInput('content too large');
+      }
       const time = s.clock.next(me, s.now());
       s.db.transaction(() => {
         s.groups.addMessage(group.id, me, content, time);

@@ -6,7 +6,11 @@ import { sessionKey } from '../stores/tokens_store.js';
 import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
 import { FAILED_LOGINS_PER_HOUR, HOUR_MS, checkNickname, checkPassword } from '../validation.js';
 
-const EARLIEST_BIRTH = -2_208_988_800; // 1900-01-01, in seconds
+/**
+ * 1900-01-01, the date picker's first day, as local midnight in the easternmost time zone
+ * (UTC+14): the client sends the chosen day's local midnight.
+ */
+const EARLIEST_BIRTH = -2_208_988_800 - 14 * 60 * 60;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 const PHONE_FORM = /^[0-9+\-() ]*$/;
 
@@ -31,7 +35,8 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.post('/api/users/info', async (req) => {
-      const ids = idList(asFields(req.body), 'userIDs', 500);
+      // As many as the conversation list can hold: the client asks for all its peers at once.
+      const ids = idList(asFields(req.body), 'userIDs', 1000);
       return ok({ users: s.users.many(ids).map(publicUser) });
     });
 
