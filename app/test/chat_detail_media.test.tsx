@@ -97,6 +97,14 @@ describe('pictures', () => {
     expect(r.chat.getMessages(peer.id)).toHaveLength(0);
   });
 
+  it('says the send failed, and sends nothing, for a chosen file that is no picture', async () => {
+    const { peer, r, devices } = await openWith();
+    devices.picker.enqueue({ bytes: new Uint8Array([1, 2]), error: new Error('Not a picture') });
+    await attach('Send Image');
+    expect(await screen.findByText('Send failed')).toBeTruthy();
+    expect(r.chat.getMessages(peer.id)).toHaveLength(0);
+  });
+
   it('opens the full-screen page and then the original', async () => {
     const { me, peer, r } = await openWith();
     const content = '[Image]data:image/jpeg;base64,' + encodeBase64(JPEG);

@@ -19,6 +19,7 @@ export interface ImagePickOptions {
 
 /** Camera and gallery: picks one picture or one video; null when the user cancels. */
 export interface ImagePicker {
+  /** Fails when the chosen file cannot be read as a picture. */
   pickImage(options: ImagePickOptions): Promise<PickedFile | null>;
   pickVideo(options: { source: PickSource }): Promise<PickedFile | null>;
 }
@@ -89,7 +90,8 @@ export class FileInputImagePicker implements ImagePicker {
     const file = await this.choose('image/*', options.source);
     if (!file) return null;
     const jpeg = await this.encode(file, options.quality, options.maxWidth, options.maxHeight);
-    if (!jpeg) return null;
+    // Unlike a cancel, the user chose something: the caller has to say that it failed.
+    if (!jpeg) throw new Error('Not a picture: ' + file.name);
     const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
     return this.keep(jpeg, name);
   }
@@ -130,6 +132,8 @@ export class FileInputImagePicker implements ImagePicker {
 export interface FakePick {
   bytes: Uint8Array;
   name?: string;
+  /** The pick fails with this error, as for a file that is not a picture. */
+  error?: Error;
 }
 
 /** Test picker: hands out queued files (null for a cancel) and remembers each request. */
@@ -158,6 +162,7 @@ export class FakeImagePicker implements ImagePicker {
   private next(defaultName: string): PickedFile | null {
     const pick = this.queue.shift() ?? null;
     if (!pick) return null;
+    if (pick.error) throw pick.error;
     const name = pick.name ?? defaultName;
     const path = pickedPath(this.files, name);
     this.files.write(path, new Blob([pick.bytes as BlobPart]));

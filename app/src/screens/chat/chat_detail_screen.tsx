@@ -241,7 +241,14 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   };
 
   const _pickAndSendImage = async (source: PickSource) => {
-    const picked = await picker.pickImage({ source, quality: 50, maxWidth: 1280, maxHeight: 1280 });
+    let picked;
+    try {
+      picked = await picker.pickImage({ source, quality: 50, maxWidth: 1280, maxHeight: 1280 });
+    } catch {
+      // A chosen file that is no picture: say so rather than do nothing.
+      if (mounted()) showSnack(texts.current.sendFailed);
+      return;
+    }
     if (!picked) return;
     const bytes = await devices.files.read(picked.path);
     if (!bytes || bytes.length === 0) return;
