@@ -106,11 +106,21 @@ export class LocalStoragePreferences extends TypedPreferences {
 
 let shared: PreferencesStore | null = null;
 
+/** The page's localStorage, or none where there is none or the user blocked site data. */
+function pageStorage(): Storage | null {
+  try {
+    // Merely reading the property throws where storage is blocked.
+    return typeof window !== 'undefined' ? (window.localStorage ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The program's one preferences store (browser storage, or memory where there is none). */
 export function preferences(): PreferencesStore {
-  shared ??=
-    typeof window !== 'undefined' && window.localStorage
-      ? new LocalStoragePreferences()
-      : new MemoryPreferences();
+  if (!shared) {
+    const storage = pageStorage();
+    shared = storage ? new LocalStoragePreferences(storage) : new MemoryPreferences();
+  }
   return shared;
 }

@@ -124,13 +124,71 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 }
 
+/**
+ * Serves from the persistent store until it first fails (site data blocked, storage broken),
+ * then from memory for the rest of the run, so that signing in still works. From then on every
+ * write and delete also tries to remove the persistent copy, so a token kept there from before
+ * can never come back after a logout or under another account.
+ */
+export class FallbackSecureStore implements SecureStore {
+  private memory: MemorySecureStore | null = null;
+
+  constructor(private readonly primary: SecureStore) {}
+
+  /** Whether values still survive a restart. */
+  get persistent(): boolean {
+    return this.memory === null;
+  }
+
+  /** The operation's result on the persistent store, or the memory store to use instead. */
+  private async attempt<T>(
+    op: (store: SecureStore) => Promise<T>,
+  ): Promise<{ done: true; value: T } | { done: false; memory: MemorySecureStore }> {
+    if (!this.memory) {
+      try {
+        return { done: true, value: await op(this.primary) };
+      } catch {
+        this.memory = new MemorySecureStore();
+      }
+    }
+    return { done: false, memory: this.memory };
+  }
+
+  private async forgetPersistent(key: string): Promise<void> {
+    try {
+      await this.primary.delete(key);
+    } catch {
+      // Still failing: nothing more can be done about the old copy now.
+    }
+  }
+
+  async read(key: string): Promise<string | null> {
+    const r = await this.attempt((s) => s.read(key));
+    return r.done ? r.value : r.memory.read(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const r = await this.attempt((s) => s.write(key, value));
+    if (r.done) return;
+    await this.forgetPersistent(key);
+    await r.memory.write(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    const r = await this.attempt((s) => s.delete(key));
+    if (r.done) return;
+    await this.forgetPersistent(key);
+    await r.memory.delete(key);
+  }
+}
+
 let shared: SecureStore | null = null;
 
 /** The program's credential store. */
 export function secureStore(): SecureStore {
   shared ??=
     typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle
-      ? new WebCryptoSecureStore()
+      ? new FallbackSecureStore(new WebCryptoSecureStore())
       : new MemorySecureStore();
   return shared;
 }

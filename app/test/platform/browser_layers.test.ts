@@ -1,11 +1,17 @@
 // @vitest-environment jsdom
 // The browser sides of the small platform layers: page visibility as the app lifecycle, the
-// preferences kept in localStorage, the device language and the service addresses.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// preferences kept in localStorage, the credential store's fallback, the device language and the
+// service addresses.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wsURLFor } from '../../src/core/config.js';
 import { deviceLanguage } from '../../src/platform/device_language.js';
 import { PageLifecycle } from '../../src/platform/lifecycle.js';
 import { LocalStoragePreferences } from '../../src/platform/preferences.js';
+import {
+  FallbackSecureStore,
+  MemorySecureStore,
+  WebCryptoSecureStore,
+} from '../../src/platform/secure_store.js';
 
 describe('PageLifecycle', () => {
   let visibility: DocumentVisibilityState = 'visible';
@@ -140,5 +146,84 @@ describe('wsURLFor', () => {
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
   ])('%s gives %s', (base, ws) => {
     expect(wsURLFor(base)).toBe(ws);
+  });
+});
+
+describe('preferences()', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  it('keeps working in memory where the page may not use its storage', async () => {
+    vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('The user blocked site data', 'SecurityError');
+    });
+    vi.resetModules();
+    const { preferences, MemoryPreferences } = await import('../../src/platform/preferences.js');
+    const prefs = preferences();
+    expect(prefs).toBeInstanceOf(MemoryPreferences);
+    await prefs.setString('app_lang', 'ko');
+    expect(await preferences().getString('app_lang')).toBe('ko');
+  });
+
+  it('uses the page storage where it may', async () => {
+    localStorage.clear();
+    vi.resetModules();
+    const { preferences } = await import('../../src/platform/preferences.js');
+    await preferences().setString('app_lang', 'ja');
+    expect(localStorage.getItem('velmora.app_lang')).toBe('"ja"');
+  });
+});
+
+describe('FallbackSecureStore', () => {
+  /** A credential store whose reads fail, as a broken storage does, while deletes still work. */
+  class UnreadableStore extends MemorySecureStore {
+    override read(): Promise<string | null> {
+      return Promise.reject(new Error('storage broken'));
+    }
+    peek(key: string): Promise<string | null> {
+      return super.read(key);
+    }
+  }
+
+  it('uses the persistent store while it works', async () => {
+    const primary = new MemorySecureStore();
+    const store = new FallbackSecureStore(primary);
+    await store.write('token', 't1');
+    expect(await primary.read('token')).toBe('t1');
+    expect(await store.read('token')).toBe('t1');
+    await store.delete('token');
+    expect(await primary.read('token')).toBeNull();
+    expect(store.persistent).toBe(true);
+  });
+
+  it('signs in for this run where the encrypted store cannot be opened', async () => {
+    const blocked = {
+      open: () => {
+        throw new DOMException('The user blocked site data', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    const store = new FallbackSecureStore(new WebCryptoSecureStore(blocked, crypto.subtle));
+    expect(await store.read('token')).toBeNull();
+    await store.write('token', 'tok');
+    expect(await store.read('token')).toBe('tok');
+    expect(store.persistent).toBe(false);
+    await store.delete('token');
+    expect(await store.read('token')).toBeNull();
+  });
+
+  it('removes the persistent copy once it has fallen back, so an old token cannot return', async () => {
+    const primary = new UnreadableStore();
+    await primary.write('token', 'old-session');
+    const store = new FallbackSecureStore(primary);
+    expect(await store.read('token')).toBeNull();
+    await store.write('token', 'new-session');
+    expect(await primary.peek('token')).toBeNull();
+    expect(await store.read('token')).toBe('new-session');
+    await primary.write('token', 'old-session');
+    await store.delete('token');
+    expect(await primary.peek('token')).toBeNull();
+    expect(await store.read('token')).toBeNull();
   });
 });
