@@ -341,6 +341,26 @@ describe('history pages', () => {
     expect(contents(chat, bob.id)).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 26}`));
   });
 
+  it('asks for no older page while page 1 is on its way', async () => {
+    const [alice, bob] = await pair();
+    await sendMany(bob, alice, 45);
+    // The second history request (page 1 again) is held back.
+    const held = holdingBackCall(alice.api, 'getMessageHistory', 2);
+    const fetch = vi.spyOn(alice.api, 'getMessageHistory');
+    const { chat } = offlineChatFor(alice, { api: held.api });
+    await chat.loadMessages(bob.id);
+
+    const reloading = chat.loadMessages(bob.id);
+    await chat.loadMoreMessages(bob.id);
+    expect(chat.loadingMore.size).toBe(0);
+    held.release();
+    await reloading;
+    expect(fetch).toHaveBeenCalledTimes(2);
+
+    await chat.loadMoreMessages(bob.id);
+    expect(contents(chat, bob.id)).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 6}`));
+  });
+
   it('fetches one older page at a time for a peer', async () => {
     const [alice, bob] = await pair();
     await sendMany(bob, alice, 45);

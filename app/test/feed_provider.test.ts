@@ -165,6 +165,26 @@ describe('loading', () => {
     expect(texts(feed)).toEqual(newestFirst(45, 6));
   });
 
+  it('asks for no further page while a full load is on its way', async () => {
+    const alice = await user('Alice');
+    await publish(alice, 45);
+    // The second feed request (the reload of page 1) is held back.
+    const held = holdingBackCall(alice.api, 'getFeedPosts', 2);
+    const fetch = vi.spyOn(alice.api, 'getFeedPosts');
+    const { feed } = feedFor(alice, { api: held.api });
+    await feed.loadPosts(alice.id);
+
+    const reloading = feed.loadPosts(alice.id);
+    await feed.loadMorePosts();
+    expect(feed.isLoadingMore).toBe(false);
+    held.release();
+    await reloading;
+    expect(fetch).toHaveBeenCalledTimes(2);
+
+    await feed.loadMorePosts();
+    expect([texts(feed), feed.page]).toEqual([newestFirst(45, 6), 3]);
+  });
+
   it('fetches one further page at a time and keeps everything when it fails', async () => {
     const alice = await user('Alice');
     await publish(alice, 45);

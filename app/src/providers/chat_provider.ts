@@ -96,8 +96,9 @@ class Session {
   readonly nextPage = new Map<string, number>();
   readonly hasMore = new Map<string, boolean>();
   readonly loadingMore = new Set<string>();
-  /** Per peer, how many times page 1 has restarted the paging. */
+  /** Per peer, how many page 1 loads have started, and how many are still running. */
   readonly firstPages = new Map<string, number>();
+  readonly firstPagesRunning = new Map<string, number>();
   activePeer: string | null = null;
   isLoading = false;
 
@@ -320,6 +321,9 @@ export class ChatProvider extends ChangeNotifier {
     const s = this._session;
     s.activePeer = peerID;
     void this._api.markConversationRead(peerID).catch(ignore);
+    // Page 1 restarts the paging: an older page on its way now belongs to the list before.
+    s.firstPages.set(peerID, (s.firstPages.get(peerID) ?? 0) + 1);
+    s.firstPagesRunning.set(peerID, (s.firstPagesRunning.get(peerID) ?? 0) + 1);
     try {
       const deleted = (await this._prefs.getBool(deletedConvKey + peerID)) === true;
 
@@ -334,7 +338,6 @@ export class ChatProvider extends ChangeNotifier {
       const page = oldestFirst(items.map((m) => this._messageFromJson(m)));
       s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
       s.nextPage.set(peerID, 2);
-      s.firstPages.set(peerID, (s.firstPages.get(peerID) ?? 0) + 1);
 
       const hidden = await this._getDeletedTimes(peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
@@ -358,6 +361,7 @@ export class ChatProvider extends ChangeNotifier {
     } catch {
       if (!s.messages.has(peerID)) s.messages.set(peerID, []);
     }
+    s.firstPagesRunning.set(peerID, (s.firstPagesRunning.get(peerID) ?? 1) - 1);
     this.notifyListeners();
   }
 
@@ -385,13 +389,15 @@ export class ChatProvider extends ChangeNotifier {
    */
   async loadMoreMessages(peerID: string): Promise<void> {
     const s = this._session;
-    if (s.hasMore.get(peerID) !== true || s.loadingMore.has(peerID)) return;
+    // While page 1 is on its way the next page number is about to restart.
+    const pageOneRunning = (s.firstPagesRunning.get(peerID) ?? 0) > 0;
+    if (s.hasMore.get(peerID) !== true || s.loadingMore.has(peerID) || pageOneRunning) return;
     s.loadingMore.add(peerID);
     const firstPage = s.firstPages.get(peerID);
     try {
       const page = s.nextPage.get(peerID) ?? 2;
       const items = await this._api.getMessageHistory(peerID, page);
-      // Page 1 was fetched again meanwhile and restarted the paging: this older page followed
+      // Page 1 was loaded again meanwhile and restarted the paging: this older page followed
       // the list before it, and prepending it would leave out the pages between.
       if (s.firstPages.get(peerID) !== firstPage) return;
       const older = items.map((m) => this._messageFromJson(m));

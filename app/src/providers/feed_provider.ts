@@ -35,6 +35,7 @@ export class FeedProvider extends ChangeNotifier {
   private _error: string | null = null;
   /** Counts full loads, so a further page asked for before one began can be recognised. */
   private _fullLoads = 0;
+  private _fullLoadsRunning = 0;
 
   private readonly _api: FeedApi;
   private readonly _cache: FeedCache;
@@ -77,6 +78,7 @@ export class FeedProvider extends ChangeNotifier {
   /** The cached first page at once, then page 1 from the service. */
   async loadPosts(userId: string): Promise<void> {
     this._fullLoads += 1;
+    this._fullLoadsRunning += 1;
     this._error = null;
     this._page = 1;
     this._hasMore = true;
@@ -105,6 +107,7 @@ export class FeedProvider extends ChangeNotifier {
       else if (this._posts.length === 0) this._error = 'Failed to load posts';
     }
 
+    this._fullLoadsRunning -= 1;
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -114,7 +117,8 @@ export class FeedProvider extends ChangeNotifier {
    * shown may come again; it is left out rather than shown twice.
    */
   async loadMorePosts(): Promise<void> {
-    if (this._isLoadingMore || !this._hasMore) return;
+    // During a full load the page number has just restarted and the list is about to change.
+    if (this._isLoadingMore || !this._hasMore || this._fullLoadsRunning > 0) return;
     this._isLoadingMore = true;
     this.notifyListeners();
 
