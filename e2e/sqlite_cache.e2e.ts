@@ -161,3 +161,27 @@ test('a second tab, finding the file held by the first, keeps its cache in memor
     { username: 'kept' },
   ]);
 });
+
+test('a database that cannot start fails each call and leaves no worker behind', async ({
+  page,
+}) => {
+  // The WebAssembly file never arrives (a proxy or a broken deployment drops it).
+  await page.route('**/*.wasm', (route) => route.abort());
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'harness' in window);
+  const results = await page.evaluate(async () => {
+    const { cache } = window.harness;
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        () => 'failed',
+      );
+    return [
+      await outcome(cache.loadFriends()),
+      await outcome(cache.saveConversations([{ peerID: 'u1' }])),
+      await outcome(cache.clearAll()),
+    ];
+  });
+  expect(results).toEqual(['failed', 'failed', 'failed']);
+  await expect.poll(() => page.workers().length).toBe(0);
+});

@@ -74,6 +74,12 @@ export class WorkerSqlDatabase implements SqlDatabase {
 export async function openWorkerDatabase(fileName: string): Promise<WorkerSqlDatabase> {
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
   const db = new WorkerSqlDatabase(worker);
-  await db.open(fileName);
+  try {
+    await db.open(fileName);
+  } catch (e) {
+    // The next database call starts a worker of its own; this one must not linger.
+    worker.terminate();
+    throw e;
+  }
   return db;
 }
