@@ -50,3 +50,36 @@ test('with the service gone, the installed client opens from its cache and shows
   await expect(row).toContainText('Homebody');
   await page.screenshot({ path: 'test-results/offline_home.png' });
 });
+
+test('with the client installed, service addresses still go to the service, never to the cached client', async ({
+  page,
+  baseURL,
+}) => {
+  const base = baseURL!.replace(/\/$/, '');
+  await page.goto(base);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+
+  // Any other address of the client is answered from the cache (that is how it opens offline)…
+  const deep = await page.goto(`${base}/some/screen`);
+  expect(deep!.fromServiceWorker()).toBe(true);
+  await expect(page.locator('#root')).toBeAttached();
+
+  // …but the service's own addresses always reach the service.
+  const health = await page.goto(`${base}/api/health`);
+  expect(health!.fromServiceWorker()).toBe(false);
+  expect(await health!.json()).toMatchObject({ errCode: 0 });
+  const upload = await page.goto(`${base}/uploads/missing.png`);
+  expect(upload!.fromServiceWorker()).toBe(false);
+  expect(upload!.status()).toBe(404);
+
+  const fromPage = await page.evaluate(async (url) => {
+    const res = await fetch(url, { method: 'GET' });
+    return { status: res.status, type: res.headers.get('content-type') ?? '' };
+  }, `${base}/api/health`);
+  expect(fromPage.type).toContain('application/json');
+});
