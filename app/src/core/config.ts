@@ -22,6 +22,24 @@ function pageOrigin(): string | null {
     : null;
 }
 
+/**
+ * The service's base address made absolute against the page (a setting may be a bare path such as
+ * "/", since uploaded-file addresses are built from it and must name the host), without a
+ * trailing slash. A setting that is no address at all gives the page's own origin.
+ */
+export function resolveBaseURL(setting: string | undefined, origin: string): string {
+  const raw = (setting ?? '').trim();
+  let url: URL;
+  try {
+    url = new URL(raw || origin, origin);
+  } catch {
+    url = new URL(origin);
+  }
+  url.search = '';
+  url.hash = '';
+  return url.toString().replace(/\/+$/, '');
+}
+
 /** The WebSocket address of a service base address: same host, ws(s) scheme, path `/ws`. */
 export function wsURLFor(baseURL: string): string {
   const url = new URL(baseURL);
@@ -34,10 +52,10 @@ export function wsURLFor(baseURL: string): string {
 
 const env = buildEnv();
 
-/** The service's REST base address, without a trailing slash. */
-export const API_BASE_URL: string = (env.VITE_API_BASE_URL || pageOrigin() || NODE_DEFAULT_BASE)
-  .trim()
-  .replace(/\/+$/, '');
+const origin = pageOrigin() ?? NODE_DEFAULT_BASE;
+
+/** The service's REST base address, absolute, without a trailing slash. */
+export const API_BASE_URL: string = resolveBaseURL(env.VITE_API_BASE_URL, origin);
 
 /** The service's WebSocket address (path `/ws`). */
 export const WS_URL: string = env.VITE_WS_URL || wsURLFor(API_BASE_URL);

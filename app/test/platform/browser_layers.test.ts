@@ -3,7 +3,7 @@
 // preferences kept in localStorage, the credential store's fallback, the device language and the
 // service addresses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { wsURLFor } from '../../src/core/config.js';
+import { resolveBaseURL, wsURLFor } from '../../src/core/config.js';
 import { deviceLanguage } from '../../src/platform/device_language.js';
 import { PageLifecycle } from '../../src/platform/lifecycle.js';
 import { LocalStoragePreferences } from '../../src/platform/preferences.js';
@@ -225,5 +225,26 @@ describe('FallbackSecureStore', () => {
     await store.delete('token');
     expect(await primary.peek('token')).toBeNull();
     expect(await store.read('token')).toBeNull();
+  });
+});
+
+describe('resolveBaseURL', () => {
+  const page = 'https://app.example:8443';
+  it.each<[string | undefined, string]>([
+    [undefined, 'https://app.example:8443'],
+    ['', 'https://app.example:8443'],
+    ['  https://api.example/  ', 'https://api.example'],
+    ['https://api.example/base//', 'https://api.example/base'],
+    ['/', 'https://app.example:8443'],
+    ['/service/', 'https://app.example:8443/service'],
+    ['http://[broken', 'https://app.example:8443'],
+  ])('%j gives %s', (setting, base) => {
+    expect(resolveBaseURL(setting, page)).toBe(base);
+  });
+
+  it('gives uploaded files an address that names the host', () => {
+    const base = resolveBaseURL('/', page);
+    expect(`${base}/uploads/a.jpg`.startsWith('http')).toBe(true);
+    expect(wsURLFor(base)).toBe('wss://app.example:8443/ws');
   });
 });
