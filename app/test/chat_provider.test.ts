@@ -509,6 +509,30 @@ describe('the cache', () => {
     );
   });
 
+  it('keeps what happened to the rows while the service list was on its way', async () => {
+    const [alice, bob] = await pair();
+    const carol = await registerUser(service.baseURL, 'Carol');
+    await befriend(carol, alice);
+    await bob.api.sendMessage(alice.id, 'from Bob');
+    await carol.api.sendMessage(alice.id, 'from Carol');
+    const held = holdingBackReply(alice.api, 'getConversationList');
+    const { chat, cache } = offlineChatFor(alice, { api: held.api });
+    await cache.saveConversations(await alice.api.getConversationList());
+
+    const loading = chat.loadConversations();
+    await held.answered;
+    await chat.deleteConversation(carol.id);
+    chat._handleWsMessage({ sendID: bob.id, recvID: alice.id, content: 'later', createTime: 1e15 });
+    chat._handleWsMessage({ sendID: 'p9', recvID: alice.id, content: 'new', createTime: 2e15 });
+    held.release();
+    await loading;
+
+    expect(chat.conversations.map((c) => [c.peerID, c.lastMsg, c.unread])).toEqual([
+      ['p9', 'new', 1],
+      [bob.id, 'later', 2],
+    ]);
+  });
+
   it('keeps the cached rows when the service is unreachable', async () => {
     const alice = await registerUser(service.baseURL, 'Alice');
     const { chat, cache } = offlineChatFor(alice, { api: unreachableApi() });

@@ -226,11 +226,13 @@ export class ChatProvider extends ChangeNotifier {
       // keep the service's list away.
     }
     try {
+      const before = s.conversations;
       const items = await this._api.getConversationList();
-      s.conversations = this._usableRows(
+      const fresh = this._usableRows(
         s,
         items.map((item) => Conversation.fromJson(item)),
       );
+      s.conversations = this._withChangesSince(before, s.conversations, fresh);
       void this._cache.saveConversations(items).catch(ignore);
     } catch {
       // The list keeps what it had.
@@ -602,6 +604,33 @@ export class ChatProvider extends ChangeNotifier {
   private async _getDeletedTimes(peerID: string): Promise<Set<number>> {
     const texts = (await this._prefs.getStringList(deletedMsgsKey + peerID)) ?? [];
     return new Set(texts.map((t) => parseDecimalInt(t) ?? 0));
+  }
+
+  /**
+   * The service's rows, replacing the list, but with what happened while they were on their way:
+   * a row this holder made or updated meanwhile (a message came or went out) stays when it is
+   * newer than the service's, or the service does not have it yet; a row deleted meanwhile
+   * stays deleted.
+   */
+  private _withChangesSince(
+    before: readonly Conversation[],
+    now: readonly Conversation[],
+    fresh: Conversation[],
+  ): Conversation[] {
+    const unchanged = new Set(before);
+    const peersNow = new Set(now.map((c) => c.peerID));
+    const gone = new Set(before.filter((c) => !peersNow.has(c.peerID)).map((c) => c.peerID));
+    const changed = new Map(now.filter((c) => !unchanged.has(c)).map((c) => [c.peerID, c]));
+    if (gone.size === 0 && changed.size === 0) return fresh;
+    const rows = fresh
+      .filter((c) => !gone.has(c.peerID))
+      .map((c) => {
+        const local = changed.get(c.peerID);
+        if (!local) return c;
+        changed.delete(c.peerID);
+        return local.lastTime > c.lastTime ? local : c;
+      });
+    return newestFirst([...rows, ...changed.values()]);
   }
 
   /** Rows usable in the list (a peer, and not the user), newest first. */
