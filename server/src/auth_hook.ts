@@ -22,9 +22,12 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return token?.trim() || undefined;
 }
 
-/** Every route registered in this scope after the call requires a valid token. */
+/**
+ * Every route registered in this scope after the call requires a valid token. The check runs
+ * before the body is read, so a caller without a session cannot make the service parse one.
+ */
 export function requireUser(app: FastifyInstance, s: Services): void {
-  app.addHook('preHandler', async (req) => {
+  app.addHook('onRequest', async (req) => {
     const token = tokenOf(req);
     req.userId = s.tokens.resolve(token, s.now());
     req.sessionToken = token ?? '';

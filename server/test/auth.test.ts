@@ -253,6 +253,19 @@ describe('token checks', () => {
   });
 
   it.each([
+    ['a body that is not JSON', '{"content":'],
+    ['a body over the size limit', JSON.stringify({ content: 'x'.repeat(9 * 1024 * 1024) })],
+  ])('refuses a caller without a token before reading %s', async (_name, body) => {
+    const res = await fetch(`${svc.base}/api/feed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { errCode: number }).errCode).toBe(1501);
+  });
+
+  it.each([
     ['Authorization: Bearer', (t: string) => ({ authorization: `Bearer ${t}` })],
     ['token', (t: string) => ({ token: t })],
   ])('accepts the token from the %s header', async (_name, headers) => {
