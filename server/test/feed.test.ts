@@ -186,6 +186,11 @@ describe('feed', () => {
     ['a foreign image address', { text: 'x', images: ['https://tracker.example/pixel.png'] }],
     ['an image that is not a picture', { text: 'x', images: ['data:text/html;base64,PGI+'] }],
     ['a foreign video', { text: 'x', video: 'https://elsewhere.example/v.mp4' }],
+    [
+      'a look-alike YouTube host',
+      { text: 'x', video: 'https://youtube.com.evil.example/watch?v=dQw4w9WgXcQ' },
+    ],
+    ['a YouTube link with markup', { text: 'x', video: 'https://youtu.be/dQw4w9WgXcQ?a="><b>' }],
     ['an unknown visibility', { text: 'x', visibility: 'everyone' }],
     ['nothing at all', { text: '   ' }],
   ])('refuses a post with %s', async (_name, fields) => {
@@ -201,6 +206,9 @@ describe('feed', () => {
     ],
     ['a YouTube link', { video: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' }],
     ['a short YouTube link', { video: 'https://youtu.be/dQw4w9WgXcQ' }],
+    ['a shared short link', { video: 'https://youtu.be/dQw4w9WgXcQ?si=Ab-3_xY&t=42' }],
+    ['a live link', { video: 'https://www.youtube.com/live/dQw4w9WgXcQ?si=Ab3' }],
+    ['a music link', { video: 'https://music.youtube.com/watch?v=dQw4w9WgXcQ&list=RD%2Dx' }],
   ])('accepts a post with %s', async (_name, fields) => {
     const res = await create(ann, { text: 'media', ...fields });
     expect(res.body.errCode).toBe(0);

@@ -8,8 +8,9 @@ const MAX_IMAGES = 3;
 const MAX_INLINE_IMAGE = 2 * 1024 * 1024;
 const VISIBILITIES = new Set(['public', 'friends', 'private']);
 const INLINE_IMAGE = /^data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+/** The forms YouTube's share buttons give: watch, short, shorts, embed and live links. */
 const YOUTUBE =
-  /^https:\/\/(www\.|m\.)?(youtube\.com\/(watch\?v=|shorts\/|embed\/)|youtu\.be\/)[A-Za-z0-9_-]{6,20}([?&][A-Za-z0-9_=&.-]*)?$/;
+  /^https:\/\/(www\.|m\.|music\.)?(youtube\.com\/(watch\?v=|shorts\/|embed\/|live\/)|youtu\.be\/)[A-Za-z0-9_-]{6,20}([?&][A-Za-z0-9_=&.%-]*)?$/;
 
 type PostParams = { Params: { post: string } };
 
