@@ -119,6 +119,28 @@ describe('WebSocket', () => {
     expect(await l.frameCount(1)).toEqual([{ type: 'pong' }]);
   });
 
+  it.each([
+    ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from([0xff, 0x00, 0x7b]))],
+    ['a frame over the size limit', (ws: WebSocket) => ws.send('x'.repeat(64 * 1024))],
+    ['a ping without a type', (ws: WebSocket) => ws.send(JSON.stringify({ kind: 'ping' }))],
+    ['a JSON list', (ws: WebSocket) => ws.send('[{"type":"ping"}]')],
+  ])('survives %s: the user’s other socket still gets its messages', async (_name, abuse) => {
+    const fox = await register(svc.base, 'Fox');
+    await befriend(svc.base, ann, fox);
+    const rude = await listen(fox.token);
+    const polite = await listen(fox.token);
+    await registered(fox, 2);
+    abuse(rude.socket);
+    await call(svc.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: fox.id, content: 'still here' },
+    });
+    expect(await polite.frameCount(1)).toEqual([
+      expect.objectContaining({ content: 'still here' }),
+    ]);
+    expect(rude.frames.every((f) => (f as { type?: string }).type !== 'pong')).toBe(true);
+  });
+
   it('does not push group messages', async () => {
     const l = await listen(bo.token);
     await registered(bo, 1);
