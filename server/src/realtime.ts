@@ -4,6 +4,11 @@ import type { Session } from './stores/tokens_store.js';
 /** A socket whose unsent backlog grows past this is too slow to keep. */
 const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
 const PONG = JSON.stringify({ type: 'pong' });
+/**
+ * Sockets one user may hold at once; past it the oldest goes, which is most likely one whose
+ * device vanished without closing it.
+ */
+export const MAX_SOCKETS_PER_USER = 20;
 /** The close code for a socket whose session is refused or has ended. */
 export const CLOSE_SESSION_ENDED = 1008;
 
@@ -24,6 +29,11 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.sockets.set(userId, set);
+    }
+    for (const old of set) {
+      if (set.size < MAX_SOCKETS_PER_USER) break;
+      set.delete(old);
+      old.close(CLOSE_SESSION_ENDED, 'too many connections');
     }
     set.add(socket);
     this.alive.set(socket, true);

@@ -141,6 +141,19 @@ describe('WebSocket', () => {
     expect(rude.frames.every((f) => (f as { type?: string }).type !== 'pong')).toBe(true);
   });
 
+  it('keeps at most 20 sockets per user, closing the oldest first', async () => {
+    const gus = await register(svc.base, 'Gus');
+    const sockets: Listener[] = [];
+    for (let i = 0; i < 20; i++) sockets.push(await listen(gus.token));
+    await registered(gus, 20);
+    const oldestClosed = sockets[0].closed();
+    const newest = await listen(gus.token);
+    expect(await oldestClosed).toEqual({ code: 1008, reason: 'too many connections' });
+    expect(svc.app.services.hub.socketCount(gus.id)).toBe(20);
+    expect(sockets[1].socket.readyState).toBe(WebSocket.OPEN);
+    expect(newest.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('does not push group messages', async () => {
     const l = await listen(bo.token);
     await registered(bo, 1);
