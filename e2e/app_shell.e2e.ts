@@ -154,3 +154,28 @@ test('a message from a friend appears live in the conversation list with its unr
   await expect(page.getByRole('tab', { name: /Chat/ }).locator('[data-badge]')).toHaveText('1');
   await page.screenshot({ path: 'test-results/chat_list.png' });
 });
+
+test('a long search text without spaces wraps inside the screen, and the search field spans the bar', async ({
+  page,
+  baseURL,
+}) => {
+  const me = await registerUser(baseURL!, 'Searcher');
+  await logIn(page, me);
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  await top(page).getByRole('button', { name: 'Search' }).click();
+  const field = top(page).getByRole('textbox', { name: 'Search conversations' });
+  await expect(field).toBeFocused();
+  const fieldBox = (await field.boundingBox())!;
+  const width = page.viewportSize()!.width;
+  // From near the left edge to the close button, not a narrow box in the middle.
+  expect(fieldBox.width).toBeGreaterThan(width * 0.6);
+
+  const query = 'x'.repeat(120);
+  await field.fill(query);
+  const message = top(page).getByText(`No conversations match "${query}"`);
+  await expect(message).toBeVisible();
+  const box = (await message.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(width);
+  expect(await message.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+});

@@ -228,7 +228,10 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           slotProps={{ transition: { onExited: () => store.nextSnackBar() } }}
-          sx={{ bottom: { xs: 88, sm: 88 } }}
+          sx={{
+            bottom: { xs: 88, sm: 88 },
+            '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere' },
+          }}
         />
       )}
     </>

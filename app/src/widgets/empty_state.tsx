@@ -24,6 +24,7 @@ export function EmptyState({ icon: Icon, message, actionLabel, onAction }: Empty
         justifyContent: 'center',
         p: '32px',
         m: 'auto',
+        maxWidth: '100%',
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 64, color: '#BDBDBD' }} />
@@ -34,6 +35,8 @@ export function EmptyState({ icon: Icon, message, actionLabel, onAction }: Empty
           color: '#757575',
           textAlign: 'center',
           whiteSpace: 'pre-wrap',
+          // A long search text without spaces wraps rather than running off the screen.
+          overflowWrap: 'anywhere',
         }}
       >
         {message}

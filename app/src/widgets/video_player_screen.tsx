@@ -74,9 +74,21 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
   let body;
   if (_error !== null) {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          maxWidth: '100%',
+        }}
+      >
         <ErrorOutlinedIcon sx={{ fontSize: 48, color: '#F44336' }} />
-        <Typography role="alert" sx={{ mt: '8px', color: '#FFFFFF', textAlign: 'center' }}>
+        <Typography
+          role="alert"
+          // Player errors can hold long unbroken words; they wrap instead of leaving the screen.
+          sx={{ mt: '8px', color: '#FFFFFF', textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
           {_error}
         </Typography>
       </Box>
