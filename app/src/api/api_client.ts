@@ -29,13 +29,33 @@ export function isTokenError(errCode: number): boolean {
 type Params = Record<string, string>;
 
 export interface VelmoraApiOptions {
-  /** Whole-request time-out in milliseconds. */
+  /** Whole-request time-out in milliseconds; for uploads, the longest pause in the transfer. */
   timeoutMs?: number;
 }
 
 // Browsers expose no separate connect time-out, so one limit covers the whole exchange; it is
 // the receive/send limit, the longest of the three.
 const REQUEST_TIMEOUT_MS = 120_000;
+
+/**
+ * Ends a request after `ms` without any progress. Uploads use it instead of a whole-request
+ * limit: the send and receive limits are pauses in the transfer, so a large video on a slow link
+ * may take longer than `ms` as long as it keeps moving.
+ */
+function idleLimit(ms: number) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const arm = () => {
+    stop();
+    timer = setTimeout(() => controller.abort(), ms);
+  };
+  arm();
+  return { signal: controller.signal, progress: arm, stop };
+}
 
 /** A path variable inserted as one segment; escaping keeps an ID from changing the path. */
 const seg = (value: string | number) => encodeURIComponent(String(value));
@@ -63,12 +83,14 @@ export class VelmoraApi {
 
   readonly baseURL: string;
   private readonly _http: AxiosInstance;
+  private readonly _timeoutMs: number;
 
   private constructor(baseURL: string, options: VelmoraApiOptions = {}) {
     this.baseURL = baseURL;
+    this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this._http = axios.create({
       baseURL,
-      timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      timeout: this._timeoutMs,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'json',
     });
@@ -398,9 +420,19 @@ export class VelmoraApi {
     form.append('file', blob, fileName);
     // Without the multipart type the JSON default would turn the form into a JSON text; the
     // adapter adds the boundary.
-    const res = await this._http.post<unknown>('/api/upload', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
-    });
+    const idle = idleLimit(this._timeoutMs);
+    let res: AxiosResponse<unknown>;
+    try {
+      res = await this._http.post<unknown>('/api/upload', form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+        timeout: 0,
+        signal: idle.signal,
+        onUploadProgress: idle.progress,
+        onDownloadProgress: idle.progress,
+      });
+    } finally {
+      idle.stop();
+    }
     return this.baseURL + textOf(this._check(res.data).url);
   }
 
