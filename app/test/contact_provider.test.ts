@@ -6,6 +6,7 @@ import {
   type TestUser,
   befriend,
   holdingBackCall,
+  holdingBackReply,
   memoryCache,
   registerUser,
   unopenableCache,
@@ -193,6 +194,27 @@ describe('friend requests', () => {
 
     expect(contacts.friendRequests.map((r) => r.fromUserID)).toEqual([bob.id]);
     expect([contacts.error, announced]).toEqual([null, 0]);
+  });
+
+  it('keeps a friend just accepted when an older load answers after the reload', async () => {
+    const [alice, bob] = [await user('Alice'), await user('Bob')];
+    await bob.api.sendFriendRequest(alice.id);
+    const held = holdingBackReply(alice.api, 'getFriendIDs');
+    const { contacts, cache } = contactsFor(alice, { api: held.api });
+    await contacts.loadFriendRequests();
+
+    // The contacts tab's load is answered before the accept, but arrives only after it.
+    const opening = contacts.loadFriends();
+    await held.answered;
+    expect(await contacts.acceptFriendRequest(textOf(contacts.friendRequests[0].id))).toBe(true);
+    held.release();
+    await opening;
+
+    expect(contacts.friends.map((f) => f.username)).toEqual([bob.id]);
+    expect([contacts.error, contacts.loading]).toEqual([null, false]);
+    await vi.waitFor(async () =>
+      expect((await cache.loadFriends()).map((f) => f.username)).toEqual([bob.id]),
+    );
   });
 
   it("sets the service's text when an accept is refused", async () => {

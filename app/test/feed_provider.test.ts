@@ -8,6 +8,7 @@ import {
   befriend,
   holdingBack,
   holdingBackCall,
+  holdingBackReply,
   memoryCache,
   registerUser,
   unreachableApi,
@@ -163,6 +164,30 @@ describe('loading', () => {
     ]);
     await feed.loadMorePosts();
     expect(texts(feed)).toEqual(newestFirst(45, 6));
+  });
+
+  it('keeps a new post when an older full load answers after the reload', async () => {
+    const alice = await user('Alice');
+    await publish(alice, 1);
+    const held = holdingBackReply(alice.api, 'getFeedPosts');
+    const { feed, cache } = feedFor(alice, { api: held.api });
+
+    // The tab's load is answered before the post is made, but arrives only after it.
+    const opening = feed.loadPosts(alice.id);
+    await held.answered;
+    expect(await feed.createPost([], 'p2', alice.id, '', 'private')).toBe(true);
+    held.release();
+    await opening;
+
+    expect([texts(feed), feed.page, feed.error, feed.isLoading]).toEqual([
+      ['p2', 'p1'],
+      2,
+      null,
+      false,
+    ]);
+    await vi.waitFor(async () =>
+      expect((await cache.loadFeedPosts()).map((p) => p.text).sort()).toEqual(['p1', 'p2']),
+    );
   });
 
   it('asks for no further page while a full load is on its way', async () => {

@@ -40,6 +40,9 @@ export class ContactProvider extends ChangeNotifier {
   private _friendRequests: readonly Readonly<JsonMap>[] = [];
   private _loading = false;
   private _error: string | null = null;
+  /** Numbers the friend list loads; the one whose answer is shown. */
+  private _friendLoads = 0;
+  private _friendLoadShown = 0;
   /** Numbers the searches, so that only the latest one's answer is shown. */
   private _searches = 0;
   /** The search that asked the service last; it is the one to clear `loading`. */
@@ -79,22 +82,32 @@ export class ContactProvider extends ChangeNotifier {
 
   /** The cached friends at once, then the service's list. */
   async loadFriends(): Promise<void> {
+    const load = ++this._friendLoads;
     this._loading = true;
     this._error = null;
     this.notifyListeners();
     try {
       const cached = await this._cache.loadFriends();
-      if (cached.length > 0) this._friends = cached.map((f) => VelmoraUser.fromJson(f));
+      const friends = cached.map((f) => VelmoraUser.fromJson(f));
+      if (friends.length > 0 && load > this._friendLoadShown) this._friends = friends;
     } catch {
       // An unreadable cache only means nothing to show before the service answers.
     }
     this.notifyListeners();
     try {
       const fresh = await this._api.getFriendIDs();
-      this._friends = fresh.map((f) => VelmoraUser.fromJson(f));
-      void this._cache.saveFriends(fresh).catch(() => undefined);
+      const friends = fresh.map((f) => VelmoraUser.fromJson(f));
+      // A load started later has already shown its answer, which is the newer one: the reload
+      // after an accepted request must not be undone by a slower one from before it.
+      if (load > this._friendLoadShown) {
+        this._friendLoadShown = load;
+        this._friends = friends;
+        void this._cache.saveFriends(fresh).catch(() => undefined);
+      }
     } catch (e) {
-      this._error = e instanceof ApiException ? e.errMsg : 'Failed to load friends';
+      if (load > this._friendLoadShown) {
+        this._error = e instanceof ApiException ? e.errMsg : 'Failed to load friends';
+      }
     }
     this._loading = false;
     this.notifyListeners();

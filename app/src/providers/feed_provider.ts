@@ -36,6 +36,8 @@ export class FeedProvider extends ChangeNotifier {
   /** Counts full loads, so a further page asked for before one began can be recognised. */
   private _fullLoads = 0;
   private _fullLoadsRunning = 0;
+  /** The full load whose service page is shown. */
+  private _fullLoadShown = 0;
 
   private readonly _api: FeedApi;
   private readonly _cache: FeedCache;
@@ -77,7 +79,7 @@ export class FeedProvider extends ChangeNotifier {
 
   /** The cached first page at once, then page 1 from the service. */
   async loadPosts(userId: string): Promise<void> {
-    this._fullLoads += 1;
+    const load = ++this._fullLoads;
     this._fullLoadsRunning += 1;
     this._error = null;
     this._page = 1;
@@ -86,7 +88,8 @@ export class FeedProvider extends ChangeNotifier {
     try {
       const cached = await this._cache.loadFeedPosts();
       if (cached.length > 0) {
-        this._posts = cached.map((p) => FeedPost.fromJson(p));
+        const posts = cached.map((p) => FeedPost.fromJson(p));
+        if (load > this._fullLoadShown) this._posts = posts;
         this._isLoading = false;
       } else {
         this._isLoading = true;
@@ -98,13 +101,21 @@ export class FeedProvider extends ChangeNotifier {
 
     try {
       const items = await this._api.getFeedPosts(this._page, await this._showAdult());
-      this._posts = items.map((p) => FeedPost.fromJson(p));
-      this._hasMore = items.length >= FEED_PAGE_SIZE;
-      this._page = 2;
-      void this._cache.saveFeedPosts(userId, items).catch(() => undefined);
+      const posts = items.map((p) => FeedPost.fromJson(p));
+      // A load started later has already shown its page, which is the newer one: the reload
+      // after a new post must not be undone by a slower one from before it.
+      if (load > this._fullLoadShown) {
+        this._fullLoadShown = load;
+        this._posts = posts;
+        this._hasMore = items.length >= FEED_PAGE_SIZE;
+        this._page = 2;
+        void this._cache.saveFeedPosts(userId, items).catch(() => undefined);
+      }
     } catch (e) {
-      if (e instanceof ApiException) this._error = e.errMsg;
-      else if (this._posts.length === 0) this._error = 'Failed to load posts';
+      if (load > this._fullLoadShown) {
+        if (e instanceof ApiException) this._error = e.errMsg;
+        else if (this._posts.length === 0) this._error = 'Failed to load posts';
+      }
     }
 
     this._fullLoadsRunning -= 1;
