@@ -10,6 +10,8 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   const locale = new LocaleProvider();
   await locale.init();
+  // Set before the first paint: the system picks the CJK font by the page's language.
+  document.documentElement.lang = locale.langCode;
   createRoot(container).render(<VelmoraApp locale={locale} />);
   // Once the first screen is painted, open the offline cache (its WebAssembly is large), so a
   // restored session finds it ready while the session check is still under way.
