@@ -75,6 +75,29 @@ test('text both ways arrives live once; a reply and a forward keep their kind; a
   await expect(bubbles(a.page).filter({ hasText: /^How are you\?$/ })).toHaveCount(0);
 });
 
+test('a long touch opens the menu, and lifting the finger chooses nothing', async ({
+  browser,
+  baseURL,
+}) => {
+  const { a, b } = await pair(browser, baseURL!);
+  await sendText(a.page, 'hold this one');
+  const bubble = bubbles(b.page).filter({ hasText: 'hold this one' });
+  await expect(bubble).toHaveCount(1);
+  const box = (await bubble.boundingBox())!;
+  const touch = await b.context.newCDPSession(b.page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  const sheet = b.page.getByRole('dialog');
+  // The menu opens while the finger is still down, with its entries under the finger.
+  await expect(sheet.getByRole('button', { name: 'Reply' })).toBeVisible();
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // The sheet is still open for a tap of its own, and only that tap's entry is chosen.
+  await sheet.getByRole('button', { name: 'Copy' }).tap();
+  await expect(b.page.getByText('Copied')).toBeVisible();
+  await expect(top(b.page).locator('[data-reply-bar]')).toHaveCount(0);
+  expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('hold this one');
+});
+
 test('a draft survives leaving the chat and reloading the page', async ({ browser, baseURL }) => {
   const { ann, bob } = await twoFriends(baseURL!);
   const a = await newPerson(browser, baseURL!, ann);

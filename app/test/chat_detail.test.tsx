@@ -227,6 +227,28 @@ describe('replies', () => {
 });
 
 describe('message menu', () => {
+  it('the lift that ends a long touch does not choose the entry under the finger', async () => {
+    const users = await pair();
+    const r = await openChat(users);
+    await act(() => r.chat.sendMessage(users.peer.id, 'hold me'));
+    const bubble = (await screen.findByText('hold me')).closest('[data-bubble]')!;
+    // A phone's long touch: the finger goes down, the menu opens while it is still down.
+    fireEvent.pointerDown(bubble, { button: 0 });
+    fireEvent.contextMenu(bubble);
+    const sheet = await screen.findByRole('dialog');
+    const reply = within(sheet).getByRole('button', { name: 'Reply' });
+    fireEvent.pointerUp(reply, { button: 0 });
+    fireEvent.click(reply);
+    // A tap of its own on another entry is the one chosen.
+    const copy = within(sheet).getByRole('button', { name: 'Copy' });
+    fireEvent.pointerDown(copy, { button: 0 });
+    fireEvent.pointerUp(copy, { button: 0 });
+    fireEvent.click(copy);
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(r.devices.clipboard.text).toBe('hold me');
+    expect(document.querySelector('[data-reply-bar]')).toBeNull();
+  });
+
   const peerImage = '[Image]data:image/jpeg;base64,/9j/4AAQ';
   it.each([
     ['plain words', 'plain words', ['Reply', 'Copy', 'Forward', 'Delete']],

@@ -41,6 +41,7 @@ import {
   outgoingText,
 } from './chat_detail/message_rules.js';
 import { ImageFullscreenPage } from './chat_detail/picture_pages.js';
+import { swallowClickOfCurrentPress } from './chat_detail/press_guard.js';
 import {
   type Attachment,
   AttachmentSheet,
@@ -342,12 +343,14 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     const message = chat.getMessages(peerID).find((m) => messageKey(m) === rowKey);
     if (!message || menuOpen.current) return;
     menuOpen.current = true;
+    const unguard = swallowClickOfCurrentPress();
     let entry: MenuEntry | undefined;
     try {
       entry = await overlays.showBottomSheet<MenuEntry>((close) => (
         <MessageMenu entries={menuEntriesFor(message.content)} tr={tr} onPick={close} />
       ));
     } finally {
+      unguard();
       menuOpen.current = false;
     }
     if (!entry || !mounted()) return;
