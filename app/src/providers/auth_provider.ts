@@ -197,7 +197,6 @@ export class AuthProvider extends ChangeNotifier {
         } catch {
           // The session is already gone from memory; a store or cache that failed to empty must
           // not keep the splash waiting forever.
-          this.notifyListeners();
         }
         return false;
       }
@@ -235,17 +234,28 @@ export class AuthProvider extends ChangeNotifier {
     this._user = null;
     this._chatToken = null;
     this._api.token = null;
-    await this._secure.delete(TOKEN_KEY);
+    // Every step is tried even when one fails, so that one broken store does not leave the
+    // others' data behind for whoever signs in next; the first failure is then passed on.
+    const failures: unknown[] = [];
+    const step = async (run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (e) {
+        failures.push(e);
+      }
+    };
+    await step(() => this._secure.delete(TOKEN_KEY));
     for (const key of [
       PREF_USERNAME,
       PREF_NICKNAME,
       PREF_PRIVACY_SHOW_ADULT,
       PREF_PRIVACY_AUTO_ACCEPT,
     ]) {
-      await this._prefs.remove(key);
+      await step(() => this._prefs.remove(key));
     }
-    await this._cache.clearAll();
+    await step(() => this._cache.clearAll());
     this.notifyListeners();
+    if (failures.length > 0) throw failures[0];
   }
 
   /** The service rejected the token (codes 1501 to 1507). */

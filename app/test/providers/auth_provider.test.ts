@@ -361,6 +361,31 @@ describe('logout', () => {
   });
 });
 
+describe('logout with a failing store', () => {
+  const broken = () => Promise.reject(new Error('storage broken'));
+
+  it.each(['secure', 'prefs', 'cache'] as const)(
+    'still empties the other stores when the %s store fails, then reports it',
+    async (part) => {
+      const s = await registered('Jo');
+      await s.prefs.setBool('privacy_showAdult', true);
+      await s.cache.saveFriends([{ username: 'f' }]);
+      s.notes.length = 0;
+      if (part === 'secure') s.secure.delete = broken;
+      if (part === 'prefs') s.prefs.remove = broken;
+      if (part === 'cache') s.cache.clearAll = broken;
+
+      await expect(s.auth.logout()).rejects.toThrow('storage broken');
+      expect(s.auth.user).toBeNull();
+      expect(s.api.token).toBeNull();
+      expect(s.notes).toHaveLength(1);
+      if (part !== 'secure') expect(await s.secure.read('token')).toBeNull();
+      if (part !== 'prefs') expect(await s.prefs.keys()).toEqual([]);
+      if (part !== 'cache') await expect(s.cache.loadFriends()).resolves.toEqual([]);
+    },
+  );
+});
+
 describe('updateLocalUser', () => {
   const base = { bio: 'b2', birth: 86400, email: 'e@x', gender: 2, nickname: 'New' };
 
