@@ -166,7 +166,10 @@ describe('incoming frames', () => {
       chat._handleWsMessage(frame(alice.id, 'p1', base + gap, 'second'));
 
       expect(chat.getMessages('p1')).toHaveLength(shown);
-      expect(chat.conversations[0].unread).toBe(shown);
+      // The user's own messages (from another device) are never unread.
+      expect(chat.conversations[0].unread).toBe(0);
+      chat._handleWsMessage(frame('p1', alice.id, base + 10_000, 'reply'));
+      expect(chat.conversations[0].unread).toBe(1);
     },
   );
 
@@ -647,6 +650,30 @@ describe('deleting', () => {
     expect(await sending).toBe(true);
     expect(chat.getMessages(bob.id).map((m) => [m.content, m.createTime])).toEqual([
       ['hello', stored.createTime],
+    ]);
+  });
+
+  it('keeps a message the echo confirmed when the reply is then lost', async () => {
+    const [alice, bob] = await pair();
+    // The service stores the message, then the reply never arrives.
+    const api = new Proxy(alice.api, {
+      get(t, key) {
+        const value: unknown = Reflect.get(t, key, t);
+        if (typeof value !== 'function') return value;
+        const fn = value as (...args: unknown[]) => Promise<unknown>;
+        if (key !== 'sendMessage') return fn.bind(t);
+        return async (...args: unknown[]) => {
+          const reply = (await fn.apply(t, args)) as JsonMap;
+          chat._handleWsMessage({ ...reply });
+          throw new Error('connection reset');
+        };
+      },
+    });
+    const { chat } = offlineChatFor(alice, { api });
+
+    expect(await chat.sendMessage(bob.id, 'made it')).toBe(true);
+    expect(chat.getMessages(bob.id).map((m) => [m.content, m.status])).toEqual([
+      ['made it', MessageStatus.sent],
     ]);
   });
 

@@ -474,6 +474,8 @@ export class ChatProvider extends ChangeNotifier {
 
     const preview = previewMsg(message.content);
     const isOpen = peer === s.activePeer;
+    // The user's own message, written on another device, is never unread here.
+    const counts = !isOpen && message.sendID !== s.myUserId;
     const index = s.conversations.findIndex((c) => c.peerID === peer);
     if (index < 0) {
       const row = new Conversation({
@@ -482,7 +484,7 @@ export class ChatProvider extends ChangeNotifier {
         peerFaceURL: '',
         lastMsg: preview,
         lastTime: message.createTime,
-        unread: isOpen ? 0 : 1,
+        unread: counts ? 1 : 0,
       });
       s.conversations = [...s.conversations, row];
       void this._prefs.remove(deletedConvKey + peer).catch(ignore);
@@ -495,7 +497,7 @@ export class ChatProvider extends ChangeNotifier {
         row.copyWith({
           lastMsg: preview,
           lastTime: message.createTime,
-          unread: isOpen ? 0 : row.unread + 1,
+          unread: isOpen ? 0 : row.unread + (counts ? 1 : 0),
         }),
       );
     }
@@ -520,7 +522,8 @@ export class ChatProvider extends ChangeNotifier {
       message.status = MessageStatus.sent;
       sent = this._takeServiceTime(s, peerID, message, reply.createTime);
     } catch {
-      message.status = MessageStatus.failed;
+      // The service's echo already proved the message stored: a lost reply is no failure.
+      if (message.status !== MessageStatus.sent) message.status = MessageStatus.failed;
     }
     this._touchMessages(s, peerID);
     this.notifyListeners();
