@@ -251,4 +251,28 @@ describe('voice bubble', () => {
     act(() => devices.player.complete());
     await waitFor(() => expect(bubble.getAttribute('aria-pressed')).toBe('false'));
   });
+
+  it('two bubbles share the one player: the second takes it over, one clip end stills both', async () => {
+    const { me, peer, r, devices } = await openVoice();
+    const urls = ['https://example.test/uploads/a.m4a', 'https://example.test/uploads/b.m4a'];
+    const now = Date.now();
+    act(() => {
+      urls.forEach((url, i) =>
+        r.chat._handleWsMessage(frame(peer.id, me.id, '[Voice]' + url, now + i)),
+      );
+    });
+    // Named as clips, apart from the composer's voice button.
+    const [first, second] = await screen.findAllByRole('button', { name: 'Voice clip' });
+    fireEvent.click(first);
+    await waitFor(() => expect(first.getAttribute('aria-pressed')).toBe('true'));
+    fireEvent.click(second);
+    await waitFor(() => expect(second.getAttribute('aria-pressed')).toBe('true'));
+    expect(devices.player.played).toEqual(urls);
+    expect(first.getAttribute('aria-pressed')).toBe('true');
+    act(() => devices.player.complete());
+    await waitFor(() => {
+      expect(first.getAttribute('aria-pressed')).toBe('false');
+      expect(second.getAttribute('aria-pressed')).toBe('false');
+    });
+  });
 });

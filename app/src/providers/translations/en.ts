@@ -226,4 +226,5 @@ export const enAdded: TranslationTable = {
   attach: 'Attach',
   keyboard: 'Keyboard',
   picture: 'Picture',
+  voice_clip: 'Voice clip',
 };

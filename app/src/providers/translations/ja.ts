@@ -214,4 +214,5 @@ export const jaAdded: TranslationTable = {
   attach: '添付',
   keyboard: 'キーボード',
   picture: '写真',
+  voice_clip: '音声クリップ',
 };

@@ -213,4 +213,5 @@ export const koAdded: TranslationTable = {
   attach: '첨부',
   keyboard: '키보드',
   picture: '사진',
+  voice_clip: '음성 클립',
 };

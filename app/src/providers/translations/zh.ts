@@ -225,4 +225,5 @@ export const zhAdded: TranslationTable = {
   attach: '添加附件',
   keyboard: '键盘',
   picture: '图片',
+  voice_clip: '语音条',
 };

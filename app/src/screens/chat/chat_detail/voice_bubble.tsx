@@ -13,7 +13,7 @@ import { useTr } from '../../../core/locale_context.js';
 const CYCLE_MS = 800;
 const toPause = keyframes`from { opacity: 0; transform: scale(0.6); } to { opacity: 1; transform: none; }`;
 const toPlay = keyframes`from { opacity: 1; transform: none; } to { opacity: 0; transform: scale(0.6); }`;
-const wave = keyframes`from { opacity: 0.3; } to { opacity: 1; }`;
+const wave = keyframes`from { opacity: 0.45; } to { opacity: 1; }`;
 
 function running(name: ReturnType<typeof keyframes>): string {
   return `${name} ${CYCLE_MS}ms ease-in-out infinite alternate`;
@@ -73,7 +73,7 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
   return (
     <ButtonBase
       data-voice-bubble
-      aria-label={tr('voice')}
+      aria-label={tr('voice_clip')}
       aria-pressed={playing}
       onClick={() => void _toggle()}
       sx={{
@@ -81,6 +81,9 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
         height: 36,
         borderRadius: '18px',
         bgcolor: '#EEEEEE',
+        // The pill's grey is close to the chat background: a thin edge keeps it readable.
+        border: '1px solid #DCDCDC',
+        boxSizing: 'border-box',
         boxShadow: '0 1px 1.5px rgba(0,0,0,0.08)',
         display: 'flex',
         alignItems: 'center',
@@ -111,7 +114,7 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
         sx={{
           fontSize: 14,
           color: '#9E9E9E',
-          opacity: 0.3,
+          opacity: 0.45,
           animation: playing ? running(wave) : 'none',
         }}
       />
