@@ -38,6 +38,22 @@ export interface VelmoraApiOptions {
 const REQUEST_TIMEOUT_MS = 120_000;
 
 /**
+ * Whether requests go through the browser's XMLHttpRequest, whose time-out counts the whole
+ * exchange and which reports progress without changing how a body is sent. (Node's client
+ * already applies its limit to pauses, and a fetch-based one would have to stream the form.)
+ */
+function usesXhr(http: AxiosInstance): boolean {
+  try {
+    return (
+      typeof XMLHttpRequest !== 'undefined' &&
+      axios.getAdapter(http.defaults.adapter) === axios.getAdapter('xhr')
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Ends a request after `ms` without any progress. Uploads use it instead of a whole-request
  * limit: the send and receive limits are pauses in the transfer, so a large video on a slow link
  * may take longer than `ms` as long as it keeps moving.
@@ -420,11 +436,16 @@ export class VelmoraApi {
     form.append('file', blob, fileName);
     // Without the multipart type the JSON default would turn the form into a JSON text; the
     // adapter adds the boundary.
+    const headers = { 'Content-Type': 'multipart/form-data' };
+    if (!usesXhr(this._http)) {
+      const res = await this._http.post<unknown>('/api/upload', form, { headers });
+      return this.baseURL + textOf(this._check(res.data).url);
+    }
     const idle = idleLimit(this._timeoutMs);
     let res: AxiosResponse<unknown>;
     try {
       res = await this._http.post<unknown>('/api/upload', form, {
-        headers: { 'Content-Type': 'multipart/form-data' },
+        headers,
         timeout: 0,
         signal: idle.signal,
         onUploadProgress: idle.progress,
