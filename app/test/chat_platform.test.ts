@@ -1,8 +1,9 @@
+import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { chooseAudioFormat, decibelLevel, levelOf } from '../src/platform/audio_recorder';
 import { ElementAudioPlayer } from '../src/platform/audio_player';
 import { fitWithin } from '../src/platform/image_picker';
-import { MemoryTempFiles } from '../src/platform/temp_files';
+import { BrowserTempFiles, MemoryTempFiles } from '../src/platform/temp_files';
 import { NoVideoCompressor } from '../src/platform/video_compressor';
 
 describe('chooseAudioFormat', () => {
@@ -79,6 +80,32 @@ describe('MemoryTempFiles', () => {
     files.delete('/tmp/a.m4a');
     expect(await files.read('/tmp/a.m4a')).toBeNull();
     expect(files.playableUrl('/tmp/a.m4a')).toBeNull();
+  });
+});
+
+describe('BrowserTempFiles', () => {
+  it('gives one object address per file and revokes it when the file goes or is replaced', async () => {
+    const files = new BrowserTempFiles();
+    expect(files.directory).toBe('/tmp');
+    expect(files.playableUrl('/tmp/none.m4a')).toBeNull();
+    files.write('/tmp/a.m4a', new Blob([new Uint8Array([1, 2])]));
+    const url = files.playableUrl('/tmp/a.m4a')!;
+    expect(url).toMatch(/^blob:/);
+    expect(files.playableUrl('/tmp/a.m4a')).toBe(url);
+    const held = resolveObjectURL(url);
+    expect(new Uint8Array(await held!.arrayBuffer())).toEqual(new Uint8Array([1, 2]));
+
+    // A new recording under the same path gets an address of its own.
+    files.write('/tmp/a.m4a', new Blob([new Uint8Array([3])]));
+    expect(resolveObjectURL(url)).toBeUndefined();
+    const next = files.playableUrl('/tmp/a.m4a')!;
+    expect(next).not.toBe(url);
+    expect(await files.read('/tmp/a.m4a')).toEqual(new Uint8Array([3]));
+
+    files.delete('/tmp/a.m4a');
+    expect(resolveObjectURL(next)).toBeUndefined();
+    expect(files.exists('/tmp/a.m4a')).toBe(false);
+    expect(files.blob('/tmp/a.m4a')).toBeNull();
   });
 });
 
