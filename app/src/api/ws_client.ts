@@ -72,7 +72,12 @@ export class WsClient {
 
   /** The address with the token as its only query parameter (empty when there is none). */
   socketURL(): string {
-    const url = new URL(this._url);
+    // A setting without host or scheme is read against the page, and an http(s) address gets
+    // the matching WebSocket scheme, so such a setting still reaches the service.
+    const page = typeof location !== 'undefined' ? location.href : undefined;
+    const url = new URL(this._url, page);
+    if (url.protocol === 'https:') url.protocol = 'wss:';
+    else if (url.protocol === 'http:') url.protocol = 'ws:';
     url.search = '';
     url.searchParams.set('token', this.token);
     return url.toString();
