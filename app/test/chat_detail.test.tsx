@@ -249,6 +249,25 @@ describe('message menu', () => {
     expect(document.querySelector('[data-reply-bar]')).toBeNull();
   });
 
+  it.each(['the message menu', 'the attachment sheet'])(
+    'a snack bar left from copying does not cover %s',
+    async (sheet) => {
+      const users = await pair();
+      const r = await openChat(users);
+      await act(() => r.chat.sendMessage(users.peer.id, 'copy me'));
+      await longPress('copy me');
+      await pick('Copy');
+      expect(await screen.findByText('Copied')).toBeTruthy();
+      if (sheet === 'the message menu') {
+        const bubble = screen.getByText('copy me').closest('[data-bubble]')!;
+        fireEvent.pointerDown(bubble, { button: 0 });
+        fireEvent.contextMenu(bubble);
+      } else fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+      expect(await screen.findByRole('dialog')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText('Copied')).toBeNull());
+    },
+  );
+
   const peerImage = '[Image]data:image/jpeg;base64,/9j/4AAQ';
   it.each([
     ['plain words', 'plain words', ['Reply', 'Copy', 'Forward', 'Delete']],

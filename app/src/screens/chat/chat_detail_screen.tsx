@@ -308,7 +308,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   // ---- Sheets, menus and pages ---------------------------------------------------------------
 
+  // A snack bar stands above sheets: one left from an earlier action would cover their entries.
   const _showAttachmentSheet = async () => {
+    overlays.hideSnackBar();
     const picked = await overlays.showBottomSheet<Attachment>((close) => (
       <AttachmentSheet tr={tr} onPick={close} />
     ));
@@ -343,6 +345,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     const message = chat.getMessages(peerID).find((m) => messageKey(m) === rowKey);
     if (!message || menuOpen.current) return;
     menuOpen.current = true;
+    overlays.hideSnackBar();
     const unguard = swallowClickOfCurrentPress();
     let entry: MenuEntry | undefined;
     try {
