@@ -150,6 +150,26 @@ describe('recording', () => {
     expect(screen.queryByText('Recording too short')).toBeNull();
   });
 
+  it('a second finger on the close icon cancels, while the first is still down', async () => {
+    const { devices } = await openVoice();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fireEvent.pointerDown(talk(), { button: 0, pointerId: 1 });
+    await vi.waitFor(() => expect(devices.recorder.recording).toBe(true));
+    advance(1500);
+    const close = screen.getByRole('button', { name: 'Cancel' });
+    fireEvent.pointerDown(close, { button: 0, pointerId: 2 });
+    fireEvent.pointerUp(close, { button: 0, pointerId: 2 });
+    fireEvent.click(close);
+    expect(screen.getByText('Hold to Talk')).toBeTruthy();
+    expect(devices.recorder.cancels).toBe(1);
+    // The first finger's lift then finds nothing to end.
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    vi.useRealTimers();
+    expect(devices.recorder.stops).toBe(0);
+    expect(document.querySelector('[data-pending-voice]')).toBeNull();
+    expect(screen.queryByText('Recording too short')).toBeNull();
+  });
+
   it('without the microphone records nothing and finds the clip too short', async () => {
     const { devices } = await openVoice();
     devices.recorder.permission = false;

@@ -27,8 +27,12 @@ export interface VoiceRecording {
   amplitudes: readonly number[];
   pendingVoicePath: string | null;
   sending: boolean;
-  /** Finger down on the talk control; the lift is caught wherever it happens. */
-  pressTalk: () => void;
+  /**
+   * Finger down on the talk control; the lift is caught wherever it happens. With a pointer's
+   * ID only that pointer's lift counts, so a second finger tapping the bar's close icon cancels
+   * instead of ending the recording.
+   */
+  pressTalk: (pointerId?: number) => void;
   /** The lift itself. */
   releaseTalk: () => void;
   cancelRecording: () => void;
@@ -137,26 +141,31 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     void _stopRecordingPending();
   }, []);
 
-  const pressTalk = useCallback(() => {
-    if (recording.current) return;
-    recording.current = true;
-    setIsRecording(true);
-    // The recording bar replaces the talk control under the finger, so the lift is caught on
-    // the window: it still reaches this control.
-    const onLift = () => releaseTalk();
-    const onKeyUp = (e: KeyboardEvent) => {
-      if (e.key === ' ' || e.key === 'Enter') releaseTalk();
-    };
-    window.addEventListener('pointerup', onLift);
-    window.addEventListener('pointercancel', onLift);
-    window.addEventListener('keyup', onKeyUp);
-    liftListener.current = () => {
-      window.removeEventListener('pointerup', onLift);
-      window.removeEventListener('pointercancel', onLift);
-      window.removeEventListener('keyup', onKeyUp);
-    };
-    void _startRecording();
-  }, [releaseTalk]);
+  const pressTalk = useCallback(
+    (pointerId?: number) => {
+      if (recording.current) return;
+      recording.current = true;
+      setIsRecording(true);
+      // The recording bar replaces the talk control under the finger, so the lift is caught on
+      // the window: it still reaches this control.
+      const onLift = (e: PointerEvent) => {
+        if (pointerId === undefined || e.pointerId === pointerId) releaseTalk();
+      };
+      const onKeyUp = (e: KeyboardEvent) => {
+        if (e.key === ' ' || e.key === 'Enter') releaseTalk();
+      };
+      window.addEventListener('pointerup', onLift);
+      window.addEventListener('pointercancel', onLift);
+      window.addEventListener('keyup', onKeyUp);
+      liftListener.current = () => {
+        window.removeEventListener('pointerup', onLift);
+        window.removeEventListener('pointercancel', onLift);
+        window.removeEventListener('keyup', onKeyUp);
+      };
+      void _startRecording();
+    },
+    [releaseTalk],
+  );
 
   const cancelRecording = useCallback(() => {
     generation.current += 1;

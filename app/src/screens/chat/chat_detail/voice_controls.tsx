@@ -88,7 +88,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
   const onPointerDown = (e: PointerEvent) => {
     if (e.button !== 0) return;
     e.preventDefault();
-    voice.pressTalk();
+    voice.pressTalk(e.pointerId);
   };
   const onKeyDown = (e: KeyboardEvent) => {
     if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
