@@ -336,6 +336,45 @@ describe('message menu', () => {
     const history = await users.me.api.getMessageHistory(users.peer.id, 1);
     expect(history.map((m) => textOf(m.content))).toEqual(['keep']);
   });
+
+  it('deletes a message whose send was confirmed while its menu was open', async () => {
+    const users = await pair();
+    // The service's answer to the send waits until the menu is open.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const r = await openChat(users, {
+      wrapChatApi: (api) =>
+        new Proxy(api, {
+          get(target, key) {
+            const value: unknown = Reflect.get(target, key, target);
+            if (key !== 'sendMessage' || typeof value !== 'function') {
+              return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+            }
+            return async (...args: Parameters<typeof api.sendMessage>) => {
+              const answer = await api.sendMessage(...args);
+              await gate;
+              return answer;
+            };
+          },
+        }),
+    });
+    let sending: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      sending = r.chat.sendMessage(users.peer.id, 'quick one');
+    });
+    const shown = r.chat.getMessages(users.peer.id)[0];
+    await longPress('quick one');
+    await screen.findByRole('dialog');
+    // The confirmation replaces the record with one that carries the service's time.
+    release();
+    await act(async () => expect(await sending).toBe(true));
+    expect(r.chat.getMessages(users.peer.id)[0]).not.toBe(shown);
+    await pick('Delete');
+    await waitFor(() => expect(r.chat.getMessages(users.peer.id)).toHaveLength(0));
+    await waitFor(async () =>
+      expect(await users.me.api.getMessageHistory(users.peer.id, 1)).toHaveLength(0),
+    );
+  });
 });
 
 describe('paging', () => {

@@ -369,8 +369,18 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
         await _forwardMessage(message);
         break;
       case 'delete': {
-        // Found again by identity: the list may have changed while the menu was open.
-        const index = chat.getMessages(peerID).indexOf(message);
+        // Found again: the list may have changed while the menu was open, and a send confirmed
+        // meanwhile replaces its record with one that carries the service's time.
+        const now = chat.getMessages(peerID);
+        let index = now.indexOf(message);
+        if (index < 0) {
+          index = now.findLastIndex(
+            (m) =>
+              m.sendID === message.sendID &&
+              m.recvID === message.recvID &&
+              m.content === message.content,
+          );
+        }
         if (index >= 0) void chat.deleteLocalMessage(peerID, index);
         break;
       }
