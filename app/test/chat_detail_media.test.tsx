@@ -79,6 +79,8 @@ describe('pictures', () => {
     await waitFor(() =>
       expect(document.querySelector('[data-bubble] img')?.getAttribute('src')).toBe(url),
     );
+    // No temporary copy of the picture is left holding memory.
+    expect(devices.files.exists(devices.picker.handedOut[0].path)).toBe(false);
   });
 
   it('shows the broken-picture sign when the upload fails', async () => {
@@ -142,6 +144,8 @@ describe('videos', () => {
       expect(await screen.findByText('Max 10MB')).toBeTruthy();
       expect(r.chat.getMessages(peer.id)).toHaveLength(0);
     }
+    // Sent or refused, the picked video is not kept in memory.
+    expect(devices.files.exists(devices.picker.handedOut[0].path)).toBe(false);
   });
 
   it('uses the compressed file when the compressor gives one', async () => {
@@ -155,6 +159,8 @@ describe('videos', () => {
     await waitFor(() => expect(r.chat.getMessages(peer.id)).toHaveLength(1));
     const url = r.chat.getMessages(peer.id)[0].content.slice('[Video]'.length);
     expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(4);
+    expect(devices.files.exists(small.path)).toBe(false);
+    expect(devices.files.exists(devices.picker.handedOut[0].path)).toBe(false);
   });
 
   it('sends nothing when the compression fails', async () => {

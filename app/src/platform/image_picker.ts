@@ -140,6 +140,8 @@ export interface FakePick {
 export class FakeImagePicker implements ImagePicker {
   readonly imageRequests: ImagePickOptions[] = [];
   readonly videoRequests: { source: PickSource }[] = [];
+  /** Every file handed out, in order. */
+  readonly handedOut: PickedFile[] = [];
   private readonly queue: (FakePick | null)[] = [];
 
   constructor(private readonly files: TempFiles) {}
@@ -166,6 +168,8 @@ export class FakeImagePicker implements ImagePicker {
     const name = pick.name ?? defaultName;
     const path = pickedPath(this.files, name);
     this.files.write(path, new Blob([pick.bytes as BlobPart]));
-    return { path, name, size: pick.bytes.length };
+    const file = { path, name, size: pick.bytes.length };
+    this.handedOut.push(file);
+    return file;
   }
 }

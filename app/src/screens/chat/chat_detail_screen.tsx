@@ -252,6 +252,8 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     }
     if (!picked) return;
     const bytes = await devices.files.read(picked.path);
+    // The bytes travel on from here; the temporary copy would only hold memory.
+    devices.files.delete(picked.path);
     if (!bytes || bytes.length === 0) return;
     const inline = buildImageData(bytes);
     void chat.sendMessage(peerID, inline);
@@ -279,9 +281,16 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     if (!picked) return;
     let url: string;
     try {
-      const compressed = await devices.compressor.compressVideo(picked, 'medium');
-      const file = compressed ?? picked;
-      const bytes = await devices.files.read(file.path);
+      let bytes: Uint8Array | null;
+      try {
+        const compressed = await devices.compressor.compressVideo(picked, 'medium');
+        const file = compressed ?? picked;
+        bytes = await devices.files.read(file.path);
+        if (compressed) devices.files.delete(compressed.path);
+      } finally {
+        // Videos are large: no temporary copy outlives the send, refused or not.
+        devices.files.delete(picked.path);
+      }
       if (!bytes) return;
       if (bytes.length > VIDEO_MAX_BYTES) {
         if (mounted()) showSnack(tr('video_max_10mb'));
