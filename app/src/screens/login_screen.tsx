@@ -2,8 +2,6 @@ import { type FormEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -15,6 +13,7 @@ import { useTr } from '../core/locale_context.js';
 import { useNavigator, useStillShown } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
+import { IconField } from '../widgets/icon_field.js';
 
 export interface LoginScreenProps {
   /** Put in the user ID field when the screen opens (after a registration). */
@@ -102,12 +101,12 @@ export function LoginScreen({ userId }: LoginScreenProps) {
             Velmora
           </Typography>
         </Box>
-        <TextField
+        <IconField
           label={tr('user_id')}
           placeholder={tr('enter_numeric_id')}
           value={uid}
-          onChange={(e) => {
-            setUid(e.target.value);
+          onChange={(v) => {
+            setUid(v);
             setUidError(null);
           }}
           onKeyDown={(e) => {
@@ -117,42 +116,24 @@ export function LoginScreen({ userId }: LoginScreenProps) {
               passwordField.current?.focus();
             }
           }}
-          error={uidError !== null}
-          helperText={uidError ?? undefined}
+          errorText={uidError}
           autoComplete="username"
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', enterKeyHint: 'next' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          htmlInput={{ inputMode: 'numeric', enterKeyHint: 'next' }}
+          icon={<PersonOutlinedIcon />}
         />
-        <TextField
+        <IconField
           label={tr('password')}
           type="password"
           value={password}
           inputRef={passwordField}
-          onChange={(e) => {
-            setPassword(e.target.value);
+          onChange={(v) => {
+            setPassword(v);
             setPwError(null);
           }}
-          error={pwError !== null}
-          helperText={pwError ?? undefined}
+          errorText={pwError}
           autoComplete="current-password"
-          slotProps={{
-            htmlInput: { enterKeyHint: 'go' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          htmlInput={{ enterKeyHint: 'go' }}
+          icon={<LockOutlinedIcon />}
         />
         <Button
           type="submit"

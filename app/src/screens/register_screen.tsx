@@ -3,9 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
@@ -19,6 +17,7 @@ import { useOverlays } from '../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../ui/scaffold.js';
 import { useMounted } from '../ui/use_mounted.js';
 import { useWatch } from '../ui/use_watch.js';
+import { IconField } from '../widgets/icon_field.js';
 import { RegisteredDialog } from './register/registered_dialog.js';
 import { TermsDialog } from './register/terms_dialog.js';
 
@@ -45,10 +44,6 @@ interface Errors {
   answer: string | null;
 }
 const noErrors: Errors = { nickname: null, password: null, confirm: null, answer: null };
-
-function FieldIcon({ children }: { children: ReactNode }) {
-  return <InputAdornment position="start">{children}</InputAdornment>;
-}
 
 export function RegisterScreen() {
   const tr = useTr();
@@ -166,68 +161,41 @@ export function RegisterScreen() {
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
           {tr('create_account')}
         </Typography>
-        <TextField
+        <IconField
           label={tr('nickname')}
           placeholder={tr('nickname')}
           value={nickname}
-          onChange={(e) => {
-            setNickname(e.target.value);
+          onChange={(v) => {
+            setNickname(v);
             clear('nickname');
           }}
-          error={errors.nickname !== null}
-          helperText={errors.nickname ?? undefined}
+          errorText={errors.nickname}
           autoComplete="nickname"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <FieldIcon>
-                  <BadgeOutlinedIcon />
-                </FieldIcon>
-              ),
-            },
-          }}
+          icon={<BadgeOutlinedIcon />}
         />
-        <TextField
+        <IconField
           label={tr('password')}
           type="password"
           value={password}
-          onChange={(e) => {
-            setPassword(e.target.value);
+          onChange={(v) => {
+            setPassword(v);
             clear('password');
           }}
-          error={errors.password !== null}
-          helperText={errors.password ?? undefined}
+          errorText={errors.password}
           autoComplete="new-password"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <FieldIcon>
-                  <LockOutlinedIcon />
-                </FieldIcon>
-              ),
-            },
-          }}
+          icon={<LockOutlinedIcon />}
         />
-        <TextField
+        <IconField
           label={tr('confirm_new_password')}
           type="password"
           value={confirm}
-          onChange={(e) => {
-            setConfirm(e.target.value);
+          onChange={(v) => {
+            setConfirm(v);
             clear('confirm');
           }}
-          error={errors.confirm !== null}
-          helperText={errors.confirm ?? undefined}
+          errorText={errors.confirm}
           autoComplete="new-password"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <FieldIcon>
-                  <LockOutlinedIcon />
-                </FieldIcon>
-              ),
-            },
-          }}
+          icon={<LockOutlinedIcon />}
         />
         <Box
           data-captcha-row
@@ -253,27 +221,18 @@ export function RegisterScreen() {
             {tr('refresh')}
           </Button>
         </Box>
-        <TextField
+        <IconField
           label={tr('captcha_answer')}
           placeholder={tr('enter_result')}
           value={answer}
-          onChange={(e) => {
-            setAnswer(e.target.value);
+          onChange={(v) => {
+            setAnswer(v);
             clear('answer');
           }}
-          error={errors.answer !== null}
-          helperText={errors.answer ?? undefined}
+          errorText={errors.answer}
           autoComplete="off"
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <FieldIcon>
-                  <CalculateOutlinedIcon />
-                </FieldIcon>
-              ),
-            },
-          }}
+          htmlInput={{ inputMode: 'numeric', enterKeyHint: 'done' }}
+          icon={<CalculateOutlinedIcon />}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', ml: -1 }}>
           <Checkbox
