@@ -169,6 +169,25 @@ test('a picture from the file chooser arrives as a picture; the sender shows the
   );
 });
 
+test('a chosen file that is no picture says the send failed and sends nothing', async ({
+  browser,
+  baseURL,
+}) => {
+  const { ann, bob } = await twoFriends(baseURL!);
+  const a = await newPerson(browser, baseURL!, ann);
+  people.push(a);
+  await openChatWith(a, bob);
+  await top(a.page).getByRole('button', { name: 'Attach' }).click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByRole('button', { name: 'Send Image' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await expect(a.page.getByText('Send failed')).toBeVisible();
+  await expect(bubbles(a.page)).toHaveCount(1);
+  await expect(bubbles(a.page).locator('img, [data-picture]')).toHaveCount(0);
+});
+
 test('a voice clip recorded with the microphone is sent and plays on the other side', async ({
   browser,
   baseURL,
