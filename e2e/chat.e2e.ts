@@ -157,16 +157,38 @@ test('a picture from the file chooser arrives as a picture; the sender shows the
 
   await own.click();
   await expect(a.page.getByRole('button', { name: 'Load Original' })).toBeVisible();
-  await expect(top(a.page).locator('[data-picture-page] img')).toBeVisible();
+  const reduced = top(a.page).locator('[data-picture-page] img');
+  await expect(reduced).toBeVisible();
+  // The first page shows a copy 800 px wide of the 1280 px upload.
+  await expect(reduced).toHaveAttribute('src', /^blob:/);
+  await expect
+    .poll(() => reduced.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBe(800);
+  expect(await reduced.evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(400);
+  const copy = (await reduced.getAttribute('src'))!;
   // Past the page's slide-in.
   await a.page.waitForTimeout(400);
   await a.page.screenshot({ path: 'test-results/chat_picture_page.png' });
   await a.page.getByRole('button', { name: 'Load Original' }).click();
   await expect(top(a.page).getByRole('heading', { name: 'Original' })).toBeVisible();
-  await expect(top(a.page).locator('[data-original-page] img')).toHaveAttribute(
-    'src',
-    new RegExp(`^${baseURL}/uploads/`),
-  );
+  const original = top(a.page).locator('[data-original-page] img');
+  await expect(original).toHaveAttribute('src', new RegExp(`^${baseURL}/uploads/`));
+  await expect
+    .poll(() => original.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBe(1280);
+  // The reduced copy is let go with its page.
+  await expect
+    .poll(() =>
+      a.page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => false,
+            () => true,
+          ),
+        copy,
+      ),
+    )
+    .toBe(true);
 });
 
 test('a chosen file that is no picture says the send failed and sends nothing', async ({

@@ -8,6 +8,7 @@ import {
   isSafeMediaSource,
   menuEntriesFor,
   outgoingText,
+  reducedSize,
 } from '../src/screens/chat/chat_detail/message_rules';
 import {
   levelSample,
@@ -132,6 +133,19 @@ describe('media sources', () => {
     ['', false],
   ])('%s is safe: %s', (src, safe) => {
     expect(isSafeMediaSource(src)).toBe(safe);
+  });
+});
+
+describe('reduced picture size', () => {
+  it.each([
+    [2000, 1000, { width: 800, height: 400 }],
+    [1280, 640, { width: 800, height: 400 }],
+    [801, 3, { width: 800, height: 3 }],
+    [800, 600, { width: 800, height: 600 }],
+    [300, 900, { width: 300, height: 900 }],
+    [4000, 1, { width: 800, height: 1 }],
+  ])('%d × %d is drawn at %o', (width, height, expected) => {
+    expect(reducedSize(width, height, 800)).toEqual(expected);
   });
 });
 
