@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../../e2e/support/service.js';
+import { describe, expect, it } from 'vitest';
 import { textOf } from '../src/models/json.js';
 import { draftKey } from '../src/screens/chat/chat_detail_screen.js';
 import {
@@ -10,39 +9,19 @@ import {
   fakeDevices,
   frame,
   renderChat,
-  useNodeTransport,
+  chatScreenSuite,
 } from './chat_detail_support.js';
 import { type TestUser, befriend, registerUser, until } from './holders_support.js';
 
-let service: RunningService;
-const open: RenderedChat[] = [];
-
-beforeAll(async () => {
-  await useNodeTransport();
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-afterEach(() => {
-  for (const r of open.splice(0)) r.unmount();
-});
-
-/** Two new friends, so no test sees another's history. */
-async function pair(): Promise<{ me: TestUser; peer: TestUser }> {
-  const me = await registerUser(service.baseURL, 'Bob');
-  const peer = await registerUser(service.baseURL, 'Ann');
-  await befriend(me, peer);
-  return { me, peer };
-}
+const suite = chatScreenSuite();
+const { open } = suite;
+const pair = () => suite.pair();
 
 async function openChat(
   users: { me: TestUser; peer: { id: string; nickname: string } },
   extra: Partial<ChatScreenSetup> = {},
 ): Promise<RenderedChat> {
-  const r = await renderChat({ ...users, baseURL: service.baseURL, ...extra });
+  const r = await renderChat({ ...users, baseURL: suite.baseURL, ...extra });
   open.push(r);
   return r;
 }
@@ -145,8 +124,8 @@ describe('composer and text sends', () => {
   });
 
   it('tells a user writing to a stranger to add them first', async () => {
-    const me = await registerUser(service.baseURL, 'Bob');
-    const stranger = await registerUser(service.baseURL, 'Zed');
+    const me = await registerUser(suite.baseURL, 'Bob');
+    const stranger = await registerUser(suite.baseURL, 'Zed');
     await openChat({ me, peer: stranger });
     await userEvent.type(composer(), 'hi');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
@@ -301,7 +280,7 @@ describe('message menu', () => {
 
   it('forwards the content unchanged to the chosen conversation', async () => {
     const users = await pair();
-    const third = await registerUser(service.baseURL, 'Cy');
+    const third = await registerUser(suite.baseURL, 'Cy');
     await befriend(users.me, third);
     await users.me.api.sendMessage(third.id, 'earlier');
     const r = await openChat(users, {

@@ -1,44 +1,19 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../../e2e/support/service.js';
+import { describe, expect, it } from 'vitest';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { textOf } from '../src/models/json.js';
 import { encodeBase64 } from '../src/models/message_content.js';
-import {
-  type RenderedChat,
-  fakeDevices,
-  renderChat,
-  useNodeTransport,
-} from './chat_detail_support.js';
-import { type TestUser, befriend, registerUser, unreachableApi } from './holders_support.js';
+import { fakeDevices, renderChat, chatScreenSuite } from './chat_detail_support.js';
+import { unreachableApi } from './holders_support.js';
 
-let service: RunningService;
-const open: RenderedChat[] = [];
-
-beforeAll(async () => {
-  await useNodeTransport();
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-afterEach(() => {
-  for (const r of open.splice(0)) r.unmount();
-});
-
-async function pair(): Promise<{ me: TestUser; peer: TestUser }> {
-  const me = await registerUser(service.baseURL, 'Bob');
-  const peer = await registerUser(service.baseURL, 'Ann');
-  await befriend(me, peer);
-  return { me, peer };
-}
+const suite = chatScreenSuite();
+const { open } = suite;
+const pair = () => suite.pair();
 
 async function openWith(api?: VelmoraApi) {
   const users = await pair();
   const devices = fakeDevices(api);
-  const r = await renderChat({ ...users, baseURL: service.baseURL, devices });
+  const r = await renderChat({ ...users, baseURL: suite.baseURL, devices });
   open.push(r);
   return { ...users, r, devices };
 }
@@ -69,7 +44,7 @@ describe('pictures', () => {
       { source, quality: 50, maxWidth: 1280, maxHeight: 1280 },
     ]);
     const url = devices.imageCache.fetched[0];
-    expect(url).toMatch(new RegExp(`^${service.baseURL}/uploads/[0-9a-f]+\\.jpg$`));
+    expect(url).toMatch(new RegExp(`^${suite.baseURL}/uploads/[0-9a-f]+\\.jpg$`));
     await waitFor(() => expect(r.chat.getMessages(peer.id)[0]?.content).toBe('[Image]' + url));
     // The peer got the picture in its inline form.
     const history = await peer.api.getMessageHistory(me.id, 1);
@@ -136,7 +111,7 @@ describe('videos', () => {
     if (sent) {
       await waitFor(() =>
         expect(r.chat.getMessages(peer.id)[0]?.content).toMatch(
-          new RegExp(`^\\[Video\\]${service.baseURL}/uploads/[0-9a-f]+\\.mp4$`),
+          new RegExp(`^\\[Video\\]${suite.baseURL}/uploads/[0-9a-f]+\\.mp4$`),
         ),
       );
       expect(devices.compressor.calls.map((c) => c.quality)).toEqual(['medium']);

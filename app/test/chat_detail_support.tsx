@@ -30,7 +30,16 @@ import {
   type ChatDevices,
   ChatDevicesProvider,
 } from '../src/screens/chat/chat_detail/chat_devices.js';
-import { type TestUser, memoryCache, until, wsFactoryFor } from './holders_support.js';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { type RunningService, startService } from '../../e2e/support/service.js';
+import {
+  type TestUser,
+  befriend,
+  memoryCache,
+  registerUser,
+  until,
+  wsFactoryFor,
+} from './holders_support.js';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -179,4 +188,51 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
 /** A message frame as the real-time connection hands it to the chat state. */
 export function frame(sendID: string, recvID: string, content: string, createTime: number) {
   return { sendID, recvID, content, contentType: 101, createTime };
+}
+
+/** What a chat screen test file shares: one real service, and the screens it rendered. */
+export interface ChatScreenSuite {
+  readonly baseURL: string;
+  /** Screens rendered by the running test; all are unmounted after it. */
+  readonly open: RenderedChat[];
+  /** Two new friends, so no test sees another's history. */
+  pair(): Promise<{ me: TestUser; peer: TestUser }>;
+}
+
+/**
+ * Registers the hooks of a chat screen test file: the real service for the whole file, real
+ * timers and no screen left mounted after each test. Call it at the top level of the file.
+ */
+export function chatScreenSuite(): ChatScreenSuite {
+  let service: RunningService | null = null;
+  const open: RenderedChat[] = [];
+  const baseURL = (): string => {
+    if (!service) throw new Error('the service has not started');
+    return service.baseURL;
+  };
+
+  beforeAll(async () => {
+    await useNodeTransport();
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const r of open.splice(0)) r.unmount();
+  });
+
+  return {
+    get baseURL() {
+      return baseURL();
+    },
+    open,
+    async pair() {
+      const me = await registerUser(baseURL(), 'Bob');
+      const peer = await registerUser(baseURL(), 'Ann');
+      await befriend(me, peer);
+      return { me, peer };
+    },
+  };
 }

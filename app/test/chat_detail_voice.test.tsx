@@ -1,41 +1,23 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningService, startService } from '../../e2e/support/service.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { VelmoraApi } from '../src/api/api_client.js';
 import { voiceRecordConfig } from '../src/platform/audio_recorder.js';
 import {
   type FakeDevices,
-  type RenderedChat,
   fakeDevices,
   frame,
   renderChat,
-  useNodeTransport,
+  chatScreenSuite,
 } from './chat_detail_support.js';
-import { type TestUser, befriend, registerUser, unreachableApi } from './holders_support.js';
+import { unreachableApi } from './holders_support.js';
 
-let service: RunningService;
-const open: RenderedChat[] = [];
-
-beforeAll(async () => {
-  await useNodeTransport();
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  for (const r of open.splice(0)) r.unmount();
-});
+const suite = chatScreenSuite();
+const { open } = suite;
 
 async function openVoice(api?: VelmoraApi) {
-  const me: TestUser = await registerUser(service.baseURL, 'Bob');
-  const peer = await registerUser(service.baseURL, 'Ann');
-  await befriend(me, peer);
+  const { me, peer } = await suite.pair();
   const devices: FakeDevices = fakeDevices(api);
-  const r = await renderChat({ me, peer, baseURL: service.baseURL, devices });
+  const r = await renderChat({ me, peer, baseURL: suite.baseURL, devices });
   open.push(r);
   fireEvent.click(screen.getByRole('button', { name: 'Voice' }));
   return { me, peer, r, devices };
@@ -214,7 +196,7 @@ describe('sending a clip', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Send' }));
     await waitFor(() =>
       expect(r.chat.getMessages(peer.id)[0]?.content).toMatch(
-        new RegExp(`^\\[Voice\\]${service.baseURL}/uploads/[0-9a-f]+\\.m4a$`),
+        new RegExp(`^\\[Voice\\]${suite.baseURL}/uploads/[0-9a-f]+\\.m4a$`),
       ),
     );
     expect(await screen.findByText('Hold to Talk')).toBeTruthy();
