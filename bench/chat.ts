@@ -7,19 +7,14 @@
 // The client modules read Vite's build variables.
 /// <reference types="vite/client" />
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { VelmoraApi } from '../app/src/api/api_client.js';
 import { textOf } from '../app/src/models/json.js';
 import { setDebugLog } from '../app/src/platform/debug_log.js';
 import { MemoryPreferences } from '../app/src/platform/preferences.js';
-import {
-  EngineDatabase,
-  type SqlRow,
-  type SqlValue,
-  type SyncSqlEngine,
-} from '../app/src/platform/sql_database.js';
 import { ChatProvider } from '../app/src/providers/chat_provider.js';
 import { CacheService } from '../app/src/services/cache_service.js';
+import { nodeSqlOpener } from '../app/test/support/sqlite_node.js';
+import { solveCaptcha } from '../e2e/support/accounts.js';
 import { startService } from '../e2e/support/service.js';
 
 const ROWS = 200;
@@ -32,34 +27,11 @@ function option(name: string, fallback: number): number {
   return arg ? Number(arg.slice(name.length + 3)) : fallback;
 }
 
-class MemoryEngine implements SyncSqlEngine {
-  private readonly db = new Database(':memory:');
-  run(sql: string, params: readonly SqlValue[]): void {
-    this.db.prepare(sql).run(...params);
-  }
-  all(sql: string, params: readonly SqlValue[]): SqlRow[] {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
-  }
-  transaction(body: () => void): void {
-    this.db.transaction(body)();
-  }
-  close(): void {
-    this.db.close();
-  }
-}
-
-function solve(question: string): number {
-  const m = /(\d+)\s*([-+×x*])\s*(\d+)/.exec(question);
-  if (!m) throw new Error(`unexpected captcha: ${question}`);
-  const [a, b] = [Number(m[1]), Number(m[3])];
-  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
-}
-
 async function register(baseURL: string, nickname: string) {
   const api = VelmoraApi.create(baseURL);
   const captcha = await api.getCaptcha();
   const reply = await api.register(
-    solve(textOf(captcha.question)),
+    solveCaptcha(textOf(captcha.question)),
     textOf(captcha.captchaID),
     nickname,
     'bench-password',
@@ -109,7 +81,7 @@ async function main(): Promise<void> {
     const freshChat = async () => {
       const chat = new ChatProvider({
         api: alice.api,
-        cache: new CacheService(async () => new EngineDatabase(new MemoryEngine())),
+        cache: new CacheService(nodeSqlOpener()),
         prefs: new MemoryPreferences(),
         now: () => clock,
       });

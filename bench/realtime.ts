@@ -8,6 +8,7 @@ import http from 'node:http';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { solveCaptcha } from '../e2e/support/accounts.js';
 import { startService } from '../e2e/support/service.js';
 
 interface Options {
@@ -84,14 +85,6 @@ class Client {
   }
 }
 
-function solve(question: string): number {
-  const m = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(question);
-  if (!m) throw new Error(`unexpected captcha: ${question}`);
-  const a = Number(m[1]);
-  const b = Number(m[3]);
-  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
-}
-
 interface User {
   id: string;
   token: string;
@@ -109,7 +102,7 @@ async function registerUser(client: Client, nickname: string): Promise<User> {
       nickname,
       password: 'bench-password',
       captchaID: c.data.captchaID,
-      captchaAns: solve(c.data.question),
+      captchaAns: solveCaptcha(c.data.question),
     },
   );
   if (r.errCode !== 0) throw new Error(`register: ${r.errMsg}`);

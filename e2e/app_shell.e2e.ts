@@ -33,16 +33,9 @@ async function logIn(page: Page, account: Account): Promise<void> {
   await expectHome(page);
 }
 
-test('a new user registers with the captcha on the screen, then logs in with the new ID', async ({
-  page,
-}) => {
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-  await page.screenshot({ path: 'test-results/login.png' });
-
-  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
-  await top(page).getByLabel('Nickname').fill('Mira');
+/** Fills the registration form as a person would, solving the captcha shown on the screen. */
+async function fillRegistration(page: Page, nickname: string): Promise<void> {
+  await top(page).getByLabel('Nickname').fill(nickname);
   await top(page).getByLabel('Password', { exact: true }).fill('secret123');
   await top(page).getByLabel('Confirm New Password').fill('secret123');
   const question = page.locator('[data-captcha-question]');
@@ -53,6 +46,18 @@ test('a new user registers with the captcha on the screen, then logs in with the
   await top(page)
     .getByRole('checkbox', { name: 'I have read and agree to the Terms of Conduct' })
     .check();
+}
+
+test('a new user registers with the captcha on the screen, then logs in with the new ID', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/login.png' });
+
+  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+  await fillRegistration(page, 'Mira');
   await page.screenshot({ path: 'test-results/register.png' });
   await page.getByRole('button', { name: 'Register', exact: true }).click();
 
@@ -78,17 +83,7 @@ test('back on the login screen after registering leads to the first login screen
 }) => {
   await page.goto('/');
   await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-  await top(page).getByLabel('Nickname').fill('Noor');
-  await top(page).getByLabel('Password', { exact: true }).fill('secret123');
-  await top(page).getByLabel('Confirm New Password').fill('secret123');
-  const question = page.locator('[data-captcha-question]');
-  await expect(question).toHaveText(/=/);
-  await top(page)
-    .getByLabel('Captcha Answer')
-    .fill(String(solveCaptcha(await question.innerText())));
-  await top(page)
-    .getByRole('checkbox', { name: 'I have read and agree to the Terms of Conduct' })
-    .check();
+  await fillRegistration(page, 'Noor');
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Registration successful!' });
   const userId = (await dialog.locator('[data-new-user-id]').innerText()).trim();

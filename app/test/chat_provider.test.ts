@@ -13,6 +13,7 @@ import {
   holdingBack,
   holdingBackCall,
   holdingBackReply,
+  intercepting,
   memoryCache,
   registerUser,
   socketOpen,
@@ -621,22 +622,8 @@ describe('deleting', () => {
   it('keeps one copy when the echo of a sent message came before the reply', async () => {
     const [alice, bob] = await pair();
     // The service stores the message, but its reply is held until the echo has been handled.
-    let releaseReply!: () => void;
-    const replyGate = new Promise<void>((resolve) => (releaseReply = resolve));
-    const api = new Proxy(alice.api, {
-      get(t, key) {
-        const value: unknown = Reflect.get(t, key, t);
-        if (typeof value !== 'function') return value;
-        const fn = value as (...args: unknown[]) => Promise<unknown>;
-        if (key !== 'sendMessage') return fn.bind(t);
-        return async (...args: unknown[]) => {
-          const reply = await fn.apply(t, args);
-          await replyGate;
-          return reply;
-        };
-      },
-    });
-    const { chat } = offlineChatFor(alice, { api, now: () => 1_000 });
+    const held = holdingBackReply(alice.api, 'sendMessage');
+    const { chat } = offlineChatFor(alice, { api: held.api, now: () => 1_000 });
     const sending = chat.sendMessage(bob.id, 'hello');
     const [stored] = await vi.waitFor(async () => {
       const page = await alice.api.getMessageHistory(bob.id, 1);
@@ -645,7 +632,7 @@ describe('deleting', () => {
     });
     chat._handleWsMessage({ ...stored });
     expect(chat.getMessages(bob.id)).toHaveLength(2);
-    releaseReply();
+    held.release();
 
     expect(await sending).toBe(true);
     expect(chat.getMessages(bob.id).map((m) => [m.content, m.createTime])).toEqual([
@@ -655,19 +642,11 @@ describe('deleting', () => {
 
   it('keeps a message the echo confirmed when the reply is then lost', async () => {
     const [alice, bob] = await pair();
-    // The service stores the message, then the reply never arrives.
-    const api = new Proxy(alice.api, {
-      get(t, key) {
-        const value: unknown = Reflect.get(t, key, t);
-        if (typeof value !== 'function') return value;
-        const fn = value as (...args: unknown[]) => Promise<unknown>;
-        if (key !== 'sendMessage') return fn.bind(t);
-        return async (...args: unknown[]) => {
-          const reply = (await fn.apply(t, args)) as JsonMap;
-          chat._handleWsMessage({ ...reply });
-          throw new Error('connection reset');
-        };
-      },
+    // The service stores the message and its echo arrives, then the reply is lost.
+    const api = intercepting(alice.api, 'sendMessage', async (call) => {
+      const reply = (await call()) as JsonMap;
+      chat._handleWsMessage({ ...reply });
+      throw new Error('connection reset');
     });
     const { chat } = offlineChatFor(alice, { api });
 

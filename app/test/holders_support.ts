@@ -2,55 +2,24 @@
  * Shared set-up of the state holder tests: users registered on the real service, their own REST
  * clients, an in-memory SQLite cache, and real WebSocket connections through the `ws` package.
  */
-import Database from 'better-sqlite3';
 import WS from 'ws';
+import { solveCaptcha } from '../../e2e/support/accounts.js';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { type WebSocketConstructor, WsClient } from '../src/api/ws_client.js';
 import { wsURLFor } from '../src/core/config.js';
 import { textOf } from '../src/models/json.js';
-import {
-  EngineDatabase,
-  type SqlRow,
-  type SqlValue,
-  type SyncSqlEngine,
-} from '../src/platform/sql_database.js';
 import type { ChangeNotifier } from '../src/providers/change_notifier.js';
 import { CacheService } from '../src/services/cache_service.js';
-
-/** better-sqlite3 in memory, behind the same asynchronous interface the browser uses. */
-class MemoryEngine implements SyncSqlEngine {
-  private readonly db = new Database(':memory:');
-  run(sql: string, params: readonly SqlValue[]): void {
-    this.db.prepare(sql).run(...params);
-  }
-  all(sql: string, params: readonly SqlValue[]): SqlRow[] {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
-  }
-  transaction(body: () => void): void {
-    this.db.transaction(body)();
-  }
-  close(): void {
-    this.db.close();
-  }
-}
+import { nodeSqlOpener } from './support/sqlite_node.js';
 
 /** A fresh offline cache on a real SQLite engine in memory. */
 export function memoryCache(now?: () => number): CacheService {
-  return new CacheService(async () => new EngineDatabase(new MemoryEngine()), now);
+  return new CacheService(nodeSqlOpener(), now);
 }
 
 /** An offline cache whose database cannot be opened (storage blocked): every call fails. */
 export function unopenableCache(): CacheService {
   return new CacheService(() => Promise.reject(new Error('storage is not available')));
-}
-
-/** The answer of the service's arithmetic captcha ("7 + 5 = ?"). */
-function solve(question: string): number {
-  const m = /(\d+)\s*([-+×x*])\s*(\d+)/.exec(question);
-  if (!m) throw new Error(`unexpected captcha: ${question}`);
-  const a = Number(m[1]);
-  const b = Number(m[3]);
-  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
 }
 
 export interface TestUser {
@@ -66,7 +35,7 @@ export async function registerUser(baseURL: string, nickname: string): Promise<T
   const api = VelmoraApi.create(baseURL);
   const captcha = await api.getCaptcha();
   const reply = await api.register(
-    solve(textOf(captcha.question)),
+    solveCaptcha(textOf(captcha.question)),
     textOf(captcha.captchaID),
     nickname,
     'secret-pass-1',
@@ -120,6 +89,32 @@ export function until(holder: ChangeNotifier, predicate: () => boolean): Promise
 }
 
 /**
+ * The same client with every call of one operation passed through `wrap`, which makes the real
+ * call (`call`) when and as it likes; every other operation goes straight through.
+ */
+export function intercepting<T extends object>(
+  target: T,
+  name: keyof T,
+  wrap: (call: () => Promise<unknown>) => Promise<unknown>,
+): T {
+  return new Proxy(target, {
+    get(t, key) {
+      const value: unknown = Reflect.get(t, key, t);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (key !== name) return fn.bind(t);
+      return (...args: unknown[]) => wrap(async () => fn.apply(t, args));
+    },
+  });
+}
+
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
  * The same client with one operation held back until `release` is called, so a test can act
  * while that call is in flight. Every other operation goes straight through.
  */
@@ -127,18 +122,9 @@ export function holdingBack<T extends object>(
   target: T,
   name: keyof T,
 ): { api: T; release(): void } {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const api = new Proxy(target, {
-    get(t, key) {
-      const value: unknown = Reflect.get(t, key, t);
-      if (typeof value !== 'function') return value;
-      const fn = value as (...args: unknown[]) => unknown;
-      if (key === name) return (...args: unknown[]) => gate.then(() => fn.apply(t, args));
-      return fn.bind(t);
-    },
-  });
-  return { api, release };
+  const g = gate();
+  const api = intercepting(target, name, (call) => g.opened.then(call));
+  return { api, release: g.open };
 }
 
 /**
@@ -150,23 +136,13 @@ export function holdingBackCall<T extends object>(
   name: keyof T,
   nth: number,
 ): { api: T; release(): void } {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const g = gate();
   let calls = 0;
-  const api = new Proxy(target, {
-    get(t, key) {
-      const value: unknown = Reflect.get(t, key, t);
-      if (typeof value !== 'function') return value;
-      const fn = value as (...args: unknown[]) => unknown;
-      if (key !== name) return fn.bind(t);
-      return (...args: unknown[]) => {
-        calls += 1;
-        if (calls !== nth) return fn.apply(t, args);
-        return gate.then(() => fn.apply(t, args));
-      };
-    },
+  const api = intercepting(target, name, (call) => {
+    calls += 1;
+    return calls === nth ? g.opened.then(call) : call();
   });
-  return { api, release };
+  return { api, release: g.open };
 }
 
 /**
@@ -177,29 +153,20 @@ export function holdingBackReply<T extends object>(
   target: T,
   name: keyof T,
 ): { api: T; answered: Promise<void>; release(): void } {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let answer!: () => void;
-  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const g = gate();
+  const answer = gate();
   let held = false;
-  const api = new Proxy(target, {
-    get(t, key) {
-      const value: unknown = Reflect.get(t, key, t);
-      if (typeof value !== 'function') return value;
-      const fn = value as (...args: unknown[]) => unknown;
-      if (key !== name || held) return fn.bind(t);
-      return async (...args: unknown[]) => {
-        held = true;
-        try {
-          return await fn.apply(t, args);
-        } finally {
-          answer();
-          await gate;
-        }
-      };
-    },
+  const api = intercepting(target, name, async (call) => {
+    if (held) return call();
+    held = true;
+    try {
+      return await call();
+    } finally {
+      answer.open();
+      await g.opened;
+    }
   });
-  return { api, answered, release };
+  return { api, answered: answer.opened, release: g.open };
 }
 
 /** A REST client of a service that is not there: every call fails as unreachable. */
