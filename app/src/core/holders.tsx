@@ -5,6 +5,7 @@ import { ContactProvider } from '../providers/contact_provider.js';
 import { FeedProvider } from '../providers/feed_provider.js';
 import { GroupProvider } from '../providers/group_provider.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
+import { SettingsProvider } from '../providers/settings_provider.js';
 
 /** How each holder is made; tests hand in holders with their own dependencies. */
 export interface HolderFactories {
@@ -13,6 +14,7 @@ export interface HolderFactories {
   feed?: () => FeedProvider;
   contact?: () => ContactProvider;
   group?: () => GroupProvider;
+  settings?: () => SettingsProvider;
 }
 
 type Made = {
@@ -21,6 +23,7 @@ type Made = {
   feed?: FeedProvider;
   contact?: ContactProvider;
   group?: GroupProvider;
+  settings?: SettingsProvider;
 };
 
 /**
@@ -52,17 +55,22 @@ export class AppHolders {
   get group(): GroupProvider {
     return (this.made.group ??= this.factories.group?.() ?? new GroupProvider());
   }
+  get settings(): SettingsProvider {
+    return (this.made.settings ??= this.factories.settings?.() ?? new SettingsProvider());
+  }
 
   /** Which holders exist so far, in the root's order. */
   created(): string[] {
-    return (['auth', 'chat', 'feed', 'contact', 'group'] as const).filter((k) => this.made[k]);
+    return (['auth', 'chat', 'feed', 'contact', 'group', 'settings'] as const).filter(
+      (k) => this.made[k],
+    );
   }
 
   /** Disposes the holders made so far; disposing the chat state closes its WebSocket. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const key of ['group', 'contact', 'feed', 'chat', 'auth'] as const) {
+    for (const key of ['settings', 'group', 'contact', 'feed', 'chat', 'auth'] as const) {
       this.made[key]?.dispose();
     }
   }

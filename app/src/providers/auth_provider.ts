@@ -10,7 +10,14 @@ import { ChangeNotifier } from './change_notifier.js';
 /** The server operations the session uses; `token` is the REST client's session token. */
 export type AuthApi = Pick<
   VelmoraApi,
-  'token' | 'login' | 'register' | 'getCaptcha' | 'getMyProfile'
+  | 'token'
+  | 'login'
+  | 'register'
+  | 'getCaptcha'
+  | 'getMyProfile'
+  | 'updateProfile'
+  | 'changePassword'
+  | 'uploadImage'
 >;
 export type AuthCache = Pick<CacheService, 'clearAll'>;
 
@@ -282,6 +289,25 @@ export class AuthProvider extends ChangeNotifier {
     });
     await this._prefs.setString(PREF_NICKNAME, update.nickname);
     this.notifyListeners();
+  }
+
+  /** Sends an edited profile; failures reach the caller (an `ApiException` for a refusal). */
+  async updateProfile(fields: JsonMap): Promise<void> {
+    await this._api.updateProfile(fields);
+  }
+
+  /** Uploads a new avatar picture and answers its address; the profile changes only on save. */
+  async uploadAvatar(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
+    return this._api.uploadImage(bytes, fileName);
+  }
+
+  /**
+   * Changes the password; the service checks the current one first and ends the user's other
+   * sessions, while this one goes on. Failures reach the caller.
+   */
+  async changePassword(newPassword: string, currentPassword: string): Promise<void> {
+    if (!this._user) throw new Error('not signed in');
+    await this._api.changePassword(newPassword, currentPassword);
   }
 }
 

@@ -1,0 +1,125 @@
+import { VelmoraApi } from '../api/api_client.js';
+import { type JsonMap, textOf } from '../models/json.js';
+import { type PreferencesStore, preferences } from '../platform/preferences.js';
+import { PREF_PRIVACY_AUTO_ACCEPT, PREF_PRIVACY_SHOW_ADULT } from './auth_provider.js';
+import { ChangeNotifier } from './change_notifier.js';
+
+export type SettingsApi = Pick<
+  VelmoraApi,
+  'getPrivacy' | 'savePrivacy' | 'getBlockedUsers' | 'unblockUser' | 'getAppVersion'
+>;
+
+export interface SettingsProviderDeps {
+  api?: SettingsApi;
+  prefs?: PreferencesStore;
+}
+
+export interface PrivacyFlags {
+  showAdult: boolean;
+  autoAccept: boolean;
+}
+
+export interface BlockedUser {
+  username: string;
+  nickname: string;
+  faceURL: string;
+}
+
+/** What the update check found: a newer build to download, or nothing newer. */
+export type UpdateCheck =
+  { available: true; downloadUrl: string; releaseNotes: string } | { available: false };
+
+/** A flag from the service counts only when it is the boolean true ("true" as text does not). */
+export function strictFlag(value: unknown): boolean {
+  return value === true;
+}
+
+/**
+ * Reads the service's newest-version answer against the running build. A `versionCode` that is
+ * present but no number cannot be compared, so it is a failure rather than "up to date".
+ */
+export function readUpdateCheck(answer: JsonMap, currentCode: number): UpdateCheck {
+  const raw = answer.versionCode ?? 0;
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) {
+    throw new TypeError(`versionCode is not a number: ${textOf(raw)}`);
+  }
+  const downloadUrl = textOf(answer.downloadUrl);
+  const releaseNotes = textOf(answer.releaseNotes);
+  if (raw > currentCode && downloadUrl !== '') {
+    return { available: true, downloadUrl, releaseNotes };
+  }
+  return { available: false };
+}
+
+export function readBlockedUser(json: JsonMap): BlockedUser {
+  return {
+    username: textOf(json.username),
+    nickname: textOf(json.nickname),
+    faceURL: textOf(json.faceURL),
+  };
+}
+
+/**
+ * The user's settings kept on the service: the two privacy flags (mirrored in the preferences,
+ * where the feed reads the adult flag), the blocked users and the newest app version. It keeps
+ * no lists of its own: each screen opening asks again.
+ */
+export class SettingsProvider extends ChangeNotifier {
+  private readonly _api: SettingsApi;
+  private readonly _prefs: PreferencesStore;
+
+  constructor(deps: SettingsProviderDeps = {}) {
+    super();
+    this._api = deps.api ?? VelmoraApi.instance;
+    this._prefs = deps.prefs ?? preferences();
+  }
+
+  /** The flags as last stored on this device; absent means false. */
+  async storedPrivacy(): Promise<PrivacyFlags> {
+    return {
+      showAdult: (await this._prefs.getBool(PREF_PRIVACY_SHOW_ADULT)) ?? false,
+      autoAccept: (await this._prefs.getBool(PREF_PRIVACY_AUTO_ACCEPT)) ?? false,
+    };
+  }
+
+  /** The service's flags, stored on this device before they are answered. Failures reach the caller. */
+  async fetchPrivacy(): Promise<PrivacyFlags> {
+    const answer = await this._api.getPrivacy();
+    const flags = {
+      showAdult: strictFlag(answer.showAdult),
+      autoAccept: strictFlag(answer.autoAcceptFriends),
+    };
+    await this._prefs.setBool(PREF_PRIVACY_SHOW_ADULT, flags.showAdult);
+    await this._prefs.setBool(PREF_PRIVACY_AUTO_ACCEPT, flags.autoAccept);
+    return flags;
+  }
+
+  /**
+   * Stores the new auto-accept flag, then sends both flags. Answers whether the service took
+   * them; a failed send keeps the stored value.
+   */
+  async saveAutoAccept(showAdult: boolean, autoAccept: boolean): Promise<boolean> {
+    await this._prefs.setBool(PREF_PRIVACY_AUTO_ACCEPT, autoAccept);
+    try {
+      await this._api.savePrivacy(showAdult, autoAccept);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The blocked users in the service's order. Failures reach the caller. */
+  async blockedUsers(): Promise<BlockedUser[]> {
+    return (await this._api.getBlockedUsers()).map(readBlockedUser);
+  }
+
+  /** Failures reach the caller. */
+  async unblockUser(username: string): Promise<void> {
+    await this._api.unblockUser(username);
+  }
+
+  /** Asks the service for the newest version. Failures (an unreadable answer too) reach the caller. */
+  async checkForUpdate(currentCode: number): Promise<UpdateCheck> {
+    return readUpdateCheck(await this._api.getAppVersion(), currentCode);
+  }
+}
