@@ -334,3 +334,51 @@ describe('search', () => {
     expect(contacts.loading).toBe(false);
   });
 });
+
+describe('profiles and blocking', () => {
+  it("looks up a user's fresh record, and none for an unknown ID or an unreachable service", async () => {
+    const [alice, bob] = [await user('Alice'), await user('Bob')];
+    await bob.api.updateProfile({ bio: 'climbs on Sundays' });
+    const { contacts } = contactsFor(alice);
+    const seen = vi.fn();
+    contacts.addListener(seen);
+
+    const found = await contacts.lookUpUser(bob.id);
+
+    expect([found?.username, found?.nickname, found?.bio]).toEqual([
+      bob.id,
+      'Bob',
+      'climbs on Sundays',
+    ]);
+    expect(await contacts.lookUpUser('99999999999')).toBeNull();
+    expect(await contactsFor(null).contacts.lookUpUser(bob.id)).toBeNull();
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('blocks a friend: gone from the list and from the service, and their messages refused', async () => {
+    const [alice, bob] = [await user('Alice'), await user('Bob')];
+    await befriend(alice, bob);
+    const { contacts } = contactsFor(alice);
+    await contacts.loadFriends();
+
+    expect(await contacts.blockUser(bob.id)).toBe(true);
+
+    expect(contacts.isFriend(bob.id)).toBe(false);
+    expect(contacts.error).toBeNull();
+    expect(await alice.api.getFriendIDs()).toEqual([]);
+    expect((await alice.api.getBlockedUsers()).map((u) => textOf(u.username))).toEqual([bob.id]);
+    await expect(bob.api.sendMessage(alice.id, 'still there?')).rejects.toThrow();
+  });
+
+  it('keeps the friend and sets no error when the block fails', async () => {
+    const { contacts, cache } = contactsFor(null);
+    await cache.saveFriends([{ username: '7', nickname: 'Seven' }]);
+    await contacts.loadFriends();
+    const errorBefore = contacts.error;
+
+    expect(await contacts.blockUser('7')).toBe(false);
+
+    expect(contacts.isFriend('7')).toBe(true);
+    expect(contacts.error).toBe(errorBefore);
+  });
+});

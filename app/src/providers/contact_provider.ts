@@ -15,6 +15,7 @@ export type ContactApi = Pick<
   | 'friendRemove'
   | 'getUserInfo'
   | 'searchUsersList'
+  | 'blockUser'
 >;
 
 /** The cache operations the contact state uses. */
@@ -195,6 +196,34 @@ export class ContactProvider extends ChangeNotifier {
     this._friends = this._friends.filter((f) => f.username !== userID);
     this._error = null;
     this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * A fresh copy of one user's record, for a profile opened with what a list knew of them.
+   * Nobody found, and any failure, give none; nothing here changes.
+   */
+  async lookUpUser(userID: string): Promise<VelmoraUser | null> {
+    try {
+      const users = (await this._api.getUserInfo([userID])).users;
+      if (!Array.isArray(users) || users.length === 0) return null;
+      return VelmoraUser.fromJson(asJsonMap(users[0]));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Blocks a user, then ends the friendship here and on the service. A refused or failed block
+   * answers false and changes nothing, without an error text.
+   */
+  async blockUser(userID: string): Promise<boolean> {
+    try {
+      await this._api.blockUser(userID);
+    } catch {
+      return false;
+    }
+    await this.removeFriend(userID);
     return true;
   }
 
