@@ -89,11 +89,21 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         throw badInput('content too large');
       }
       const time = s.clock.next(me, s.now());
-      s.db.transaction(() => {
-        s.groups.addMessage(group.id, me, content, time);
-        s.chat.touchGroupRows(group.id, s.groups.memberIds(group.id), me, content, time);
+      const members = s.groups.memberIds(group.id);
+      const id = s.db.transaction(() => {
+        const stored = s.groups.addMessage(group.id, me, content, time);
+        s.chat.touchGroupRows(group.id, members, me, content, time);
+        return stored;
       })();
-      return ok({ groupID: group.id, sendID: me, content, createTime: time });
+      const message = { groupID: group.id, sendID: me, content, createTime: time };
+      // Every member's sockets (the sender's other devices too) hear it at once. The message is
+      // nested so that the one-to-one frame handling, which looks for `sendID` and `content` at
+      // the top, never takes it for a chat message.
+      s.hub.push(members, {
+        type: 'group_message',
+        message: { id, ...message, sendName: s.users.get(me)?.nickname ?? '' },
+      });
+      return ok(message);
     });
 
     app.post<GroupParams>('/api/groups/:group/announce', async (req) => {

@@ -162,8 +162,9 @@ export class GroupsStore {
     };
   }
 
-  addMessage(groupId: string, sender: string, content: string, time: number): void {
-    this.insertMessage.run(groupId, sender, content, time);
+  /** Stores one message; answers its ID. */
+  addMessage(groupId: string, sender: string, content: string, time: number): string {
+    return String(this.insertMessage.run(groupId, sender, content, time).lastInsertRowid);
   }
 
   recentMessages(groupId: string, reader: string): GroupMessageJson[] {
