@@ -123,6 +123,7 @@ describe('live group messages', () => {
         groupID: id,
         sendID: ann.id,
         sendName: 'Ann',
+        groupName: 'Live',
         content: 'hello everyone',
         createTime: sent.body.data.createTime,
       },

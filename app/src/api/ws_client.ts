@@ -19,6 +19,8 @@ export interface WebSocketLike {
   onmessage: Handler<{ data: unknown }> | null;
   onerror: Handler<unknown> | null;
   onclose: Handler<unknown> | null;
+  /** The handshake completed (the test fakes may leave it out). */
+  onopen?: Handler<unknown> | null;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -36,12 +38,15 @@ const MAX_RECONNECT_S = 30;
 
 /**
  * Keeps one WebSocket open to the service while signed in: heartbeat every 15 s, reconnection
- * with a growing delay, and every incoming chat frame handed, decoded, to `onMessage`. Sending
- * chat messages goes through the REST client, never through here.
+ * with a growing delay, and every incoming chat frame handed, decoded, to `onMessage`. Other
+ * decoded frames (a group message) go to the frame listeners. Sending chat messages goes through
+ * the REST client, never through here.
  */
 export class WsClient {
   readonly token: string;
   onMessage: ((message: JsonMap) => void) | null = null;
+  private readonly _frameListeners = new Set<(frame: JsonMap) => void>();
+  private readonly _openListeners = new Set<() => void>();
 
   private _state: WsState = WsState.disconnected;
   private _channel: WebSocketLike | null = null;
@@ -83,6 +88,24 @@ export class WsClient {
     return url.toString();
   }
 
+  /**
+   * Hears every decoded JSON object frame that is no chat frame; answers the way to stop.
+   * Chat frames stay with `onMessage` alone.
+   */
+  addFrameListener(listener: (frame: JsonMap) => void): () => void {
+    this._frameListeners.add(listener);
+    return () => this._frameListeners.delete(listener);
+  }
+
+  /**
+   * Hears every completed handshake, the first and each after a reconnection, so that whatever
+   * was pushed while the socket was down can be fetched.
+   */
+  addOpenListener(listener: () => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
   /** Opens the connection unless one is open or opening. */
   connect(): void {
     if (this._state !== WsState.disconnected) return;
@@ -106,6 +129,16 @@ export class WsClient {
       channel.onclose = () => {
         if (channel === this._channel) this._scheduleReconnect();
       };
+      channel.onopen = () => {
+        if (channel !== this._channel) return;
+        for (const listener of [...this._openListeners]) {
+          try {
+            listener();
+          } catch {
+            // One failing listener must not keep the others from hearing it.
+          }
+        }
+      };
     } catch {
       this._scheduleReconnect();
     }
@@ -123,8 +156,17 @@ export class WsClient {
     if (typeof data !== 'string') return;
     try {
       const decoded: unknown = JSON.parse(data);
-      if (isJsonMap(decoded) && 'sendID' in decoded && 'content' in decoded) {
+      if (!isJsonMap(decoded)) return;
+      if ('sendID' in decoded && 'content' in decoded) {
         this.onMessage?.(decoded);
+        return;
+      }
+      for (const listener of [...this._frameListeners]) {
+        try {
+          listener(decoded);
+        } catch {
+          // As with chat frames: a failing listener drops the frame for itself only.
+        }
       }
     } catch {
       // Malformed frames and failures of the handler are dropped without a trace.

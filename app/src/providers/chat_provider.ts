@@ -296,6 +296,48 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A group message heard live: the group's row shows it as its last message (made when the
+   * list has none yet), counted unread unless it is the user's own or that chat was last opened.
+   */
+  noteGroupMessage(
+    groupID: string,
+    groupName: string,
+    message: { sendID: string; content: string; createTime: number },
+  ): void {
+    const s = this._session;
+    if (!isGroupID(groupID)) return;
+    const counts = groupID !== s.activePeer && message.sendID !== s.myUserId;
+    const lastMsg = previewMsg(message.content);
+    const index = s.conversations.findIndex((c) => c.peerID === groupID);
+    if (index < 0) {
+      const row = new Conversation({
+        peerID: groupID,
+        peerName: groupName,
+        peerFaceURL: '',
+        lastMsg,
+        lastTime: message.createTime,
+        unread: counts ? 1 : 0,
+      });
+      s.conversations = [...s.conversations, row];
+    } else {
+      const row = s.conversations[index];
+      // A message older than the row's last one (heard late) does not replace it.
+      if (message.createTime < row.lastTime) return;
+      this._replaceRow(
+        s,
+        index,
+        row.copyWith({
+          lastMsg,
+          lastTime: message.createTime,
+          unread: row.unread + (counts ? 1 : 0),
+        }),
+      );
+    }
+    s.conversations = newestFirst(s.conversations);
+    this.notifyListeners();
+  }
+
   /** Marks a conversation as the open one and as read. */
   setActive(peerID: string): void {
     this._session.activePeer = peerID;

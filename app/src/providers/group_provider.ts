@@ -1,21 +1,52 @@
 import { ApiException, VelmoraApi } from '../api/api_client.js';
+import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { GroupInfo, GroupMessage } from '../models/message.js';
 import { ChangeNotifier } from './change_notifier.js';
 
 /** The server operations the group state uses. */
 export type GroupApi = Pick<
   VelmoraApi,
-  'groupList' | 'groupMessages' | 'groupSendMsg' | 'groupCreate' | 'groupLeave' | 'groupDisband'
+  | 'groupList'
+  | 'groupMessages'
+  | 'groupSendMsg'
+  | 'groupCreate'
+  | 'groupLeave'
+  | 'groupDisband'
+  | 'groupDetail'
+  | 'groupAddMembers'
+  | 'groupRemoveMember'
+  | 'groupAnnounce'
+  | 'uploadImage'
 >;
+
+/** What the group screens read of a group's details; null where the reply has nothing usable. */
+export interface GroupDetail {
+  name: string | null;
+  memberIDs: string[] | null;
+}
+
+/** A group message heard over the real-time connection. */
+export interface LiveGroupMessage {
+  groupID: string;
+  groupName: string;
+  message: GroupMessage;
+}
+
+/** The frame type the service pushes each stored group message under. */
+export const GROUP_FRAME_TYPE = 'group_message';
+
+function sameMessage(a: GroupMessage, b: GroupMessage): boolean {
+  return a.sendID === b.sendID && a.createTime === b.createTime && a.content === b.content;
+}
 
 export interface GroupProviderOptions {
   api?: GroupApi;
 }
 
 /**
- * The user's groups and the messages of every group chat opened so far. Group messages are never
- * pushed: they arrive only through `loadMessages`, run when a group screen opens and after each
- * own message.
+ * The user's groups and the messages of every group chat opened so far. Messages arrive through
+ * `loadMessages` (a group screen opens, after each own message, after a reconnection) and live,
+ * through `handleGroupFrame`, for every group whose messages are kept.
  */
 export class GroupProvider extends ChangeNotifier {
   private _groups: readonly GroupInfo[] = [];
@@ -24,6 +55,12 @@ export class GroupProvider extends ChangeNotifier {
   /** Per group: how many fetches have started, and which of them the shown list came from. */
   private readonly _fetchesStarted = new Map<string, number>();
   private readonly _fetchShown = new Map<string, number>();
+  /** Per group, fetches still waiting, and the messages heard live while they wait. */
+  private readonly _fetchesRunning = new Map<string, number>();
+  private readonly _heardDuringFetch = new Map<string, { seq: number; message: GroupMessage }[]>();
+  private _heardSeq = 0;
+  /** Group chats now on screen, each with the number of screens showing it. */
+  private readonly _openChats = new Map<string, number>();
 
   constructor(options: GroupProviderOptions = {}) {
     super();
@@ -59,20 +96,131 @@ export class GroupProvider extends ChangeNotifier {
   async loadMessages(groupID: string): Promise<void> {
     const fetch = (this._fetchesStarted.get(groupID) ?? 0) + 1;
     this._fetchesStarted.set(groupID, fetch);
+    const heardBefore = this._heardSeq;
+    this._fetchesRunning.set(groupID, (this._fetchesRunning.get(groupID) ?? 0) + 1);
     try {
       const items = await this._api.groupMessages(groupID);
       const list = items.map((item) => GroupMessage.fromJson(item));
       // A fetch started later and already shown is newer: the fetch after an own message must
       // not be undone by the screen's slower one from before it, which lacks that message.
       if (fetch > (this._fetchShown.get(groupID) ?? 0)) {
+        // A message heard live after this fetch left may be missing from its answer.
+        for (const heard of this._heardDuringFetch.get(groupID) ?? []) {
+          if (heard.seq > heardBefore && !list.some((m) => sameMessage(m, heard.message))) {
+            list.push(heard.message);
+          }
+        }
         this._groupMessages.set(groupID, list);
         this._fetchShown.set(groupID, fetch);
       }
     } catch {
       // A group seen for the first time gets an empty list so its screen shows the empty text.
       if (!this._groupMessages.has(groupID)) this._groupMessages.set(groupID, []);
+    } finally {
+      const running = (this._fetchesRunning.get(groupID) ?? 1) - 1;
+      if (running > 0) {
+        this._fetchesRunning.set(groupID, running);
+      } else {
+        this._fetchesRunning.delete(groupID);
+        this._heardDuringFetch.delete(groupID);
+      }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A frame of the real-time connection. A group message is put at the end of its group's kept
+   * messages (unless already there); a group never opened keeps no list, and its screen fetches
+   * on opening. Answers the message when the frame was one, whether kept or not.
+   */
+  handleGroupFrame(frame: JsonMap): LiveGroupMessage | null {
+    if (frame.type !== GROUP_FRAME_TYPE || !isJsonMap(frame.message)) return null;
+    const json = frame.message;
+    const groupID = textOf(json.groupID);
+    if (groupID === '') return null;
+    let message: GroupMessage;
+    try {
+      message = GroupMessage.fromJson(json);
+    } catch {
+      return null;
+    }
+    if (this._fetchesRunning.has(groupID)) {
+      const heard = this._heardDuringFetch.get(groupID) ?? [];
+      heard.push({ seq: ++this._heardSeq, message });
+      this._heardDuringFetch.set(groupID, heard);
+    }
+    const list = this._groupMessages.get(groupID);
+    if (list && !list.some((m) => sameMessage(m, message))) {
+      this._groupMessages.set(groupID, [...list, message]);
+      this.notifyListeners();
+    }
+    return { groupID, groupName: textOf(json.groupName), message };
+  }
+
+  /**
+   * Marks a group chat as shown until the answered function is called; `catchUp` reloads the
+   * chats shown.
+   */
+  openChat(groupID: string): () => void {
+    this._openChats.set(groupID, (this._openChats.get(groupID) ?? 0) + 1);
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      const left = (this._openChats.get(groupID) ?? 1) - 1;
+      if (left > 0) this._openChats.set(groupID, left);
+      else this._openChats.delete(groupID);
+    };
+  }
+
+  /** After a reconnection: what was pushed while the connection was down is fetched. */
+  async catchUp(): Promise<void> {
+    await Promise.all([...this._openChats.keys()].map((id) => this.loadMessages(id)));
+  }
+
+  /** The group's details; null on any failure. */
+  async fetchDetail(groupID: string): Promise<GroupDetail | null> {
+    try {
+      const json = await this._api.groupDetail(groupID);
+      const members = json.memberIDs;
+      return {
+        name: json.name === undefined || json.name === null ? null : textOf(json.name),
+        memberIDs: Array.isArray(members) ? members.map((m) => textOf(m)) : null,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Adds one member; false when the service refused or could not be reached. */
+  async addMember(groupID: string, userID: string): Promise<boolean> {
+    return this._succeeds(() => this._api.groupAddMembers(groupID, [userID]));
+  }
+
+  async removeMember(groupID: string, userID: string): Promise<boolean> {
+    return this._succeeds(() => this._api.groupRemoveMember(groupID, userID));
+  }
+
+  async announce(groupID: string, text: string): Promise<boolean> {
+    return this._succeeds(() => this._api.groupAnnounce(groupID, text));
+  }
+
+  /** Stores a picture, video or voice clip for a group message; its address, or null. */
+  async upload(bytes: Uint8Array, fileName: string): Promise<string | null> {
+    try {
+      return await this._api.uploadImage(bytes, fileName);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _succeeds(call: () => Promise<void>): Promise<boolean> {
+    try {
+      await call();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** True when the service took the message; the list then holds it as the service stored it. */

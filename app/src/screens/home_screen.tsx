@@ -12,6 +12,7 @@ import { useHolders } from '../core/holders.js';
 import { useTr } from '../core/locale_context.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
+import { connectLiveGroups } from '../providers/live_groups.js';
 import { useBackHandler } from '../ui/navigator.js';
 import { useWatch } from '../ui/use_watch.js';
 import { ChatListScreen } from './chat/chat_list_screen.js';
@@ -67,7 +68,7 @@ function TabIcon({ icon, count, selected }: { icon: ReactNode; count: number; se
 export function HomeScreen() {
   const tr = useTr();
   const holders = useHolders();
-  const { auth, feed } = holders;
+  const { auth, feed, group } = holders;
   const chat = useWatch(holders.chat);
   const contact = useWatch(holders.contact);
   const [tab, setTab] = useState(MOMENTS_TAB);
@@ -79,10 +80,12 @@ export function HomeScreen() {
     const user = auth.user;
     if (!user) return;
     chat.init(user.username, auth.chatToken ?? '', user.nickname);
+    // The connection is the session's: its listeners go with it when the next session starts.
+    if (chat.ws) connectLiveGroups(chat.ws, group, chat);
     void chat.loadConversations().then(() => chat.refreshConversationPeers());
     void contact.loadFriends();
     void feed.loadPosts(user.username);
-  }, [auth, chat, contact, feed]);
+  }, [auth, chat, contact, feed, group]);
 
   // Back never closes the home screen: from another tab it returns to the moments tab.
   useBackHandler(() => {

@@ -139,6 +139,52 @@ describe('frames', () => {
   });
 });
 
+describe('other frames', () => {
+  it('hands every other object frame to each frame listener, and chat frames to onMessage only', async () => {
+    const { s, c } = await connected();
+    const chat: JsonMap[] = [];
+    const first: JsonMap[] = [];
+    const second: JsonMap[] = [];
+    c.onMessage = (m) => chat.push(m);
+    c.addFrameListener((f) => {
+      first.push(f);
+      throw new Error('listener failure');
+    });
+    const stop = c.addFrameListener((f) => second.push(f));
+    const group = { type: 'group_message', message: { groupID: 'gp_1', content: 'hi' } };
+    s.sockets[0].send(JSON.stringify(group));
+    s.sockets[0].send('{"sendID":"3","content":"one to one"}');
+    s.sockets[0].send('[1]');
+    s.sockets[0].send('{"type":"pong"}');
+    await until(() => second.length === 2, 'the two object frames');
+    expect(chat).toEqual([{ sendID: '3', content: 'one to one' }]);
+    expect(first).toEqual([group, { type: 'pong' }]);
+    expect(second).toEqual(first);
+
+    stop();
+    s.sockets[0].send('{"type":"pong"}');
+    await until(() => first.length === 3, 'the next frame');
+    expect(second).toHaveLength(2);
+  });
+
+  it('tells the open listeners of the first handshake and of each one after a reconnection', async () => {
+    server = await new TestServer().start();
+    client = new WsClient('tok', { url: server.url, WebSocket });
+    let opens = 0;
+    client.addOpenListener(() => {
+      throw new Error('listener failure');
+    });
+    client.addOpenListener(() => opens++);
+    client.connect();
+    await until(() => opens === 1, 'the first handshake');
+    server.sockets[0].close();
+    await until(() => client!.state === WsState.disconnected, 'the close');
+    vi.advanceTimersByTime(1000);
+    await until(() => opens === 2, 'the second handshake');
+    expect(server.sockets).toHaveLength(2);
+  });
+});
+
 describe('heartbeat', () => {
   it('sends {"type":"ping"} every 15 s', async () => {
     const { s } = await connected();

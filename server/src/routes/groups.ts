@@ -101,7 +101,12 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       // the top, never takes it for a chat message.
       s.hub.push(members, {
         type: 'group_message',
-        message: { id, ...message, sendName: s.users.get(me)?.nickname ?? '' },
+        message: {
+          id,
+          ...message,
+          sendName: s.users.get(me)?.nickname ?? '',
+          groupName: group.name,
+        },
       });
       return ok(message);
     });
