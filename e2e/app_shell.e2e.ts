@@ -5,9 +5,9 @@ import {
   changePassword,
   registerUser,
   sendMessage,
-  solveCaptcha,
 } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
+import { fillRegistration } from './support/registration.js';
 
 // Service workers would answer the page's requests themselves and hide them from `page.route`;
 // the offline start has its own file.
@@ -31,21 +31,6 @@ async function logIn(page: Page, account: Account): Promise<void> {
   await top(page).getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expectHome(page);
-}
-
-/** Fills the registration form as a person would, solving the captcha shown on the screen. */
-async function fillRegistration(page: Page, nickname: string): Promise<void> {
-  await top(page).getByLabel('Nickname').fill(nickname);
-  await top(page).getByLabel('Password', { exact: true }).fill('secret123');
-  await top(page).getByLabel('Confirm New Password').fill('secret123');
-  const question = page.locator('[data-captcha-question]');
-  await expect(question).toHaveText(/=/);
-  await top(page)
-    .getByLabel('Captcha Answer')
-    .fill(String(solveCaptcha(await question.innerText())));
-  await top(page)
-    .getByRole('checkbox', { name: 'I have read and agree to the Terms of Conduct' })
-    .check();
 }
 
 test('a new user registers with the captcha on the screen, then logs in with the new ID', async ({

@@ -277,14 +277,35 @@ describe('RegisterScreen', () => {
     expect(await screen.findByText('Tap to refresh')).toBeTruthy();
   });
 
-  it("shows the service's refusal unchanged, and keeps the captcha", async () => {
-    await openRegister(VelmoraApi.create(service.baseURL));
-    const question = document.querySelector('[data-captcha-question]')!.textContent;
+  it('a refused answer shows the translated refusal, clears the answer and brings a new captcha', async () => {
+    const api = counting(VelmoraApi.create(service.baseURL));
+    const { tr } = await openRegister(api);
     fillAll({ answer: '1000' });
     agree();
     submit();
-    expect(await screen.findByText('captcha incorrect or expired')).toBeTruthy();
-    expect(document.querySelector('[data-captcha-question]')!.textContent).toBe(question);
+    expect(await screen.findByText(tr('captcha_incorrect'))).toBeTruthy();
+    expect(screen.queryByText('captcha incorrect or expired')).toBeNull();
+    await waitFor(() => expect(api.count('getCaptcha')).toBe(2));
+    expect(field(tr('captcha_answer')).value).toBe('');
+    // The new question's answer is taken: the service spent the first captcha.
+    await waitFor(() => expect(document.querySelector('[data-captcha-question]')).not.toBeNull());
+    const question = document.querySelector('[data-captcha-question]')!.textContent;
+    type(tr('captcha_answer'), String(solve(question)));
+    submit();
+    expect(await screen.findByRole('dialog', { name: tr('registration_success') })).toBeTruthy();
+  });
+
+  it('a registration that fails on the network renews the captcha as well', async () => {
+    const hangUp = Promise.reject(new Error('socket hang up'));
+    hangUp.catch(() => undefined);
+    const api = counting(VelmoraApi.create(service.baseURL), { register: hangUp });
+    const { tr } = await openRegister(api);
+    fillAll();
+    agree();
+    submit();
+    expect(await screen.findByText('Registration failed: socket hang up')).toBeTruthy();
+    await waitFor(() => expect(api.count('getCaptcha')).toBe(2));
+    expect(field(tr('captcha_answer')).value).toBe('');
   });
 
   it.each([

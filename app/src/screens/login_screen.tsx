@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { translateServerError } from '../providers/auth_provider.js';
 import { useHolders } from '../core/holders.js';
 import { HomeScreen, RegisterScreen } from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
@@ -14,6 +13,7 @@ import { useNavigator, useStillShown } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
 import { IconField } from '../widgets/icon_field.js';
+import { serverFailureText } from './server_failure_text.js';
 
 export interface LoginScreenProps {
   /** Put in the user ID field when the screen opens (after a registration). */
@@ -22,9 +22,7 @@ export interface LoginScreenProps {
 
 /** The message for a failed login: a recognised server text translated, anything else as is. */
 export function loginFailureText(error: string | null, tr: (key: string) => string): string {
-  const text = error ?? tr('login_failed');
-  const key = translateServerError(text);
-  return key ? tr(key) : text;
+  return serverFailureText(error, 'login_failed', tr);
 }
 
 export function LoginScreen({ userId }: LoginScreenProps) {

@@ -20,6 +20,7 @@ import { useWatch } from '../ui/use_watch.js';
 import { IconField } from '../widgets/icon_field.js';
 import { RegisteredDialog } from './register/registered_dialog.js';
 import { TermsDialog } from './register/terms_dialog.js';
+import { serverFailureText } from './server_failure_text.js';
 
 /** The captcha answer as a whole number; anything that is not one counts as 0. */
 export function parseCaptchaAnswer(text: string): number {
@@ -111,7 +112,11 @@ export function RegisterScreen() {
     const newId = await auth.register(nickname.trim(), password, ans, captchaID);
     if (!mounted()) return;
     if (newId === null || newId === undefined) {
-      overlays.showSnackBar(auth.error ?? tr('registration_failed'));
+      overlays.showSnackBar(serverFailureText(auth.error, 'registration_failed', tr));
+      // The service spends a captcha on every attempt: the question shown is no longer valid,
+      // and the answer typed for it would be refused too.
+      setAnswer('');
+      void fetchCaptcha();
       return;
     }
     await overlays.showDialog<void>((close) => <RegisteredDialog userId={newId} onDone={close} />, {

@@ -169,6 +169,9 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         const close: Close<unknown> = (value) => store.close(entry.id, value);
         const dismiss = entry.dismissible ? () => store.close(entry.id) : undefined;
         const exited = { onExited: () => store.remove(entry.id) };
+        // While it fades out, a closed overlay lets every press through to the screen it
+        // uncovers: that screen is already the one the user sees.
+        const passThrough = entry.open ? undefined : { pointerEvents: 'none' as const };
         if (entry.kind === 'dialog') {
           return (
             <Dialog
@@ -176,6 +179,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
               open={entry.open}
               onClose={dismiss}
               aria-labelledby={entry.labelledBy}
+              sx={passThrough}
               slotProps={{ transition: exited, paper: { sx: { borderRadius: 4, m: 3 } } }}
             >
               {entry.render(close)}
@@ -188,6 +192,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
             anchor="bottom"
             open={entry.open}
             onClose={dismiss}
+            sx={passThrough}
             slotProps={{
               transition: exited,
               paper: {
