@@ -113,7 +113,8 @@ describe('LoginScreen', () => {
     expect(field('User ID').value).toBe(known.id);
     type('Password', 'secret-pass-1');
     fireEvent.click(screen.getByRole('button', { name: 'Login' }));
-    expect(await screen.findByRole('tablist')).toBeTruthy();
+    // The first home screen of the file loads its code first, which can take over a second.
+    expect(await screen.findByRole('tablist', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByLabelText('User ID')).toBeNull();
     expect(auth.user?.username).toBe(known.id);
   });
