@@ -40,7 +40,7 @@ import {
   menuEntriesFor,
   outgoingText,
 } from './chat_detail/message_rules.js';
-import { ImageFullscreenPage } from './chat_detail/picture_pages.js';
+import { ImageFullscreenPage } from '../../widgets/picture/picture_pages.js';
 import { swallowClickOfCurrentPress } from './chat_detail/press_guard.js';
 import {
   type Attachment,

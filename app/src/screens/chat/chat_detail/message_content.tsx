@@ -21,7 +21,7 @@ import {
   _resolveDisplayName,
   isSafeMediaSource,
 } from './message_rules.js';
-import { BrokenPicture, PictureBox } from './picture_view.js';
+import { BrokenPicture, PictureBox } from '../../../widgets/picture/picture_source.js';
 import { VoiceBubble } from './voice_bubble.js';
 
 /** Picture box in a one-to-one bubble; network pictures use the same box as inline ones. */

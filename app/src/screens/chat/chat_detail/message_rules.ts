@@ -74,20 +74,9 @@ export function outgoingText(
   return buildReply(replyingTo.content, name, text);
 }
 
-/** Only these sources are ever put into an image or video element. */
-export function isSafeMediaSource(source: string): boolean {
-  return /^https?:\/\//i.test(source) || /^data:image\//i.test(source);
-}
-
-/** The widest the first full-screen page decodes a picture. */
-export const REDUCED_WIDTH = 800;
-
-/** The size a picture of `width` × `height` is drawn at so it is at most `maxWidth` wide. */
-export function reducedSize(
-  width: number,
-  height: number,
-  maxWidth: number,
-): { width: number; height: number } {
-  if (width <= maxWidth) return { width, height };
-  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
-}
+// The picture rules are shared with the other screens that show pictures.
+export {
+  REDUCED_WIDTH,
+  isSafeMediaSource,
+  reducedSize,
+} from '../../../widgets/picture/picture_rules.js';

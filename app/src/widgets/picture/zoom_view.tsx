@@ -26,11 +26,20 @@ export function zoomAround(t: Transform, nextScale: number, cx: number, cy: numb
   return { scale, x: cx - (cx - t.x) * k, y: cy - (cy - t.y) * k };
 }
 
+export interface ZoomViewProps {
+  children: ReactNode;
+  /**
+   * Inside a horizontal pager: while the picture is fitted, a sideways swipe is left to the
+   * pager instead of being taken as a pan.
+   */
+  swipeThrough?: boolean;
+}
+
 /**
  * Pinch-zoom and pan for one picture: two fingers zoom around their midpoint, one finger pans a
  * zoomed picture, the wheel zooms, a double tap toggles between fitted and 2.5 ×.
  */
-export function ZoomView({ children }: { children: ReactNode }) {
+export function ZoomView({ children, swipeThrough = false }: ZoomViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [t, setT] = useState<Transform>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -127,7 +136,7 @@ export function ZoomView({ children }: { children: ReactNode }) {
         minHeight: 0,
         position: 'relative',
         overflow: 'hidden',
-        touchAction: 'none',
+        touchAction: swipeThrough && t.scale <= 1 ? 'pan-x' : 'none',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useTr } from '../../../core/locale_context.js';
-import { useNavigator } from '../../../ui/navigator.js';
-import { Scaffold, ScreenAppBar } from '../../../ui/scaffold.js';
-import { BrokenPicture, displayableSource } from './picture_view.js';
-import { REDUCED_WIDTH, reducedSize } from './message_rules.js';
+import { useTr } from '../../core/locale_context.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { BrokenPicture, displayableSource } from './picture_source.js';
+import { REDUCED_WIDTH, reducedSize } from './picture_rules.js';
 import { ZoomView } from './zoom_view.js';
 
 type Loaded = { from: string; shown: string } | { from: string; broken: true };

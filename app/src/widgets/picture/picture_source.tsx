@@ -6,8 +6,8 @@ import {
   encodeBase64,
   isShowablePicture,
   readPictureSource,
-} from '../../../models/message_content.js';
-import { isSafeMediaSource } from './message_rules.js';
+} from '../../models/message_content.js';
+import { isSafeMediaSource } from './picture_rules.js';
 
 /**
  * What an image element may show for a picture source: a network address as it is, or the
