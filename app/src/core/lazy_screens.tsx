@@ -18,3 +18,10 @@ export function preloadStartScreens(): void {
   loadHome().catch(() => undefined);
   loadLogin().catch(() => undefined);
 }
+
+// Widgets cannot import screens; the post card opens another user's profile through this.
+export const LazyFriendInfoScreen = lazy(() =>
+  import('../screens/contacts/friend_info_screen.js').then((m) => ({
+    default: m.FriendInfoScreen,
+  })),
+);

@@ -22,6 +22,8 @@ export interface ImagePicker {
   /** Fails when the chosen file cannot be read as a picture. */
   pickImage(options: ImagePickOptions): Promise<PickedFile | null>;
   pickVideo(options: { source: PickSource }): Promise<PickedFile | null>;
+  /** Several pictures from the gallery, as chosen (no size or quality limit); empty on cancel. */
+  pickMultiImage(): Promise<PickedFile[]>;
 }
 
 /** The size that fits `width` × `height` inside the maximum box, keeping the aspect ratio. */
@@ -101,28 +103,43 @@ export class FileInputImagePicker implements ImagePicker {
     return file ? this.keep(file, file.name) : null;
   }
 
+  async pickMultiImage(): Promise<PickedFile[]> {
+    const files = await this.chooseMany('image/*');
+    return files.map((file) => this.keep(file, file.name));
+  }
+
   private keep(blob: Blob, name: string): PickedFile {
     const path = pickedPath(this.files, name);
     this.files.write(path, blob);
     return { path, name, size: blob.size };
   }
 
-  private choose(accept: string, source: PickSource): Promise<File | null> {
+  private async choose(accept: string, source: PickSource): Promise<File | null> {
+    const files = await this.chooseMany(accept, source, false);
+    return files[0] ?? null;
+  }
+
+  private chooseMany(
+    accept: string,
+    source: PickSource = 'gallery',
+    multiple = true,
+  ): Promise<File[]> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = accept;
+      input.multiple = multiple;
       if (source === 'camera') input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       let settled = false;
-      const finish = (file: File | null) => {
+      const finish = (files: File[]) => {
         if (settled) return;
         settled = true;
         input.remove();
-        resolve(file);
+        resolve(files);
       };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-      input.addEventListener('cancel', () => finish(null));
+      input.addEventListener('change', () => finish([...(input.files ?? [])]));
+      input.addEventListener('cancel', () => finish([]));
       document.body.appendChild(input);
       input.click();
     });
@@ -140,15 +157,31 @@ export interface FakePick {
 export class FakeImagePicker implements ImagePicker {
   readonly imageRequests: ImagePickOptions[] = [];
   readonly videoRequests: { source: PickSource }[] = [];
+  multiRequests = 0;
   /** Every file handed out, in order. */
   readonly handedOut: PickedFile[] = [];
   private readonly queue: (FakePick | null)[] = [];
+  private readonly multiQueue: FakePick[][] = [];
 
   constructor(private readonly files: TempFiles) {}
 
   /** The next pick answers with these bytes, or with a cancel for null. */
   enqueue(pick: FakePick | null): void {
     this.queue.push(pick);
+  }
+
+  /** The next multi-pick answers with these files (an empty list for a cancel). */
+  enqueueMulti(picks: FakePick[]): void {
+    this.multiQueue.push(picks);
+  }
+
+  async pickMultiImage(): Promise<PickedFile[]> {
+    this.multiRequests += 1;
+    const picks = this.multiQueue.shift() ?? [];
+    return picks.map((pick) => {
+      this.queue.unshift(pick);
+      return this.next('photo.jpg')!;
+    });
   }
 
   async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {

@@ -7,7 +7,7 @@ import { ChangeNotifier } from './change_notifier.js';
 /** The server operations the feed state uses. */
 export type FeedApi = Pick<
   VelmoraApi,
-  'getFeedPosts' | 'toggleLike' | 'addComment' | 'createPost' | 'deletePost'
+  'getFeedPosts' | 'toggleLike' | 'addComment' | 'createPost' | 'deletePost' | 'uploadImage'
 >;
 
 /** The cache operations the feed state uses. */
@@ -235,6 +235,14 @@ export class FeedProvider extends ChangeNotifier {
     this._posts = this._posts.filter((p) => p.id !== postId);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Stores a picture or video of a post being written and gives its address. Fails as the
+   * upload fails; the composer says so.
+   */
+  uploadMedia(bytes: Uint8Array, fileName: string): Promise<string> {
+    return this._api.uploadImage(bytes, fileName);
   }
 
   private async _showAdult(): Promise<boolean> {

@@ -1,14 +1,165 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+import PeopleIcon from '@mui/icons-material/People';
 import PublicIcon from '@mui/icons-material/Public';
+import PublicOffIcon from '@mui/icons-material/PublicOff';
+import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
+import { SEED_COLOR } from '../../core/theme.js';
+import type { FeedPost } from '../../models/feed_post.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { PullToRefresh } from '../../ui/pull_to_refresh.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useMounted } from '../../ui/use_mounted.js';
+import { useWatch } from '../../ui/use_watch.js';
 import { EmptyState } from '../../widgets/empty_state.js';
+import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { PostCard } from '../../widgets/post_card.js';
+import { CreatePostPage } from './create_post_page.js';
+import { visiblePosts, wantsMore } from './moments/feed_rules.js';
 
-/** The moments tab. */
+interface ListContext {
+  loadingMore: boolean;
+  label: string;
+}
+
+// Module-level parts, so that Virtuoso keeps them mounted across renders.
+const listComponents = {
+  Footer: ({ context }: { context?: ListContext }) =>
+    context?.loadingMore ? (
+      <Box data-loading-more sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress size={24} aria-label={context.label} sx={{ color: SEED_COLOR }} />
+      </Box>
+    ) : (
+      <Box sx={{ height: 88 }} />
+    ),
+};
+
+function PostRow({ index, post }: { index: number; post: FeedPost }) {
+  return (
+    <Box data-post-row sx={{ borderTop: index > 0 ? '1px solid' : 'none', borderColor: 'divider' }}>
+      <PostCard post={post} />
+    </Box>
+  );
+}
+
+/** The moments tab: the feed with pull-to-refresh, paging, the friends filter and the composer. */
 export function MomentsScreen() {
   const tr = useTr();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const holders = useHolders();
+  const feed = useWatch(holders.feed);
+  const auth = useWatch(holders.auth);
+  const contact = useWatch(holders.contact);
+  const [friendsOnly, setFriendsOnly] = useState(false);
+  const scroller = useRef<HTMLElement | null>(null);
+
+  const myId = auth.user?.username ?? '';
+  const posts = feed.posts;
+  const friends = contact.friends;
+  const list = useMemo(
+    () => visiblePosts(posts, friendsOnly, friends, myId),
+    [posts, friendsOnly, friends, myId],
+  );
+
+  const checkMore = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (wantsMore(el, feed)) void feed.loadMorePosts();
+  }, [feed]);
+
+  // The watcher lives as long as the list's scroller; Virtuoso hands it over (and back) here.
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', checkMore);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', checkMore, { passive: true });
+    },
+    [checkMore],
+  );
+  useEffect(() => () => scroller.current?.removeEventListener('scroll', checkMore), [checkMore]);
+
+  const refresh = async () => {
+    await feed.loadPosts(auth.user?.username ?? '');
+    await contact.loadFriends();
+  };
+
+  const compose = async () => {
+    const user = auth.user;
+    if (!user) return;
+    const posted = await nav.push<boolean>(<CreatePostPage username={user.username} />);
+    if (posted === true && mounted()) void feed.loadPosts(user.username);
+  };
+
+  let body;
+  if (feed.isLoading) {
+    body = <LoadingIndicator />;
+  } else if (list.length === 0) {
+    body = <EmptyState icon={PublicOffIcon} message={tr('no_posts')} />;
+  } else {
+    body = (
+      <PullToRefresh
+        scroller={() => scroller.current}
+        onRefresh={refresh}
+        label={tr('pull_to_refresh')}
+      >
+        <Virtuoso<FeedPost, ListContext>
+          data-feed-list
+          style={{ flex: 1 }}
+          data={list}
+          context={{ loadingMore: feed.isLoadingMore, label: tr('loading') }}
+          components={listComponents}
+          computeItemKey={(_i, post) => post.id}
+          itemContent={(index, post) => <PostRow index={index} post={post} />}
+          scrollerRef={setScroller}
+          // A first page shorter than the screen never scrolls: look again when the list grows.
+          totalListHeightChanged={checkMore}
+          increaseViewportBy={{ top: 400, bottom: 800 }}
+        />
+      </PullToRefresh>
+    );
+  }
+
   return (
-    <Scaffold appBar={<ScreenAppBar title={tr('moments')} noBack />}>
-      <EmptyState icon={PublicIcon} message={tr('no_posts')} />
+    <Scaffold
+      scroll={false}
+      appBar={
+        <ScreenAppBar
+          title={tr('moments')}
+          noBack
+          actions={
+            <Chip
+              data-friends-filter
+              data-selected={friendsOnly}
+              icon={friendsOnly ? <PeopleIcon /> : <PublicIcon />}
+              label={friendsOnly ? tr('friends') : tr('all')}
+              aria-pressed={friendsOnly}
+              color={friendsOnly ? 'primary' : 'default'}
+              variant={friendsOnly ? 'filled' : 'outlined'}
+              onClick={() => setFriendsOnly((v) => !v)}
+              sx={{ mr: 1 }}
+            />
+          }
+        />
+      }
+      fab={
+        <Fab
+          color="primary"
+          aria-label={tr('new_post')}
+          onClick={() => void compose()}
+          sx={{ color: '#FFFFFF' }}
+        >
+          <AddIcon />
+        </Fab>
+      }
+    >
+      {body}
     </Scaffold>
   );
 }

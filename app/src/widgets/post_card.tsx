@@ -1,0 +1,238 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import { useHolders } from '../core/holders.js';
+import { LazyFriendInfoScreen } from '../core/lazy_screens.js';
+import { useTr } from '../core/locale_context.js';
+import type { FeedPost } from '../models/feed_post.js';
+import { VelmoraUser } from '../models/user.js';
+import { consoleLog } from '../platform/debug_log.js';
+import type { FeedProvider } from '../providers/feed_provider.js';
+import { useNavigator } from '../ui/navigator.js';
+import { useOverlays } from '../ui/overlays.js';
+import { useMounted } from '../ui/use_mounted.js';
+import { useWatch } from '../ui/use_watch.js';
+import { ZoomablePicturePage } from './picture/zoomable_picture_page.js';
+import { _commentPost } from './post_card/comment_sheet.js';
+import { _ExpandableText } from './post_card/expandable_text.js';
+import { _LikeButton } from './post_card/like_button.js';
+import { PictureViewerPage } from './post_card/picture_viewer.js';
+import { PostPictures } from './post_card/pictures.js';
+import { LINK_COLOR, _fmt, _isYoutube, viewerStartIndex } from './post_card/rules.js';
+import { _VideoThumbnail } from './post_card/video_thumbnail.js';
+import { _YoutubeEmbed } from './post_card/youtube_embed.js';
+import { UserAvatar } from './user_avatar.js';
+
+export interface PostCardProps {
+  post: FeedPost;
+  /** The feed state; the root's when absent. */
+  provider?: FeedProvider;
+  /** The signed-in user; the session's when absent (undefined), nobody when null. */
+  currentUser?: VelmoraUser | null;
+}
+
+/** How many comments the card lists; later ones are not shown anywhere. */
+export const SHOWN_COMMENTS = 3;
+
+/**
+ * One moments post: author, text, pictures or video or YouTube preview, time, likes, comments,
+ * and the delete action on the user's own posts. Used by the feed, the own posts and a friend's
+ * posts alike; it rebuilds when it is given a new post.
+ */
+function PostCardView({ post, provider, currentUser }: PostCardProps) {
+  const tr = useTr();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const mounted = useMounted();
+  const holders = useHolders();
+  const feed = provider ?? holders.feed;
+  const session = useWatch(holders.auth).user;
+  const me = currentUser === undefined ? session : currentUser;
+  const isOwn = me !== null && me.username === post.username;
+
+  const openAvatar = () => {
+    if (post.faceURL === '') return;
+    void nav.push(<ZoomablePicturePage source={post.faceURL} />);
+  };
+
+  const openAuthor = () => {
+    if (isOwn) return;
+    try {
+      const friend = holders.contact.friends.find((f) => f.username === post.username);
+      const user =
+        friend ??
+        new VelmoraUser({
+          username: post.username,
+          nickname: post.nickname,
+          faceURL: post.faceURL,
+        });
+      void nav.push(<LazyFriendInfoScreen user={user} />);
+    } catch (e) {
+      consoleLog.log(`[Moments] tap error: ${String(e)}`);
+    }
+  };
+
+  const remove = async () => {
+    const ok = await feed.deletePost(post.id);
+    if (ok && mounted()) overlays.showSnackBar(tr('deleted'));
+  };
+
+  const openPicture = (image: string) => {
+    void nav.push(
+      <PictureViewerPage
+        images={post.images}
+        initialIndex={viewerStartIndex(post.images, image)}
+      />,
+    );
+  };
+
+  const comment = () =>
+    _commentPost(overlays, (text) => feed.addComment(post.id, me?.nickname ?? '', text));
+
+  const time = _fmt(post.createdAt, Date.now(), tr);
+  const comments = post.comments.slice(0, SHOWN_COMMENTS);
+
+  return (
+    <Box
+      component="article"
+      data-post-card
+      data-post-id={post.id}
+      sx={{ px: 2, pt: 1.5, pb: 1, bgcolor: 'background.paper' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 40 }}>
+        <ButtonBase
+          aria-label={tr('view_avatar')}
+          onClick={openAvatar}
+          disabled={post.faceURL === ''}
+          sx={{ borderRadius: '50%' }}
+        >
+          <UserAvatar faceURL={post.faceURL} name={post.nickname} radius={20} />
+        </ButtonBase>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="button"
+            type="button"
+            data-post-author
+            onClick={openAuthor}
+            sx={{
+              all: 'unset',
+              display: 'block',
+              maxWidth: '100%',
+              fontWeight: 700,
+              fontSize: 15,
+              color: LINK_COLOR,
+              cursor: isOwn ? 'default' : 'pointer',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              '&:focus-visible': { outline: `2px solid ${LINK_COLOR}`, borderRadius: 1 },
+            }}
+          >
+            {post.nickname}
+          </Typography>
+        </Box>
+        {post.isAdult && (
+          <Box
+            data-adult-mark
+            sx={{
+              flex: 'none',
+              width: 26,
+              height: 26,
+              borderRadius: '50%',
+              bgcolor: '#E53935',
+              color: '#FFFFFF',
+              fontSize: 10,
+              fontWeight: 700,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {'18+'}
+          </Box>
+        )}
+        {isOwn && (
+          <IconButton
+            data-delete-post
+            aria-label={tr('delete')}
+            onClick={() => void remove()}
+            size="small"
+            sx={{ color: '#E53935' }}
+          >
+            <DeleteOutlineIcon fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+
+      <Box sx={{ pl: '50px', display: 'flex', flexDirection: 'column', gap: 1, mt: 0.5 }}>
+        {post.text !== '' && <_ExpandableText key={post.id} text={post.text} />}
+        {post.images.length > 0 && (
+          <PostPictures images={post.images} label={tr('picture')} onOpen={openPicture} />
+        )}
+        {post.video !== '' &&
+          (_isYoutube(post.video) ? (
+            <_YoutubeEmbed link={post.video} label={tr('youtube_video')} />
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+              <_VideoThumbnail video={post.video} label={tr('play_video')} />
+            </Box>
+          ))}
+
+        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 36 }}>
+          <Typography data-post-time sx={{ flex: 1, fontSize: 12, color: '#9E9E9E' }}>
+            {time}
+          </Typography>
+          <_LikeButton
+            key={post.id}
+            liked={post.likedByMe}
+            count={post.likes.length}
+            label={tr('like')}
+            onToggle={() => void feed.toggleLike(post.id, me?.username ?? '')}
+          />
+          <ButtonBase
+            data-comment-button
+            aria-label={tr('comment')}
+            onClick={() => void comment()}
+            sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: '#757575', fontSize: 13 }}
+          >
+            <ChatBubbleOutlineIcon sx={{ fontSize: 19, color: '#9E9E9E' }} />
+            <span data-comment-count>{post.comments.length}</span>
+          </ButtonBase>
+        </Box>
+
+        {comments.length > 0 && (
+          <Box
+            data-post-comments
+            sx={{ bgcolor: '#F5F5F5', borderRadius: '6px', px: 1.25, py: 0.75, mb: 0.5 }}
+          >
+            {comments.map((c, i) => (
+              <Typography
+                key={i}
+                data-comment
+                sx={{
+                  fontSize: 13.5,
+                  lineHeight: 1.6,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                <Box component="span" sx={{ fontWeight: 700 }}>
+                  {`${c.author}: `}
+                </Box>
+                {c.content}
+              </Typography>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The post card; drawn again only when its post, holder or user changes. */
+export const PostCard = memo(PostCardView);

@@ -1,0 +1,101 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { BrokenPicture } from '../picture/picture_source.js';
+import { postPictureSource, shownPictures } from './rules.js';
+
+/** One picture alone. */
+export const SINGLE_PICTURE = { width: 200, height: 160 } as const;
+/** Height of the row of two or three pictures. */
+export const ROW_HEIGHT = 100;
+const GAP = 4;
+
+interface PictureProps {
+  image: string;
+  label: string;
+  onOpen: () => void;
+  width: number | string;
+  height: number;
+}
+
+/**
+ * A post picture in a box of fixed size, cropped to fill, so that nothing below it moves when
+ * it arrives; the broken-picture sign when it cannot be shown.
+ */
+function PostPicture({ image, label, onOpen, width, height }: PictureProps) {
+  // Decoding an inline picture is not free: once per picture, not per render.
+  const src = useMemo(() => postPictureSource(image), [image]);
+  const [failed, setFailed] = useState<string | null>(null);
+  const broken = src === null || failed === src;
+  return (
+    <ButtonBase
+      data-post-picture
+      aria-label={label}
+      onClick={onOpen}
+      sx={{
+        width,
+        height,
+        flex: typeof width === 'number' ? 'none' : 1,
+        minWidth: 0,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: broken ? '#F0F0F0' : '#EEEEEE',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {broken ? (
+        <BrokenPicture />
+      ) : (
+        <img
+          src={src}
+          alt=""
+          decoding="async"
+          loading="lazy"
+          draggable={false}
+          onError={() => setFailed(src)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+export interface PostPicturesProps {
+  images: readonly string[];
+  /** Accessible name of each picture button. */
+  label: string;
+  /** Opens the viewer at the tapped picture (by its address). */
+  onOpen: (image: string) => void;
+}
+
+/** One picture at 200 × 160, or the first three side by side in one row 100 px high. */
+export function PostPictures({ images, label, onOpen }: PostPicturesProps) {
+  if (images.length === 0) return null;
+  if (images.length === 1) {
+    const image = images[0];
+    return (
+      <Box data-post-pictures sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+        <PostPicture image={image} label={label} onOpen={() => onOpen(image)} {...SINGLE_PICTURE} />
+      </Box>
+    );
+  }
+  return (
+    <Box data-post-pictures sx={{ display: 'flex', gap: `${GAP}px`, width: '100%' }}>
+      {shownPictures(images).map((image, i) => (
+        <PostPicture
+          key={i}
+          image={image}
+          label={label}
+          onOpen={() => onOpen(image)}
+          width="100%"
+          height={ROW_HEIGHT}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** The card's picture row. */
+export const _buildImageRow = PostPictures;

@@ -1,0 +1,88 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
+import { useNavigator } from '../../ui/navigator.js';
+import { NetworkVideoController } from '../video_controller.js';
+import { VideoPlayerScreen } from '../video_player_screen.js';
+
+export const VIDEO_BOX = { width: 200, height: 160 } as const;
+
+/**
+ * A dark 200 × 160 box that shows a video's first frame under a play sign once the player has
+ * loaded it (the player is never started here); a tap opens the video player. The player is
+ * released when the thumbnail leaves the screen.
+ */
+function VideoThumbnail({ video, label }: { video: string; label: string }) {
+  const nav = useNavigator();
+  const host = useRef<HTMLDivElement>(null);
+  const [ctrl, setCtrl] = useState<NetworkVideoController | null>(null);
+  const [ready, setReady] = useState(false);
+  const [initialized, setInitialized] = useState(false);
+
+  useEffect(() => {
+    const player = new NetworkVideoController(video);
+    // The first frame is all this needs; the player screen loads the rest.
+    player.element.preload = 'metadata';
+    player.element.muted = true;
+    let shown = true;
+    setCtrl(player);
+    setReady(false);
+    setInitialized(false);
+    player.initialize().then(
+      () => {
+        if (!shown) return;
+        setInitialized(true);
+        setReady(true);
+      },
+      () => {
+        if (shown) setReady(true);
+      },
+    );
+    return () => {
+      shown = false;
+      player.dispose();
+    };
+  }, [video]);
+
+  const showFrame = ready && initialized && ctrl !== null;
+  useEffect(() => {
+    const el = ctrl?.element;
+    const box = host.current;
+    if (!showFrame || !el || !box) return;
+    el.style.width = '100%';
+    el.style.height = '100%';
+    el.style.objectFit = 'cover';
+    el.style.display = 'block';
+    box.appendChild(el);
+  }, [ctrl, showFrame]);
+
+  return (
+    <ButtonBase
+      data-video-thumbnail
+      data-ready={ready}
+      aria-label={label}
+      onClick={() => void nav.push(<VideoPlayerScreen url={video} />)}
+      sx={{
+        position: 'relative',
+        ...VIDEO_BOX,
+        flex: 'none',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: '#212121',
+      }}
+    >
+      <Box ref={host} aria-hidden sx={{ position: 'absolute', inset: 0 }} />
+      <PlayCircleOutlineIcon
+        aria-hidden
+        sx={{
+          position: 'relative',
+          fontSize: 48,
+          color: showFrame ? 'rgba(255,255,255,0.8)' : '#FFFFFF',
+        }}
+      />
+    </ButtonBase>
+  );
+}
+
+export const _VideoThumbnail = VideoThumbnail;
