@@ -92,7 +92,7 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
     icon: ReactNode,
     onClick: () => void,
   ) => (
-    <Tooltip title={label}>
+    <Tooltip title={label} disableFocusListener>
       {/* A disabled button gives no hover events; the span keeps the tooltip. */}
       <span>
         <IconButton

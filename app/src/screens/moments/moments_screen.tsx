@@ -153,7 +153,8 @@ export function MomentsScreen() {
           color="primary"
           aria-label={tr('new_post')}
           onClick={() => void compose()}
-          sx={{ color: '#FFFFFF' }}
+          // Above the list only: screens opened on top must cover it.
+          sx={{ color: '#FFFFFF', zIndex: 1 }}
         >
           <AddIcon />
         </Fab>

@@ -1,0 +1,190 @@
+// Moments end to end: two friends in two browser contexts against the real service.
+import type { Page } from '@playwright/test';
+import { newPerson, top } from './chat_support.js';
+import { befriend, registerUser } from './support/accounts.js';
+import { expect, test } from './support/fixtures.js';
+
+const SHOTS = 'test-results/moments';
+
+/** A small PNG drawn by the page itself, in a colour of its own. */
+async function pngBytes(page: Page, hue: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate((h) => {
+    const c = document.createElement('canvas');
+    c.width = 480;
+    c.height = 320;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 480, 320);
+    grad.addColorStop(0, `hsl(${h} 70% 60%)`);
+    grad.addColorStop(1, `hsl(${h + 60} 70% 40%)`);
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 480, 320);
+    g.fillStyle = 'rgba(255,255,255,0.85)';
+    g.beginPath();
+    g.arc(240, 160, 70, 0, Math.PI * 2);
+    g.fill();
+    return c.toDataURL('image/png');
+  }, hue);
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** Opens the composer from the moments tab. */
+async function openComposer(page: Page) {
+  await top(page).getByRole('button', { name: 'New post' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Create Post' })).toBeVisible();
+}
+
+/** Picks pictures through the composer's picture button and the page's file chooser. */
+async function pickPictures(page: Page, files: { name: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: 'Add Image (max 3)' }).click();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(true);
+  await fc.setFiles(files.map((f) => ({ ...f, mimeType: 'image/png' })));
+  await expect(top(page).locator('[data-draft-picture]')).toHaveCount(files.length);
+}
+
+function card(page: Page, text: string) {
+  return top(page).locator('[data-post-card]').filter({ hasText: text });
+}
+
+/** The moments tab again: a tap on it reloads the feed. */
+async function reloadFeed(page: Page) {
+  await page.getByRole('tab', { name: /Moments/ }).click();
+}
+
+test('two friends: post with pictures, like, comment, filter, delete', async ({
+  browser,
+  baseURL,
+}) => {
+  const ann = await registerUser(baseURL!, 'Ann');
+  const bob = await registerUser(baseURL!, 'Bob');
+  const stranger = await registerUser(baseURL!, 'Stranger');
+  await befriend(baseURL!, ann, bob);
+  const a = await newPerson(browser, baseURL!, ann);
+  const b = await newPerson(browser, baseURL!, bob);
+  const strangerPage = await newPerson(browser, baseURL!, stranger);
+  const text = `Sunny day at the lake ${Date.now()}`;
+  const strangerText = `A stranger's public post ${Date.now()}`;
+
+  // A stranger's public post, for the friends filter.
+  await openComposer(strangerPage.page);
+  await top(strangerPage.page)
+    .getByRole('textbox', { name: "What's on your mind?" })
+    .fill(strangerText);
+  await top(strangerPage.page).getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(card(strangerPage.page, strangerText)).toBeVisible();
+
+  // Ann writes a post with two pictures.
+  await openComposer(a.page);
+  await top(a.page).getByRole('textbox', { name: "What's on your mind?" }).fill(text);
+  await pickPictures(a.page, [
+    { name: 'lake.png', buffer: await pngBytes(a.page, 190) },
+    { name: 'hill.png', buffer: await pngBytes(a.page, 20) },
+  ]);
+  // Pictures and a video or a link never go together.
+  await expect(top(a.page).getByRole('button', { name: 'Add Video (<=10MB)' })).toBeDisabled();
+  await expect(top(a.page).getByRole('button', { name: 'Add YouTube URL' })).toBeDisabled();
+  await a.page.screenshot({ path: `${SHOTS}/composer.png` });
+  await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
+
+  const mine = card(a.page, text);
+  await expect(mine).toBeVisible();
+  await expect(mine.locator('[data-post-picture] img')).toHaveCount(2);
+  // The service keeps the pictures as uploaded files, not inline texts.
+  await expect(mine.locator('[data-post-picture] img').first()).toHaveAttribute('src', /^http/);
+  await expect(mine.getByRole('button', { name: 'Delete' })).toBeVisible();
+
+  // Bob's feed shows the card with both pictures; he likes it and comments.
+  await reloadFeed(b.page);
+  const seen = card(b.page, text);
+  await expect(seen.locator('[data-post-picture] img')).toHaveCount(2);
+  await expect(seen.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  await seen.screenshot({ path: `${SHOTS}/card_with_pictures.png` });
+  await seen.getByRole('button', { name: 'Like' }).click();
+  await expect(seen.locator('[data-like-count]')).toHaveText('1');
+  await expect(seen.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true');
+  await seen.getByRole('button', { name: 'Comment' }).click();
+  const field = b.page.getByRole('textbox', { name: 'Write a comment...' });
+  await expect(field).toBeFocused();
+  await field.fill('  Lovely!  ');
+  await b.page.getByRole('button', { name: 'Send' }).click();
+  await expect(seen.locator('[data-comment]')).toHaveText(['Bob: Lovely!']);
+  await expect(seen.locator('[data-comment-count]')).toHaveText('1');
+
+  // Bob opens the second picture in the viewer and pages back to the first.
+  await seen.locator('[data-post-picture]').nth(1).click();
+  const viewer = top(b.page).locator('[data-picture-viewer]');
+  await expect(viewer).toHaveAttribute('data-index', '1');
+  await expect(top(b.page).locator('[data-viewer-position]')).toHaveText('2 / 2');
+  await expect(viewer.locator('img').nth(1)).toBeVisible();
+  await b.page.screenshot({ path: `${SHOTS}/viewer.png` });
+  // A phone swipes; the arrow keys page too (the arrow buttons show only where there is hover).
+  await expect(top(b.page).getByRole('button', { name: 'Previous picture' })).toBeHidden();
+  await b.page.keyboard.press('ArrowLeft');
+  await expect(viewer).toHaveAttribute('data-index', '0');
+  await top(b.page).getByRole('button', { name: 'Back' }).click();
+
+  // Ann sees the like and the comment after a reload.
+  await reloadFeed(a.page);
+  await expect(mine.locator('[data-like-count]')).toHaveText('1');
+  await expect(mine.locator('[data-comment]')).toHaveText(['Bob: Lovely!']);
+
+  // The friends filter keeps her own and her friends' posts and drops the stranger's.
+  await reloadFeed(a.page);
+  await expect(card(a.page, strangerText)).toBeVisible();
+  await a.page.screenshot({ path: `${SHOTS}/feed.png` });
+  const chip = top(a.page).locator('[data-friends-filter]');
+  await expect(chip).toHaveText('All');
+  await chip.click();
+  await expect(chip).toHaveText('Friends');
+  await expect(card(a.page, strangerText)).toHaveCount(0);
+  await expect(mine).toBeVisible();
+  await chip.click();
+  await expect(card(a.page, strangerText)).toBeVisible();
+
+  // Ann deletes the post: gone for her at once, and for Bob after a reload.
+  await mine.getByRole('button', { name: 'Delete' }).click();
+  await expect(a.page.getByText('Deleted')).toBeVisible();
+  await expect(mine).toHaveCount(0);
+  await reloadFeed(b.page);
+  await expect(card(b.page, strangerText)).toBeVisible();
+  await expect(card(b.page, text)).toHaveCount(0);
+
+  await Promise.all([a.context.close(), b.context.close(), strangerPage.context.close()]);
+});
+
+test('a picture upload that fails while posting keeps every input and says so', async ({
+  browser,
+  baseURL,
+}) => {
+  const ann = await registerUser(baseURL!, 'Ann');
+  const a = await newPerson(browser, baseURL!, ann);
+  const text = `Will this go through ${Date.now()}`;
+  await openComposer(a.page);
+  await top(a.page).getByRole('textbox', { name: "What's on your mind?" }).fill(text);
+  await pickPictures(a.page, [{ name: 'one.png', buffer: await pngBytes(a.page, 300) }]);
+
+  let uploads = 0;
+  await a.page.route('**/api/upload', async (route) => {
+    uploads += 1;
+    await route.fulfill({ status: 500, body: 'storage is full' });
+  });
+  await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(
+    a.page.getByText('Upload failed, nothing was posted. Please try again.'),
+  ).toBeVisible();
+  expect(uploads).toBe(1);
+
+  // Still the composer, with the text and the picture, and Post works again.
+  await expect(top(a.page).getByRole('heading', { name: 'Create Post' })).toBeVisible();
+  await expect(top(a.page).getByRole('textbox', { name: "What's on your mind?" })).toHaveValue(
+    text,
+  );
+  await expect(top(a.page).locator('[data-draft-picture]')).toHaveCount(1);
+  await expect(top(a.page).getByRole('button', { name: 'Post', exact: true })).toBeEnabled();
+
+  await a.page.unroute('**/api/upload');
+  await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(card(a.page, text).locator('[data-post-picture] img')).toHaveCount(1);
+  await a.context.close();
+});
