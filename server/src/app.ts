@@ -5,7 +5,8 @@ import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
 import { databaseFile, openDatabase } from './db.js';
-import { ApiError, fail } from './envelope.js';
+import { ApiError, ErrCode, fail } from './envelope.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_body.js';
 import { authRoutes } from './routes/auth.js';
 import { feedRoutes } from './routes/feed.js';
 import { friendsRoutes } from './routes/friends.js';
@@ -18,7 +19,7 @@ import { settingsFileRoutes } from './routes/settings_files.js';
 import { uploadFiles, uploadRoutes } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 import { createServices, type Services } from './services.js';
-import { installWebClient } from './web_client.js';
+import { installWebClient, isServicePath } from './web_client.js';
 
 /** Room for a 2 MiB message content (inline pictures) and its JSON framing. */
 const BODY_LIMIT = 3 * 1024 * 1024;
@@ -26,6 +27,10 @@ const HEARTBEAT_MS = 30_000;
 const TOKEN_PURGE_MS = 60 * 60_000;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The body may take long to arrive (large uploads): only pauses in it are limited. */
+    slowBody?: boolean;
+  }
   interface FastifyInstance {
     /** The service's shared parts, for tests and tools that need to reach inside. */
     services: Services;
@@ -34,7 +39,9 @@ declare module 'fastify' {
 
 /** Builds the service: every route, plus the built client when it is present. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // Password hashes, e-mail addresses and messages: for the service's own account only.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(config.dataDir, 0o700);
   const db = openDatabase(config.dataDir);
   const checkpointer = new Checkpointer(databaseFile(config.dataDir));
   const s = createServices(config, db);
@@ -45,6 +52,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // The socket's idle limit: a pause longer than this between two pieces ends the connection.
+    connectionTimeout: config.idleTimeoutMs,
     // Addresses the router cannot read (bad percent-encoding, an over-long segment) still get
     // the envelope, like every other reply.
     frameworkErrors: (error, _req, reply: FastifyReply) => {
@@ -62,6 +71,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const raw = typeof body === 'string' ? body : body.toString('utf8');
     if (raw.trim() === '') {
       done(null, {});
+      return;
+    }
+    if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+      done(new ApiError(ErrCode.badInput, 'body nests too deeply'), undefined);
       return;
     }
     try {
@@ -83,6 +96,29 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply
       .status(status)
       .send(fail(status, status >= 500 ? 'internal error' : error.message));
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.is404) {
+      // Unknown service addresses are answered before any body is read, and count against the
+      // same per-address limit as the routes that need no session.
+      const clientPage = !isServicePath(req.url) && (req.method === 'GET' || req.method === 'HEAD');
+      if (!clientPage) {
+        if (!s.authLimiter.allow(`404|${req.ip}`)) {
+          return reply.status(429).send(fail(429, 'too many requests, try again in a minute'));
+        }
+        return reply.status(404).send(fail(404, 'not found'));
+      }
+    }
+    if (req.routeOptions.config.slowBody !== true && req.headers.upgrade === undefined) {
+      // Ordinary bodies are small: one still arriving after this long is a sender holding the
+      // connection, which is cut.
+      const timer = setTimeout(() => {
+        if (!req.raw.complete) req.raw.socket.destroy();
+      }, config.bodyTimeoutMs);
+      timer.unref();
+      reply.raw.once('close', () => clearTimeout(timer));
+    }
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });

@@ -1,45 +1,43 @@
 import crypto from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 
 const LIFETIME_MS = 5 * 60_000;
 const MAX_PENDING = 50_000;
 
-interface Pending {
-  answer: number;
-  expires: number;
-}
-
 /** Arithmetic captchas for registration: single use, five minutes. */
 export class Captchas {
-  private readonly pending = new Map<string, Pending>();
+  /**
+   * Entries are never refreshed by a look-up (a check spends them), so the least recently used
+   * is always the oldest: a flood evicts the oldest captchas first, each in constant time.
+   */
+  private readonly pending: LRUCache<string, number>;
 
-  constructor(private readonly now: () => number) {}
+  constructor(now: () => number, maxPending = MAX_PENDING) {
+    this.pending = new LRUCache<string, number>({
+      max: maxPending,
+      ttl: LIFETIME_MS,
+      ttlResolution: 0,
+      perf: { now },
+    });
+  }
 
   create(): { captchaID: string; question: string } {
-    const now = this.now();
-    if (this.pending.size >= MAX_PENDING) this.sweep(now);
     const { question, answer } = makeQuestion();
     const captchaID = crypto.randomBytes(16).toString('base64url');
-    this.pending.set(captchaID, { answer, expires: now + LIFETIME_MS });
+    this.pending.set(captchaID, answer);
     return { captchaID, question };
   }
 
   /** Checks an answer and spends the captcha whatever the outcome. */
   check(captchaID: string, answer: number): boolean {
-    const entry = this.pending.get(captchaID);
-    if (!entry) return false;
+    const expected = this.pending.get(captchaID);
+    if (expected === undefined) return false;
     this.pending.delete(captchaID);
-    return entry.expires > this.now() && entry.answer === answer;
+    return expected === answer;
   }
 
-  private sweep(now: number): void {
-    for (const [id, entry] of this.pending) {
-      if (entry.expires <= now) this.pending.delete(id);
-    }
-    // Still full of live entries: drop the oldest rather than grow without bound.
-    for (const id of this.pending.keys()) {
-      if (this.pending.size < MAX_PENDING) break;
-      this.pending.delete(id);
-    }
+  get size(): number {
+    return this.pending.size;
   }
 }
 

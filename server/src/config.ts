@@ -18,6 +18,20 @@ export interface ServerConfig {
   scryptCost: number;
   /** Requests a minute per client address on each of the login, register and captcha routes. */
   rateLimitPerMinute: number;
+  /** Longest time an ordinary request may take to arrive in full (uploads excepted). */
+  bodyTimeoutMs: number;
+  /** Longest pause between two pieces of any request, uploads included. */
+  idleTimeoutMs: number;
+  /** Password hashes that may wait for a turn; beyond that logins answer "busy" at once. */
+  hashQueueLimit: number;
+  /** Bytes each user may upload per day (UTC). */
+  uploadQuotaBytes: number;
+  /** One-to-one and group messages a user may send per minute. */
+  messagesPerMinute: number;
+  /** Friend requests a user may send per hour. */
+  friendRequestsPerHour: number;
+  /** Hours before a rejected friend request may be sent again. */
+  friendRequestResendHours: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,6 +61,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadLimitBytes: intSetting(env.UPLOAD_LIMIT_BYTES, 25 * 1024 * 1024, 1),
     scryptCost: powerOfTwo(intSetting(env.SCRYPT_COST, 131072, 2)),
     rateLimitPerMinute: intSetting(env.RATE_LIMIT_PER_MINUTE, 60, 1),
+    bodyTimeoutMs: intSetting(env.BODY_TIMEOUT_MS, 15_000, 100),
+    idleTimeoutMs: intSetting(env.IDLE_TIMEOUT_MS, 60_000, 100),
+    hashQueueLimit: intSetting(env.HASH_QUEUE_LIMIT, 8, 0),
+    uploadQuotaBytes: intSetting(env.UPLOAD_QUOTA_BYTES, 512 * 1024 * 1024, 1),
+    messagesPerMinute: intSetting(env.MESSAGES_PER_MINUTE, 60, 1),
+    friendRequestsPerHour: intSetting(env.FRIEND_REQUESTS_PER_HOUR, 30, 1),
+    friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
   };
 }
 

@@ -162,8 +162,19 @@ export function databaseFile(dataDir: string): string {
 }
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databaseFile(dataDir));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = databaseFile(dataDir);
+  // Created owner-only before SQLite opens it; SQLite gives its log files the same mode. Files
+  // left readable by an older version are closed up too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(file + suffix, 0o600);
+    } catch {
+      // That log file does not exist (yet).
+    }
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps the database consistent on a crash and only risks the last commits
   // on a power loss, at a fraction of FULL's cost per write.

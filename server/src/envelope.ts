@@ -23,6 +23,8 @@ export const ErrCode = {
   accountBlocked: 1006,
   tooManyAttempts: 1007,
   captcha: 1008,
+  /** The service is saturated; the same request may succeed a moment later. */
+  busy: 1009,
 } as const;
 
 /** Token failures; the client ends the session on any of 1501–1507. */

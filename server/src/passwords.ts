@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { ApiError, ErrCode } from './envelope.js';
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
@@ -19,12 +20,30 @@ function scrypt(password: string, salt: Buffer, cost: number): Promise<Buffer> {
   });
 }
 
-/** Hashes and checks passwords with scrypt, a few at a time. */
+/** Thrown when more hashes wait than the queue holds: the caller answers "busy" at once. */
+export class HasherBusy extends ApiError {
+  constructor() {
+    super(ErrCode.busy, 'service busy, try again');
+  }
+}
+
+/**
+ * Hashes and checks passwords with scrypt, a few at a time. At most `queueLimit` more wait for
+ * a turn: a flood of guesses cannot make a real login wait behind it for a minute.
+ */
 export class PasswordHasher {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly cost: number) {}
+  constructor(
+    private readonly cost: number,
+    private readonly queueLimit = Number.POSITIVE_INFINITY,
+  ) {}
+
+  /** Whether a hash asked for now would be refused as busy. */
+  get full(): boolean {
+    return this.running >= MAX_CONCURRENT && this.waiting.length >= this.queueLimit;
+  }
 
   /** Gives the stored form "scrypt$N$r$p$salt$hash" (Base64 parts), so the cost can change later. */
   async hash(password: string): Promise<string> {
@@ -57,6 +76,7 @@ export class PasswordHasher {
   private async limited<T>(work: () => Promise<T>): Promise<T> {
     // A finishing hash hands its slot straight to the next waiter, so the count never overshoots.
     if (this.running >= MAX_CONCURRENT) {
+      if (this.waiting.length >= this.queueLimit) throw new HasherBusy();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

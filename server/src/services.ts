@@ -2,6 +2,7 @@ import { BatchWriter } from './batch_writer.js';
 import { Captchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
+import { LoginGuard } from './login_guard.js';
 import { PasswordHasher } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
 import { RealtimeHub } from './realtime.js';
@@ -32,6 +33,12 @@ export interface Services {
   hub: RealtimeHub;
   captchas: Captchas;
   authLimiter: RateLimiter;
+  /** Wrong passwords per account and address. */
+  loginGuard: LoginGuard;
+  /** Messages (one-to-one and group) per user and minute. */
+  messageLimiter: RateLimiter;
+  /** Friend requests per user and hour. */
+  friendRequestLimiter: RateLimiter;
   uploads: UploadsFolder;
 }
 
@@ -49,11 +56,14 @@ export function createServices(config: ServerConfig, db: Db): Services {
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
     groups: new GroupsStore(db),
     feed: new FeedStore(db),
-    hasher: new PasswordHasher(config.scryptCost),
+    hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
     hub: new RealtimeHub(),
     captchas: new Captchas(now),
     authLimiter: new RateLimiter(config.rateLimitPerMinute, now),
+    loginGuard: new LoginGuard(now),
+    messageLimiter: new RateLimiter(config.messagesPerMinute, now),
+    friendRequestLimiter: new RateLimiter(config.friendRequestsPerHour, now, 60 * 60_000),
     uploads: new UploadsFolder(config),
   };
 }

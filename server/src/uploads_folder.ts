@@ -36,7 +36,8 @@ export class UploadsFolder {
 
   constructor(config: ServerConfig) {
     this.dir = path.join(config.dataDir, 'uploads');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir, 0o700);
     this.publicHost = config.publicUrl ? safeHost(config.publicUrl) : '';
   }
 

@@ -1,9 +1,5 @@
 import { ApiError, ErrCode } from './envelope.js';
 
-/** Password attempts allowed per account and hour (logins and password changes together). */
-export const FAILED_LOGINS_PER_HOUR = 100;
-export const HOUR_MS = 60 * 60_000;
-
 /** Trims a nickname and checks its length (1–50 characters). */
 export function checkNickname(value: string): string {
   const nickname = value.trim();

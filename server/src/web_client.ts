@@ -43,7 +43,8 @@ function hostOf(url: string): string {
   }
 }
 
-function isServicePath(url: string): boolean {
+/** Addresses of the service itself, as opposed to the client's pages. */
+export function isServicePath(url: string): boolean {
   return (
     url.startsWith('/api/') ||
     url.startsWith('/uploads/') ||

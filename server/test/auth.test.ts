@@ -150,19 +150,22 @@ describe('registration and login', () => {
     }
   });
 
-  it('refuses every login for an hour after 100 failed ones, then lets the right password in', async () => {
+  it('stops the guessing address for an hour after 100 failed logins, then lets the right password in', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const bo = await register(svc.base, 'Bo', 'bo-password');
     for (let i = 0; i < 100; i++) {
+      // Past the first few failures each guess must wait out a growing delay first.
+      vi.setSystemTime(Date.now() + 16 * 60_000);
       const res = await call(svc.base, '/api/auth/login', {
         body: { account: bo.id, password: `guess-${i}` },
       });
       expect(res.body.errMsg).toBe('wrong password');
     }
+    vi.setSystemTime(Date.now() + 16 * 60_000);
     const locked = await call(svc.base, '/api/auth/login', {
       body: { account: bo.id, password: 'bo-password' },
     });
-    expect(locked.body.errCode).not.toBe(0);
+    expect(locked.body.errCode).toBe(1007);
     expect(locked.body.errMsg).toMatch(/too many/);
     vi.setSystemTime(Date.now() + 60 * 60_000 + 1);
     const open = await call(svc.base, '/api/auth/login', {

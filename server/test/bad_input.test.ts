@@ -125,12 +125,15 @@ describe('bad input', () => {
       logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       for (const value of WRONG_VALUES) {
         const body: Record<string, unknown> = { recvID: bo.id, content: 'hi', [member]: value };
+        const raw = JSON.stringify(body);
         const res = await fetch(`${svc.base}${path}`, {
           method,
           headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.token}` },
-          body: JSON.stringify(body),
+          body: raw,
         });
-        expect(res.status).toBe(200);
+        // Operations that need no session take only a few KB; the rest take any wrong value.
+        const tooLarge = path.startsWith('/api/auth/') && raw.length > 8 * 1024;
+        expect(res.status).toBe(tooLarge ? 413 : 200);
         await envelope(res);
       }
       // The account still works whatever was sent.

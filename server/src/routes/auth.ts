@@ -2,14 +2,20 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ErrCode, fail, ok } from '../envelope.js';
 import { asFields, int, text } from '../fields.js';
 import type { Services } from '../services.js';
+import { tooManyText } from '../login_guard.js';
 import { ADMIN_ID, ownUser } from '../stores/users_store.js';
-import { FAILED_LOGINS_PER_HOUR, HOUR_MS, checkNickname, checkPassword } from '../validation.js';
+import { checkNickname, checkPassword } from '../validation.js';
 
 /** Longer inputs cannot be a valid password; refusing them early keeps hashing bounded. */
 const MAX_PASSWORD_INPUT = 1024;
+/** These routes need no session: their bodies are a few short texts, never more. */
+const AUTH_BODY_LIMIT = 8 * 1024;
 
 export function authRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
+    app.addHook('onRoute', (route) => {
+      route.bodyLimit ??= AUTH_BODY_LIMIT;
+    });
     app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       if (!s.authLimiter.allow(`${req.routeOptions.url ?? req.url}|${req.ip}`)) {
         return reply.status(429).send(fail(429, 'too many requests, try again in a minute'));
@@ -47,20 +53,23 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       if (!user) throw new ApiError(ErrCode.notFound, 'user not found');
       if (user.suspended === 1) throw new ApiError(ErrCode.accountBlocked, 'account blocked');
 
-      const now = s.now();
-      // The attempt is counted before the (slow) check, so parallel guesses cannot slip past.
-      if (s.users.countLoginAttempt(user.id, now, HOUR_MS) > FAILED_LOGINS_PER_HOUR) {
-        throw new ApiError(ErrCode.tooManyAttempts, 'too many failed logins, try again later');
+      const verdict = s.loginGuard.begin(user.id, req.ip);
+      if (!verdict.allowed) {
+        throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
       }
       // Without an operator-given password the administrator account cannot log in.
       const usable = user.id !== ADMIN_ID || s.config.adminPassword !== '';
-      const matches =
-        usable &&
-        password.length <= MAX_PASSWORD_INPUT &&
-        (await s.hasher.verify(password, user.password_hash));
+      let matches: boolean | undefined;
+      try {
+        matches =
+          usable &&
+          password.length <= MAX_PASSWORD_INPUT &&
+          (await s.hasher.verify(password, user.password_hash));
+      } finally {
+        verdict.done(matches);
+      }
       if (!matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
-      s.users.clearLoginAttempts(user.id);
-      const chatToken = s.tokens.issue(user.id, now);
+      const chatToken = s.tokens.issue(user.id, s.now());
       return ok({ chatToken, ...ownUser(user) });
     });
   };

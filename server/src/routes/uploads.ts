@@ -22,7 +22,7 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
       limits: { fileSize: s.config.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
     });
 
-    app.post('/api/upload', async (req) => {
+    app.post('/api/upload', { config: { slowBody: true } }, async (req) => {
       let part: MultipartFile | undefined;
       try {
         part = await req.file();
@@ -42,7 +42,7 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
       part.file.once('error', () => {
         partFailed = true;
       });
-      const out = fs.createWriteStream(target, { flags: 'wx' });
+      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
       try {
         await pipeline(part.file, out);
       } catch (err) {

@@ -4,7 +4,8 @@ import { asFields, boundedText, has, idList, int, text, type Fields } from '../f
 import type { Services } from '../services.js';
 import { sessionKey } from '../stores/tokens_store.js';
 import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
-import { FAILED_LOGINS_PER_HOUR, HOUR_MS, checkNickname, checkPassword } from '../validation.js';
+import { tooManyText } from '../login_guard.js';
+import { checkNickname, checkPassword } from '../validation.js';
 
 /**
  * 1900-01-01, the date picker's first day, as local midnight in the easternmost time zone
@@ -26,7 +27,7 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       const body = asFields(req.body);
       const changes = profileChanges(body, s, req.host);
       if (has(body, 'password')) {
-        await changePassword(s, req.userId, req.sessionToken, body);
+        await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
       s.users.updateProfile(req.userId, changes);
       const me = s.users.get(req.userId);
@@ -119,21 +120,28 @@ async function changePassword(
   s: Services,
   userId: string,
   sessionToken: string,
+  address: string,
   body: Fields,
 ): Promise<void> {
   const password = checkPassword(text(body, 'password'));
   if (userId === ADMIN_ID) {
     throw new ApiError(ErrCode.forbidden, 'the administrator password is set by the operator');
   }
-  if (s.users.countLoginAttempt(userId, s.now(), HOUR_MS) > FAILED_LOGINS_PER_HOUR) {
-    throw new ApiError(ErrCode.tooManyAttempts, 'too many failed attempts, try again later');
+  // The same count as logins: a stolen session cannot guess the current password either, and
+  // guesses from elsewhere do not keep the owner from changing it.
+  const verdict = s.loginGuard.begin(userId, address);
+  if (!verdict.allowed) {
+    throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
   }
   const me = s.users.get(userId);
   const current = text(body, 'currentPassword');
-  if (!me || current.length > 1024 || !(await s.hasher.verify(current, me.password_hash))) {
-    throw new ApiError(ErrCode.wrongPassword, 'wrong password');
+  let matches: boolean | undefined;
+  try {
+    matches = !!me && current.length <= 1024 && (await s.hasher.verify(current, me.password_hash));
+  } finally {
+    verdict.done(matches);
   }
-  s.users.clearLoginAttempts(userId);
+  if (!me || !matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
   s.users.setPasswordHash(userId, await s.hasher.hash(password));
   s.tokens.revokeOthers(userId, sessionToken);
   s.hub.endSessions(userId, sessionKey(sessionToken));

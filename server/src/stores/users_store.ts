@@ -103,8 +103,6 @@ export class UsersStore {
   private readonly byId;
   private readonly insert;
   private readonly setHash;
-  private readonly countAttempt;
-  private readonly clearAttempts;
   private readonly searchStmt;
   private readonly setNickname;
   private readonly setColumn = new Map<string, Statement<[string | number, string]>>();
@@ -117,19 +115,6 @@ export class UsersStore {
        VALUES (?, ?, ?, ?, ?)`,
     );
     this.setHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?');
-    this.countAttempt = db
-      .prepare<[{ id: string; now: number; windowMs: number }], number>(
-        `UPDATE users SET
-           failed_logins = CASE WHEN @now - failed_window_start >= @windowMs THEN 1
-                                ELSE failed_logins + 1 END,
-           failed_window_start = CASE WHEN @now - failed_window_start >= @windowMs THEN @now
-                                      ELSE failed_window_start END
-         WHERE id = @id RETURNING failed_logins`,
-      )
-      .pluck();
-    this.clearAttempts = db.prepare<[string]>(
-      'UPDATE users SET failed_logins = 0, failed_window_start = 0 WHERE id = ?',
-    );
     // instr on a lower-cased copy: case-insensitive beyond ASCII, and no LIKE wildcards to escape.
     this.searchStmt = db.prepare<[SearchParams], UserRow>(
       `SELECT * FROM users u
@@ -188,18 +173,6 @@ export class UsersStore {
 
   setPasswordHash(id: string, hash: string): void {
     this.setHash.run(hash, id);
-  }
-
-  /**
-   * Counts one login attempt in the account's current hour and answers the attempts counted
-   * in it; a success clears the count again.
-   */
-  countLoginAttempt(id: string, now: number, windowMs: number): number {
-    return this.countAttempt.get({ id, now, windowMs }) ?? 0;
-  }
-
-  clearLoginAttempts(id: string): void {
-    this.clearAttempts.run(id);
   }
 
   updateProfile(id: string, changes: ProfileChanges): void {

@@ -1,0 +1,109 @@
+import { LRUCache } from 'lru-cache';
+
+/** Wrong passwords one address may give for one account before it has to wait. */
+const FREE_FAILURES = 5;
+/** Wrong passwords one address may give over all accounts before it has to wait. */
+const FREE_ADDRESS_FAILURES = 20;
+const FIRST_WAIT_MS = 1000;
+const LONGEST_WAIT_MS = 15 * 60_000;
+const WINDOW_MS = 60 * 60_000;
+/**
+ * Wrong passwords an account may receive in an hour from everywhere together. Past that, only
+ * addresses with (almost) no failures on the account may still try: a guesser spread over many
+ * addresses is stopped, while the owner, who has not been failing, still gets in.
+ */
+export const ACCOUNT_FAILURES_PER_HOUR = 100;
+const TRIES_AFTER_CAP = 3;
+const MAX_KEYS = 200_000;
+
+interface Failures {
+  count: number;
+  last: number;
+}
+
+export type LoginVerdict =
+  /** `done` takes the outcome, or nothing when no password was compared (e.g. the service was busy). */
+  { allowed: true; done(succeeded?: boolean): void } | { allowed: false; retryAfterMs: number };
+
+/** Waits that double with every failure past the free ones, up to a quarter of an hour. */
+function waitFor(failures: Failures | undefined, free: number, now: number): number {
+  if (!failures || failures.count < free) return 0;
+  const wait = Math.min(FIRST_WAIT_MS * 2 ** Math.min(failures.count - free, 20), LONGEST_WAIT_MS);
+  return Math.max(0, failures.last + wait - now);
+}
+
+/**
+ * Counts wrong passwords per account and address, per address, and per account, in memory, each
+ * forgotten an hour after its last failure. Password checks of logins and password changes both
+ * pass through here.
+ */
+export class LoginGuard {
+  private readonly byPair: LRUCache<string, Failures>;
+  private readonly byAddress: LRUCache<string, Failures>;
+  private readonly byAccount: LRUCache<string, Failures>;
+  /** Pairs with a check under way: a second one in parallel would slip past the count. */
+  private readonly checking = new Set<string>();
+
+  constructor(private readonly now: () => number) {
+    const table = () =>
+      new LRUCache<string, Failures>({
+        max: MAX_KEYS,
+        ttl: WINDOW_MS,
+        ttlResolution: 0,
+        perf: { now },
+      });
+    this.byPair = table();
+    this.byAddress = table();
+    this.byAccount = table();
+  }
+
+  /** Whether `address` may check a password for `account` now; the caller reports the outcome. */
+  begin(account: string, address: string): LoginVerdict {
+    const now = this.now();
+    const pairKey = `${account}|${address}`;
+    const pair = this.byPair.get(pairKey);
+    let retry = Math.max(
+      waitFor(pair, FREE_FAILURES, now),
+      waitFor(this.byAddress.get(address), FREE_ADDRESS_FAILURES, now),
+    );
+    const accountFailures = this.byAccount.get(account);
+    if (
+      accountFailures &&
+      accountFailures.count >= ACCOUNT_FAILURES_PER_HOUR &&
+      (pair?.count ?? 0) >= TRIES_AFTER_CAP
+    ) {
+      retry = Math.max(retry, accountFailures.last + WINDOW_MS - now);
+    }
+    if (retry === 0 && this.checking.has(pairKey)) retry = FIRST_WAIT_MS;
+    if (retry > 0) return { allowed: false, retryAfterMs: retry };
+
+    this.checking.add(pairKey);
+    return {
+      allowed: true,
+      done: (succeeded) => {
+        this.checking.delete(pairKey);
+        if (succeeded === undefined) return;
+        if (succeeded) {
+          this.byPair.delete(pairKey);
+          return;
+        }
+        const at = this.now();
+        for (const [table, key] of [
+          [this.byPair, pairKey],
+          [this.byAddress, address],
+          [this.byAccount, account],
+        ] as const) {
+          const entry = table.get(key);
+          table.set(key, { count: (entry?.count ?? 0) + 1, last: at });
+        }
+      },
+    };
+  }
+}
+
+/** The refusal text, with the wait rounded up to whole seconds or minutes. */
+export function tooManyText(retryAfterMs: number): string {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return `too many failed logins, try again in ${wait}`;
+}
