@@ -236,4 +236,9 @@ export const koAdded: TranslationTable = {
   audience: '공개 범위',
   new_post: '새 게시물',
   pull_to_refresh: '당겨서 새로고침',
+  // contacts
+  more_options: '더보기',
+  view_avatar: '프로필 사진 보기',
+  letter_index: '글자 색인',
+  jump_to_letter: '{letter}(으)로 이동',
 };

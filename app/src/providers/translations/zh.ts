@@ -248,4 +248,9 @@ export const zhAdded: TranslationTable = {
   audience: '可见范围',
   new_post: '发布动态',
   pull_to_refresh: '下拉刷新',
+  // contacts
+  more_options: '更多选项',
+  view_avatar: '查看头像',
+  letter_index: '字母索引',
+  jump_to_letter: '跳到 {letter}',
 };

@@ -1,20 +1,110 @@
-import { useEffect } from 'react';
-import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import SearchIcon from '@mui/icons-material/Search';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
+import type { VelmoraUser } from '../../models/user.js';
+import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
-import { EmptyState } from '../../widgets/empty_state.js';
+import { useWatch } from '../../ui/use_watch.js';
+import { friendRows, lettersOf } from './contact_list/first_letter.js';
+import { _FriendRequestsSection } from './contact_list/friend_requests_section.js';
+import { _FriendsList } from './contact_list/friends_list.js';
+import { LetterRail, RAIL_WIDTH } from './contact_list/letter_rail.js';
+import { _SectionHeader } from './contact_list/section_header.js';
+import { FriendInfoScreen } from './friend_info_screen.js';
+import { SearchScreen } from './search_screen.js';
 
-/** The contacts tab; it loads the friend requests when it is built (the tab bar counts them). */
+/**
+ * The contacts tab: the friend requests waiting for an answer, then the friends under their
+ * initial letters, with a letter rail to jump along the list.
+ */
 export function ContactsScreen() {
   const tr = useTr();
-  const { contact } = useHolders();
+  const holders = useHolders();
+  const contact = useWatch(holders.contact);
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const scroller = useRef<HTMLDivElement>(null);
+  // Read once per build: the signed-in user does not change while the tab is shown.
+  const myID = holders.auth.user?.username ?? '';
+
   useEffect(() => {
+    void contact.loadFriends();
     void contact.loadFriendRequests();
   }, [contact]);
+
+  const friends = contact.friends;
+  const rows = useMemo(() => friendRows(friends, myID), [friends, myID]);
+  const letters = useMemo(() => lettersOf(rows), [rows]);
+  const showRail = !contact.loading && letters.length > 0;
+
+  const openSearch = () => void nav.push(<SearchScreen />);
+  const openFriend = useCallback(
+    (user: VelmoraUser) => void nav.push(<FriendInfoScreen user={user} />),
+    [nav],
+  );
+
+  const accept = async (id: string) => {
+    await contact.acceptFriendRequest(id);
+    if (stillShown()) overlays.showSnackBar(tr('friend_added_msg'));
+  };
+  const reject = async (id: string) => {
+    await contact.rejectFriendRequest(id);
+    if (stillShown()) overlays.showSnackBar(tr('request_rejected'));
+  };
+
+  const jump = (letter: string) => {
+    const box = scroller.current;
+    const row = box?.querySelector<HTMLElement>(`[data-letter-row="${CSS.escape(letter)}"]`);
+    if (!box || !row) return;
+    box.scrollTop += row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  };
+
   return (
-    <Scaffold appBar={<ScreenAppBar title={tr('contacts')} noBack />}>
-      <EmptyState icon={ContactsOutlinedIcon} message={tr('no_friends')} />
+    <Scaffold
+      scroll={false}
+      appBar={
+        <ScreenAppBar
+          title={tr('contacts')}
+          noBack
+          actions={
+            <>
+              <IconButton color="inherit" aria-label={tr('add_friend')} onClick={openSearch}>
+                <PersonAddAlt1OutlinedIcon />
+              </IconButton>
+              <IconButton edge="end" color="inherit" aria-label={tr('search')} onClick={openSearch}>
+                <SearchIcon />
+              </IconButton>
+            </>
+          }
+        />
+      }
+    >
+      <Box
+        ref={scroller}
+        data-contacts-scroll
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
+        <_FriendRequestsSection
+          requests={contact.friendRequests}
+          onAccept={accept}
+          onReject={reject}
+        />
+        <_SectionHeader title={tr('friends')} count={friends.length} />
+        <_FriendsList
+          rows={rows}
+          hasFriends={friends.length > 0}
+          loading={contact.loading}
+          onOpen={openFriend}
+          railGap={showRail ? RAIL_WIDTH - 8 : 0}
+        />
+      </Box>
+      {showRail && <LetterRail letters={letters} onJump={jump} />}
     </Scaffold>
   );
 }

@@ -1,22 +1,257 @@
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
+import { buildRecommend } from '../../models/message_content.js';
 import type { VelmoraUser } from '../../models/user.js';
+import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useWatch } from '../../ui/use_watch.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
+import { ImageFullscreenPage } from '../chat/chat_detail/picture_pages.js';
+import { ChatDetailScreen } from '../chat/chat_detail_screen.js';
+import {
+  FRIEND_ADDED,
+  ID_PREFIX,
+  REMOVE,
+  VERIFIED,
+  blockQuestion,
+  blockedNotice,
+  recommendedNotice,
+  removeQuestion,
+} from './fixed_texts.js';
+import { _FriendPostsPage } from './friend_info/friend_posts_page.js';
+import { FriendMenu, type FriendMenuChoice } from './friend_info/friend_menu.js';
+import { showRecommendDialog } from './friend_info/recommend_dialog.js';
 
-/** Another user's profile: picture, name and ID. */
+const VERIFIED_BLUE = '#1D9BF0';
+
+/** The gender line: "Male" for 1, "Female" for any other positive value, nothing otherwise. */
+export function genderKey(gender: number): 'male' | 'female' | null {
+  if (gender <= 0) return null;
+  return gender === 1 ? 'male' : 'female';
+}
+
+/**
+ * Another user's profile. A friend gets Send Message and a menu (posts, remove, block,
+ * recommend); anybody else Add Friend; my own profile neither. The record shown is replaced once
+ * by the service's fresh copy; whether the user is a friend follows the contact state.
+ */
 export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
   const tr = useTr();
-  const name = user.nickname !== '' ? user.nickname : user.username;
+  const holders = useHolders();
+  const contact = useWatch(holders.contact);
+  const { chat, auth } = holders;
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [friend, setFriend] = useState(user);
+
+  const userID = friend.username;
+  const isSelf = userID === (auth.user?.username ?? null);
+  const isFriend = contact.isFriend(userID);
+  const name = friend.nickname !== '' ? friend.nickname : friend.username;
+
+  // `_refresh`: the service's fresh copy of the record, once; a failure keeps the first one.
+  useEffect(() => {
+    let live = true;
+    void contact.lookUpUser(user.username).then((fresh) => {
+      if (live && fresh) setFriend(fresh);
+    });
+    return () => {
+      live = false;
+    };
+  }, [contact, user.username]);
+
+  // Without the friend list, whether this is a friend cannot be told: load it, at most once.
+  const askedForFriends = useRef(false);
+  const needFriends = contact.friends.length === 0 && !contact.loading;
+  useEffect(() => {
+    if (!needFriends || askedForFriends.current) return;
+    askedForFriends.current = true;
+    void contact.loadFriends();
+  }, [needFriends, contact]);
+
+  const openPicture = () => void nav.push(<ImageFullscreenPage source={friend.faceURL} />);
+
+  const sendMessage = () => {
+    chat.setActive(userID);
+    void chat.loadMessages(userID);
+    void nav.push(<ChatDetailScreen peerID={userID} peerName={name} peerFaceURL="" />);
+  };
+
+  // A second tap while the request is on its way would send it twice.
+  const [adding, setAdding] = useState(false);
+  const addFriend = async () => {
+    setAdding(true);
+    const result = await contact.addFriend(userID);
+    if (!stillShown()) return;
+    setAdding(false);
+    if (result === 'accepted') overlays.showSnackBar(FRIEND_ADDED);
+    else if (result === 'requested') overlays.showSnackBar(tr('friend_request_sent'));
+    else overlays.showSnackBar(contact.error ? contact.error : tr('failed'));
+  };
+
+  const remove = async () => {
+    const yes = await showConfirm(overlays, {
+      title: tr('remove_friend'),
+      message: removeQuestion(friend.nickname),
+      cancelLabel: tr('cancel'),
+      confirmLabel: REMOVE,
+      destructive: true,
+    });
+    if (!yes) return;
+    await contact.removeFriend(userID);
+    if (!stillShown()) return;
+    overlays.showSnackBar(tr('friend_removed_msg'));
+    nav.pop();
+  };
+
+  const block = async () => {
+    const yes = await showConfirm(overlays, {
+      title: tr('block'),
+      message: blockQuestion(friend.nickname),
+      cancelLabel: tr('cancel'),
+      confirmLabel: tr('block'),
+      destructive: true,
+    });
+    if (!yes || !stillShown()) return;
+    if (!(await contact.blockUser(userID))) return;
+    if (!stillShown()) return;
+    overlays.showSnackBar(blockedNotice(friend.nickname));
+    nav.pop();
+  };
+
+  const recommend = async () => {
+    const candidates = contact.friends.filter((f) => f.username !== userID);
+    const to = await showRecommendDialog(overlays, candidates, {
+      title: tr('recommend'),
+      noOtherFriends: tr('no_other_friends'),
+    });
+    if (!to) return;
+    await chat.sendMessage(to.username, buildRecommend(userID, friend.nickname));
+    if (stillShown()) overlays.showSnackBar(recommendedNotice(friend.nickname, to.nickname));
+  };
+
+  const onMenu = (choice: FriendMenuChoice) => {
+    switch (choice) {
+      case 'posts':
+        if (stillShown()) {
+          void nav.push(<_FriendPostsPage userID={userID} nickname={friend.nickname} />);
+        }
+        return;
+      case 'delete':
+        void remove();
+        return;
+      case 'block':
+        void block();
+        return;
+      case 'recommend':
+        void recommend();
+        return;
+    }
+  };
+
+  const gender = genderKey(friend.gender);
   return (
-    <Scaffold appBar={<ScreenAppBar title={tr('profile')} />}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, p: 4 }}>
-        <UserAvatar faceURL={user.faceURL} name={name} radius={48} />
-        <Typography variant="h6" component="h2">
+    <Scaffold
+      appBar={
+        <ScreenAppBar
+          title={name}
+          actions={
+            isFriend && !isSelf ? <FriendMenu nickname={friend.nickname} onChoose={onMenu} /> : null
+          }
+        />
+      }
+    >
+      <Box
+        data-profile={userID}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          p: 4,
+        }}
+      >
+        {friend.faceURL !== '' ? (
+          <ButtonBase
+            aria-label={tr('view_avatar')}
+            onClick={openPicture}
+            sx={{ borderRadius: '50%' }}
+          >
+            <UserAvatar faceURL={friend.faceURL} name={friend.nickname} radius={48} />
+          </ButtonBase>
+        ) : (
+          <UserAvatar faceURL="" name={friend.nickname} radius={48} />
+        )}
+        <Typography
+          component="h2"
+          sx={{ mt: 2, fontSize: 22, fontWeight: 700, overflowWrap: 'anywhere' }}
+        >
           {name}
         </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>{`${tr('ID')}: ${user.username}`}</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 16, color: '#757575' }}>
+          {ID_PREFIX + userID}
+        </Typography>
+        {gender && (
+          <Typography data-gender sx={{ mt: 0.5, fontSize: 14, color: '#9E9E9E' }}>
+            {tr(gender)}
+          </Typography>
+        )}
+        {friend.verified && (
+          <Box
+            data-verified
+            sx={{
+              mt: 1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 0.5,
+              color: VERIFIED_BLUE,
+            }}
+          >
+            <VerifiedIcon aria-hidden sx={{ fontSize: 18 }} />
+            <Typography sx={{ fontSize: 14, fontWeight: 500, color: VERIFIED_BLUE }}>
+              {friend.verifiedName !== '' ? friend.verifiedName : VERIFIED}
+            </Typography>
+          </Box>
+        )}
+        {friend.bio !== '' && (
+          <Typography
+            data-bio
+            sx={{
+              mt: 1,
+              px: 4,
+              fontSize: 14,
+              color: '#424242',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {friend.bio}
+          </Typography>
+        )}
+        {!isSelf && (
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={adding && !isFriend}
+            sx={{ mt: 4 }}
+            startIcon={isFriend ? <ChatBubbleOutlineIcon /> : <PersonAddAlt1Icon />}
+            onClick={isFriend ? sendMessage : () => void addFriend()}
+          >
+            {isFriend ? tr('send_message') : tr('add_friend')}
+          </Button>
+        )}
       </Box>
     </Scaffold>
   );

@@ -1,0 +1,106 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { VelmoraUser } from '../../../models/user.js';
+import { LoadingIndicator } from '../../../widgets/loading_indicator.js';
+import { UserAvatar } from '../../../widgets/user_avatar.js';
+import { NO_FRIENDS_YET } from '../fixed_texts.js';
+import type { FriendRow } from './first_letter.js';
+
+export const LETTER_COLOR = '#576B95';
+
+export interface FriendsListProps {
+  rows: readonly FriendRow[];
+  /** Whether the contact state holds any friend at all (the administrator counts). */
+  hasFriends: boolean;
+  loading: boolean;
+  onOpen: (user: VelmoraUser) => void;
+  /** Room kept free at the right for the letter rail. */
+  railGap: number;
+}
+
+const FriendRowView = memo(function FriendRowView({
+  row,
+  onOpen,
+  railGap,
+}: {
+  row: FriendRow;
+  onOpen: (user: VelmoraUser) => void;
+  railGap: number;
+}) {
+  const { user, letter, first } = row;
+  const name = user.nickname !== '' ? user.nickname : user.username;
+  return (
+    <Box
+      component="li"
+      data-friend={user.username}
+      data-letter-row={first ? letter : undefined}
+      sx={{ pt: first ? '4px' : 0 }}
+    >
+      <ButtonBase
+        onClick={() => onOpen(user)}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          pl: 2,
+          pr: `${16 + railGap}px`,
+          // The first row of a letter is the dense one; its extra space sits above it.
+          minHeight: first ? 48 : 52,
+          textAlign: 'left',
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.03)' },
+        }}
+      >
+        <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={18} />
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>
+          {name}
+        </Typography>
+        {first && (
+          <Typography
+            aria-hidden
+            data-letter
+            sx={{ fontSize: 12, fontWeight: 700, color: LETTER_COLOR, flex: 'none' }}
+          >
+            {letter}
+          </Typography>
+        )}
+      </ButtonBase>
+    </Box>
+  );
+});
+
+/** The friends sorted under their letters; the letter stands at the end of each letter's first row. */
+export function FriendsList({ rows, hasFriends, loading, onOpen, railGap }: FriendsListProps) {
+  if (loading) {
+    return (
+      <Box sx={{ height: 80, display: 'flex' }}>
+        <LoadingIndicator />
+      </Box>
+    );
+  }
+  if (!hasFriends) {
+    return (
+      <Typography data-no-friends sx={{ m: 2, color: '#9E9E9E', fontSize: 14 }}>
+        {NO_FRIENDS_YET}
+      </Typography>
+    );
+  }
+  return (
+    <Box component="ul" data-friends-list sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
+      {/* The same friend can be listed twice for a moment (an auto-accepted request appended
+          before the next load), so the key carries the position too. */}
+      {rows.map((row, i) => (
+        <FriendRowView
+          key={`${row.user.username}:${i}`}
+          row={row}
+          onOpen={onOpen}
+          railGap={railGap}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export const _FriendsList = FriendsList;

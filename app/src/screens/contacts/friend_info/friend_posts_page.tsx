@@ -1,0 +1,59 @@
+import { Fragment, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useHolders } from '../../../core/holders.js';
+import { useTr } from '../../../core/locale_context.js';
+import type { FeedPost } from '../../../models/feed_post.js';
+import { Scaffold, ScreenAppBar } from '../../../ui/scaffold.js';
+import { useWatch } from '../../../ui/use_watch.js';
+import { postsTitle } from '../fixed_texts.js';
+
+const PAGE_GREY = '#EDEDED';
+
+/** The posts of one author among those the feed state holds, in the feed's order. */
+export function postsBy(posts: readonly FeedPost[], userID: string): FeedPost[] {
+  return posts.filter((p) => p.username === userID);
+}
+
+function PostSummary({ post }: { post: FeedPost }) {
+  return (
+    <Box data-post={post.id} sx={{ bgcolor: '#FFFFFF', px: 2, py: 1.5 }}>
+      <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{post.text}</Typography>
+    </Box>
+  );
+}
+
+/** A user's posts from the feed already loaded; nothing is fetched for it. */
+export function FriendPostsPage({ userID, nickname }: { userID: string; nickname: string }) {
+  const tr = useTr();
+  const holders = useHolders();
+  const feed = useWatch(holders.feed);
+  const all = feed.posts;
+  const posts = useMemo(() => postsBy(all, userID), [all, userID]);
+  return (
+    <Scaffold
+      bgcolor={PAGE_GREY}
+      appBar={
+        <Box sx={{ '& .MuiAppBar-root': { bgcolor: PAGE_GREY } }}>
+          <ScreenAppBar title={postsTitle(nickname)} />
+        </Box>
+      }
+    >
+      {posts.length === 0 ? (
+        <Typography sx={{ m: 'auto', color: '#757575' }}>{tr('no_posts_yet')}</Typography>
+      ) : (
+        <Box data-friend-posts>
+          {posts.map((post, i) => (
+            <Fragment key={post.id}>
+              {i > 0 && <Divider sx={{ borderColor: '#E0E0E0' }} />}
+              <PostSummary post={post} />
+            </Fragment>
+          ))}
+        </Box>
+      )}
+    </Scaffold>
+  );
+}
+
+export const _FriendPostsPage = FriendPostsPage;
