@@ -10,6 +10,7 @@ import type { JsonMap } from '../../src/models/json.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
 import { AuthProvider } from '../../src/providers/auth_provider.js';
 import { ChatProvider } from '../../src/providers/chat_provider.js';
+import { FeedProvider } from '../../src/providers/feed_provider.js';
 import { type ContactApi, ContactProvider } from '../../src/providers/contact_provider.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { type TestUser, memoryCache, registerUser, wsFactoryFor } from '../holders_support.js';
@@ -36,6 +37,7 @@ export interface RenderOptions {
 export interface Rendered extends Shell {
   contact: ContactProvider;
   chat: ChatProvider;
+  feed: FeedProvider;
   api: VelmoraApi;
 }
 
@@ -81,13 +83,15 @@ export function contactsSuite(): ContactsSuite {
         wsFactory: wsFactoryFor(baseURL()),
       });
       chat.init(me.id, api.token ?? '', me.nickname);
+      const feed = new FeedProvider({ api, cache: memoryCache(), prefs: new MemoryPreferences() });
       const shell = await renderShell(initial, {
         auth: () => auth,
         contact: () => contact,
         chat: () => chat,
+        feed: () => feed,
       });
       shells.push(shell);
-      return { ...shell, contact, chat, api };
+      return { ...shell, contact, chat, feed, api };
     },
   };
 }
