@@ -38,13 +38,21 @@ describe('SearchScreen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     type('b');
-    act(() => vi.advanceTimersByTime(150));
+    await act(async () => {
+      vi.advanceTimersByTime(150);
+    });
     type('bo');
-    act(() => vi.advanceTimersByTime(299));
+    await act(async () => {
+      vi.advanceTimersByTime(299);
+    });
     type('bob');
-    act(() => vi.advanceTimersByTime(299));
+    await act(async () => {
+      vi.advanceTimersByTime(299);
+    });
     expect(search).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
 
     expect(search.mock.calls).toEqual([['bob']]);
   });
@@ -53,9 +61,13 @@ describe('SearchScreen', () => {
     const { search } = await openSearch();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     type('bob');
-    act(() => vi.advanceTimersByTime(100));
+    await act(async () => {
+      vi.advanceTimersByTime(100);
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    act(() => vi.advanceTimersByTime(1000));
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(search).not.toHaveBeenCalled();
   });
 
