@@ -120,7 +120,7 @@ describe('FriendInfoScreen for different people', () => {
         intercepting(api, 'getUserInfo', () => Promise.reject(new Error('offline'))),
     });
     fireEvent.click(screen.getByRole('button', { name: 'View profile picture' }));
-    await waitFor(() => expect(document.querySelector('[data-picture-page]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-zoomable-picture-page]')).not.toBeNull());
   });
 });
 
@@ -247,7 +247,7 @@ describe('the friend menu', () => {
     await me.api.createPost([], 'my own', '', 'public');
     await feed.loadPosts(me.id);
     await waitFor(() =>
-      expect([...document.querySelectorAll('[data-post]')].map((p) => p.textContent)).toEqual([
+      expect([...document.querySelectorAll('[data-post-card]')].map((p) => p.textContent)).toEqual([
         expect.stringContaining('hello from Bob'),
       ]),
     );

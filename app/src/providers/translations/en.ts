@@ -251,7 +251,6 @@ export const enAdded: TranslationTable = {
   pull_to_refresh: 'Pull to refresh',
   // contacts
   more_options: 'More options',
-  view_avatar: 'View profile picture',
   letter_index: 'Letter index',
   jump_to_letter: 'Jump to {letter}',
 };

@@ -239,7 +239,6 @@ export const jaAdded: TranslationTable = {
   pull_to_refresh: '引っ張って更新',
   // contacts
   more_options: 'その他のオプション',
-  view_avatar: 'プロフィール写真を表示',
   letter_index: '文字インデックス',
   jump_to_letter: '{letter} へ移動',
 };

@@ -238,7 +238,6 @@ export const koAdded: TranslationTable = {
   pull_to_refresh: '당겨서 새로고침',
   // contacts
   more_options: '더보기',
-  view_avatar: '프로필 사진 보기',
   letter_index: '글자 색인',
   jump_to_letter: '{letter}(으)로 이동',
 };

@@ -250,7 +250,6 @@ export const zhAdded: TranslationTable = {
   pull_to_refresh: '下拉刷新',
   // contacts
   more_options: '更多选项',
-  view_avatar: '查看头像',
   letter_index: '字母索引',
   jump_to_letter: '跳到 {letter}',
 };

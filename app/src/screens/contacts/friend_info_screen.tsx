@@ -14,8 +14,8 @@ import { useNavigator, useStillShown } from '../../ui/navigator.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
-import { ImageFullscreenPage } from '../chat/chat_detail/picture_pages.js';
 import { ChatDetailScreen } from '../chat/chat_detail_screen.js';
 import {
   FRIEND_ADDED,
@@ -79,7 +79,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
     void contact.loadFriends();
   }, [needFriends, contact]);
 
-  const openPicture = () => void nav.push(<ImageFullscreenPage source={friend.faceURL} />);
+  const openPicture = () => void nav.push(<ZoomablePicturePage source={friend.faceURL} />);
 
   const sendMessage = () => {
     chat.setActive(userID);

@@ -7,6 +7,7 @@ import { useTr } from '../../../core/locale_context.js';
 import type { FeedPost } from '../../../models/feed_post.js';
 import { Scaffold, ScreenAppBar } from '../../../ui/scaffold.js';
 import { useWatch } from '../../../ui/use_watch.js';
+import { PostCard } from '../../../widgets/post_card.js';
 import { postsTitle } from '../fixed_texts.js';
 
 const PAGE_GREY = '#EDEDED';
@@ -14,14 +15,6 @@ const PAGE_GREY = '#EDEDED';
 /** The posts of one author among those the feed state holds, in the feed's order. */
 export function postsBy(posts: readonly FeedPost[], userID: string): FeedPost[] {
   return posts.filter((p) => p.username === userID);
-}
-
-function PostSummary({ post }: { post: FeedPost }) {
-  return (
-    <Box data-post={post.id} sx={{ bgcolor: '#FFFFFF', px: 2, py: 1.5 }}>
-      <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{post.text}</Typography>
-    </Box>
-  );
 }
 
 /** A user's posts from the feed already loaded; nothing is fetched for it. */
@@ -47,7 +40,7 @@ export function FriendPostsPage({ userID, nickname }: { userID: string; nickname
           {posts.map((post, i) => (
             <Fragment key={post.id}>
               {i > 0 && <Divider sx={{ borderColor: '#E0E0E0' }} />}
-              <PostSummary post={post} />
+              <PostCard post={post} provider={feed} currentUser={holders.auth.user} />
             </Fragment>
           ))}
         </Box>
