@@ -120,7 +120,9 @@ describe('FriendInfoScreen for different people', () => {
         intercepting(api, 'getUserInfo', () => Promise.reject(new Error('offline'))),
     });
     fireEvent.click(screen.getByRole('button', { name: 'View profile picture' }));
-    await waitFor(() => expect(document.querySelector('[data-zoomable-picture-page]')).not.toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('[data-zoomable-picture-page]')).not.toBeNull(),
+    );
   });
 });
 

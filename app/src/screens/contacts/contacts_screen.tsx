@@ -34,9 +34,16 @@ export function ContactsScreen() {
   const myID = holders.auth.user?.username ?? '';
 
   useEffect(() => {
-    void contact.loadFriends();
-    void contact.loadFriendRequests();
-  }, [contact]);
+    // After the first frame: the tab is built with the home screen, whose session start loads
+    // the friends at the same moment; a load already on its way brings the same fresh list, so
+    // it is not asked for twice. Without a session there is nothing to load.
+    const start = setTimeout(() => {
+      if (!holders.auth.user) return;
+      if (!contact.loading) void contact.loadFriends();
+      void contact.loadFriendRequests();
+    }, 0);
+    return () => clearTimeout(start);
+  }, [contact, holders]);
 
   const friends = contact.friends;
   const rows = useMemo(() => friendRows(friends, myID), [friends, myID]);
