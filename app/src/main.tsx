@@ -19,8 +19,8 @@ export async function main(): Promise<void> {
     setTimeout(() => void CacheService.instance.db().catch(() => undefined), 0),
   );
   // The offline copy of the client is set up once the first screen is on its way.
-  if (document.readyState === 'complete') void registerServiceWorker();
-  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
+  if (document.readyState === 'complete') void registerServiceWorker(locale);
+  else window.addEventListener('load', () => void registerServiceWorker(locale), { once: true });
 }
 
 void main();

@@ -1,0 +1,47 @@
+import { createElement } from 'react';
+import { LoginScreen } from '../../core/lazy_screens.js';
+import type { AuthProvider } from '../../providers/auth_provider.js';
+import type { NavigatorApi } from '../../ui/navigator.js';
+import { type OverlayStore, showConfirm } from '../../ui/overlays.js';
+
+export interface LogoutFlow {
+  auth: Pick<AuthProvider, 'logout'>;
+  nav: Pick<NavigatorApi, 'replaceAll'>;
+  overlays: OverlayStore;
+  tr: (key: string) => string;
+  stillShown: () => boolean;
+}
+
+/**
+ * Asks, ends the session and leaves only the login screen, so back cannot return to the signed-in
+ * screens. Answers whether the user went through with it.
+ */
+export async function confirmAndLogout(flow: LogoutFlow): Promise<boolean> {
+  const { tr } = flow;
+  const yes = await showConfirm(flow.overlays, {
+    title: tr('logout'),
+    message: tr('logout_confirm'),
+    cancelLabel: tr('cancel'),
+    confirmLabel: tr('logout'),
+    destructive: true,
+  });
+  if (!yes || !flow.stillShown()) return false;
+  await endSessionToLogin(flow, () => flow.auth.logout());
+  return true;
+}
+
+/**
+ * Runs a session ending and then shows the login screen alone. A store that failed to empty
+ * still leaves the user signed out in memory, so the login screen opens all the same.
+ */
+export async function endSessionToLogin(
+  flow: Pick<LogoutFlow, 'nav' | 'stillShown'>,
+  end: () => Promise<void>,
+): Promise<void> {
+  try {
+    await end();
+  } catch {
+    // The session is gone from memory; what could not be removed is retried on the next logout.
+  }
+  if (flow.stillShown()) flow.nav.replaceAll(createElement(LoginScreen));
+}

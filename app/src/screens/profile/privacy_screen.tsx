@@ -1,0 +1,119 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import BlockIcon from '@mui/icons-material/Block';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { useHolders } from '../../core/holders.js';
+import { useTr } from '../../core/locale_context.js';
+import { useMounted } from '../../ui/use_mounted.js';
+import { useStillShown } from '../../ui/navigator.js';
+import { useOverlays } from '../../ui/overlays.js';
+import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { showBlockedUsers } from './privacy/blocked_users_dialog.js';
+
+/**
+ * The auto-accept switch and the blocked users. The flags stored on this device show at once; the
+ * service's replace them when they arrive. Load and save failures are silent.
+ */
+export function PrivacyScreen() {
+  const tr = useTr();
+  const { settings } = useHolders();
+  const overlays = useOverlays();
+  const mounted = useMounted();
+  const stillShown = useStillShown();
+  const [showAdult, setShowAdult] = useState(false);
+  const [autoAccept, setAutoAccept] = useState(false);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const stored = await settings.storedPrivacy().catch(() => null);
+      if (!open) return;
+      if (stored) {
+        setShowAdult(stored.showAdult);
+        setAutoAccept(stored.autoAccept);
+      }
+      setLoading(false);
+      try {
+        const fresh = await settings.fetchPrivacy();
+        if (!open) return;
+        setShowAdult(fresh.showAdult);
+        setAutoAccept(fresh.autoAccept);
+      } catch {
+        // Offline or refused: the stored values stay.
+      }
+    })();
+    return () => {
+      open = false;
+    };
+  }, [settings]);
+
+  const toggleAutoAccept = async (value: boolean) => {
+    setAutoAccept(value);
+    const saved = await settings.saveAutoAccept(showAdult, value).catch(() => false);
+    if (saved && mounted()) overlays.showSnackBar(tr('saved_msg'));
+  };
+
+  if (loading) {
+    return (
+      <Scaffold appBar={<ScreenAppBar title={tr('privacy')} />}>
+        <LoadingIndicator />
+      </Scaffold>
+    );
+  }
+
+  const switchId = 'auto-accept-switch';
+  return (
+    <Scaffold appBar={<ScreenAppBar title={tr('privacy_permissions')} />}>
+      <List sx={{ py: 0, bgcolor: 'background.paper' }}>
+        <ListItem sx={{ px: 2.5, py: 1.5, gap: 2, alignItems: 'center' }}>
+          <ListItemText
+            primary={tr('auto_accept_friends')}
+            secondary={tr('auto_accept_friends_desc')}
+            slotProps={{
+              primary: { id: `${switchId}-label`, sx: { fontWeight: 500 } },
+              secondary: { id: `${switchId}-desc` },
+            }}
+          />
+          <Box sx={{ flexShrink: 0 }}>
+            <Switch
+              checked={autoAccept}
+              onChange={(e) => void toggleAutoAccept(e.target.checked)}
+              slotProps={{
+                input: {
+                  role: 'switch',
+                  'aria-labelledby': `${switchId}-label`,
+                  'aria-describedby': `${switchId}-desc`,
+                },
+              }}
+            />
+          </Box>
+        </ListItem>
+        <Divider component="li" />
+        <li>
+          <ListItemButton
+            onClick={() => void showBlockedUsers({ settings, overlays, tr, stillShown })}
+            sx={{ px: 2.5, py: 1.5, minHeight: 60 }}
+          >
+            <ListItemIcon sx={{ minWidth: 44 }}>
+              <BlockIcon color="error" />
+            </ListItemIcon>
+            <ListItemText
+              primary={tr('blocked_users')}
+              slotProps={{ primary: { sx: { fontWeight: 500 } } }}
+            />
+            <ChevronRightIcon sx={{ color: 'text.secondary' }} aria-hidden />
+          </ListItemButton>
+        </li>
+      </List>
+    </Scaffold>
+  );
+}
