@@ -1,4 +1,4 @@
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -19,9 +19,10 @@ export function passwordProblem(newPassword: string, confirm: string): 'mismatch
   return newPassword === '' || newPassword !== confirm ? 'mismatch' : null;
 }
 
+const PASSWORD_TITLE_ID = 'change-password-title';
+
 function PasswordDialog({ deps, close }: { deps: PasswordChangeDeps; close: Close<boolean> }) {
   const { auth, overlays, tr } = deps;
-  const titleId = useId();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -48,8 +49,8 @@ function PasswordDialog({ deps, close }: { deps: PasswordChangeDeps; close: Clos
   };
 
   return (
-    <form onSubmit={(e) => void save(e)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{tr('change_password')}</DialogTitle>
+    <form onSubmit={(e) => void save(e)}>
+      <DialogTitle id={PASSWORD_TITLE_ID}>{tr('change_password')}</DialogTitle>
       <DialogContent
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}
       >
@@ -87,8 +88,9 @@ function PasswordDialog({ deps, close }: { deps: PasswordChangeDeps; close: Clos
 
 /** The password dialog; answers true once the service took the new password. */
 export async function changePasswordDialog(deps: PasswordChangeDeps): Promise<boolean> {
-  const answer = await deps.overlays.showDialog<boolean>((close) => (
-    <PasswordDialog deps={deps} close={close} />
-  ));
+  const answer = await deps.overlays.showDialog<boolean>(
+    (close) => <PasswordDialog deps={deps} close={close} />,
+    { labelledBy: PASSWORD_TITLE_ID },
+  );
   return answer === true;
 }
