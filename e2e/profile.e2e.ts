@@ -95,13 +95,13 @@ test('the profile card shows the name, ID, e-mail and counts of the own loaded p
   await expect(card.getByText('lena@example.org')).toBeVisible();
   const values = card.locator('[data-stat-value]');
   await expect(values).toHaveText(['2', '0']);
-  await page.screenshot({ path: `${SHOTS}/profile.png` });
+  await page.screenshot({ path: `${SHOTS}/profile.png`, animations: 'disabled' });
 
   await card.getByRole('button', { name: 'My Posts' }).click();
   await expect(top(page).getByRole('heading', { name: 'My Posts' })).toBeVisible();
   await expect(top(page).getByText('second')).toBeVisible();
   await expect(top(page).getByText('first')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/my_posts.png` });
+  await page.screenshot({ path: `${SHOTS}/my_posts.png`, animations: 'disabled' });
 
   // Cancelling the logout dialog changes nothing.
   await top(page).getByRole('button', { name: 'Back' }).click();
@@ -132,7 +132,7 @@ test('a new nickname and avatar reach a friend, who sees them after a reload', a
   const edit = top(a.page);
   await expect(edit.getByLabel('Nickname')).toHaveValue('Ann');
   await expect(edit.getByText('Select Birthday')).toBeVisible();
-  await a.page.screenshot({ path: `${SHOTS}/edit_profile.png` });
+  await a.page.screenshot({ path: `${SHOTS}/edit_profile.png`, animations: 'disabled' });
 
   const chooser = a.page.waitForEvent('filechooser');
   await edit.getByRole('button', { name: 'Change Avatar' }).click();
@@ -149,7 +149,7 @@ test('a new nickname and avatar reach a friend, who sees them after a reload', a
   await edit.getByLabel('Nickname').fill('  Annika  ');
   await edit.getByRole('button', { name: 'Save Changes' }).click();
   await expect(a.page.getByText('Profile updated')).toBeVisible();
-  await a.page.screenshot({ path: `${SHOTS}/edit_profile_saved.png` });
+  await a.page.screenshot({ path: `${SHOTS}/edit_profile_saved.png`, animations: 'disabled' });
   // The own card follows at once.
   await edit.getByRole('button', { name: 'Back' }).click();
   await expect(profileTab(a.page).getByRole('heading', { name: 'Annika' })).toBeVisible();
@@ -175,7 +175,7 @@ test('the birthday is picked in a calendar and saved as that day', async ({ page
     'true',
   );
   await expect(picker.getByText('January 2000')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/birthday_picker.png` });
+  await page.screenshot({ path: `${SHOTS}/birthday_picker.png`, animations: 'disabled' });
   await picker.getByRole('gridcell', { name: '7', exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(edit.getByText('2000-01-07')).toBeVisible();
@@ -231,7 +231,7 @@ test('the password change: a wrong current password is refused, a good one ends 
   const here = await newPerson(browser, baseURL!, me);
   const there = await newPerson(browser, baseURL!, me);
   await openSettings(here.page);
-  await here.page.screenshot({ path: `${SHOTS}/settings.png` });
+  await here.page.screenshot({ path: `${SHOTS}/settings.png`, animations: 'disabled' });
 
   await top(here.page).getByRole('button', { name: 'Change Password' }).click();
   const dialog = here.page.getByRole('dialog', { name: 'Change Password' });
@@ -244,7 +244,7 @@ test('the password change: a wrong current password is refused, a good one ends 
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(here.page.getByText('wrong password')).toBeVisible();
   await expect(dialog).toBeVisible();
-  await here.page.screenshot({ path: `${SHOTS}/password_dialog.png` });
+  await here.page.screenshot({ path: `${SHOTS}/password_dialog.png`, animations: 'disabled' });
 
   await dialog.getByLabel('Current Password').fill(me.password);
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -281,7 +281,7 @@ test('switching to Chinese changes the whole app at once and survives a reload',
   await expect(dialog).toHaveCount(0);
   await expect(top(page).getByRole('heading', { name: '设置' })).toBeVisible();
   await expect(top(page).getByRole('button', { name: /中文/ })).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/settings_zh.png` });
+  await page.screenshot({ path: `${SHOTS}/settings_zh.png`, animations: 'disabled' });
 
   await page.reload();
   const bar = page.getByRole('tablist');
@@ -308,7 +308,7 @@ test('auto-accept on: another user’s friend request makes them friends at once
   await top(page).getByRole('button', { name: 'Privacy' }).click();
   const auto = top(page).getByRole('switch', { name: 'Auto-Accept Friend Requests' });
   await expect(auto).not.toBeChecked();
-  await page.screenshot({ path: `${SHOTS}/privacy.png` });
+  await page.screenshot({ path: `${SHOTS}/privacy.png`, animations: 'disabled' });
   await auto.click();
   await expect(auto).toBeChecked();
   await expect(page.getByText('Saved')).toBeVisible();
@@ -362,7 +362,7 @@ test('blocked users are listed, one is unblocked, and the next opening shows the
   dialog = page.getByRole('dialog', { name: 'Blocked Users' });
   await expect(dialog.getByText(`ID: ${blocked[0].userId}`)).toBeVisible();
   await expect(dialog.getByText(`ID: ${blocked[1].userId}`)).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/blocked_users.png` });
+  await page.screenshot({ path: `${SHOTS}/blocked_users.png`, animations: 'disabled' });
   await dialog
     .getByRole('listitem')
     .filter({ hasText: 'Kai' })
@@ -424,7 +424,7 @@ test.describe('update check', () => {
     await expect(dialog.locator('[data-update-notes]')).toHaveText(
       'New version available.\n\nFaster chats',
     );
-    await page.screenshot({ path: `${SHOTS}/update_available.png` });
+    await page.screenshot({ path: `${SHOTS}/update_available.png`, animations: 'disabled' });
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: 'Download & Install' }).click();
     const saved = await download;
@@ -459,7 +459,7 @@ test('about shows the name and version', async ({ page, baseURL }) => {
   await top(page).getByRole('button', { name: /About/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Velmora' });
   await expect(dialog.getByText('Version v1.0.0')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/about.png` });
+  await page.screenshot({ path: `${SHOTS}/about.png`, animations: 'disabled' });
 });
 
 for (const from of ['profile', 'settings'] as const) {
