@@ -102,9 +102,17 @@ test('the profile card shows the name, ID, e-mail and counts of the own loaded p
   await expect(top(page).getByText('second')).toBeVisible();
   await expect(top(page).getByText('first')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/my_posts.png`, animations: 'disabled' });
+  // Each card has its delete icon; a deleted post leaves the page and the counts at once.
+  await top(page)
+    .locator('article')
+    .filter({ hasText: 'first' })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await expect(top(page).getByText('first')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect(values).toHaveText(['1', '0']);
 
   // Cancelling the logout dialog changes nothing.
-  await top(page).getByRole('button', { name: 'Back' }).click();
   await card.getByRole('button', { name: 'Logout' }).click();
   const dialog = page.getByRole('dialog', { name: 'Logout' });
   await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
@@ -153,6 +161,13 @@ test('a new nickname and avatar reach a friend, who sees them after a reload', a
   // The own card follows at once.
   await edit.getByRole('button', { name: 'Back' }).click();
   await expect(profileTab(a.page).getByRole('heading', { name: 'Annika' })).toBeVisible();
+  // The avatar opens full screen.
+  await profileTab(a.page).getByRole('button', { name: 'View profile picture' }).click();
+  await expect(top(a.page).locator('[data-zoomable-picture-page] img')).toHaveAttribute(
+    'src',
+    /\/uploads\//,
+  );
+  await top(a.page).getByRole('button', { name: 'Back' }).click();
 
   await b.page.reload();
   await b.page.getByRole('tab', { name: /Chat/ }).click();

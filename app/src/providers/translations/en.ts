@@ -266,6 +266,4 @@ export const enAdded: TranslationTable = {
   app_version: 'Version',
   new_build_ready: 'A new version of the app is ready',
   reload: 'Reload',
-  view_avatar: 'View profile picture',
-  ok: 'OK',
 };

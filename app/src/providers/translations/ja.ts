@@ -254,6 +254,4 @@ export const jaAdded: TranslationTable = {
   app_version: 'バージョン',
   new_build_ready: 'アプリの新しいバージョンの準備ができました',
   reload: '再読み込み',
-  view_avatar: 'プロフィール写真を表示',
-  ok: 'OK',
 };

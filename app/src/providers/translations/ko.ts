@@ -253,6 +253,4 @@ export const koAdded: TranslationTable = {
   app_version: '버전',
   new_build_ready: '앱의 새 버전이 준비되었습니다',
   reload: '새로고침',
-  view_avatar: '프로필 사진 보기',
-  ok: '확인',
 };

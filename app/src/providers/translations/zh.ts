@@ -265,6 +265,4 @@ export const zhAdded: TranslationTable = {
   app_version: '版本',
   new_build_ready: '应用的新版本已就绪',
   reload: '重新加载',
-  view_avatar: '查看头像',
-  ok: '确定',
 };

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -16,6 +17,7 @@ import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { EmptyState } from '../../widgets/empty_state.js';
+import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 import { EditProfileScreen } from './edit_profile_screen.js';
 import { confirmAndLogout } from './logout_flow.js';
@@ -61,7 +63,17 @@ export function ProfileScreen() {
           pb: 4,
         }}
       >
-        <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={48} />
+        {user.faceURL !== '' ? (
+          <ButtonBase
+            aria-label={tr('view_avatar')}
+            onClick={() => void nav.push(<ZoomablePicturePage source={user.faceURL} />)}
+            sx={{ borderRadius: '50%' }}
+          >
+            <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={48} />
+          </ButtonBase>
+        ) : (
+          <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={48} />
+        )}
         <Typography
           component="h2"
           sx={{ mt: 2, fontSize: 24, fontWeight: 700, maxWidth: '100%', overflowWrap: 'anywhere' }}

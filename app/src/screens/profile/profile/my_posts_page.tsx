@@ -6,8 +6,8 @@ import { useHolders } from '../../../core/holders.js';
 import { useTr } from '../../../core/locale_context.js';
 import { Scaffold, ScreenAppBar } from '../../../ui/scaffold.js';
 import { useWatch } from '../../../ui/use_watch.js';
+import { PostCard } from '../../../widgets/post_card.js';
 import { ownPosts } from './profile_rules.js';
-import { OwnPostCard } from './own_post_card.js';
 
 /**
  * The posts of `username` among those the feed has loaded, drawn from the feed state on every
@@ -31,7 +31,7 @@ export function MyPostsPage({ username }: { username: string }) {
             <Fragment key={post.id}>
               {i > 0 && <Divider component="li" aria-hidden />}
               <Box component="li">
-                <OwnPostCard post={post} currentUser={auth.user} />
+                <PostCard post={post} currentUser={auth.user} />
               </Box>
             </Fragment>
           ))}
