@@ -154,7 +154,7 @@ describe('WebSocket', () => {
     expect(newest.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('does not push group messages', async () => {
+  it('pushes a group message only as a nested group frame, never as a one-to-one message', async () => {
     const l = await listen(bo.token);
     await registered(bo, 1);
     const group = await call<{ id: string }>(svc.base, '/api/groups', {
@@ -165,13 +165,15 @@ describe('WebSocket', () => {
       token: ann.token,
       body: { recvID: group.body.data.id, content: 'group hello' },
     });
-    // A later one-to-one message is the first frame the socket sees.
     await call(svc.base, '/api/messages', {
       token: ann.token,
       body: { recvID: bo.id, content: 'direct' },
     });
-    const [first] = await l.frameCount(1);
-    expect(first).toMatchObject({ content: 'direct' });
+    const [first, second] = await l.frameCount(2);
+    expect(first).toMatchObject({ type: 'group_message' });
+    expect(first).not.toHaveProperty('sendID');
+    expect(first).not.toHaveProperty('content');
+    expect(second).toMatchObject({ content: 'direct' });
   });
 
   it('closes a socket that stops answering heartbeats, and keeps one that answers', async () => {
