@@ -19,9 +19,11 @@ export async function newPerson(
   browser: Browser,
   baseURL: string,
   account: Account,
+  options: { desktop?: boolean } = {},
 ): Promise<Person> {
   const context = await browser.newContext({
-    ...devices['Pixel 7'],
+    // A desktop browser has a mouse with a right button and no touch screen.
+    ...(options.desktop ? {} : devices['Pixel 7']),
     viewport: { width: 390, height: 844 },
     baseURL,
     serviceWorkers: 'block',

@@ -138,6 +138,15 @@ describe('videos', () => {
     expect(devices.files.exists(devices.picker.handedOut[0].path)).toBe(false);
   });
 
+  it('says the send failed, and uploads and sends nothing, for a chosen file that is no video', async () => {
+    const { peer, r, devices } = await openWith();
+    devices.picker.enqueue({ bytes: new Uint8Array([1, 2]), error: new Error('Not a video') });
+    await attach('Send Video');
+    expect(await screen.findByText('Send failed')).toBeTruthy();
+    expect(devices.compressor.calls).toHaveLength(0);
+    expect(r.chat.getMessages(peer.id)).toHaveLength(0);
+  });
+
   it('sends nothing when the compression fails', async () => {
     const { peer, r, devices } = await openWith();
     devices.picker.enqueue({ bytes: new Uint8Array(8) });

@@ -152,17 +152,35 @@ describe('recording', () => {
     expect(screen.queryByText('Recording too short')).toBeNull();
   });
 
-  it('without the microphone records nothing and finds the clip too short', async () => {
+  it('without the microphone says it is needed, ends the hold at once and records nothing', async () => {
     const { devices } = await openVoice();
     devices.recorder.permission = false;
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fireEvent.pointerDown(talk(), { button: 0 });
-    expect(await screen.findByText('0s')).toBeTruthy();
-    advance(2000);
-    expect(screen.getByText('0s')).toBeTruthy();
-    lift();
-    expect(await screen.findByText('Recording too short')).toBeTruthy();
+    expect(
+      await screen.findByText('The microphone is needed to record a voice message'),
+    ).toBeTruthy();
+    // Back to the talk control while the finger is still down: no counter stuck at "0s".
+    expect(talk()).toBeTruthy();
+    expect(document.querySelector('[data-recording]')).toBeNull();
+    fireEvent.pointerUp(window);
     expect(devices.recorder.started).toHaveLength(0);
+    expect(devices.recorder.stops).toBe(0);
+    expect(screen.queryByText('Recording too short')).toBeNull();
+    expect(document.querySelector('[data-pending-voice]')).toBeNull();
+  });
+
+  it('a microphone refused after the finger was lifted is still explained', async () => {
+    const { devices } = await openVoice();
+    let answer: (allowed: boolean) => void = () => undefined;
+    devices.recorder.permissionAnswer = new Promise<boolean>((resolve) => (answer = resolve));
+    fireEvent.pointerDown(talk(), { button: 0 });
+    fireEvent.pointerUp(window);
+    await act(async () => answer(false));
+    expect(
+      await screen.findByText('The microphone is needed to record a voice message'),
+    ).toBeTruthy();
+    expect(devices.recorder.started).toHaveLength(0);
+    expect(talk()).toBeTruthy();
   });
 
   it('closes the microphone when the finger was lifted while the user was being asked', async () => {
@@ -171,8 +189,8 @@ describe('recording', () => {
     devices.recorder.permissionAnswer = new Promise<boolean>((resolve) => (answer = resolve));
     fireEvent.pointerDown(talk(), { button: 0 });
     fireEvent.pointerUp(window);
-    expect(await screen.findByText('Recording too short')).toBeTruthy();
     await act(async () => answer(true));
+    expect(await screen.findByText('Recording too short')).toBeTruthy();
     await waitFor(() => expect(devices.recorder.cancels).toBe(1));
     expect(devices.recorder.started).toHaveLength(0);
     expect(screen.getByText('Hold to Talk')).toBeTruthy();

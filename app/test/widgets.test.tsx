@@ -149,18 +149,25 @@ describe('VideoPlayerScreen', () => {
     async (url) => {
       page(url);
       const alert = await screen.findByRole('alert');
-      expect(alert.textContent).toMatch(/^Failed to load video: /);
+      // Drawn without an application root, the text is its translation key.
+      expect(alert.textContent).toBe('video_load_failed');
       expect(createdVideos).toHaveLength(1);
     },
   );
 
-  it("reports the player's failure to load a web address", async () => {
+  it("reports the player's failure to load a web address in its own words, not the engine's", async () => {
     page('https://media.example/v.mp4');
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    const engine = 'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed';
     act(() => {
+      Object.defineProperty(createdVideos[0], 'error', {
+        value: { code: 4, message: engine },
+        configurable: true,
+      });
       createdVideos[0].dispatchEvent(new Event('error'));
     });
-    expect((await screen.findByRole('alert')).textContent).toMatch(/^Failed to load video: /);
+    expect((await screen.findByRole('alert')).textContent).toBe('video_load_failed');
+    expect(document.body.textContent).not.toContain('FFmpeg');
   });
 
   it('plays once loaded, and a tap pauses and resumes with the play symbol', async () => {

@@ -21,6 +21,7 @@ export interface ImagePickOptions {
 export interface ImagePicker {
   /** Fails when the chosen file cannot be read as a picture. */
   pickImage(options: ImagePickOptions): Promise<PickedFile | null>;
+  /** Fails when the chosen file is no video. */
   pickVideo(options: { source: PickSource }): Promise<PickedFile | null>;
   /** Several pictures from the gallery, as chosen (no size or quality limit); empty on cancel. */
   pickMultiImage(): Promise<PickedFile[]>;
@@ -74,6 +75,30 @@ export async function reencodeJpeg(
   }
 }
 
+const ascii = (bytes: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...bytes.subarray(from, to));
+
+/**
+ * Whether a file's first bytes open one of the video containers that phones and browsers
+ * record: ISO media (MP4, MOV, 3GP: a `ftyp` box, or a QuickTime file opening with another
+ * top-level box), Matroska and WebM, AVI, MPEG program and transport streams, Ogg, FLV, ASF.
+ * A file's name and declared type are not asked: a picture renamed to .mp4 is still a picture.
+ */
+export function looksLikeVideo(head: Uint8Array): boolean {
+  if (head.length < 4) return false;
+  const box = ascii(head, 4, 8);
+  if (head.length >= 8 && ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].includes(box)) {
+    return true;
+  }
+  const [a, b, c, d] = head;
+  if (a === 0x1a && b === 0x45 && c === 0xdf && d === 0xa3) return true; // Matroska, WebM
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'AVI ') return true;
+  if (a === 0 && b === 0 && c === 1 && (d === 0xba || d === 0xb3)) return true; // MPEG-PS
+  if (a === 0x47 && head[188] === 0x47) return true; // MPEG-TS: a sync byte every 188 bytes
+  if (ascii(head, 0, 4) === 'OggS' || ascii(head, 0, 3) === 'FLV') return true;
+  return a === 0x30 && b === 0x26 && c === 0xb2 && d === 0x75; // ASF (WMV)
+}
+
 let counter = 0;
 function pickedPath(files: TempFiles, name: string): string {
   counter += 1;
@@ -98,9 +123,13 @@ export class FileInputImagePicker implements ImagePicker {
     return this.keep(jpeg, name);
   }
 
+  /** Fails when the chosen file is no video (the file chooser lets the user pick any file). */
   async pickVideo(options: { source: PickSource }): Promise<PickedFile | null> {
     const file = await this.choose('video/*', options.source);
-    return file ? this.keep(file, file.name) : null;
+    if (!file) return null;
+    const head = new Uint8Array(await file.slice(0, 192).arrayBuffer());
+    if (!looksLikeVideo(head)) throw new Error('Not a video: ' + file.name);
+    return this.keep(file, file.name);
   }
 
   async pickMultiImage(): Promise<PickedFile[]> {

@@ -22,7 +22,7 @@ export interface LoginScreenProps {
 
 /** The message for a failed login: a recognised server text translated, anything else as is. */
 export function loginFailureText(error: string | null, tr: (key: string) => string): string {
-  return serverFailureText(error, 'login_failed', tr);
+  return serverFailureText(error, tr('login_failed'), tr);
 }
 
 export function LoginScreen({ userId }: LoginScreenProps) {

@@ -112,7 +112,7 @@ export function RegisterScreen() {
     const newId = await auth.register(nickname.trim(), password, ans, captchaID);
     if (!mounted()) return;
     if (newId === null || newId === undefined) {
-      overlays.showSnackBar(serverFailureText(auth.error, 'registration_failed', tr));
+      overlays.showSnackBar(serverFailureText(auth.error, tr('registration_failed'), tr));
       // The service spends a captcha on every attempt: the question shown is no longer valid,
       // and the answer typed for it would be refused too.
       setAnswer('');

@@ -2,14 +2,14 @@ import { translateServerError } from '../providers/auth_provider.js';
 
 /**
  * The message for a failed sign-in or registration: a server text that has a translation is
- * shown translated, anything else as it stands; with no text at all, the fallback key's text.
+ * shown translated, anything else as it stands; with no text at all, the fallback.
  */
 export function serverFailureText(
   error: string | null,
-  fallbackKey: string,
+  fallback: string,
   tr: (key: string) => string,
 ): string {
-  const text = error ?? tr(fallbackKey);
+  const text = error ?? fallback;
   const key = translateServerError(text);
   return key ? tr(key) : text;
 }

@@ -17,13 +17,16 @@ function address(url: string): string | null {
   return parseLenient(url) ?? parseStrict(url);
 }
 
+/** Why the page shows no video: the address was refused, or the player could not load it. */
+type VideoFailure = 'invalid_url' | 'load_failed';
+
 /** Full-screen playback of one video; a tap on the picture pauses and resumes it. */
 export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
   const tr = useTr();
   const [_ctrl, setCtrl] = useState<NetworkVideoController | null>(null);
   const [_initialized, setInitialized] = useState(false);
-  const [_error, setError] = useState<string | null>(() =>
-    address(url) === null ? 'Invalid video URL' : null,
+  const [_error, setError] = useState<VideoFailure | null>(() =>
+    address(url) === null ? 'invalid_url' : null,
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const host = useRef<HTMLDivElement>(null);
@@ -44,8 +47,9 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
         setInitialized(true);
         void ctrl.play();
       },
-      (e: unknown) => {
-        if (open) setError(`Failed to load video: ${e instanceof Error ? e.message : String(e)}`);
+      () => {
+        // The engine's own wording (codec names, decoder states) means nothing to the viewer.
+        if (open) setError('load_failed');
       },
     );
     return () => {
@@ -89,7 +93,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
           // Player errors can hold long unbroken words; they wrap instead of leaving the screen.
           sx={{ mt: '8px', color: '#FFFFFF', textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {_error}
+          {_error === 'load_failed' ? tr('video_load_failed') : 'Invalid video URL'}
         </Typography>
       </Box>
     );

@@ -266,4 +266,8 @@ export const enAdded: TranslationTable = {
   app_version: 'Version',
   new_build_ready: 'A new version of the app is ready',
   reload: 'Reload',
+  // chat screen
+  microphone_needed: 'The microphone is needed to record a voice message',
+  video_load_failed: 'This video cannot be played',
+  new_messages: 'New messages',
 };

@@ -254,4 +254,8 @@ export const jaAdded: TranslationTable = {
   app_version: 'バージョン',
   new_build_ready: 'アプリの新しいバージョンの準備ができました',
   reload: '再読み込み',
+  // chat screen
+  microphone_needed: '音声メッセージの録音にはマイクが必要です',
+  video_load_failed: 'この動画は再生できません',
+  new_messages: '新着メッセージ',
 };

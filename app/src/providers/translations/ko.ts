@@ -253,4 +253,8 @@ export const koAdded: TranslationTable = {
   app_version: '버전',
   new_build_ready: '앱의 새 버전이 준비되었습니다',
   reload: '새로고침',
+  // chat screen
+  microphone_needed: '음성 메시지를 녹음하려면 마이크가 필요합니다',
+  video_load_failed: '이 동영상을 재생할 수 없습니다',
+  new_messages: '새 메시지',
 };

@@ -265,4 +265,8 @@ export const zhAdded: TranslationTable = {
   app_version: '版本',
   new_build_ready: '应用的新版本已就绪',
   reload: '重新加载',
+  // chat screen
+  microphone_needed: '录制语音消息需要使用麦克风',
+  video_load_failed: '无法播放此视频',
+  new_messages: '新消息',
 };

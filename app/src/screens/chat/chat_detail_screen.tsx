@@ -277,7 +277,14 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   };
 
   const _pickAndSendVideo = async (source: PickSource) => {
-    const picked = await picker.pickVideo({ source });
+    let picked;
+    try {
+      picked = await picker.pickVideo({ source });
+    } catch {
+      // A chosen file that is no video: say so, and send nothing.
+      if (mounted()) showSnack(texts.current.sendFailed);
+      return;
+    }
     if (!picked) return;
     let url: string;
     try {
@@ -313,6 +320,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     mounted,
     showSnack,
     scrollToBottom: _scrollToBottom,
+    microphoneNeededText: tr('microphone_needed'),
   });
 
   // ---- Sheets, menus and pages ---------------------------------------------------------------

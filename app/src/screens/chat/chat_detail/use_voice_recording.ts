@@ -19,6 +19,8 @@ export interface VoiceRecordingDeps {
   mounted: () => boolean;
   showSnack: (text: string, durationMs?: number) => void;
   scrollToBottom: () => void;
+  /** Said when the microphone may not be used. */
+  microphoneNeededText: string;
 }
 
 export interface VoiceRecording {
@@ -66,6 +68,10 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
   const generation = useRef(0);
   const pending = useRef<string | null>(null);
   const sendingRef = useRef(false);
+  // While the permission question is open, a lift cannot tell yet whether the clip was too
+  // short or the microphone refused: the answer says which.
+  const asking = useRef(false);
+  const liftedWhileAsking = useRef(false);
 
   const setPending = (path: string | null) => {
     pending.current = path;
@@ -86,12 +92,31 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     seconds.current = 0;
     setRecordSeconds(0);
     setAmplitudes([]);
+    asking.current = true;
+    liftedWhileAsking.current = false;
     const allowed = await recorder.hasPermission().catch(() => false);
-    // No microphone: nothing runs; the lift then finds no file.
-    if (!allowed) return;
+    asking.current = false;
+    const lifted = liftedWhileAsking.current;
+    liftedWhileAsking.current = false;
+    if (!allowed) {
+      // No microphone: nothing is recorded, and the hold ends here rather than counting "0s"
+      // until the lift calls it too short.
+      if (gen === generation.current) {
+        generation.current += 1;
+        liftListener.current?.();
+        liftListener.current = null;
+        recording.current = false;
+        setIsRecording(false);
+      }
+      const { mounted, showSnack, microphoneNeededText } = latest.current;
+      if (mounted()) showSnack(microphoneNeededText);
+      return;
+    }
     // Lifted while the user was being asked: close the microphone the question opened.
     if (gen !== generation.current) {
       void recorder.cancel().catch(() => undefined);
+      if (lifted && latest.current.mounted())
+        latest.current.showSnack(TOO_SHORT_TEXT, TOO_SHORT_MS);
       return;
     }
     timer.current = setInterval(() => {
@@ -118,6 +143,12 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
   const _stopRecordingPending = async () => {
     generation.current += 1;
     stopTicking();
+    if (asking.current) {
+      liftedWhileAsking.current = true;
+      setIsRecording(false);
+      setPending(null);
+      return;
+    }
     const { recorder, files, showSnack, mounted } = latest.current;
     const path = await recorder.stop().catch(() => null);
     if (!mounted()) return;
