@@ -26,24 +26,42 @@ import { visiblePosts, wantsMore } from './moments/feed_rules.js';
 interface ListContext {
   loadingMore: boolean;
   label: string;
+  last: number;
 }
 
-// Module-level parts, so that Virtuoso keeps them mounted across renders.
-const listComponents = {
-  Footer: ({ context }: { context?: ListContext }) =>
-    context?.loadingMore ? (
-      <Box data-loading-more sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-        <CircularProgress size={24} aria-label={context.label} sx={{ color: SEED_COLOR }} />
-      </Box>
-    ) : (
-      <Box sx={{ height: 88 }} />
-    ),
-};
+/** Room under the last post, so the floating button never covers its like and comment buttons. */
+const FAB_ROOM = 88;
 
-function PostRow({ index, post }: { index: number; post: FeedPost }) {
+/**
+ * One post and, under the last one, the spinner row while the next page loads and the room for
+ * the floating button. Both belong to the last row rather than being rows of their own: when a
+ * page arrives the last row only gets shorter and the new rows come below it, so nothing on
+ * screen is pushed down.
+ */
+function PostRow({
+  index,
+  post,
+  context,
+}: {
+  index: number;
+  post: FeedPost;
+  context: ListContext;
+}) {
   return (
-    <Box data-post-row sx={{ borderTop: index > 0 ? '1px solid' : 'none', borderColor: 'divider' }}>
+    <Box
+      data-post-row
+      sx={{
+        borderTop: index > 0 ? '1px solid' : 'none',
+        borderColor: 'divider',
+        pb: index === context.last ? `${FAB_ROOM}px` : 0,
+      }}
+    >
       <PostCard post={post} />
+      {context.loadingMore && index === context.last && (
+        <Box data-loading-more sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress size={24} aria-label={context.label} sx={{ color: SEED_COLOR }} />
+        </Box>
+      )}
     </Box>
   );
 }
@@ -113,10 +131,15 @@ export function MomentsScreen() {
           data-feed-list
           style={{ flex: 1 }}
           data={list}
-          context={{ loadingMore: feed.isLoadingMore, label: tr('loading') }}
-          components={listComponents}
+          context={{
+            loadingMore: feed.isLoadingMore,
+            label: tr('loading'),
+            last: list.length - 1,
+          }}
           computeItemKey={(_i, post) => post.id}
-          itemContent={(index, post) => <PostRow index={index} post={post} />}
+          itemContent={(index, post, context) => (
+            <PostRow index={index} post={post} context={context} />
+          )}
           scrollerRef={setScroller}
           // A first page shorter than the screen never scrolls: look again when the list grows.
           totalListHeightChanged={checkMore}
