@@ -355,12 +355,13 @@ test('auto-accept on: another user’s friend request makes them friends at once
   ).toBeChecked();
 });
 
-test('blocked users are listed, one is unblocked, and the next opening shows the rest', async ({
+test('a user blocked from the friend screen is listed in Blocked Users and unblocked there', async ({
   page,
   baseURL,
 }) => {
   const me = await registerUser(baseURL!, 'Jon');
-  const blocked = await Promise.all(['Kai', 'Lou'].map((n) => registerUser(baseURL!, n)));
+  const [kai, lou] = await Promise.all(['Kai', 'Lou'].map((n) => registerUser(baseURL!, n)));
+  await befriend(baseURL!, me, kai);
   await logIn(page, me);
   await openSettings(page);
   await top(page).getByRole('button', { name: 'Privacy' }).click();
@@ -370,13 +371,23 @@ test('blocked users are listed, one is unblocked, and the next opening shows the
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
 
-  for (const b of blocked) {
-    await call(baseURL!, 'POST', '/api/users/block', me.token, { username: b.userId });
-  }
+  // Kai is blocked from his friend screen, Lou through the service.
+  await page.reload();
+  await page.getByRole('tab', { name: /Contacts/ }).click();
+  await page.locator(`[data-friend="${kai.userId}"]`).click();
+  await top(page).getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Block' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Block' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await call(baseURL!, 'POST', '/api/users/block', me.token, { username: lou.userId });
+
+  await page.reload();
+  await openSettings(page);
+  await top(page).getByRole('button', { name: 'Privacy' }).click();
   await top(page).getByRole('button', { name: 'Blocked Users' }).click();
   dialog = page.getByRole('dialog', { name: 'Blocked Users' });
-  await expect(dialog.getByText(`ID: ${blocked[0].userId}`)).toBeVisible();
-  await expect(dialog.getByText(`ID: ${blocked[1].userId}`)).toBeVisible();
+  await expect(dialog.getByText(`ID: ${kai.userId}`)).toBeVisible();
+  await expect(dialog.getByText(`ID: ${lou.userId}`)).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/blocked_users.png`, animations: 'disabled' });
   await dialog
     .getByRole('listitem')
