@@ -23,6 +23,7 @@ import { classifyFailure } from '../../providers/failure.js';
 import { useNavigator, useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useWatch } from '../../ui/use_watch.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 import { pickBirthday } from './edit_profile/birthday_picker.js';
 import {
@@ -49,7 +50,7 @@ export function EditProfileScreen() {
   const tr = useTr();
   const langCode = useLangCode();
   const holders = useHolders();
-  const { auth } = holders;
+  const auth = useWatch(holders.auth);
   const nav = useNavigator();
   const overlays = useOverlays();
   const stillShown = useStillShown();
@@ -152,8 +153,8 @@ export function EditProfileScreen() {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, px: 2.5, pt: 3, pb: 4 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <UserAvatar
-            faceURL={newFaceURL ?? start?.faceURL ?? ''}
-            name={start?.nickname ?? ''}
+            faceURL={newFaceURL ?? auth.user?.faceURL ?? ''}
+            name={auth.user?.nickname ?? ''}
             radius={48}
           />
           <Button startIcon={<CameraAltOutlinedIcon />} onClick={() => void pickAvatar()}>
