@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { FakeImagePicker } from '../src/platform/image_picker.js';
-import { tempFiles } from '../src/platform/temp_files.js';
+import { MemoryTempFiles } from '../src/platform/temp_files.js';
 import { MemoryUpdateInstaller } from '../src/platform/update_installer.js';
 import { EditProfileScreen } from '../src/screens/profile/edit_profile_screen.js';
 import { ProfileDevicesProvider } from '../src/screens/profile/profile_devices.js';
@@ -39,9 +39,11 @@ async function openEdit(lang = 'en') {
   const auth = authFor(VelmoraApi.create(fake.baseURL));
   expect(await auth.login('777', 'pw')).toBe(true);
   const locale = await englishLocale(lang);
+  const files = new MemoryTempFiles();
+  const picker = new FakeImagePicker(files);
   const devices = {
-    files: tempFiles(),
-    createPicker: () => new FakeImagePicker(),
+    files,
+    createPicker: () => picker,
     installer: new MemoryUpdateInstaller(),
   };
   const shell = await renderShell(
@@ -52,7 +54,7 @@ async function openEdit(lang = 'en') {
     locale,
   );
   shells.push(shell);
-  return { auth };
+  return { auth, picker };
 }
 
 function field(label: string): HTMLInputElement | HTMLTextAreaElement {
@@ -93,6 +95,29 @@ describe('edit profile screen', () => {
     });
   });
 
+  it('uploads a picked avatar at quality 70, shows it at once and sends it on save', async () => {
+    const { picker } = await openEdit();
+    picker.enqueue(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Change Avatar' }));
+    await waitFor(() => expect(picker.imageRequests).toHaveLength(1));
+    expect(picker.imageRequests[0]).toMatchObject({ source: 'gallery', quality: 70 });
+
+    picker.enqueue({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+    fake.reply = { body: { errCode: 0, errMsg: '', data: { url: '/uploads/new.jpg' } } };
+    fireEvent.click(screen.getByRole('button', { name: 'Change Avatar' }));
+    const url = `${fake.baseURL}/uploads/new.jpg`;
+    await waitFor(() =>
+      expect(document.querySelector('[data-avatar] img')?.getAttribute('src')).toBe(url),
+    );
+    expect(fake.requests.filter((r) => r.url === '/api/upload')).toHaveLength(1);
+    expect(fake.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+
+    fake.reply = { body: { errCode: 0, errMsg: '', data: {} } };
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Profile updated')).toBeTruthy();
+    expect(sentProfile()).toMatchObject({ faceURL: url, phoneNumber: '123', areaCode: '86' });
+  });
+
   it.each([[1501], [1507]])(
     'a token error %d signs the user out and leaves the login screen',
     async (code) => {
@@ -117,7 +142,7 @@ describe('edit profile screen', () => {
       expect(field('Bind Email').value).toBe('a@b.c');
       await waitFor(() =>
         expect(
-          (screen.getByRole('button', { name: 'Save Changes' }) as HTMLButtonElement).disabled,
+          screen.getByRole<HTMLButtonElement>('button', { name: 'Save Changes' }).disabled,
         ).toBe(false),
       );
     },
