@@ -95,7 +95,14 @@ export function ContactsScreen() {
       <Box
         ref={scroller}
         data-contacts-scroll
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          // The rail stands in a strip of its own, clear of cards, counts and row letters.
+          pr: showRail ? `${RAIL_WIDTH}px` : 0,
+        }}
       >
         <_FriendRequestsSection
           requests={contact.friendRequests}
@@ -108,7 +115,6 @@ export function ContactsScreen() {
           hasFriends={friends.length > 0}
           loading={contact.loading}
           onOpen={openFriend}
-          railGap={showRail ? RAIL_WIDTH - 8 : 0}
         />
       </Box>
       {showRail && <LetterRail letters={letters} onJump={jump} />}

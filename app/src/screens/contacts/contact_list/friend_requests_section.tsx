@@ -67,8 +67,8 @@ function RequestCard({
         mb: 1,
         pl: 1.5,
         pr: 0.5,
-        py: 1.25,
-        borderRadius: 3,
+        py: 1,
+        borderRadius: '12px',
         border: 1,
         borderColor: '#E6ECEC',
       }}

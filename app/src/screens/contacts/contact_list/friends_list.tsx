@@ -16,18 +16,14 @@ export interface FriendsListProps {
   hasFriends: boolean;
   loading: boolean;
   onOpen: (user: VelmoraUser) => void;
-  /** Room kept free at the right for the letter rail. */
-  railGap: number;
 }
 
 const FriendRowView = memo(function FriendRowView({
   row,
   onOpen,
-  railGap,
 }: {
   row: FriendRow;
   onOpen: (user: VelmoraUser) => void;
-  railGap: number;
 }) {
   const { user, letter, first } = row;
   const name = user.nickname !== '' ? user.nickname : user.username;
@@ -46,7 +42,7 @@ const FriendRowView = memo(function FriendRowView({
           alignItems: 'center',
           gap: 1.5,
           pl: 2,
-          pr: `${16 + railGap}px`,
+          pr: 2,
           // The first row of a letter is the dense one; its extra space sits above it.
           minHeight: first ? 48 : 52,
           textAlign: 'left',
@@ -72,7 +68,7 @@ const FriendRowView = memo(function FriendRowView({
 });
 
 /** The friends sorted under their letters; the letter stands at the end of each letter's first row. */
-export function FriendsList({ rows, hasFriends, loading, onOpen, railGap }: FriendsListProps) {
+export function FriendsList({ rows, hasFriends, loading, onOpen }: FriendsListProps) {
   if (loading) {
     return (
       <Box sx={{ height: 80, display: 'flex' }}>
@@ -92,12 +88,7 @@ export function FriendsList({ rows, hasFriends, loading, onOpen, railGap }: Frie
       {/* The same friend can be listed twice for a moment (an auto-accepted request appended
           before the next load), so the key carries the position too. */}
       {rows.map((row, i) => (
-        <FriendRowView
-          key={`${row.user.username}:${i}`}
-          row={row}
-          onOpen={onOpen}
-          railGap={railGap}
-        />
+        <FriendRowView key={`${row.user.username}:${i}`} row={row} onOpen={onOpen} />
       ))}
     </Box>
   );

@@ -82,7 +82,6 @@ export function LetterRail({ letters, onJump }: LetterRailProps) {
           justifyContent: 'center',
           touchAction: 'none',
           userSelect: 'none',
-          zIndex: 1,
         }}
       >
         <Box
@@ -143,7 +142,6 @@ export function LetterRail({ letters, onJump }: LetterRailProps) {
             alignItems: 'center',
             justifyContent: 'center',
             pointerEvents: 'none',
-            zIndex: 2,
           }}
         >
           {dragging}

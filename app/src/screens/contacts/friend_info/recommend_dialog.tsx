@@ -26,7 +26,7 @@ function Candidates({
   return (
     <>
       <DialogTitle id={titleId}>{texts.title}</DialogTitle>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pb: 1.5, minWidth: 260 }}>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pb: 1.5, minWidth: 280 }}>
         {candidates.length === 0 ? (
           <Box component="li" data-no-candidates sx={{ px: 3, py: 1.5 }}>
             <Typography sx={{ color: '#757575' }}>{texts.noOtherFriends}</Typography>
