@@ -189,6 +189,24 @@ test('the letter rail jumps along a long list; the screens at phone size', async
     bio: 'Sketching bridges and drinking too much coffee.',
     gender: 2,
   });
+  for (const text of [
+    'Finished the river bridge sketch today.',
+    'Coffee number four. Send help.',
+  ]) {
+    await fetch(`${url}/api/feed`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${emma.token}` },
+      body: JSON.stringify({
+        text,
+        images: [],
+        video: '',
+        isAdult: false,
+        location: '',
+        device: 'Mobile',
+        visibility: 'public',
+      }),
+    });
+  }
   for (const n of ['Kai', '林小雨']) {
     const asker = await registerUser(url, n);
     await fetch(`${url}/api/friends/request`, {
@@ -279,6 +297,11 @@ test('the letter rail jumps along a long list; the screens at phone size', async
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/friend_menu.png` });
     await page.keyboard.press('Escape');
+    await chooseFromMenu(page, "Emma's Posts");
+    await expect(top(page).locator('[data-post-card]')).toHaveCount(2);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/friend_posts.png` });
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await chooseFromMenu(page, 'Recommend');
     await expect(page.getByRole('dialog', { name: 'Recommend' })).toBeVisible();
     await settled(page);
