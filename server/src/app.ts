@@ -7,7 +7,7 @@ import { Checkpointer } from './checkpointer.js';
 import { databaseFile, openDatabase } from './db.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_body.js';
-import { authRoutes } from './routes/auth.js';
+import { authRoutes, sessionRoutes } from './routes/auth.js';
 import { feedRoutes } from './routes/feed.js';
 import { friendsRoutes } from './routes/friends.js';
 import { groupsRoutes } from './routes/groups.js';
@@ -129,6 +129,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(realtimeRoutes(s));
   await app.register(async (signedIn) => {
     requireUser(signedIn, s);
+    await signedIn.register(sessionRoutes(s));
     await signedIn.register(usersRoutes(s));
     await signedIn.register(privacyRoutes(s));
     await signedIn.register(friendsRoutes(s));

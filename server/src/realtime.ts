@@ -78,6 +78,15 @@ export class RealtimeHub {
     }
   }
 
+  /** Closes the user's sockets opened with one session (that session was logged out). */
+  endSession(userId: string, key: string): void {
+    for (const socket of this.sockets.get(userId) ?? []) {
+      if (this.sessions.get(socket)?.key === key) {
+        socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      }
+    }
+  }
+
   /**
    * One heartbeat round: a socket whose token has expired, or that has not answered since the
    * previous round, is closed; every other one is pinged.

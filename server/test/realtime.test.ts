@@ -238,4 +238,32 @@ describe('WebSocket', () => {
     hub.sweep(Date.now() + 31 * 24 * 60 * 60 * 1000);
     expect(await closed).toEqual({ code: 1008, reason: 'token expired' });
   });
+  it('logging out revokes that token for REST and WebSocket, closes its sockets and keeps the other sessions', async () => {
+    const fay = await register(svc.base, 'Fay', 'fay-password');
+    const other = await call<{ chatToken: string }>(svc.base, '/api/auth/login', {
+      body: { account: fay.id, password: 'fay-password' },
+    });
+    const otherToken = other.body.data.chatToken;
+    const ending = await listen(fay.token);
+    const staying = await listen(otherToken);
+    await registered(fay, 2);
+    const closed = ending.closed();
+
+    const out = await call(svc.base, '/api/auth/logout', { method: 'POST', token: fay.token });
+    expect(out.body.errCode).toBe(0);
+    expect(await closed).toEqual({ code: 1008, reason: 'session ended' });
+
+    const refused = await call(svc.base, '/api/users/me', { token: fay.token });
+    expect(refused.body.errCode).toBe(1507);
+    const late = new Listener(`${wsBase}/ws?token=${encodeURIComponent(fay.token)}`);
+    open.push(late);
+    expect((await late.closed()).code).toBe(1008);
+
+    const still = await call(svc.base, '/api/users/me', { token: otherToken });
+    expect(still.body.errCode).toBe(0);
+    expect(staying.socket.readyState).toBe(WebSocket.OPEN);
+    // A second logout with the spent token is a token failure, not a success.
+    const again = await call(svc.base, '/api/auth/logout', { method: 'POST', token: fay.token });
+    expect(again.body.errCode).toBe(1507);
+  });
 });

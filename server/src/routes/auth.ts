@@ -3,6 +3,7 @@ import { ApiError, ErrCode, fail, ok } from '../envelope.js';
 import { asFields, int, text } from '../fields.js';
 import type { Services } from '../services.js';
 import { tooManyText } from '../login_guard.js';
+import { sessionKey } from '../stores/tokens_store.js';
 import { ADMIN_ID, ownUser } from '../stores/users_store.js';
 import { checkNickname, checkPassword } from '../validation.js';
 
@@ -71,6 +72,20 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       if (!matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
       const chatToken = s.tokens.issue(user.id, s.now());
       return ok({ chatToken, ...ownUser(user) });
+    });
+  };
+}
+
+/**
+ * Routes of a signed-in session about the session itself. Logging out revokes the caller's
+ * token and closes the sockets it opened, so a copy of the token left anywhere is worthless.
+ */
+export function sessionRoutes(s: Services): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/api/auth/logout', async (req) => {
+      s.tokens.revoke(req.sessionToken);
+      s.hub.endSession(req.userId, sessionKey(req.sessionToken));
+      return ok({});
     });
   };
 }

@@ -42,6 +42,7 @@ export class TokensStore {
   private readonly lookup;
   private readonly drop;
   private readonly revokeOthersStmt;
+  private readonly revokeOneStmt;
   private readonly purge;
   /** Recently checked tokens by hash: every request carries one, so this saves a lookup each. */
   private readonly recent = new Map<string, Checked>();
@@ -61,6 +62,7 @@ export class TokensStore {
     this.revokeOthersStmt = db.prepare<[string, Buffer]>(
       'UPDATE tokens SET revoked = 1 WHERE user_id = ? AND hash != ?',
     );
+    this.revokeOneStmt = db.prepare<[Buffer]>('UPDATE tokens SET revoked = 1 WHERE hash = ?');
     this.purge = db.prepare<[number]>('DELETE FROM tokens WHERE expire_time < ?');
   }
 
@@ -109,6 +111,13 @@ export class TokensStore {
     for (const [key, entry] of this.recent) {
       if (entry.userId === userId) this.recent.delete(key);
     }
+  }
+
+  /** Logging out ends this one session; the user's other devices stay signed in. */
+  revoke(token: string): void {
+    const hash = hashToken(token);
+    this.revokeOneStmt.run(hash);
+    this.recent.delete(hash.toString('base64'));
   }
 
   purgeExpired(now: number): void {
