@@ -19,7 +19,7 @@ export interface WebSocketLike {
   onmessage: Handler<{ data: unknown }> | null;
   onerror: Handler<unknown> | null;
   onclose: Handler<unknown> | null;
-  /** The handshake completed (the test fakes may leave it out). */
+  /** The handshake completed. */
   onopen?: Handler<unknown> | null;
 }
 
@@ -30,37 +30,57 @@ export interface WsClientOptions {
   url?: string;
   /** Node tests hand in the `ws` package's WebSocket. */
   WebSocket?: WebSocketConstructor;
+  /** A number in [0, 1) for the spread of the reconnection delays; tests fix it. */
+  random?: () => number;
 }
 
 export const HEARTBEAT_FRAME = JSON.stringify({ type: 'ping' });
 const HEARTBEAT_MS = 15_000;
 const MAX_RECONNECT_S = 30;
+/** Each delay is spread over ±10 % so that clients cut off together do not return in step. */
+const RECONNECT_SPREAD = 0.1;
+/** The service closes a socket with this code when its session is refused or has ended. */
+export const CLOSE_SESSION_ENDED = 1008;
+
+/** The close code of a close event of either WebSocket implementation. */
+function closeCode(event: unknown): number | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const code = (event as { code?: unknown }).code;
+  return typeof code === 'number' ? code : null;
+}
 
 /**
  * Keeps one WebSocket open to the service while signed in: heartbeat every 15 s, reconnection
- * with a growing delay, and every incoming chat frame handed, decoded, to `onMessage`. Other
- * decoded frames (a group message) go to the frame listeners. Sending chat messages goes through
- * the REST client, never through here.
+ * with a delay that grows from 1 s to 30 s while attempts fail, and every incoming chat frame
+ * handed, decoded, to `onMessage`; other decoded frames (a group message) go to the frame
+ * listeners. A close that says the session ended stops it for good. Sending chat messages goes
+ * through the REST client, never through here.
  */
 export class WsClient {
   readonly token: string;
   onMessage: ((message: JsonMap) => void) | null = null;
+  /** The service ended the session (close code 1008); no reconnection follows. */
+  onSessionEnded: (() => void) | null = null;
+
   private readonly _frameListeners = new Set<(frame: JsonMap) => void>();
   private readonly _openListeners = new Set<() => void>();
-
+  private readonly _stateListeners = new Set<(state: WsState) => void>();
   private _state: WsState = WsState.disconnected;
   private _channel: WebSocketLike | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _reconnectAttempts = 0;
+  private _ended = false;
   private readonly _url: string;
   private readonly _WebSocket: WebSocketConstructor | undefined;
+  private readonly _random: () => number;
 
   constructor(token: string, options: WsClientOptions = {}) {
     this.token = token;
     this._url = options.url ?? WS_URL;
     this._WebSocket =
       options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
+    this._random = options.random ?? Math.random;
   }
 
   get state(): WsState {
@@ -73,6 +93,11 @@ export class WsClient {
 
   get reconnectAttempts(): number {
     return this._reconnectAttempts;
+  }
+
+  /** Whether the service ended the session; the client then stays disconnected. */
+  get sessionEnded(): boolean {
+    return this._ended;
   }
 
   /** The address with the token as its only query parameter (empty when there is none). */
@@ -106,38 +131,39 @@ export class WsClient {
     return () => this._openListeners.delete(listener);
   }
 
-  /** Opens the connection unless one is open or opening. */
+  /** Hears every change of `state`. */
+  addStateListener(listener: (state: WsState) => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  /** Opens the connection unless one is open or opening, or the session has ended. */
   connect(): void {
-    if (this._state !== WsState.disconnected) return;
-    this._state = WsState.connecting;
+    if (this._state !== WsState.disconnected || this._ended) return;
+    this._setState(WsState.connecting);
     try {
       if (!this._WebSocket) throw new Error('no WebSocket available');
       const channel = new this._WebSocket(this.socketURL());
       this._channel = channel;
-      // Counted as connected as soon as the socket exists, before the handshake: a refused
-      // handshake then retries after 1 s, while only immediate failures grow the delay.
-      this._state = WsState.connected;
-      this._reconnectAttempts = 0;
-      this._startHeartbeat();
       // Events of a socket that has since been replaced must not touch the current one.
+      channel.onopen = () => {
+        if (channel !== this._channel || this._state !== WsState.connecting) return;
+        // Only a completed handshake counts: a refused one keeps the delay growing.
+        this._reconnectAttempts = 0;
+        this._setState(WsState.connected);
+        this._startHeartbeat();
+        this._tell(this._openListeners, undefined);
+      };
       channel.onmessage = (event) => {
         if (channel === this._channel) this._handleFrame(event.data);
       };
       channel.onerror = () => {
         if (channel === this._channel) this._scheduleReconnect();
       };
-      channel.onclose = () => {
-        if (channel === this._channel) this._scheduleReconnect();
-      };
-      channel.onopen = () => {
+      channel.onclose = (event) => {
         if (channel !== this._channel) return;
-        for (const listener of [...this._openListeners]) {
-          try {
-            listener();
-          } catch {
-            // One failing listener must not keep the others from hearing it.
-          }
-        }
+        if (closeCode(event) === CLOSE_SESSION_ENDED) this._endSession();
+        else this._scheduleReconnect();
       };
     } catch {
       this._scheduleReconnect();
@@ -149,28 +175,57 @@ export class WsClient {
     this._cancelReconnect();
     this._cancelHeartbeat();
     this._closeChannel();
-    this._state = WsState.disconnected;
+    this._setState(WsState.disconnected);
+  }
+
+  /** The delay before reconnection attempt `attempt` (from 0), in milliseconds. */
+  reconnectDelayMs(attempt: number): number {
+    const seconds = Math.min(2 ** attempt, MAX_RECONNECT_S);
+    const spread = 1 + RECONNECT_SPREAD * (2 * this._random() - 1);
+    return Math.round(seconds * 1000 * spread);
+  }
+
+  private _endSession(): void {
+    this._ended = true;
+    this.disconnect();
+    this.onSessionEnded?.();
   }
 
   private _handleFrame(data: unknown): void {
     if (typeof data !== 'string') return;
+    let decoded: unknown;
     try {
-      const decoded: unknown = JSON.parse(data);
-      if (!isJsonMap(decoded)) return;
-      if ('sendID' in decoded && 'content' in decoded) {
-        this.onMessage?.(decoded);
-        return;
-      }
-      for (const listener of [...this._frameListeners]) {
-        try {
-          listener(decoded);
-        } catch {
-          // As with chat frames: a failing listener drops the frame for itself only.
-        }
-      }
+      decoded = JSON.parse(data);
     } catch {
-      // Malformed frames and failures of the handler are dropped without a trace.
+      // Malformed frames are dropped without a trace.
+      return;
     }
+    if (!isJsonMap(decoded)) return;
+    if ('sendID' in decoded && 'content' in decoded) {
+      try {
+        this.onMessage?.(decoded);
+      } catch {
+        // A failure of the handler drops that frame only.
+      }
+      return;
+    }
+    this._tell(this._frameListeners, decoded);
+  }
+
+  private _tell<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch {
+        // One failing listener must not keep the others from hearing it.
+      }
+    }
+  }
+
+  private _setState(state: WsState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this._tell(this._stateListeners, state);
   }
 
   private _startHeartbeat(): void {
@@ -191,14 +246,14 @@ export class WsClient {
     if (this._state === WsState.disconnected) return;
     this._closeChannel();
     this._cancelHeartbeat();
-    this._state = WsState.disconnected;
-    const delayS = Math.min(2 ** this._reconnectAttempts, MAX_RECONNECT_S);
+    this._setState(WsState.disconnected);
+    const delay = this.reconnectDelayMs(this._reconnectAttempts);
     this._reconnectAttempts++;
     this._cancelReconnect();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       this.connect();
-    }, delayS * 1000);
+    }, delay);
   }
 
   /** Closes the channel but keeps the field, as the last socket used. */

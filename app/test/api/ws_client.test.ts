@@ -59,10 +59,39 @@ class TestServer {
   }
 }
 
+/** No spread: every reconnection delay is its nominal value. */
+const mid = () => 0.5;
+
+/**
+ * A socket that the test opens, closes and breaks by hand; `all` lists every one made, newest
+ * last.
+ */
+class HandSocket {
+  static all: HandSocket[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onopen: ((event: unknown) => void) | null = null;
+  sendFails = false;
+  sent: string[] = [];
+
+  constructor(readonly url: string) {
+    HandSocket.all.push(this);
+  }
+
+  send(data: string): void {
+    if (this.sendFails) throw new Error('broken pipe');
+    this.sent.push(data);
+  }
+
+  close(): void {}
+}
+
 let server: TestServer | null = null;
 let client: WsClient | null = null;
 
 beforeEach(() => {
+  HandSocket.all = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 afterEach(async () => {
@@ -75,24 +104,29 @@ afterEach(async () => {
 
 async function connected(token = 'tok', url?: string): Promise<{ s: TestServer; c: WsClient }> {
   server = await new TestServer().start();
-  client = new WsClient(token, { url: url ?? server.url, WebSocket });
+  client = new WsClient(token, { url: url ?? server.url, WebSocket, random: mid });
   client.connect();
   await until(() => server!.sockets.length === 1, 'the connection');
   return { s: server, c: client };
 }
 
 describe('connecting', () => {
-  it('counts as connected as soon as the socket exists, and opens one socket for two calls', async () => {
+  it('counts as connected only once the handshake completes, and opens one socket for two calls', async () => {
     server = await new TestServer().start();
     client = new WsClient('tok', { url: server.url, WebSocket });
+    const states: WsState[] = [];
+    client.addStateListener((state) => states.push(state));
+    const opened = vi.fn();
+    client.addOpenListener(opened);
     expect(client.state).toBe(WsState.disconnected);
     client.connect();
-    expect(client.state).toBe(WsState.connected);
+    expect(client.state).toBe(WsState.connecting);
     const first = client.channel;
     client.connect();
     expect(client.channel).toBe(first);
-    await until(() => server!.sockets.length === 1, 'the connection');
-    for (let i = 0; i < 50; i++) await tick();
+    await until(() => client!.state === WsState.connected, 'the handshake');
+    expect(states).toEqual([WsState.connecting, WsState.connected]);
+    expect(opened).toHaveBeenCalledTimes(1);
     expect(server.sockets).toHaveLength(1);
   });
 
@@ -204,47 +238,107 @@ describe('heartbeat', () => {
     expect(HEARTBEAT_FRAME).toBe('{"type":"ping"}');
   });
 
-  it('reconnects when the heartbeat cannot be sent', async () => {
-    server = await new TestServer().start();
-    client = new WsClient('tok', { url: server.url, WebSocket });
+  it('reconnects when the heartbeat cannot be sent, and sends none before the handshake', () => {
+    client = new WsClient('tok', {
+      url: 'ws://127.0.0.1:9/ws',
+      WebSocket: HandSocket,
+      random: mid,
+    });
     client.connect();
-    // Still in the handshake: sending throws, which counts as a broken connection.
+    vi.advanceTimersByTime(30_000);
+    expect(HandSocket.all[0].sent).toEqual([]);
+    HandSocket.all[0].onopen?.({});
+    HandSocket.all[0].sendFails = true;
     vi.advanceTimersByTime(15_000);
     expect(client.state).toBe(WsState.disconnected);
     vi.advanceTimersByTime(1_000);
-    expect(client.state).toBe(WsState.connected);
+    expect(HandSocket.all).toHaveLength(2);
+    expect(client.state).toBe(WsState.connecting);
   });
 });
 
 describe('reconnecting', () => {
-  it('reconnects 1 s after the service closes the connection', async () => {
+  it('reconnects 1 s after the service closes an open connection', async () => {
     const { s, c } = await connected();
+    await until(() => c.state === WsState.connected, 'the handshake');
     s.sockets[0].close();
     await until(() => c.state === WsState.disconnected, 'the close');
     vi.advanceTimersByTime(999);
     expect(c.state).toBe(WsState.disconnected);
     vi.advanceTimersByTime(1);
-    expect(c.state).toBe(WsState.connected);
+    expect(c.state).toBe(WsState.connecting);
     await until(() => s.sockets.length === 2, 'the second connection');
   });
 
-  it('retries about every second while the service refuses every handshake', async () => {
+  it('waits 1, 2, 4, 8, 16, 30, 30 s while the service refuses the handshake', async () => {
     server = await new TestServer().start(true);
-    client = new WsClient('tok', { url: server.url, WebSocket });
+    client = new WsClient('tok', { url: server.url, WebSocket, random: mid });
     client.connect();
-    for (let attempt = 1; attempt <= 4; attempt++) {
+    const delays = [1, 2, 4, 8, 16, 30, 30];
+    for (let attempt = 1; attempt <= delays.length; attempt++) {
       await until(() => server!.urls.length === attempt, `attempt ${attempt}`);
       await until(() => client!.state === WsState.disconnected, 'the refusal');
-      expect(client.reconnectAttempts).toBe(1);
-      vi.advanceTimersByTime(999);
+      expect(client.reconnectAttempts).toBe(attempt);
+      vi.advanceTimersByTime(delays[attempt - 1] * 1000 - 1);
       expect(client.state).toBe(WsState.disconnected);
       vi.advanceTimersByTime(1);
-      expect(client.state).toBe(WsState.connected);
+      expect(client.state).toBe(WsState.connecting);
     }
   });
 
+  it('starts again at 1 s after a successful open', () => {
+    client = new WsClient('tok', {
+      url: 'ws://127.0.0.1:9/ws',
+      WebSocket: HandSocket,
+      random: mid,
+    });
+    client.connect();
+    for (const seconds of [1, 2, 4]) {
+      HandSocket.all[HandSocket.all.length - 1].onerror?.({});
+      vi.advanceTimersByTime(seconds * 1000);
+    }
+    expect(client.reconnectAttempts).toBe(3);
+    HandSocket.all[HandSocket.all.length - 1].onopen?.({});
+    expect(client.state).toBe(WsState.connected);
+    expect(client.reconnectAttempts).toBe(0);
+    HandSocket.all[HandSocket.all.length - 1].onclose?.({ code: 1006 });
+    vi.advanceTimersByTime(999);
+    expect(HandSocket.all).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(HandSocket.all).toHaveLength(5);
+  });
+
+  it.each([
+    [0, 900],
+    [0.999_999, 1100],
+  ])('spreads each delay over ±10 %% (random %f: first wait %i ms)', (r, ms) => {
+    client = new WsClient('tok', { url: 'not an address', random: () => r, WebSocket });
+    expect(client.reconnectDelayMs(0)).toBe(ms);
+    expect(client.reconnectDelayMs(10)).toBe(ms * 30);
+  });
+
+  it('ends the session on a close with 1008: told once, no reconnection', async () => {
+    const service = await new TestServer().start();
+    server = service;
+    client = new WsClient('tok', { url: service.url, WebSocket, random: mid });
+    const ended = vi.fn();
+    client.onSessionEnded = ended;
+    client.connect();
+    await until(() => client!.state === WsState.connected, 'the handshake');
+    service.sockets[0].close(1008, 'token revoked');
+    await until(() => ended.mock.calls.length === 1, 'the end');
+    expect(client.sessionEnded).toBe(true);
+    expect(client.state).toBe(WsState.disconnected);
+    expect(vi.getTimerCount()).toBe(0);
+    client.connect();
+    expect(client.state).toBe(WsState.disconnected);
+    for (let i = 0; i < 20; i++) await tick();
+    expect(service.urls).toHaveLength(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
   it('waits 1, 2, 4, 8, 16 s and then 30 s while opening fails at once', () => {
-    client = new WsClient('tok', { url: 'not an address', WebSocket });
+    client = new WsClient('tok', { url: 'not an address', WebSocket, random: mid });
     client.connect();
     expect(client.state).toBe(WsState.disconnected);
     for (const seconds of [1, 2, 4, 8, 16, 30, 30, 30]) {
@@ -270,7 +364,7 @@ describe('reconnecting', () => {
   });
 
   it('stops the pending reconnection on disconnect', () => {
-    client = new WsClient('tok', { url: 'not an address', WebSocket });
+    client = new WsClient('tok', { url: 'not an address', WebSocket, random: mid });
     client.connect();
     expect(vi.getTimerCount()).toBe(1);
     client.disconnect();
