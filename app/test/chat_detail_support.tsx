@@ -64,6 +64,8 @@ export interface FakeDevices extends ChatDevices {
   picker: FakeImagePicker;
   recorder: FakeAudioRecorder;
   player: FakeAudioPlayer;
+  /** Where the chat state's uploads go, when not the signed-in user's own client. */
+  api?: Pick<VelmoraApi, 'uploadImage'>;
 }
 
 /** `api` is where uploads go; by default the signed-in user's own client. */
@@ -113,6 +115,17 @@ export interface RenderedChat {
   unmount(): void;
 }
 
+/** The chat state's client with its uploads sent elsewhere (a service that is not there). */
+function withUploads(chatApi: ChatApi, uploads: Pick<VelmoraApi, 'uploadImage'>): ChatApi {
+  return new Proxy(chatApi, {
+    get(target, key) {
+      if (key === 'uploadImage') return uploads.uploadImage.bind(uploads);
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
 /** Signs the user in on real holders and opens the chat screen with the peer. */
 export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> {
   const { me, peer, baseURL } = setup;
@@ -126,9 +139,10 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
     secure: new MemorySecureStore(),
   });
   if (!(await auth.login(me.id, PASSWORD))) throw new Error('login failed');
-  devices.api ??= api;
+  const chatApi = setup.wrapChatApi?.(api) ?? api;
+  const uploads = devices.api;
   const chat = new ChatProvider({
-    api: setup.wrapChatApi?.(api) ?? api,
+    api: uploads ? withUploads(chatApi, uploads) : chatApi,
     cache: memoryCache(),
     prefs,
     wsFactory: wsFactoryFor(baseURL),

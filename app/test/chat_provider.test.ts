@@ -110,7 +110,7 @@ describe('a live exchange through the service', () => {
     expect(a.conversations[0]).toMatchObject({ peerID: bob.id, unread: 0 });
   });
 
-  it('marks a refused send failed, keeps it, and drops it at the next load', async () => {
+  it('marks a refused send failed and keeps it across page 1 reloads until resent', async () => {
     const alice = await registerUser(service.baseURL, 'Alice');
     const stranger = await registerUser(service.baseURL, 'Stranger');
     const { chat } = chatFor(alice);
@@ -120,7 +120,23 @@ describe('a live exchange through the service', () => {
     expect(ok).toBe(false);
     expect(chat.getMessages(stranger.id).map((m) => m.status)).toEqual([MessageStatus.failed]);
     await chat.loadMessages(stranger.id);
-    expect(chat.getMessages(stranger.id)).toEqual([]);
+    await chat.loadMessages(stranger.id);
+    expect(chat.getMessages(stranger.id).map((m) => [m.content, m.status])).toEqual([
+      ['hi', MessageStatus.failed],
+    ]);
+
+    // Once they are friends, Resend sends it as a new message in place of the failed one.
+    await befriend(alice, stranger);
+    const failed = chat.getMessages(stranger.id)[0];
+    expect(await chat.resendMessage(stranger.id, failed)).toBe(true);
+    expect(chat.getMessages(stranger.id).map((m) => [m.content, m.status])).toEqual([
+      ['hi', MessageStatus.sent],
+    ]);
+    expect(chat.getMessages(stranger.id)[0]).not.toBe(failed);
+    const stored = await stranger.api.getMessageHistory(alice.id, 1);
+    expect(stored.map((m) => textOf(m.content))).toEqual(['hi']);
+    // Only a failed message is resent.
+    expect(await chat.resendMessage(stranger.id, chat.getMessages(stranger.id)[0])).toBe(false);
   });
 });
 
@@ -153,18 +169,18 @@ describe('incoming frames', () => {
   });
 
   it.each([
-    { gap: 2999, shown: 1 },
-    { gap: -2999, shown: 1 },
+    { gap: 2999, shown: 2 },
+    { gap: -2999, shown: 2 },
     { gap: 3000, shown: 2 },
-    { gap: -3000, shown: 2 },
+    { gap: 0, shown: 1 },
   ])(
-    'treats an own frame $gap ms from an own message as its echo: $shown shown',
+    'shows own frames from another device as messages ($gap ms apart: $shown shown)',
     async ({ gap, shown }) => {
       const alice = await registerUser(service.baseURL, 'Alice');
       const { chat } = offlineChatFor(alice);
 
       chat._handleWsMessage(frame(alice.id, 'p1', base, 'first'));
-      chat._handleWsMessage(frame(alice.id, 'p1', base + gap, 'second'));
+      chat._handleWsMessage(frame(alice.id, 'p1', base + gap, gap === 0 ? 'first' : 'second'));
 
       expect(chat.getMessages('p1')).toHaveLength(shown);
       // The user's own messages (from another device) are never unread.

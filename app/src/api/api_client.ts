@@ -97,6 +97,12 @@ export class VelmoraApi {
   /** The session token; set and cleared only by the session state. */
   token: string | null = null;
 
+  /**
+   * Told when a reply refuses the session's token (codes 1501 to 1507) while a session is
+   * signed in; the session controller ends the session on it.
+   */
+  onTokenError: ((errCode: number) => void) | null = null;
+
   readonly baseURL: string;
   private readonly _http: AxiosInstance;
   private readonly _timeoutMs: number;
@@ -140,6 +146,9 @@ export class VelmoraApi {
     ) {
       const msg = body.errMsg === undefined || body.errMsg === null ? 'null' : textOf(body.errMsg);
       debugLog(`[API] ← ${response.config.url ?? ''}  errCode=${textOf(body.errCode)}  msg=${msg}`);
+      const code = body.errCode;
+      // A reply that comes after logout refuses a token nobody holds any more: no session ends.
+      if (typeof code === 'number' && isTokenError(code) && this.token) this.onTokenError?.(code);
     }
     return response;
   }
@@ -211,6 +220,17 @@ export class VelmoraApi {
     password: string,
   ): Promise<JsonMap> {
     return this._post('/api/auth/register', { nickname, password, captchaID, captchaAns });
+  }
+
+  /**
+   * Revokes `token` on the service (and closes its sockets). It names the token itself, since
+   * the session state has already let go of it when it calls this.
+   */
+  async logout(token: string): Promise<void> {
+    const res = await this._http.post<unknown>('/api/auth/logout', undefined, {
+      headers: { Authorization: `Bearer ${token}`, token },
+    });
+    this._check(res.data);
   }
 
   /** `captchaID` and `question`. */

@@ -6,6 +6,7 @@ import { FeedProvider } from '../providers/feed_provider.js';
 import { GroupProvider } from '../providers/group_provider.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { SettingsProvider } from '../providers/settings_provider.js';
+import { SessionController, type SessionParts } from '../providers/session_controller.js';
 
 /** How each holder is made; tests hand in holders with their own dependencies. */
 export interface HolderFactories {
@@ -15,6 +16,7 @@ export interface HolderFactories {
   contact?: () => ContactProvider;
   group?: () => GroupProvider;
   settings?: () => SettingsProvider;
+  session?: (parts: SessionParts) => SessionController;
 }
 
 type Made = {
@@ -24,6 +26,7 @@ type Made = {
   contact?: ContactProvider;
   group?: GroupProvider;
   settings?: SettingsProvider;
+  session?: SessionController;
 };
 
 /**
@@ -59,6 +62,11 @@ export class AppHolders {
     return (this.made.settings ??= this.factories.settings?.() ?? new SettingsProvider());
   }
 
+  /** The session controller: starts a sign-in's work across the holders and ends it. */
+  get session(): SessionController {
+    return (this.made.session ??= this.factories.session?.(this) ?? new SessionController(this));
+  }
+
   /** Which holders exist so far, in the root's order. */
   created(): string[] {
     return (['auth', 'chat', 'feed', 'contact', 'group', 'settings'] as const).filter(
@@ -70,7 +78,15 @@ export class AppHolders {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const key of ['settings', 'group', 'contact', 'feed', 'chat', 'auth'] as const) {
+    for (const key of [
+      'session',
+      'settings',
+      'group',
+      'contact',
+      'feed',
+      'chat',
+      'auth',
+    ] as const) {
       this.made[key]?.dispose();
     }
   }

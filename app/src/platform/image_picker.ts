@@ -1,4 +1,4 @@
-import type { TempFiles } from './temp_files';
+import type { TempFiles } from './temp_files.js';
 
 export type PickSource = 'camera' | 'gallery';
 

@@ -1,4 +1,4 @@
-import type { PickedFile } from './image_picker';
+import type { PickedFile } from './image_picker.js';
 
 export type VideoQuality = 'low' | 'medium' | 'high';
 

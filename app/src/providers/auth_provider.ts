@@ -1,4 +1,4 @@
-import { ApiException, VelmoraApi } from '../api/api_client.js';
+import { ApiException, VelmoraApi, isTokenError } from '../api/api_client.js';
 import { type JsonMap, optionalText, strictInt, textOf } from '../models/json.js';
 import { VelmoraUser } from '../models/user.js';
 import { debugLog } from '../platform/debug_log.js';
@@ -18,6 +18,7 @@ export type AuthApi = Pick<
   | 'updateProfile'
   | 'changePassword'
   | 'uploadImage'
+  | 'logout'
 >;
 export type AuthCache = Pick<CacheService, 'clearAll'>;
 
@@ -34,6 +35,9 @@ export const PREF_USERNAME = 'username';
 export const PREF_NICKNAME = 'nickname';
 export const PREF_PRIVACY_SHOW_ADULT = 'privacy_showAdult';
 export const PREF_PRIVACY_AUTO_ACCEPT = 'privacy_autoAcceptFriends';
+
+/** How long logging out waits for the service to revoke the token before going on without it. */
+export const LOGOUT_CALL_LIMIT_MS = 3000;
 
 /** The failure's own text, without the generic "Exception: " labels. */
 function failureText(error: unknown): string {
@@ -200,7 +204,9 @@ export class AuthProvider extends ChangeNotifier {
       if (e instanceof ApiException) {
         debugLog(`[Auth] Token invalid (errCode=${e.errCode})`);
         try {
-          await this.logout();
+          // A refused token is not worth revoking; any other refusal ends the session normally.
+          if (isTokenError(e.errCode)) await this.forceLogoutDueToTokenError();
+          else await this.logout();
         } catch {
           // The session is already gone from memory; a store or cache that failed to empty must
           // not keep the splash waiting forever.
@@ -234,13 +240,37 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * Ends the session: token, session preferences and the offline cache. It does not call the
-   * service or close the WebSocket; drafts, language and cached translations stay.
+   * Ends the session: first the service is asked to revoke the token (best effort: a failure or
+   * a silent service does not keep the user signed in), then token, session preferences and the
+   * offline cache go; drafts, language and cached translations stay.
    */
   async logout(): Promise<void> {
+    const token = this._chatToken ?? this._api.token;
+    this._forget();
+    if (token) await this._revoke(token);
+    await this._clearStores();
+  }
+
+  /** Nothing of the session stays in memory; later replies find no token to refuse. */
+  private _forget(): void {
     this._user = null;
     this._chatToken = null;
     this._api.token = null;
+  }
+
+  private async _revoke(token: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_CALL_LIMIT_MS);
+    });
+    try {
+      await Promise.race([this._api.logout(token).catch(() => undefined), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _clearStores(): Promise<void> {
     // Every step is tried even when one fails, so that one broken store does not leave the
     // others' data behind for whoever signs in next; the first failure is then passed on.
     const failures: unknown[] = [];
@@ -265,9 +295,13 @@ export class AuthProvider extends ChangeNotifier {
     if (failures.length > 0) throw failures[0];
   }
 
-  /** The service rejected the token (codes 1501 to 1507). */
+  /**
+   * The service rejected the token (codes 1501 to 1507): the session ends as with `logout`,
+   * without asking the service to revoke a token it already refuses.
+   */
   async forceLogoutDueToTokenError(): Promise<void> {
-    await this.logout();
+    this._forget();
+    await this._clearStores();
   }
 
   /** Applies an edited profile locally; the caller sends it to the service itself. */

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -9,11 +9,12 @@ import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import { useHolders } from '../core/holders.js';
+import { LoginScreen } from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
-import { connectLiveGroups } from '../providers/live_groups.js';
-import { useBackHandler } from '../ui/navigator.js';
+import { useBackHandler, useNavigator } from '../ui/navigator.js';
+import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
 import { ChatListScreen } from './chat/chat_list_screen.js';
 import { ContactsScreen } from './contacts/contacts_screen.js';
@@ -68,24 +69,27 @@ function TabIcon({ icon, count, selected }: { icon: ReactNode; count: number; se
 export function HomeScreen() {
   const tr = useTr();
   const holders = useHolders();
-  const { auth, feed, group } = holders;
+  const { auth, feed } = holders;
   const chat = useWatch(holders.chat);
   const contact = useWatch(holders.contact);
+  const session = useWatch(holders.session);
+  const nav = useNavigator();
+  const overlays = useOverlays();
   const [tab, setTab] = useState(MOMENTS_TAB);
-  const started = useRef(false);
 
+  // Once per sign-in, however often this screen is built.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const user = auth.user;
-    if (!user) return;
-    chat.init(user.username, auth.chatToken ?? '', user.nickname);
-    // The connection is the session's: its listeners go with it when the next session starts.
-    if (chat.ws) connectLiveGroups(chat.ws, group, chat);
-    void chat.loadConversations().then(() => chat.refreshConversationPeers());
-    void contact.loadFriends();
-    void feed.loadPosts(user.username);
-  }, [auth, chat, contact, feed, group]);
+    session.start();
+  }, [session]);
+
+  // The service ended the session: back to the login screen, saying why, once.
+  const ended = session.endedByService;
+  useEffect(() => {
+    if (!ended) return;
+    session.acknowledgeEnd();
+    overlays.showSnackBar(tr('session_ended'));
+    nav.replaceAll(<LoginScreen />);
+  }, [ended, session, overlays, nav, tr]);
 
   // Back never closes the home screen: from another tab it returns to the moments tab.
   useBackHandler(() => {

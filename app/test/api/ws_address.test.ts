@@ -34,7 +34,7 @@ describe('WsClient address', () => {
     wss.on('connection', (_socket, req) => paths.push(req.url ?? ''));
     client = new WsClient('tok', { url: `//127.0.0.1:${port}/ws`, WebSocket });
     client.connect();
-    for (let i = 0; i < 5000 && paths.length === 0; i++) {
+    for (let i = 0; i < 5000 && client.state !== WsState.connected; i++) {
       await new Promise<void>((r) => setImmediate(r));
     }
     expect(paths).toEqual(['/ws?token=tok']);

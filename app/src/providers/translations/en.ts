@@ -270,4 +270,9 @@ export const enAdded: TranslationTable = {
   microphone_needed: 'The microphone is needed to record a voice message',
   video_load_failed: 'This video cannot be played',
   new_messages: 'New messages',
+  // chat connection and sending
+  session_ended: 'Your session has ended. Please log in again.',
+  connecting_bar: 'Connecting…',
+  message_not_sent: 'Not sent',
+  resend: 'Resend',
 };

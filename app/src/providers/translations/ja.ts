@@ -258,4 +258,9 @@ export const jaAdded: TranslationTable = {
   microphone_needed: '音声メッセージの録音にはマイクが必要です',
   video_load_failed: 'この動画は再生できません',
   new_messages: '新着メッセージ',
+  // chat connection and sending
+  session_ended: 'セッションが終了しました。もう一度ログインしてください。',
+  connecting_bar: '接続中…',
+  message_not_sent: '未送信',
+  resend: '再送信',
 };

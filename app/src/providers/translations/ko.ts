@@ -257,4 +257,9 @@ export const koAdded: TranslationTable = {
   microphone_needed: '음성 메시지를 녹음하려면 마이크가 필요합니다',
   video_load_failed: '이 동영상을 재생할 수 없습니다',
   new_messages: '새 메시지',
+  // chat connection and sending
+  session_ended: '세션이 종료되었습니다. 다시 로그인해 주세요.',
+  connecting_bar: '연결 중…',
+  message_not_sent: '전송되지 않음',
+  resend: '다시 보내기',
 };

@@ -269,4 +269,9 @@ export const zhAdded: TranslationTable = {
   microphone_needed: '录制语音消息需要使用麦克风',
   video_load_failed: '无法播放此视频',
   new_messages: '新消息',
+  // chat connection and sending
+  session_ended: '登录已失效，请重新登录。',
+  connecting_bar: '正在连接…',
+  message_not_sent: '未发送',
+  resend: '重新发送',
 };

@@ -3,17 +3,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { VelmoraApi } from '../../api/api_client.js';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { ChatMessage, Conversation } from '../../models/message.js';
-import {
-  SEND_FAILED_SOURCE,
-  buildImage,
-  buildImageData,
-  buildText,
-  buildVideo,
-} from '../../models/message_content.js';
+import { buildText } from '../../models/message_content.js';
 import { VelmoraUser } from '../../models/user.js';
 import type { PickSource } from '../../platform/image_picker.js';
 import { useNavigator } from '../../ui/navigator.js';
@@ -36,7 +29,6 @@ import {
 import {
   type MenuEntry,
   type Participants,
-  VIDEO_MAX_BYTES,
   menuEntriesFor,
   outgoingText,
 } from './chat_detail/message_rules.js';
@@ -72,7 +64,6 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const nav = useNavigator();
   const mounted = useMounted();
   const devices = useChatDevices();
-  const api = devices.api ?? VelmoraApi.instance;
 
   // One picker, recorder and player per screen; all voice bubbles share the player.
   const [picker] = useState(() => devices.createPicker());
@@ -179,10 +170,15 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       const initial = chat.getMessages(peerID);
       lastMessageCount.current = initial.length;
       if (initial.length > 0) _scrollToBottom();
-      void chat.loadMessages(peerID);
     });
     return () => cancelAnimationFrame(frame);
   }, [chat, peerID, _scrollToBottom]);
+
+  // While the screen is shown its conversation is the open one: read, and loaded once.
+  useEffect(() => {
+    void chat.openConversation(peerID);
+    return () => chat.closeConversation(peerID);
+  }, [chat, peerID]);
 
   const count = rows.length;
   const firstKey = rows.length > 0 ? rows[0].key : null;
@@ -251,29 +247,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       return;
     }
     if (!picked) return;
-    const bytes = await devices.files.read(picked.path);
-    // The bytes travel on from here; the temporary copy would only hold memory.
-    devices.files.delete(picked.path);
-    if (!bytes || bytes.length === 0) return;
-    const inline = buildImageData(bytes);
-    void chat.sendMessage(peerID, inline);
+    const sending = chat.sendPicture(peerID, picked, devices);
     _scrollToBottom();
-    // Only our own inline picture may become the uploaded one: anything that arrived after it
-    // is left alone.
-    const replaceOwnLast = (content: string) => {
-      const now = chat.getMessages(peerID);
-      const last = now[now.length - 1];
-      if (last && last.content === inline && last.sendID === chat.myUserId) {
-        chat.updateLastMessageContent(peerID, content);
-      }
-    };
-    try {
-      const url = await api.uploadImage(bytes, `chat_${Date.now()}.jpg`);
-      await devices.imageCache.precache(url);
-      if (mounted()) replaceOwnLast(buildImage(url));
-    } catch {
-      if (mounted()) replaceOwnLast(buildImage(SEND_FAILED_SOURCE));
-    }
+    await sending;
   };
 
   const _pickAndSendVideo = async (source: PickSource) => {
@@ -286,36 +262,16 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       return;
     }
     if (!picked) return;
-    let url: string;
-    try {
-      let bytes: Uint8Array | null;
-      try {
-        const compressed = await devices.compressor.compressVideo(picked, 'medium');
-        const file = compressed ?? picked;
-        bytes = await devices.files.read(file.path);
-        if (compressed) devices.files.delete(compressed.path);
-      } finally {
-        // Videos are large: no temporary copy outlives the send, refused or not.
-        devices.files.delete(picked.path);
-      }
-      if (!bytes) return;
-      if (bytes.length > VIDEO_MAX_BYTES) {
-        if (mounted()) showSnack(tr('video_max_10mb'));
-        return;
-      }
-      url = await api.uploadImage(bytes, `chat_${Date.now()}.mp4`);
-    } catch {
-      return;
-    }
-    await chat.sendMessage(peerID, buildVideo(url));
-    _scrollToBottom();
+    const result = await chat.sendVideo(peerID, picked, devices);
+    if (result === 'too_large' && mounted()) showSnack(tr('video_max_10mb'));
+    if (result === 'sent') _scrollToBottom();
   };
 
   const voice = useVoiceRecording({
     recorder,
     player,
     files: devices.files,
-    upload: (bytes, name) => api.uploadImage(bytes, name),
+    upload: (bytes, name) => chat.uploadFile(bytes, name),
     send: (content) => chat.sendMessage(peerID, content),
     mounted,
     showSnack,

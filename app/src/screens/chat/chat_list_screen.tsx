@@ -72,13 +72,13 @@ export function ChatListScreen() {
 
   const open = useCallback(
     (row: Conversation) => {
-      chat.setActive(row.peerID);
       const name = displayName(row);
       if (row.isGroup) {
+        chat.setActive(row.peerID);
         void nav.push(<GroupChatScreen groupID={row.peerID} groupName={name} />);
         return;
       }
-      void chat.loadMessages(row.peerID);
+      // The chat screen opens the conversation itself: marked read and page 1 loaded once.
       void nav.push(
         <ChatDetailScreen peerID={row.peerID} peerName={name} peerFaceURL={row.peerFaceURL} />,
       );

@@ -1,5 +1,4 @@
 import { createContext, useContext } from 'react';
-import type { VelmoraApi } from '../../../api/api_client.js';
 import { type AudioPlayer, ElementAudioPlayer } from '../../../platform/audio_player.js';
 import { type AudioRecorder, MediaAudioRecorder } from '../../../platform/audio_recorder.js';
 import { BrowserClipboard, type Clipboard } from '../../../platform/clipboard.js';
@@ -22,8 +21,6 @@ export interface ChatDevices {
   createPicker(): ImagePicker;
   createRecorder(): AudioRecorder;
   createPlayer(): AudioPlayer;
-  /** Where uploads go; the shared REST client when absent. */
-  api?: Pick<VelmoraApi, 'uploadImage'>;
 }
 
 let browserDevices: ChatDevices | null = null;

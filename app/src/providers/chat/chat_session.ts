@@ -1,0 +1,140 @@
+import type { VelmoraApi } from '../../api/api_client.js';
+import { type JsonMap, asJsonMap, isJsonMap, textOf } from '../../models/json.js';
+import { ChatMessage, type Conversation } from '../../models/message.js';
+import { unwrapContent } from '../../models/message_content.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import type { CacheService } from '../../services/cache_service.js';
+
+/** The server operations the chat state uses. */
+export type ChatApi = Pick<
+  VelmoraApi,
+  | 'getConversationList'
+  | 'getUserInfo'
+  | 'getMessageHistory'
+  | 'markConversationRead'
+  | 'sendMessage'
+  | 'softDeleteMessage'
+  | 'softDeleteConversation'
+  | 'uploadImage'
+>;
+
+/** The cache operations the chat state uses. */
+export type ChatCache = Pick<
+  CacheService,
+  'loadConversations' | 'saveConversations' | 'loadMessages' | 'saveMessages'
+>;
+
+/** Messages per history page; a shorter page is the oldest one. */
+export const HISTORY_PAGE_SIZE = 20;
+
+/** Preference prefix: the conversation was deleted, so its cached page is not shown. */
+export const deletedConvKey = 'deleted_conv_';
+/** Preference prefix: creation times (decimal texts) of messages hidden from the history. */
+export const deletedMsgsKey = 'deleted_msgs_';
+
+export const ignore = (): undefined => undefined;
+
+export function oldestFirst(list: ChatMessage[]): ChatMessage[] {
+  return list.sort((a, b) => a.createTime - b.createTime);
+}
+
+export function newestFirst(rows: readonly Conversation[]): Conversation[] {
+  return [...rows].sort((a, b) => b.lastTime - a.lastTime);
+}
+
+/** A message's identity on the service: its sender and its creation time. */
+export function messageKey(m: Pick<ChatMessage, 'sendID' | 'createTime'>): string {
+  return `${m.createTime}|${m.sendID}`;
+}
+
+export interface PeerInfo {
+  nickname: string;
+  faceURL: string;
+}
+
+/** Name and picture of a user object; the picture falls back to `avatar_url`. */
+export function peerInfoOf(user: unknown): PeerInfo {
+  const map = isJsonMap(user) ? user : asJsonMap({});
+  return {
+    nickname: textOf(map.nickname),
+    faceURL: textOf(map.faceURL ?? map.avatar_url),
+  };
+}
+
+/** A row with the known name and picture filled in; empty values keep the old ones. */
+export function withPeerInfo(row: Conversation, info: PeerInfo): Conversation {
+  return row.copyWith({
+    peerName: info.nickname !== '' ? info.nickname : row.peerName,
+    peerFaceURL: info.faceURL !== '' ? info.faceURL : row.peerFaceURL,
+  });
+}
+
+/** A server or cached message item; fails on a non-integer `contentType` or `createTime`. */
+export function messageFromJson(item: JsonMap, now: number): ChatMessage {
+  return ChatMessage.fromJson({
+    sendID: textOf(item.sendID),
+    recvID: textOf(item.recvID),
+    content: unwrapContent(textOf(item.content)),
+    contentType: item.contentType,
+    createTime: item.createTime ?? now,
+  });
+}
+
+/**
+ * Everything one sign-in sees. `init` replaces it whole, so an operation still waiting from an
+ * earlier session finishes into the old data and never shows it to the next user.
+ */
+export class ChatSession {
+  conversations: readonly Conversation[] = [];
+  readonly messages = new Map<string, readonly ChatMessage[]>();
+  readonly nextPage = new Map<string, number>();
+  readonly hasMore = new Map<string, boolean>();
+  readonly loadingMore = new Set<string>();
+  /** Per peer, the page 1 load on its way: a second opening joins it instead of asking again. */
+  readonly firstPageLoads = new Map<string, Promise<void>>();
+  /** Per peer, how many page 1 loads have started (an older page from before one is stale). */
+  readonly firstPages = new Map<string, number>();
+  /** Each own message on its way, with the end of its send: the record shown at the end. */
+  readonly sends = new Map<ChatMessage, Promise<ChatMessage>>();
+  /** Own messages on their way that a frame confirmed, with that frame's message. */
+  readonly echoes = new Map<ChatMessage, ChatMessage>();
+  /** The conversation whose screen is open, or none. */
+  activePeer: string | null = null;
+  isLoading = false;
+
+  constructor(
+    readonly myUserId: string,
+    readonly myNickname: string,
+  ) {}
+
+  list(peerID: string): readonly ChatMessage[] {
+    return this.messages.get(peerID) ?? [];
+  }
+
+  /** A record of the peer's list changed in place: a new list lets screens see the change. */
+  touch(peerID: string): void {
+    const list = this.messages.get(peerID);
+    if (list) this.messages.set(peerID, [...list]);
+  }
+
+  replaceRow(index: number, row: Conversation): void {
+    const rows = [...this.conversations];
+    rows[index] = row;
+    this.conversations = rows;
+  }
+
+  rowIndex(peerID: string): number {
+    return this.conversations.findIndex((c) => c.peerID === peerID);
+  }
+}
+
+/** What the parts of the chat state share: the dependencies, the session and the announcement. */
+export interface ChatCore {
+  readonly api: ChatApi;
+  readonly cache: ChatCache;
+  readonly prefs: PreferencesStore;
+  readonly now: () => number;
+  /** The current session; parts hold on to the one they started with across their waits. */
+  session(): ChatSession;
+  notify(): void;
+}

@@ -1,0 +1,148 @@
+import { type ChatMessage, MessageStatus } from '../../models/message.js';
+import { parseDecimalInt } from '../../models/json.js';
+import {
+  type ChatCore,
+  type ChatSession,
+  HISTORY_PAGE_SIZE,
+  deletedConvKey,
+  deletedMsgsKey,
+  ignore,
+  messageFromJson,
+  messageKey,
+  oldestFirst,
+} from './chat_session.js';
+import type { ConversationRows } from './conversation_rows.js';
+import { mergePage } from './reconcile.js';
+
+/** The history of each conversation: the cached page, page 1 and the older pages. */
+export class History {
+  constructor(
+    private readonly core: ChatCore,
+    private readonly rows: ConversationRows,
+  ) {}
+
+  /**
+   * Page 1 of a conversation: the cached page at once, then the service's page. A load already
+   * on its way for the peer is joined, so opening a chat asks the service once.
+   */
+  loadFirstPage(peerID: string): Promise<void> {
+    const s = this.core.session();
+    const running = s.firstPageLoads.get(peerID);
+    if (running) return running;
+    const load = this.firstPage(s, peerID, true).finally(() => {
+      if (s.firstPageLoads.get(peerID) === load) s.firstPageLoads.delete(peerID);
+    });
+    s.firstPageLoads.set(peerID, load);
+    return load;
+  }
+
+  /**
+   * Page 1 again after the connection was down, merged into what is shown: older pages and the
+   * paging stay, and what was missed appears.
+   */
+  async catchUp(peerID: string): Promise<void> {
+    const s = this.core.session();
+    await s.firstPageLoads.get(peerID);
+    await this.firstPage(s, peerID, false);
+  }
+
+  private async firstPage(s: ChatSession, peerID: string, restart: boolean): Promise<void> {
+    const { core } = this;
+    if (restart) {
+      // Page 1 restarts the paging: an older page on its way now belongs to the list before.
+      s.firstPages.set(peerID, (s.firstPages.get(peerID) ?? 0) + 1);
+    }
+    try {
+      const deleted = (await core.prefs.getBool(deletedConvKey + peerID)) === true;
+      if (!deleted && restart) await this.showCachedPage(s, peerID);
+
+      // What is shown now, sends in flight apart, is what a restarting page supersedes; messages
+      // that come or finish sending while it is on its way are newer and must not vanish with it.
+      const superseded = new Set(
+        restart ? s.list(peerID).filter((m) => m.status !== MessageStatus.sending) : [],
+      );
+      const items = await core.api.getMessageHistory(peerID, 1);
+      const page = oldestFirst(items.map((m) => messageFromJson(m, core.now())));
+      if (restart || !s.nextPage.has(peerID)) {
+        s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
+        s.nextPage.set(peerID, 2);
+      }
+      const hidden = await this.deletedTimes(peerID);
+      const shown = page.filter((m) => !hidden.has(m.createTime));
+      s.messages.set(peerID, mergePage(s.list(peerID), shown, s.myUserId, superseded));
+
+      void core.cache.saveMessages(peerID, items).catch(ignore);
+      if (s.activePeer === peerID) this.rows.clearUnread(s, peerID);
+    } catch {
+      if (!s.messages.has(peerID)) s.messages.set(peerID, []);
+    }
+    core.notify();
+  }
+
+  /**
+   * The cached first page, while the conversation has no list yet. An unreadable page is passed
+   * over: only the service's page 1 replaces it in the cache, so failing on it would shut the
+   * conversation for good.
+   */
+  private async showCachedPage(s: ChatSession, peerID: string): Promise<void> {
+    let cached: ChatMessage[];
+    try {
+      const now = this.core.now();
+      cached = (await this.core.cache.loadMessages(peerID)).map((m) => messageFromJson(m, now));
+    } catch {
+      return;
+    }
+    if (cached.length > 0 && !s.messages.has(peerID)) {
+      s.messages.set(peerID, oldestFirst(cached));
+      this.core.notify();
+    }
+  }
+
+  /**
+   * Prepends the next older page. Messages that arrived after page 1 was fetched shift the
+   * service's pages, so a page may repeat messages already shown; those are left out.
+   */
+  async loadMore(peerID: string): Promise<void> {
+    const { core } = this;
+    const s = core.session();
+    // While page 1 is on its way the next page number is about to restart.
+    const pageOneRunning = s.firstPageLoads.has(peerID);
+    if (s.hasMore.get(peerID) !== true || s.loadingMore.has(peerID) || pageOneRunning) return;
+    s.loadingMore.add(peerID);
+    const firstPage = s.firstPages.get(peerID);
+    try {
+      const page = s.nextPage.get(peerID) ?? 2;
+      const items = await core.api.getMessageHistory(peerID, page);
+      // Page 1 was loaded again meanwhile and restarted the paging: this older page followed
+      // the list before it, and prepending it would leave out the pages between.
+      if (s.firstPages.get(peerID) !== firstPage) return;
+      const now = core.now();
+      const older = items.map((m) => messageFromJson(m, now));
+      if (older.length === 0) {
+        s.hasMore.set(peerID, false);
+        return;
+      }
+
+      oldestFirst(older);
+      s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
+      s.nextPage.set(peerID, page + 1);
+
+      const hidden = await this.deletedTimes(peerID);
+      const current = s.list(peerID);
+      const shown = new Set(current.map(messageKey));
+      const fresh = older.filter((m) => !hidden.has(m.createTime) && !shown.has(messageKey(m)));
+      s.messages.set(peerID, [...fresh, ...current]);
+      core.notify();
+    } catch {
+      // Paging stays where the failing step found it.
+    } finally {
+      s.loadingMore.delete(peerID);
+    }
+  }
+
+  /** Creation times of the messages hidden from this peer's history. */
+  private async deletedTimes(peerID: string): Promise<Set<number>> {
+    const texts = (await this.core.prefs.getStringList(deletedMsgsKey + peerID)) ?? [];
+    return new Set(texts.map((t) => parseDecimalInt(t) ?? 0));
+  }
+}

@@ -1,0 +1,139 @@
+import { VelmoraApi } from '../api/api_client.js';
+import type { AuthProvider } from './auth_provider.js';
+import { ChangeNotifier } from './change_notifier.js';
+import type { ChatProvider } from './chat_provider.js';
+import type { ContactProvider } from './contact_provider.js';
+import type { FeedProvider } from './feed_provider.js';
+import type { GroupProvider } from './group_provider.js';
+import { connectLiveGroups } from './live_groups.js';
+
+/** The holders a session starts and ends; read when needed, so each is made on first use. */
+export interface SessionParts {
+  readonly auth: AuthProvider;
+  readonly chat: ChatProvider;
+  readonly contact: ContactProvider;
+  readonly feed: FeedProvider;
+  readonly group: GroupProvider;
+}
+
+/** The REST clients whose token failures end the session. */
+export type TokenErrorSource = Pick<VelmoraApi, 'onTokenError'>;
+
+/**
+ * The work of one sign-in across the holders: `start` opens the live connection and runs the
+ * first loads once per sign-in, however often the home screen is built; a token the service
+ * refuses (a REST reply with 1501 to 1507, or the socket closed with 1008) ends the session once,
+ * however many calls fail together; every reconnection fetches what was missed.
+ */
+export class SessionController extends ChangeNotifier {
+  /** The sign-in that was started (user and token), or none. */
+  private _started: string | null = null;
+  private _ending = false;
+  private _endedByService = false;
+  private _watchingAuth = false;
+
+  constructor(
+    private readonly parts: SessionParts,
+    private readonly apis: readonly TokenErrorSource[] = [VelmoraApi.instance],
+  ) {
+    super();
+  }
+
+  /** Whether a session is running. */
+  get started(): boolean {
+    return this._started !== null;
+  }
+
+  /**
+   * The last session was ended by the service (not by the user); the login screen says so once
+   * and then calls `acknowledgeEnd`.
+   */
+  get endedByService(): boolean {
+    return this._endedByService;
+  }
+
+  acknowledgeEnd(): void {
+    if (!this._endedByService) return;
+    this._endedByService = false;
+    this.notifyListeners();
+  }
+
+  /** Starts the signed-in user's session unless it runs already; true when this call started it. */
+  start(): boolean {
+    const { auth, chat, contact, feed } = this.parts;
+    const user = auth.user;
+    if (!user) return false;
+    const token = auth.chatToken ?? '';
+    const key = `${user.username}\n${token}`;
+    if (this._started === key) return false;
+    this._started = key;
+    this._ending = false;
+    this._endedByService = false;
+    this._watchAuth();
+    for (const api of this.apis) api.onTokenError = () => void this.endByService();
+
+    chat.onSessionEnded = () => void this.endByService();
+    chat.init(user.username, token, user.nickname);
+    // Group frames go to the group state, and every handshake reloads the group chat on screen;
+    // the connection is the session's, so these listeners go with it.
+    if (chat.ws) connectLiveGroups(chat.ws, this.parts.group, chat);
+    void chat.loadConversations().then(() => chat.refreshConversationPeers());
+    void contact.loadFriends();
+    void feed.loadPosts(user.username);
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * The service refused the session: its live work stops, the session state is ended, and
+   * `endedByService` tells the screens to show the login screen.
+   */
+  async endByService(): Promise<void> {
+    if (this._started === null || this._ending) return;
+    const { auth } = this.parts;
+    this._ending = true;
+    this._stopLive();
+    // The user logged out already: the service only closed what that logout revoked.
+    if (auth.user === null) {
+      this._started = null;
+      this._ending = false;
+      return;
+    }
+    try {
+      await auth.forceLogoutDueToTokenError();
+    } catch {
+      // The session is gone from memory; a store that failed to empty does not keep it alive.
+    }
+    this._started = null;
+    this._ending = false;
+    this._endedByService = true;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    for (const api of this.apis) api.onTokenError = null;
+    if (this._watchingAuth) this.parts.auth.removeListener(this._onAuth);
+    super.dispose();
+  }
+
+  private readonly _onAuth = () => {
+    // Logged out by the user (or by the service's refusal, handled above): the live work ends.
+    if (this._started !== null && this.parts.auth.user === null && !this._ending) {
+      this._stopLive();
+      this._started = null;
+      this.notifyListeners();
+    }
+  };
+
+  private _watchAuth(): void {
+    if (this._watchingAuth) return;
+    this._watchingAuth = true;
+    this.parts.auth.addListener(this._onAuth);
+  }
+
+  private _stopLive(): void {
+    const { chat } = this.parts;
+    chat.onSessionEnded = null;
+    chat.endSession();
+  }
+}
