@@ -127,12 +127,18 @@ describe('ChatListScreen rows', () => {
     expect(api.count('getMessageHistory')).toBe(0);
   });
 
-  it('opens a one-to-one row after starting its history load', async () => {
+  it('opens a one-to-one row: page 1 loaded once and marked read once, open until closed', async () => {
     const { api, chat } = await openList(people);
     fireEvent.click(within(rowOf('33333333')).getByRole('button'));
-    expect(chat.activePeer).toBe('33333333');
-    await waitFor(() => expect(api.count('getMessageHistory')).toBeGreaterThan(0));
     expect(await screen.findByRole('heading', { name: '33333333' })).toBeTruthy();
+    // The service is out of reach: the load ends with an empty list.
+    await waitFor(() => expect(chat.messages.has('33333333')).toBe(true));
+    expect(chat.activePeer).toBe('33333333');
+    expect(api.count('getMessageHistory')).toBe(1);
+    expect(api.count('markConversationRead')).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(chat.activePeer).toBeNull());
+    expect(api.count('getMessageHistory')).toBe(1);
   });
 
   it('shows the loading indicator while conversations load, even with rows known', async () => {

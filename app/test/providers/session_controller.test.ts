@@ -1,0 +1,163 @@
+import WS from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningService, startService } from '../../../e2e/support/service.js';
+import { ApiException, VelmoraApi } from '../../src/api/api_client.js';
+import { type WebSocketConstructor, WsClient, WsState } from '../../src/api/ws_client.js';
+import { wsURLFor } from '../../src/core/config.js';
+import { MemoryLog, consoleLog, setDebugLog } from '../../src/platform/debug_log.js';
+import { MemoryPreferences } from '../../src/platform/preferences.js';
+import { MemorySecureStore } from '../../src/platform/secure_store.js';
+import { AuthProvider } from '../../src/providers/auth_provider.js';
+import { ChatProvider } from '../../src/providers/chat_provider.js';
+import { ContactProvider } from '../../src/providers/contact_provider.js';
+import { FeedProvider } from '../../src/providers/feed_provider.js';
+import { GroupProvider } from '../../src/providers/group_provider.js';
+import { SessionController, type SessionParts } from '../../src/providers/session_controller.js';
+import { memoryCache, registerUser, socketOpen, until, wsFactoryFor } from '../holders_support.js';
+import { counting } from '../shell_support.js';
+
+let service: RunningService;
+const controllers: SessionController[] = [];
+const PASSWORD = 'secret-pass-1';
+
+beforeAll(async () => {
+  setDebugLog(new MemoryLog());
+  service = await startService();
+});
+afterAll(async () => {
+  setDebugLog(consoleLog);
+  await service.stop();
+});
+afterEach(() => {
+  for (const c of controllers.splice(0)) {
+    c.dispose();
+  }
+});
+
+/** A whole set of holders on one REST client, and their session controller. */
+function session(wsFactory = wsFactoryFor(service.baseURL)) {
+  const api = counting(VelmoraApi.create(service.baseURL));
+  const auth = new AuthProvider({
+    api,
+    cache: memoryCache(),
+    prefs: new MemoryPreferences(),
+    secure: new MemorySecureStore(),
+  });
+  const parts: SessionParts = {
+    auth,
+    chat: new ChatProvider({
+      api,
+      cache: memoryCache(),
+      prefs: new MemoryPreferences(),
+      wsFactory,
+    }),
+    contact: new ContactProvider({ api, cache: memoryCache() }),
+    feed: new FeedProvider({ api, cache: memoryCache(), prefs: new MemoryPreferences() }),
+    group: new GroupProvider({ api }),
+  };
+  const controller = new SessionController(parts, [api]);
+  controllers.push(controller);
+  return { api, controller, ...parts };
+}
+
+/** Whether the service refuses `token` over the WebSocket with 1008. */
+async function socketRefuses(token: string): Promise<boolean> {
+  const client = new WsClient(token, {
+    url: wsURLFor(service.baseURL),
+    WebSocket: WS as unknown as WebSocketConstructor,
+  });
+  const ended = new Promise<boolean>((resolve) => (client.onSessionEnded = () => resolve(true)));
+  client.connect();
+  const result = await ended;
+  client.disconnect();
+  return result;
+}
+
+describe('SessionController', () => {
+  it('starts a sign-in once, stops it on logout, and starts the next sign-in afresh', async () => {
+    const ann = await registerUser(service.baseURL, 'Ann');
+    const s = session();
+    expect(s.controller.start()).toBe(false);
+    expect(await s.auth.login(ann.id, PASSWORD)).toBe(true);
+
+    expect(s.controller.start()).toBe(true);
+    expect(s.controller.start()).toBe(false);
+    const first = s.chat.ws;
+    await until(s.chat, () => !s.chat.isLoading);
+    await socketOpen(first);
+    await vi.waitFor(() => expect(s.api.count('getFeedPosts')).toBe(1));
+    expect(s.api.count('getConversationList')).toBe(1);
+    expect(s.api.count('getFriendIDs')).toBe(1);
+    expect(s.chat.ws).toBe(first);
+    const oldToken = s.auth.chatToken!;
+
+    await s.auth.logout();
+    expect(s.controller.started).toBe(false);
+    expect(s.controller.endedByService).toBe(false);
+    expect(first?.state).toBe(WsState.disconnected);
+    // The token is worthless now, for REST and for the WebSocket.
+    const stale = VelmoraApi.create(service.baseURL);
+    stale.token = oldToken;
+    await expect(stale.getMyProfile()).rejects.toMatchObject({ errCode: 1507 });
+    expect(await socketRefuses(oldToken)).toBe(true);
+
+    expect(await s.auth.login(ann.id, PASSWORD)).toBe(true);
+    expect(s.controller.start()).toBe(true);
+    expect(s.chat.ws).not.toBe(first);
+    await vi.waitFor(() => expect(s.api.count('getConversationList')).toBe(2));
+  });
+
+  it('ends the session once when several later calls find the token refused', async () => {
+    const bo = await registerUser(service.baseURL, 'Bo');
+    // No live connection: only the REST replies can tell.
+    const s = session((token) => new WsClient(token, { url: 'ws://127.0.0.1:9/ws' }));
+    expect(await s.auth.login(bo.id, PASSWORD)).toBe(true);
+    s.controller.start();
+    await until(s.chat, () => !s.chat.isLoading);
+    const forced = vi.spyOn(s.auth, 'forceLogoutDueToTokenError');
+    await VelmoraApi.create(service.baseURL).logout(s.auth.chatToken!);
+
+    await Promise.all([
+      s.chat.loadConversations(),
+      s.contact.loadFriends(),
+      s.feed.loadPosts(bo.id),
+      s.chat.loadMessages('12345678'),
+    ]);
+    await until(s.controller, () => s.controller.endedByService);
+    expect(forced).toHaveBeenCalledTimes(1);
+    expect(s.auth.user).toBeNull();
+    expect(s.controller.started).toBe(false);
+    expect(s.chat.ws?.state).toBe(WsState.disconnected);
+    s.controller.acknowledgeEnd();
+    expect(s.controller.endedByService).toBe(false);
+  });
+
+  it('ends the session when the service closes the socket with 1008, and reconnects no more', async () => {
+    const cy = await registerUser(service.baseURL, 'Cy');
+    const s = session();
+    expect(await s.auth.login(cy.id, PASSWORD)).toBe(true);
+    s.controller.start();
+    await socketOpen(s.chat.ws);
+    const ws = s.chat.ws!;
+    await VelmoraApi.create(service.baseURL).logout(s.auth.chatToken!);
+
+    await until(s.controller, () => s.controller.endedByService);
+    expect(ws.sessionEnded).toBe(true);
+    expect(ws.state).toBe(WsState.disconnected);
+    expect(s.auth.user).toBeNull();
+  });
+
+  it('a reply refused after logout ends nothing', async () => {
+    const dee = await registerUser(service.baseURL, 'Dee');
+    const s = session();
+    expect(await s.auth.login(dee.id, PASSWORD)).toBe(true);
+    s.controller.start();
+    await s.auth.logout();
+    const ended = vi.fn();
+    s.controller.addListener(ended);
+    s.api.token = null;
+    await expect(s.api.getMyProfile()).rejects.toBeInstanceOf(ApiException);
+    expect(s.controller.endedByService).toBe(false);
+    expect(ended).not.toHaveBeenCalled();
+  });
+});
