@@ -203,7 +203,7 @@ describe('other frames', () => {
 
   it('tells the open listeners of the first handshake and of each one after a reconnection', async () => {
     server = await new TestServer().start();
-    client = new WsClient('tok', { url: server.url, WebSocket });
+    client = new WsClient('tok', { url: server.url, WebSocket, random: mid });
     let opens = 0;
     client.addOpenListener(() => {
       throw new Error('listener failure');
