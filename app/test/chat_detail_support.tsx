@@ -8,6 +8,7 @@ import { Fragment, StrictMode } from 'react';
 import { Blob as NodeBlob } from 'node:buffer';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { VelmoraApi } from '../src/api/api_client.js';
+import { WsState } from '../src/api/ws_client.js';
 import { VelmoraApp } from '../src/core/app.js';
 import type { AppHolders } from '../src/core/holders.js';
 import { FakeAudioPlayer } from '../src/platform/audio_player.js';
@@ -187,6 +188,8 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
   });
   // Opening loads page 1 of the history; tests start from the loaded screen.
   await until(chat, () => chat.nextPage.get(peer.id) === 2);
+  // The heartbeat starts with the handshake: tests that fake intervals find it running already.
+  await until(chat, () => chat.connectionState === WsState.connected);
   return {
     chat,
     contacts,
