@@ -84,6 +84,9 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   // Pictures and a video or a link never go together.
   await expect(top(a.page).getByRole('button', { name: 'Add Video (<=10MB)' })).toBeDisabled();
   await expect(top(a.page).getByRole('button', { name: 'Add YouTube URL' })).toBeDisabled();
+  // The tooltip of the button under the pointer goes once the pointer leaves.
+  await a.page.mouse.move(200, 800);
+  await expect(a.page.getByRole('tooltip')).toBeHidden();
   await a.page.screenshot({ path: `${SHOTS}/composer.png` });
   await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
 
@@ -186,5 +189,91 @@ test('a picture upload that fails while posting keeps every input and says so', 
   await a.page.unroute('**/api/upload');
   await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
   await expect(card(a.page, text).locator('[data-post-picture] img')).toHaveCount(1);
+  await a.context.close();
+});
+
+/** Publishes a post over the service's REST interface. */
+async function publish(baseURL: string, token: string, text: string, video = ''): Promise<void> {
+  const res = await fetch(`${baseURL}/api/feed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ text, images: [], video, visibility: 'public', isAdult: false }),
+  });
+  const env = (await res.json()) as { errCode: number };
+  expect(env.errCode).toBe(0);
+}
+
+test('pull-to-refresh by finger and by mouse; a YouTube link alone posts a preview', async ({
+  browser,
+  baseURL,
+}) => {
+  const ann = await registerUser(baseURL!, 'Ann');
+  const bob = await registerUser(baseURL!, 'Bob');
+  await befriend(baseURL!, ann, bob);
+  await publish(baseURL!, bob.token, `first ${Date.now()}`);
+  const a = await newPerson(browser, baseURL!, ann);
+  await expect(top(a.page).locator('[data-post-card]').first()).toBeVisible();
+
+  // A finger pulls the list down from its top and lets go.
+  const byFinger = `pulled by a finger ${Date.now()}`;
+  await publish(baseURL!, bob.token, byFinger);
+  await expect(card(a.page, byFinger)).toHaveCount(0);
+  const cdp = await a.context.newCDPSession(a.page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 195, y }],
+    });
+  await touch('touchStart', 250);
+  for (let y = 260; y <= 450; y += 10) await touch('touchMove', y);
+  await expect(top(a.page).locator('[data-pull-indicator]')).toBeVisible();
+  await touch('touchEnd');
+  await expect(card(a.page, byFinger)).toBeVisible();
+
+  // A mouse drags the same way on a desktop browser.
+  const desk = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL });
+  const d = await desk.newPage();
+  await d.goto('/');
+  await top(d).getByLabel('User ID').fill(ann.userId);
+  await top(d).getByLabel('Password').fill(ann.password);
+  await d.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(card(d, byFinger)).toBeVisible();
+  const byMouse = `pulled by a mouse ${Date.now()}`;
+  await publish(baseURL!, bob.token, byMouse);
+  await d.mouse.move(195, 250);
+  await d.mouse.down();
+  await d.mouse.move(195, 450, { steps: 12 });
+  await d.mouse.up();
+  await expect(card(d, byMouse)).toBeVisible();
+  // The press that ended the pull opened nothing.
+  await expect(top(d).getByRole('heading', { name: 'Moments' })).toBeVisible();
+  await desk.close();
+
+  // A YouTube link alone is a post; its card shows the video's thumbnail picture (answered here,
+  // as the test has no way out to YouTube).
+  const thumbs: string[] = [];
+  const thumb = await pngBytes(a.page, 0);
+  await a.page.route('https://img.youtube.com/**', async (route) => {
+    thumbs.push(route.request().url());
+    await route.fulfill({ contentType: 'image/png', body: thumb });
+  });
+  await openComposer(a.page);
+  await top(a.page).getByRole('button', { name: 'Add YouTube URL' }).click();
+  const dialog = a.page.getByRole('dialog', { name: 'YouTube URL' });
+  await dialog.getByRole('textbox').fill('  https://youtu.be/dQw4w9WgXcQ?si=share  ');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(top(a.page).locator('[data-youtube-link]')).toHaveText(
+    '🔗 https://youtu.be/dQw4w9WgXcQ?si=share',
+  );
+  await expect(top(a.page).getByRole('button', { name: 'Add Image (max 3)' })).toBeDisabled();
+  await expect(top(a.page).getByRole('button', { name: 'Add Video (<=10MB)' })).toBeDisabled();
+  await a.page.screenshot({ path: `${SHOTS}/composer_youtube.png` });
+  await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
+  const preview = top(a.page).locator('[data-post-card]').first().locator('[data-youtube-preview]');
+  await expect(preview).toHaveAttribute('href', 'https://youtu.be/dQw4w9WgXcQ?si=share');
+  await expect(preview).toHaveAttribute('target', '_blank');
+  await expect(preview.locator('img')).toBeVisible();
+  expect(thumbs).toContain('https://img.youtube.com/vi/dQw4w9WgXcQ/0.jpg');
+  await a.page.screenshot({ path: `${SHOTS}/feed_youtube.png` });
   await a.context.close();
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { keyboardInset } from '../../src/ui/use_keyboard_inset.js';
 import { elasticOut, likeKeyframes } from '../../src/widgets/post_card/like_button.js';
 import {
   _fmt,
@@ -146,5 +147,16 @@ describe('the like spring', () => {
     const frames = likeKeyframes();
     expect(frames[0].transform).toBe('scale(1)');
     expect(frames[frames.length - 1].transform).toBe('scale(1.3)');
+  });
+});
+
+describe('the keyboard inset', () => {
+  it.each([
+    ['no visual viewport', 844, null, 0],
+    ['no keyboard', 844, { height: 844, offsetTop: 0 }, 0],
+    ['a keyboard of 300 px', 844, { height: 544, offsetTop: 0 }, 300],
+    ['a keyboard with the page scrolled up', 844, { height: 544, offsetTop: 100 }, 200],
+  ])('%s', (_case, inner, viewport, inset) => {
+    expect(keyboardInset(inner, viewport)).toBe(inset);
   });
 });

@@ -176,8 +176,8 @@ export function MomentsScreen() {
           color="primary"
           aria-label={tr('new_post')}
           onClick={() => void compose()}
-          // Above the list only: screens opened on top must cover it.
-          sx={{ color: '#FFFFFF', zIndex: 1 }}
+          // Painted in page order (above the list, under screens opened on top), not above all.
+          sx={{ color: '#FFFFFF', zIndex: 'auto' }}
         >
           <AddIcon />
         </Fab>

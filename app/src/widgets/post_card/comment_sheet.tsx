@@ -6,6 +6,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../core/locale_context.js';
 import { SEED_COLOR } from '../../core/theme.js';
 import type { OverlayStore } from '../../ui/overlays.js';
+import { useKeyboardInset } from '../../ui/use_keyboard_inset.js';
 
 interface CommentSheetProps {
   /** Sends the trimmed comment and waits for the answer. */
@@ -17,6 +18,8 @@ function CommentSheet({ send, close }: CommentSheetProps) {
   const tr = useTr();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  // The sheet rises above the on-screen keyboard.
+  const keyboard = useKeyboardInset();
 
   const submit = async () => {
     const trimmed = text.trim();
@@ -38,7 +41,7 @@ function CommentSheet({ send, close }: CommentSheetProps) {
         e.preventDefault();
         void submit();
       }}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: `${8 + keyboard}px` }}
     >
       <InputBase
         autoFocus
