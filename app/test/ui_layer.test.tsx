@@ -319,6 +319,21 @@ describe('dialogs and snack bars', () => {
     act(() => store.hideSnackBar());
     await screen.findByText('second');
   });
+
+  it('a snack bar hidden before it was drawn does not hold back the next one', async () => {
+    const store = new OverlayStore();
+    render(<OverlayHost store={store} />);
+    act(() => {
+      store.showSnackBar('working...', 30_000);
+      store.hideSnackBar();
+      store.showSnackBar('done');
+    });
+    await screen.findByText('done');
+    expect(screen.queryByText('working...')).toBeNull();
+    act(() => store.hideSnackBar());
+    act(() => store.showSnackBar('later'));
+    await screen.findByText('later');
+  });
 });
 
 describe('useLongPress', () => {

@@ -45,6 +45,8 @@ export class OverlayStore extends ChangeNotifier {
   private _entries: OverlayEntry[] = [];
   private _snacks: SnackEntry[] = [];
   private _snackOpen = true;
+  /** Whether the current snack bar has begun to appear; only then does its hiding end by itself. */
+  private _snackShown = false;
   private _nextId = 1;
 
   get entries(): readonly OverlayEntry[] {
@@ -136,14 +138,27 @@ export class OverlayStore extends ChangeNotifier {
 
   hideSnackBar(): void {
     if (!this._snacks.length || !this._snackOpen) return;
+    if (!this._snackShown) {
+      // Hidden before it was ever drawn: no closing animation will report its end, so it goes
+      // now and the next one may show.
+      this._snacks = this._snacks.slice(1);
+      this.notifyListeners();
+      return;
+    }
     this._snackOpen = false;
     this.notifyListeners();
+  }
+
+  /** The current snack bar has started to appear. */
+  snackEntered(): void {
+    this._snackShown = true;
   }
 
   /** After the hiding animation: the next queued snack bar shows. */
   nextSnackBar(): void {
     if (this._snackOpen) return;
     this._snacks = this._snacks.slice(1);
+    this._snackShown = false;
     this._snackOpen = true;
     this.notifyListeners();
   }
@@ -232,7 +247,12 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
             if (reason !== 'clickaway') store.hideSnackBar();
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{ transition: { onExited: () => store.nextSnackBar() } }}
+          slotProps={{
+            transition: {
+              onEnter: () => store.snackEntered(),
+              onExited: () => store.nextSnackBar(),
+            },
+          }}
           sx={{
             bottom: { xs: 88, sm: 88 },
             '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere' },
