@@ -88,10 +88,12 @@ describe('groups', () => {
     const { member, groupID } = await groupOfTwo();
     const groups = new GroupProvider({ api: member.api });
 
-    expect(await groups.sendMessage(groupID, '[Image]http://x/y.jpg')).toBe(true);
+    // The service takes pictures only as its own uploads.
+    const url = await member.api.uploadImage(new Uint8Array([0xff, 0xd8, 0xff, 1]), 'gchat_1.jpg');
+    expect(await groups.sendMessage(groupID, `[Image]${url}`)).toBe(true);
 
     expect(groups.messagesOf(groupID).map((m) => [m.sendID, m.sendName, m.content])).toEqual([
-      [member.id, 'Max', '[Image]http://x/y.jpg'],
+      [member.id, 'Max', `[Image]${url}`],
     ]);
   });
 

@@ -65,6 +65,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       // Cheap password hashing keeps many registrations fast in tests.
       SCRYPT_COST: '1024',
       RATE_LIMIT_PER_MINUTE: '100000',
+      MESSAGES_PER_MINUTE: '100000',
+      FRIEND_REQUESTS_PER_HOUR: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

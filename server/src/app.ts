@@ -12,7 +12,7 @@ import { feedRoutes } from './routes/feed.js';
 import { friendsRoutes } from './routes/friends.js';
 import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
-import { messagesRoutes } from './routes/messages.js';
+import { MAX_CONTENT_BYTES, messagesRoutes } from './routes/messages.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { realtimeRoutes } from './routes/realtime_socket.js';
 import { settingsFileRoutes } from './routes/settings_files.js';
@@ -21,8 +21,8 @@ import { usersRoutes } from './routes/users.js';
 import { createServices, type Services } from './services.js';
 import { installWebClient, isServicePath } from './web_client.js';
 
-/** Room for a 2 MiB message content (inline pictures) and its JSON framing. */
-const BODY_LIMIT = 3 * 1024 * 1024;
+/** Room for the largest message content (an inline picture) and its JSON framing. */
+const BODY_LIMIT = MAX_CONTENT_BYTES + 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 const TOKEN_PURGE_MS = 60 * 60_000;
 
@@ -140,8 +140,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   await installWebClient(app, config.clientDir, config.publicUrl);
 
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (typeof address === 'object' && address) s.uploads.listeningOn(address.port);
+  });
+
   const heartbeat = setInterval(() => s.hub.sweep(s.now()), HEARTBEAT_MS);
-  const purge = setInterval(() => s.tokens.purgeExpired(s.now()), TOKEN_PURGE_MS);
+  const purge = setInterval(() => {
+    s.tokens.purgeExpired(s.now());
+    s.uploadUsage.purge(s.now());
+  }, TOKEN_PURGE_MS);
   heartbeat.unref();
   purge.unref();
   app.addHook('preClose', async () => {

@@ -154,6 +154,21 @@ const migrations: string[] = [
   );
   CREATE INDEX post_comments_post ON post_comments(post_id, id);
   `,
+  `
+  CREATE TABLE upload_usage (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE friend_rejections (
+    from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reject_time INTEGER NOT NULL,
+    PRIMARY KEY (from_id, to_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (creating when needed) the database file of a data folder and brings its schema up to date. */

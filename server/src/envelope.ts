@@ -25,6 +25,8 @@ export const ErrCode = {
   captcha: 1008,
   /** The service is saturated; the same request may succeed a moment later. */
   busy: 1009,
+  /** A per-user allowance (such as the daily upload quota) is used up. */
+  quota: 1010,
 } as const;
 
 /** Token failures; the client ends the session on any of 1501–1507. */

@@ -12,6 +12,7 @@ import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
 import { TokensStore } from './stores/tokens_store.js';
+import { UploadUsageStore } from './stores/upload_usage_store.js';
 import { UsersStore } from './stores/users_store.js';
 import { UploadsFolder } from './uploads_folder.js';
 
@@ -40,6 +41,7 @@ export interface Services {
   /** Friend requests per user and hour. */
   friendRequestLimiter: RateLimiter;
   uploads: UploadsFolder;
+  uploadUsage: UploadUsageStore;
 }
 
 export function createServices(config: ServerConfig, db: Db): Services {
@@ -65,5 +67,6 @@ export function createServices(config: ServerConfig, db: Db): Services {
     messageLimiter: new RateLimiter(config.messagesPerMinute, now),
     friendRequestLimiter: new RateLimiter(config.friendRequestsPerHour, now, 60 * 60_000),
     uploads: new UploadsFolder(config),
+    uploadUsage: new UploadUsageStore(db),
   };
 }

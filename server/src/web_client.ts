@@ -7,23 +7,28 @@ import { fail } from './envelope.js';
 /** A Host header as browsers send it: a name or an address, with an optional port. */
 const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** Where YouTube serves the thumbnails the feed shows for YouTube links. */
+const YOUTUBE_THUMBNAILS = ['https://img.youtube.com', 'https://i.ytimg.com'];
+
 /**
  * What the client needs and no more: its own scripts plus WebAssembly for the SQLite cache,
  * inline styles injected at run time, workers from itself (and blob: for the database worker),
- * pictures and media from itself, data: and blob:, https: pictures (YouTube thumbnails), and
- * connections to itself over HTTP and WebSocket. The WebSocket hosts are named outright, since
- * not every browser counts ws: and wss: on its own host as 'self'.
+ * pictures and media from itself, the public address, data: and blob: (pictures also from
+ * YouTube's thumbnail hosts, nowhere else), and connections to itself over HTTP and WebSocket.
+ * The WebSocket hosts are named outright, since not every browser counts ws: and wss: on its
+ * own host as 'self'.
  */
-export function clientCsp(hosts: readonly string[]): string {
+export function clientCsp(hosts: readonly string[], publicOrigin = ''): string {
   const sockets = [...new Set(hosts)]
     .filter((host) => HOST_FORM.test(host))
     .flatMap((host) => [`ws://${host}`, `wss://${host}`]);
+  const own = publicOrigin ? [publicOrigin] : [];
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "media-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...own, ...YOUTUBE_THUMBNAILS].join(' '),
+    ["media-src 'self' data: blob:", ...own].join(' '),
     "font-src 'self' data:",
     ["connect-src 'self'", ...sockets].join(' '),
     "worker-src 'self' blob:",
@@ -38,6 +43,14 @@ export function clientCsp(hosts: readonly string[]): string {
 function hostOf(url: string): string {
   try {
     return url ? new URL(url).host : '';
+  } catch {
+    return '';
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return url ? new URL(url).origin : '';
   } catch {
     return '';
   }
@@ -60,12 +73,13 @@ export async function installWebClient(
   publicUrl = '',
 ): Promise<void> {
   const publicHost = hostOf(publicUrl);
+  const publicOrigin = originOf(publicUrl);
   app.addHook('onSend', async (req, reply, payload) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
     void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!isServicePath(req.url)) {
       const hosts = publicHost ? [req.host, publicHost] : [req.host];
-      void reply.header('Content-Security-Policy', clientCsp(hosts));
+      void reply.header('Content-Security-Policy', clientCsp(hosts, publicOrigin));
       void reply.header('X-Frame-Options', 'DENY');
     }
     return payload;

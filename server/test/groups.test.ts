@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadBytes } from './support/net.js';
 import {
   befriend,
   call,
@@ -88,7 +89,7 @@ describe('groups', () => {
 
   it('keeps group contents small: an upload address goes, an inline picture does not', async () => {
     const g = (await create(owner, 'Pictures', [ann.id])).body.data;
-    const address = `[Image]http://127.0.0.1/uploads/${'a'.repeat(32)}.jpg`;
+    const address = `[Image]${svc.base}${await uploadBytes(svc.base, ann.token, 'gchat_1.jpg')}`;
     const inline = `[Image]data:image/jpeg;base64,${'A'.repeat(64 * 1024)}`;
     expect((await say(ann, g.id, address)).body.errCode).toBe(0);
     const refused = await say(ann, g.id, inline);
@@ -101,11 +102,12 @@ describe('groups', () => {
   it('keeps messages for members, oldest first, with sender names, and updates every member row', async () => {
     const g = (await create(owner, 'Chat', [ann.id, bo.id])).body.data;
     expect((await say(ann, g.id, 'hi all')).body.errCode).toBe(0);
-    expect((await say(owner, g.id, '[Image]https://x/y.jpg')).body.errCode).toBe(0);
+    const picture = `[Image]${svc.base}${await uploadBytes(svc.base, owner.token, 'gchat_2.jpg')}`;
+    expect((await say(owner, g.id, picture)).body.errCode).toBe(0);
     const res = await messages(bo, g.id);
     expect(res.body.data.messages.map((m) => [m.sendID, m.sendName, m.content])).toEqual([
       [ann.id, 'Ann', 'hi all'],
-      [owner.id, 'Owner', '[Image]https://x/y.jpg'],
+      [owner.id, 'Owner', picture],
     ]);
     const boRow = (await rows(bo)).find((r) => r.peerID === g.id);
     expect(boRow).toMatchObject({ peerName: 'Chat', lastMsg: '[Image]', unread: 2 });

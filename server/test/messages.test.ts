@@ -1,3 +1,4 @@
+import { MAX_CONTENT_BYTES } from '../src/routes/messages.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   befriend,
@@ -77,7 +78,11 @@ describe('one-to-one messages and conversations', () => {
     ['to an unknown user', () => send(ann, '10000001', 'hi'), 'target user not found'],
     ['to oneself', () => send(ann, ann.id, 'hi'), 'yourself'],
     ['with empty content', () => send(ann, bo.id, '   '), 'empty'],
-    ['over 2 MiB', () => send(ann, bo.id, 'x'.repeat(2 * 1024 * 1024 + 1)), 'too large'],
+    [
+      'over the content limit',
+      () => send(ann, bo.id, 'x'.repeat(MAX_CONTENT_BYTES + 1)),
+      'too large',
+    ],
   ])('refuses a message %s', async (_name, attempt, message) => {
     const res = await attempt();
     expect(res.status).toBe(200);

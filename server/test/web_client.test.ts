@@ -30,8 +30,9 @@ describe('serving the built client', () => {
     expect(directive('script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(directive('style-src')).toContain("'unsafe-inline'");
     expect(directive('worker-src')).toContain("'self'");
-    expect(directive('img-src').split(' ')).toEqual(
-      expect.arrayContaining(["'self'", 'data:', 'blob:', 'https:']),
+    // Pictures from the service itself and YouTube's thumbnail hosts only, never any https: host.
+    expect(directive('img-src')).toBe(
+      "img-src 'self' data: blob: https://img.youtube.com https://i.ytimg.com",
     );
     expect(directive('media-src').split(' ')).toEqual(
       expect.arrayContaining(["'self'", 'data:', 'blob:']),

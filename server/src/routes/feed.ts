@@ -1,13 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, bool, boundedText, has, paging, text, type Fields } from '../fields.js';
+import { MAX_INLINE_PICTURE, isInlinePicture } from '../media.js';
 import type { Services } from '../services.js';
 import type { NewPost } from '../stores/feed_store.js';
 
 const MAX_IMAGES = 3;
-const MAX_INLINE_IMAGE = 2 * 1024 * 1024;
 const VISIBILITIES = new Set(['public', 'friends', 'private']);
-const INLINE_IMAGE = /^data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 /** The forms YouTube's share buttons give: watch, short, shorts, embed and live links. */
 const YOUTUBE =
   /^https:\/\/(www\.|m\.|music\.)?(youtube\.com\/(watch\?v=|shorts\/|embed\/|live\/)|youtu\.be\/)[A-Za-z0-9_-]{6,20}([?&][A-Za-z0-9_=&.%-]*)?$/;
@@ -28,25 +27,25 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
     return id;
   }
 
-  function newPost(body: Fields, req: FastifyRequest): NewPost {
+  function newPost(body: Fields): NewPost {
     const postText = boundedText(body, 'text', 5000).trim();
     const rawImages = has(body, 'images') ? body.images : [];
     if (!Array.isArray(rawImages)) throw badInput('images must be a list');
     if (rawImages.length > MAX_IMAGES) throw badInput('at most 3 images');
     const images = rawImages.map((image: unknown) => {
       if (typeof image !== 'string') throw badInput('images must hold texts');
-      const inline = image.startsWith('data:image/');
-      if (
-        inline
-          ? image.length > MAX_INLINE_IMAGE || !INLINE_IMAGE.test(image)
-          : !s.uploads.isOwnUpload(image, 'image', req.host)
-      ) {
-        throw badInput('images must be pictures uploaded to this service');
-      }
-      return image;
+      const stored = image.startsWith('data:image/')
+        ? isInlinePicture(image)
+          ? image
+          : undefined
+        : s.uploads.ownForm(image, 'image');
+      if (stored === undefined) throw badInput('images must be pictures uploaded to this service');
+      return stored;
     });
-    const video = boundedText(body, 'video', 2048).trim();
-    if (video !== '' && !YOUTUBE.test(video) && !s.uploads.isOwnUpload(video, 'video', req.host)) {
+    const rawVideo = boundedText(body, 'video', 2048).trim();
+    const video =
+      rawVideo === '' || YOUTUBE.test(rawVideo) ? rawVideo : s.uploads.ownForm(rawVideo, 'video');
+    if (video === undefined) {
       throw badInput('video must be an upload of this service or a YouTube link');
     }
     const visibility = text(body, 'visibility', 'public');
@@ -75,8 +74,8 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
     });
 
     // Up to three inline pictures may travel in the body.
-    app.post('/api/feed', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {
-      const post = newPost(asFields(req.body), req);
+    app.post('/api/feed', { bodyLimit: 3 * MAX_INLINE_PICTURE + 64 * 1024 }, async (req) => {
+      const post = newPost(asFields(req.body));
       const id = s.feed.create(req.userId, post, s.now());
       return ok({ id: String(id) });
     });

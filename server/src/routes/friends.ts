@@ -2,9 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badInput, conflict, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, boundedText, text } from '../fields.js';
 import type { Services } from '../services.js';
+import { tooOften } from './messages.js';
 import { publicUser } from '../stores/users_store.js';
 
 export function friendsRoutes(s: Services): FastifyPluginAsync {
+  const resendMs = s.config.friendRequestResendHours * 60 * 60_000;
   return async (app) => {
     app.get('/api/friends', async (req) =>
       ok({ friends: s.social.friends(req.userId).map(publicUser) }),
@@ -43,6 +45,11 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
         return ok({ auto: true });
       }
       if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
+      const rejectedAt = s.social.rejectedAt(me, target);
+      if (rejectedAt !== undefined && now - rejectedAt < resendMs) {
+        throw conflict('friend request declined, try again later');
+      }
+      if (!s.friendRequestLimiter.allow(me)) throw tooOften('friend requests');
       s.social.addRequest(me, target, message, now);
       return ok({ auto: false });
     });
@@ -55,7 +62,7 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
 
     app.post<{ Params: { id: string } }>('/api/friends/request/:id/reject', async (req) => {
       const request = addressedRequest(s, req.params.id, req.userId);
-      s.social.removeRequest(request.id);
+      s.social.rejectRequest(request, s.now());
       return ok({});
     });
 

@@ -3,7 +3,7 @@ import { ApiError, ErrCode, badInput, forbidden, notFound, ok } from '../envelop
 import { asFields, boundedText, idList, text } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
-import { contentOf } from './messages.js';
+import { sentContent } from './messages.js';
 
 const MAX_MEMBERS = 500;
 
@@ -84,7 +84,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post<GroupParams>('/api/groups/:group/messages', async (req) => {
       const me = req.userId;
       const group = memberGroup(req.params.group, me);
-      const content = contentOf(asFields(req.body));
+      const content = sentContent(s, me, asFields(req.body));
       if (Buffer.byteLength(content, 'utf8') > MAX_GROUP_CONTENT_BYTES) {
         throw badInput('content too large');
       }

@@ -1,19 +1,34 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, int, paging, text, type Fields } from '../fields.js';
+import { MAX_INLINE_PICTURE, storedChatContent } from '../media.js';
 import type { Services } from '../services.js';
 import type { MessageJson } from '../stores/chat_store.js';
 import { ADMIN_ID } from '../stores/users_store.js';
 
-/** Pictures travel inline as Base64 texts, so a content may be large. */
-export const MAX_CONTENT_BYTES = 2 * 1024 * 1024;
+/** Pictures travel inline as Base64 texts (a reply may quote one), so a content may be large. */
+export const MAX_CONTENT_BYTES = MAX_INLINE_PICTURE + 64 * 1024;
 
-/** A message content: a non-empty text of at most 2 MiB. */
+/** A message content: a non-empty text of at most MAX_CONTENT_BYTES. */
 export function contentOf(body: Fields): string {
   const content = text(body, 'content');
   if (content.trim() === '') throw badInput('content must not be empty');
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) throw badInput('content too large');
   return content;
+}
+
+/** HTTP 429 with the envelope, as for every limit on how often something may be done. */
+export function tooOften(what: string): Error {
+  return Object.assign(new Error(`too many ${what}, try again later`), { statusCode: 429 });
+}
+
+/**
+ * The content of a message `sender` sends (one-to-one or to a group), as it is stored: within
+ * the sender's per-minute allowance, non-empty, bounded, and naming only this service's uploads.
+ */
+export function sentContent(s: Services, sender: string, body: Fields): string {
+  if (!s.messageLimiter.allow(sender)) throw tooOften('messages');
+  return storedChatContent(contentOf(body), s.uploads);
 }
 
 export function messagesRoutes(s: Services): FastifyPluginAsync {
@@ -22,7 +37,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const body = asFields(req.body);
       const me = req.userId;
       const recvID = text(body, 'recvID').trim();
-      const content = contentOf(body);
+      const content = sentContent(s, me, body);
       const contentType = int(body, 'contentType', 101);
       if (recvID === me) throw badInput('you cannot message yourself');
       const state = s.social.messagingState(me, recvID);

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { badInput, ok } from '../envelope.js';
+import { ApiError, ErrCode, badInput, ok } from '../envelope.js';
 import type { Services } from '../services.js';
 
 /** A request body that is not a complete multipart form: HTTP 400, keeping any set status. */
@@ -15,8 +16,14 @@ function malformed(err: unknown): Error {
   });
 }
 
+function quotaUsedUp(): ApiError {
+  return new ApiError(ErrCode.quota, 'daily upload quota used up, try again tomorrow');
+}
+
 /** Upload operation (signed-in users only). */
 export function uploadRoutes(s: Services): FastifyPluginAsync {
+  /** Bytes of each user's uploads still arriving. */
+  const receiving = new Map<string, number>();
   return async (app) => {
     await app.register(fastifyMultipart, {
       limits: { fileSize: s.config.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
@@ -35,26 +42,65 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
         part.file.resume();
         throw badInput('file type not allowed');
       }
+      const me = req.userId;
+      const quota = s.config.uploadQuotaBytes;
+      if (s.uploadUsage.used(me, s.now()) + (receiving.get(me) ?? 0) >= quota) {
+        part.file.resume();
+        throw quotaUsedUp();
+      }
       const name = s.uploads.newName(ext);
       const target = s.uploads.pathOf(name);
+      // Written under a temporary name and renamed once complete, so a file under a stored
+      // name is always whole (leftovers of a crash are removed at start-up).
+      const partial = s.uploads.partialPathOf(name);
       // A failure of the incoming part is the sender's (a cut-off body); one of the file is ours.
       let partFailed = false;
       part.file.once('error', () => {
         partFailed = true;
       });
-      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
+      let size = 0;
+      let overQuota = false;
+      // Bytes still arriving count against the day's quota too, so parallel uploads cannot
+      // together pass it.
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          size += chunk.length;
+          receiving.set(me, (receiving.get(me) ?? 0) + chunk.length);
+          if (s.uploadUsage.used(me, s.now()) + (receiving.get(me) ?? 0) > quota) {
+            overQuota = true;
+            done(quotaUsedUp());
+          } else {
+            done(null, chunk);
+          }
+        },
+      });
+      const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
       try {
-        await pipeline(part.file, out);
+        await pipeline(part.file, counter, out);
       } catch (err) {
         // The file may still be opening: remove it only once the stream has let go of it.
         if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-        fs.rmSync(target, { force: true });
+        fs.rmSync(partial, { force: true });
+        if (overQuota) {
+          part.file.resume();
+          throw quotaUsedUp();
+        }
         throw partFailed ? malformed(err) : err;
+      } finally {
+        const left = (receiving.get(me) ?? 0) - size;
+        if (left > 0) receiving.set(me, left);
+        else receiving.delete(me);
       }
       if (part.file.truncated) {
-        fs.rmSync(target, { force: true });
+        fs.rmSync(partial, { force: true });
         throw Object.assign(new Error('file too large'), { statusCode: 413 });
       }
+      if (size === 0) {
+        fs.rmSync(partial, { force: true });
+        throw badInput('file is empty');
+      }
+      fs.renameSync(partial, target);
+      s.uploadUsage.add(me, size, s.now());
       return ok({ url: `/uploads/${name}` });
     });
   };

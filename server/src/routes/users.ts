@@ -25,7 +25,7 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
 
     app.put('/api/users/me', async (req) => {
       const body = asFields(req.body);
-      const changes = profileChanges(body, s, req.host);
+      const changes = profileChanges(body, s);
       if (has(body, 'password')) {
         await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
@@ -73,7 +73,7 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
 }
 
 /** The profile members of an update, each checked; absent members stay as they are. */
-function profileChanges(body: Fields, s: Services, requestHost: string): ProfileChanges {
+function profileChanges(body: Fields, s: Services): ProfileChanges {
   const changes: ProfileChanges = {};
   if (has(body, 'nickname')) changes.nickname = checkNickname(text(body, 'nickname'));
   if (has(body, 'gender')) {
@@ -107,10 +107,9 @@ function profileChanges(body: Fields, s: Services, requestHost: string): Profile
   }
   if (has(body, 'faceURL')) {
     const face = boundedText(body, 'faceURL', 2048).trim();
-    if (face !== '' && !s.uploads.isOwnUpload(face, 'image', requestHost)) {
-      throw badInput('faceURL must be a picture uploaded to this service');
-    }
-    changes.face_url = face;
+    const own = face === '' ? '' : s.uploads.ownForm(face, 'image');
+    if (own === undefined) throw badInput('faceURL must be a picture uploaded to this service');
+    changes.face_url = own;
   }
   return changes;
 }

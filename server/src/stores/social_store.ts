@@ -40,6 +40,9 @@ export class SocialStore {
   private readonly insertBlock;
   private readonly dropBlock;
   private readonly blockedBy;
+  private readonly noteRejection;
+  private readonly rejectionTime;
+  private readonly dropRejections;
 
   constructor(private readonly db: Db) {
     this.messageCheck = db.prepare<[MessageCheckParams], MessageCheck>(
@@ -94,6 +97,19 @@ export class SocialStore {
     this.dropBlock = db.prepare<[string, string]>(
       'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     );
+    this.noteRejection = db.prepare<[string, string, number]>(
+      `INSERT INTO friend_rejections (from_id, to_id, reject_time) VALUES (?, ?, ?)
+       ON CONFLICT (from_id, to_id) DO UPDATE SET reject_time = excluded.reject_time`,
+    );
+    this.rejectionTime = db
+      .prepare<[string, string], number>(
+        'SELECT reject_time FROM friend_rejections WHERE from_id = ? AND to_id = ?',
+      )
+      .pluck();
+    this.dropRejections = db.prepare<[string, string, string, string]>(
+      `DELETE FROM friend_rejections
+       WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)`,
+    );
     this.blockedBy = db.prepare<[string], UserRow>(
       `SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.create_time DESC`,
@@ -133,6 +149,7 @@ export class SocialStore {
       this.addFriendRow.run(a, b, now);
       this.addFriendRow.run(b, a, now);
       this.dropRequestsBetween.run(a, b, b, a);
+      this.dropRejections.run(a, b, b, a);
     })();
   }
 
@@ -149,6 +166,19 @@ export class SocialStore {
 
   addRequest(from: string, to: string, message: string, now: number): void {
     this.insertRequest.run(from, to, message, now);
+  }
+
+  /** Removes a request its addressee turned down, remembering when, so it is not sent again at once. */
+  rejectRequest(request: FriendRequestRow, now: number): void {
+    this.db.transaction(() => {
+      this.dropRequest.run(request.id);
+      this.noteRejection.run(request.from_id, request.to_id, now);
+    })();
+  }
+
+  /** When `to` last turned down a request from `from`, if ever. */
+  rejectedAt(from: string, to: string): number | undefined {
+    return this.rejectionTime.get(from, to);
   }
 
   request(id: number): FriendRequestRow | undefined {

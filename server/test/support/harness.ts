@@ -32,6 +32,8 @@ export async function startTestService(
       clientDir: path.join(root, 'no-client'),
       scryptCost: 1024,
       rateLimitPerMinute: 100_000,
+      messagesPerMinute: 100_000,
+      friendRequestsPerHour: 100_000,
       ...overrides,
     }),
   );

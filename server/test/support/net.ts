@@ -90,3 +90,22 @@ export function dribble(
     });
   });
 }
+
+/** Uploads bytes as the multipart part `file`; answers the stored address ("/uploads/…"). */
+export async function uploadBytes(
+  base: string,
+  token: string,
+  fileName: string,
+  bytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([bytes]), fileName);
+  const res = await fetch(`${base}/api/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const body = (await res.json()) as Envelope<{ url?: string }>;
+  if (body.errCode !== 0 || !body.data.url) throw new Error(`upload failed: ${body.errMsg}`);
+  return body.data.url;
+}
