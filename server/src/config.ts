@@ -32,6 +32,11 @@ export interface ServerConfig {
   friendRequestsPerHour: number;
   /** Hours before a rejected friend request may be sent again. */
   friendRequestResendHours: number;
+  /**
+   * Bytes of large pages (feed and history with inline pictures) being sent at the same time;
+   * more wait their turn.
+   */
+  readBudgetBytes: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     messagesPerMinute: intSetting(env.MESSAGES_PER_MINUTE, 60, 1),
     friendRequestsPerHour: intSetting(env.FRIEND_REQUESTS_PER_HOUR, 30, 1),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
+    readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
   };
 }
 

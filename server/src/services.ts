@@ -5,6 +5,7 @@ import type { Db } from './db.js';
 import { LoginGuard } from './login_guard.js';
 import { PasswordHasher } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
+import { ReadBudget } from './read_budget.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
 import { ChatStore, type MessageJson } from './stores/chat_store.js';
@@ -42,6 +43,8 @@ export interface Services {
   friendRequestLimiter: RateLimiter;
   uploads: UploadsFolder;
   uploadUsage: UploadUsageStore;
+  /** Bounds the memory of large pages (inline pictures) being answered at once. */
+  readBudget: ReadBudget;
 }
 
 export function createServices(config: ServerConfig, db: Db): Services {
@@ -68,5 +71,6 @@ export function createServices(config: ServerConfig, db: Db): Services {
     friendRequestLimiter: new RateLimiter(config.friendRequestsPerHour, now, 60 * 60_000),
     uploads: new UploadsFolder(config),
     uploadUsage: new UploadUsageStore(db),
+    readBudget: new ReadBudget(config.readBudgetBytes),
   };
 }

@@ -3,9 +3,11 @@ import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, bool, boundedText, has, paging, text, type Fields } from '../fields.js';
 import { MAX_INLINE_PICTURE, isInlinePicture } from '../media.js';
 import type { Services } from '../services.js';
+import { STREAM_PAGE_BYTES, sendStreamedList } from '../streamed_page.js';
 import type { NewPost } from '../stores/feed_store.js';
 
 const MAX_IMAGES = 3;
+export const MAX_FEED_PAGE = 20;
 const VISIBILITIES = new Set(['public', 'friends', 'private']);
 /** The forms YouTube's share buttons give: watch, short, shorts, embed and live links. */
 const YOUTUBE =
@@ -64,13 +66,20 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
   }
 
   return async (app) => {
-    app.get('/api/feed', async (req) => {
+    app.get('/api/feed', async (req, reply) => {
       const query = asFields(req.query);
-      const { size, offset } = paging(query, 20, 50);
+      // The client reads pages of 20; a page of up to 20 posts with three inline pictures
+      // each is the largest the service builds.
+      const { size, offset } = paging(query, 20, MAX_FEED_PAGE);
       // Adult posts need both the request and the reader's own privacy switch.
       const wantsAdult = bool(query, 'showAdult', false);
       const adult = wantsAdult && s.users.get(req.userId)?.show_adult === 1;
-      return ok({ posts: s.feed.feed(req.userId, adult, size, offset) });
+      const page = s.feed.page(req.userId, adult, size, offset);
+      if (page.pictureBytes < STREAM_PAGE_BYTES)
+        return ok({ posts: s.feed.complete(req.userId, page) });
+      const release = await s.readBudget.acquire(page.pictureBytes);
+      reply.raw.once('close', release);
+      return sendStreamedList(reply, 'posts', s.feed.completeOneByOne(req.userId, page));
     });
 
     // Up to three inline pictures may travel in the body.

@@ -3,6 +3,7 @@ import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, int, paging, text, type Fields } from '../fields.js';
 import { MAX_INLINE_PICTURE, storedChatContent } from '../media.js';
 import type { Services } from '../services.js';
+import { STREAM_PAGE_BYTES, sendStreamedList } from '../streamed_page.js';
 import type { MessageJson } from '../stores/chat_store.js';
 import { ADMIN_ID } from '../stores/users_store.js';
 
@@ -16,6 +17,8 @@ export function contentOf(body: Fields): string {
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) throw badInput('content too large');
   return content;
 }
+
+export const MAX_HISTORY_PAGE = 50;
 
 /** HTTP 429 with the envelope, as for every limit on how often something may be done. */
 export function tooOften(what: string): Error {
@@ -59,9 +62,14 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       return ok(message);
     });
 
-    app.get<{ Params: { peer: string } }>('/api/messages/:peer', async (req) => {
-      const { size, offset } = paging(asFields(req.query), 20, 100);
-      return ok({ messages: s.chat.history(req.userId, req.params.peer, size, offset) });
+    app.get<{ Params: { peer: string } }>('/api/messages/:peer', async (req, reply) => {
+      // The client reads pages of 20; 50 inline pictures are the most one page holds.
+      const { size, offset } = paging(asFields(req.query), 20, MAX_HISTORY_PAGE);
+      const page = s.chat.historyPage(req.userId, req.params.peer, size, offset);
+      if (page.bytes < STREAM_PAGE_BYTES) return ok({ messages: s.chat.completeHistory(page) });
+      const release = await s.readBudget.acquire(page.bytes);
+      reply.raw.once('close', release);
+      return sendStreamedList(reply, 'messages', s.chat.historyOneByOne(page));
     });
 
     app.delete('/api/messages/soft', async (req) => {

@@ -56,6 +56,8 @@ export class ChatStore {
   private readonly insertMessage;
   private readonly touchRow;
   private readonly historyStmt;
+  private readonly messagesById;
+  private readonly messageById;
   private readonly findMessage;
   private readonly hide;
   private readonly listRows;
@@ -77,14 +79,22 @@ export class ChatStore {
          last_msg = excluded.last_msg, last_time = excluded.last_time,
          unread = unread + excluded.unread, hidden = 0`,
     );
-    this.historyStmt = db.prepare<[HistoryParams], MessageRow>(
-      `SELECT m.send_id, m.recv_id, m.content, m.content_type, m.create_time FROM messages m
+    // The page's IDs and content sizes first; the contents, which may be large, after.
+    this.historyStmt = db.prepare<[HistoryParams], { id: number; size: number }>(
+      `SELECT m.id, length(m.content) AS size FROM messages m
        WHERE m.pair_key = @pair
          AND m.create_time > coalesce(
            (SELECT cleared_before FROM conversations WHERE owner_id = @me AND peer_id = @peer), 0)
          AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = @me AND h.message_id = m.id)
        ORDER BY m.create_time DESC, m.id DESC
        LIMIT @size OFFSET @offset`,
+    );
+    this.messagesById = db.prepare<[string], MessageRow>(
+      `SELECT send_id, recv_id, content, content_type, create_time FROM messages
+       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY create_time, id`,
+    );
+    this.messageById = db.prepare<[number], MessageRow>(
+      'SELECT send_id, recv_id, content, content_type, create_time FROM messages WHERE id = ?',
     );
     this.findMessage = db.prepare<[string, number, string, string], { id: number }>(
       `SELECT id FROM messages WHERE send_id = ? AND create_time = ?
@@ -137,8 +147,27 @@ export class ChatStore {
 
   /** Page 1 is the newest `size` messages; each page is answered oldest first. */
   history(me: string, peer: string, size: number, offset: number): MessageJson[] {
+    return this.completeHistory(this.historyPage(me, peer, size, offset));
+  }
+
+  /** A page's messages and the bytes their contents take, before any content is read. */
+  historyPage(me: string, peer: string, size: number, offset: number): HistoryPage {
     const rows = this.historyStmt.all({ pair: pairKey(me, peer), me, peer, size, offset });
-    return rows.reverse().map(toJson);
+    return { ids: rows.map((r) => r.id), bytes: rows.reduce((sum, r) => sum + r.size, 0) };
+  }
+
+  /** The same messages as `completeHistory`, as JSON texts read one at a time. */
+  *historyOneByOne(page: HistoryPage): Generator<string> {
+    // The page's IDs come newest first; the page is answered oldest first.
+    for (let i = page.ids.length - 1; i >= 0; i--) {
+      const row = this.messageById.get(page.ids[i]);
+      if (row) yield JSON.stringify(toJson(row));
+    }
+  }
+
+  completeHistory(page: HistoryPage): MessageJson[] {
+    if (page.ids.length === 0) return [];
+    return this.messagesById.all(JSON.stringify(page.ids)).map(toJson);
   }
 
   /** Hides one message for the caller; false when the caller is no party to such a message. */
@@ -195,6 +224,11 @@ export class ChatStore {
   dropRowOf(owner: string, peerId: string): void {
     this.dropRow.run(owner, peerId);
   }
+}
+
+export interface HistoryPage {
+  ids: number[];
+  bytes: number;
 }
 
 interface HistoryParams {

@@ -36,6 +36,10 @@ export interface PostJson {
   createTime: number;
 }
 
+/** Likes and comments answered per post: the newest, in their order. */
+export const MAX_LIKES_SHOWN = 100;
+export const MAX_COMMENTS_SHOWN = 50;
+
 interface PostRow {
   id: number;
   author_id: string;
@@ -51,12 +55,20 @@ interface PostRow {
   create_time: number;
 }
 
+type PostHead = Omit<PostRow, 'images'> & { images_size: number };
+
 interface CommentRow {
+  post_id: number;
   id: number;
   author_id: string;
   nickname: string;
   content: string;
   create_time: number;
+}
+
+export interface FeedPage {
+  heads: PostHead[];
+  pictureBytes: number;
 }
 
 interface FeedParams {
@@ -80,15 +92,18 @@ const VISIBLE = `
 
 export class FeedStore {
   private readonly insertPost;
-  private readonly page;
+  private readonly pageQuery;
+  private readonly imagesOf;
+  private readonly imagesOfOne;
+  private readonly likesOfPage;
+  private readonly likedInPage;
+  private readonly commentsOfPage;
   private readonly visibleOne;
   private readonly authorOf;
   private readonly dropPost;
-  private readonly likesOf;
   private readonly likeCheck;
   private readonly addLike;
   private readonly dropLike;
-  private readonly commentsOf;
   private readonly insertComment;
 
   constructor(private readonly db: Db) {
@@ -99,11 +114,42 @@ export class FeedStore {
                           create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.page = db.prepare<[FeedParams], PostRow>(
-      `SELECT p.*, u.nickname, u.face_url FROM posts p JOIN users u ON u.id = p.author_id
+    // Everything but the pictures, which may be large: the route first learns their size.
+    this.pageQuery = db.prepare<[FeedParams], PostHead>(
+      `SELECT p.id, p.author_id, p.text, length(p.images) AS images_size, p.video, p.is_adult,
+              p.location, p.device, p.visibility, p.create_time, u.nickname, u.face_url
+       FROM posts p JOIN users u ON u.id = p.author_id
        WHERE ${VISIBLE} AND (@adult = 1 OR p.is_adult = 0)
        ORDER BY p.create_time DESC, p.id DESC
        LIMIT @size OFFSET @offset`,
+    );
+    // One query each for a whole page, never one per post.
+    this.imagesOf = db.prepare<[string], { id: number; images: string }>(
+      'SELECT id, images FROM posts WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    this.imagesOfOne = db
+      .prepare<[number], string>('SELECT images FROM posts WHERE id = ?')
+      .pluck();
+    this.likesOfPage = db.prepare<[string, number], { post_id: number; user_id: string }>(
+      `SELECT post_id, user_id FROM (
+         SELECT post_id, user_id, create_time,
+                row_number() OVER (PARTITION BY post_id ORDER BY create_time DESC, user_id DESC) AS n
+         FROM post_likes WHERE post_id IN (SELECT value FROM json_each(?)))
+       WHERE n <= ? ORDER BY post_id, create_time, user_id`,
+    );
+    this.likedInPage = db
+      .prepare<[string, string], number>(
+        `SELECT post_id FROM post_likes
+         WHERE user_id = ? AND post_id IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck();
+    this.commentsOfPage = db.prepare<[string, number], CommentRow>(
+      `SELECT c.post_id, c.id, c.author_id, u.nickname, c.content, c.create_time FROM (
+         SELECT post_id, id, author_id, content, create_time,
+                row_number() OVER (PARTITION BY post_id ORDER BY id DESC) AS n
+         FROM post_comments WHERE post_id IN (SELECT value FROM json_each(?))) c
+       JOIN users u ON u.id = c.author_id
+       WHERE c.n <= ? ORDER BY c.post_id, c.id`,
     );
     this.visibleOne = db.prepare<[{ me: string; id: number }], { id: number }>(
       `SELECT p.id FROM posts p WHERE p.id = @id AND ${VISIBLE}`,
@@ -112,11 +158,6 @@ export class FeedStore {
       .prepare<[number], string>('SELECT author_id FROM posts WHERE id = ?')
       .pluck();
     this.dropPost = db.prepare<[number]>('DELETE FROM posts WHERE id = ?');
-    this.likesOf = db
-      .prepare<[number], string>(
-        'SELECT user_id FROM post_likes WHERE post_id = ? ORDER BY create_time, user_id',
-      )
-      .pluck();
     this.likeCheck = db.prepare<[number, string], { x: number }>(
       'SELECT 1 AS x FROM post_likes WHERE post_id = ? AND user_id = ?',
     );
@@ -125,11 +166,6 @@ export class FeedStore {
     );
     this.dropLike = db.prepare<[number, string]>(
       'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?',
-    );
-    this.commentsOf = db.prepare<[number], CommentRow>(
-      `SELECT c.id, c.author_id, u.nickname, c.content, c.create_time
-       FROM post_comments c JOIN users u ON u.id = c.author_id
-       WHERE c.post_id = ? ORDER BY c.id`,
     );
     this.insertComment = db.prepare<[number, string, string, number]>(
       'INSERT INTO post_comments (post_id, author_id, content, create_time) VALUES (?, ?, ?, ?)',
@@ -151,10 +187,84 @@ export class FeedStore {
     return Number(result.lastInsertRowid);
   }
 
+  /**
+   * A page, newest first (adult posts only when `adult` is set), in two steps: `page` gives the
+   * posts and the bytes their pictures take, `complete` reads pictures, likes and comments.
+   */
+  page(me: string, adult: boolean, size: number, offset: number): FeedPage {
+    const heads = this.pageStmt(me, adult, size, offset);
+    return { heads, pictureBytes: heads.reduce((sum, h) => sum + h.images_size, 0) };
+  }
+
+  complete(me: string, page: FeedPage, withImages = true): PostJson[] {
+    const { heads } = page;
+    if (heads.length === 0) return [];
+    const ids = JSON.stringify(heads.map((h) => h.id));
+    const images = new Map(
+      withImages ? this.imagesOf.all(ids).map((r) => [r.id, r.images] as const) : [],
+    );
+    const likes = new Map<number, string[]>();
+    for (const like of this.likesOfPage.all(ids, MAX_LIKES_SHOWN)) {
+      const list = likes.get(like.post_id);
+      if (list) list.push(like.user_id);
+      else likes.set(like.post_id, [like.user_id]);
+    }
+    const liked = new Set(this.likedInPage.all(me, ids));
+    const comments = new Map<number, CommentJson[]>();
+    for (const c of this.commentsOfPage.all(ids, MAX_COMMENTS_SHOWN)) {
+      const json = {
+        id: String(c.id),
+        author: c.nickname,
+        username: c.author_id,
+        content: c.content,
+        createTime: c.create_time,
+      };
+      const list = comments.get(c.post_id);
+      if (list) list.push(json);
+      else comments.set(c.post_id, [json]);
+    }
+    return heads.map((row) => ({
+      id: String(row.id),
+      username: row.author_id,
+      nickname: row.nickname,
+      faceURL: row.face_url,
+      text: row.text,
+      images: parseImages(images.get(row.id) ?? '[]'),
+      video: row.video,
+      isAdult: row.is_adult === 1,
+      location: row.location,
+      device: row.device,
+      visibility: row.visibility,
+      likes: likes.get(row.id) ?? [],
+      comments: comments.get(row.id) ?? [],
+      likedByMe: liked.has(row.id),
+      createTime: row.create_time,
+    }));
+  }
+
+  /**
+   * The same posts as `complete`, as JSON texts made one at a time, each post's pictures read
+   * only when its turn comes (for pages with large inline pictures).
+   */
+  *completeOneByOne(me: string, page: FeedPage): Generator<string> {
+    for (const head of page.heads) {
+      const [post] = this.complete(me, { heads: [head], pictureBytes: 0 }, false);
+      // The stored list is the JSON text the service itself wrote: it goes out as it is,
+      // without a parse and a second copy of every picture.
+      const stored = this.imagesOfOne.get(head.id) ?? '[]';
+      // `undefined` leaves the member out; the stored list follows at the end.
+      const json = JSON.stringify({ ...post, images: undefined });
+      yield `${json.slice(0, -1)},"images":${stored.startsWith('[') ? stored : '[]'}}`;
+    }
+  }
+
   /** Newest first; adult posts only when `adult` is set. */
   feed(me: string, adult: boolean, size: number, offset: number): PostJson[] {
-    const rows = this.page.all({ me, adult: adult ? 1 : 0, size, offset });
-    return rows.map((row) => this.toJson(row, me));
+    return this.complete(me, this.page(me, adult, size, offset));
+  }
+
+  private pageStmt(me: string, adult: boolean, size: number, offset: number): PostHead[] {
+    return this.pageQuery.all({ me, adult: adult ? 1 : 0, size, offset });
   }
 
   canSee(me: string, id: number): boolean {
@@ -183,33 +293,6 @@ export class FeedStore {
 
   addComment(id: number, author: string, content: string, now: number): number {
     return Number(this.insertComment.run(id, author, content, now).lastInsertRowid);
-  }
-
-  private toJson(row: PostRow, me: string): PostJson {
-    const likes = this.likesOf.all(row.id);
-    return {
-      id: String(row.id),
-      username: row.author_id,
-      nickname: row.nickname,
-      faceURL: row.face_url,
-      text: row.text,
-      images: parseImages(row.images),
-      video: row.video,
-      isAdult: row.is_adult === 1,
-      location: row.location,
-      device: row.device,
-      visibility: row.visibility,
-      likes,
-      comments: this.commentsOf.all(row.id).map((c) => ({
-        id: String(c.id),
-        author: c.nickname,
-        username: c.author_id,
-        content: c.content,
-        createTime: c.create_time,
-      })),
-      likedByMe: likes.includes(me),
-      createTime: row.create_time,
-    };
   }
 }
 
