@@ -303,7 +303,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       { labelledBy: titleId },
     );
     if (!target) return;
-    void chat.sendMessage(target.peerID, message.content);
+    // A group row's ID names a group, never a user: the message goes to the group.
+    if (target.isGroup) void holders.group.sendMessage(target.peerID, message.content);
+    else void chat.sendMessage(target.peerID, message.content);
     showSnack(tr('forwarded'));
   };
 

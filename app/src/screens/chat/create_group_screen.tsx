@@ -1,14 +1,127 @@
-import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
-import { EmptyState } from '../../widgets/empty_state.js';
+import { useMounted } from '../../ui/use_mounted.js';
+import { useWatch } from '../../ui/use_watch.js';
+import { GroupChatScreen } from './group_chat_screen.js';
+import { fill, toggleTick } from './group_chat/group_rules.js';
 
-/** Group creation. */
+/** Naming a new group and ticking its first members among the friends. */
 export function CreateGroupScreen() {
   const tr = useTr();
+  const holders = useHolders();
+  const contact = useWatch(holders.contact);
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [selectedIDs, setSelectedIDs] = useState<readonly string[]>([]);
+  const [creating, setCreating] = useState(false);
+
+  const me = holders.auth.user?.username ?? '';
+  const friends = contact.friends.filter((f) => f.username !== me);
+
+  const _create = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '' || selectedIDs.length === 0) {
+      overlays.showSnackBar(tr('enter_group_select'));
+      return;
+    }
+    setCreating(true);
+    const group = await holders.group.createGroup(trimmed, [...selectedIDs]);
+    if (!mounted()) return;
+    setCreating(false);
+    // A failed creation shows nothing: the name and the ticks stay for another try.
+    if (!group) return;
+    holders.chat.addGroupConversation(group.id, trimmed);
+    nav.replace(<GroupChatScreen groupID={group.id} groupName={trimmed} />);
+  };
+
   return (
-    <Scaffold appBar={<ScreenAppBar title={tr('create_group')} />}>
-      <EmptyState icon={GroupAddOutlinedIcon} message={tr('create_group_chat')} />
+    <Scaffold
+      appBar={
+        <ScreenAppBar
+          title={tr('create_group')}
+          actions={
+            <Button
+              onClick={() => void _create()}
+              disabled={creating}
+              sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}
+            >
+              {tr('create_group')}
+            </Button>
+          }
+        />
+      }
+    >
+      <Box sx={{ px: 2, pt: 2.5, pb: 1 }}>
+        <TextField
+          fullWidth
+          autoFocus
+          label={tr('group_name')}
+          placeholder={tr('enter_group_name')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        />
+      </Box>
+      <Typography
+        component="h2"
+        sx={{ px: 2, pt: 2, pb: 0.5, fontWeight: 700, fontSize: 15 }}
+        id="select-members"
+      >
+        {tr('select_members')}
+      </Typography>
+      <List aria-labelledby="select-members" sx={{ pt: 0 }}>
+        {friends.map((f) => {
+          const ticked = selectedIDs.includes(f.username);
+          const label = f.nickname !== '' ? f.nickname : f.username;
+          const labelId = `friend-${f.username}`;
+          return (
+            <ListItem key={f.username} disablePadding>
+              <ListItemButton
+                role="checkbox"
+                aria-checked={ticked}
+                aria-labelledby={labelId}
+                onClick={() => setSelectedIDs((ids) => toggleTick(ids, f.username))}
+                sx={{ px: 2, py: 0.5 }}
+              >
+                <ListItemIcon sx={{ minWidth: 44 }}>
+                  <Checkbox
+                    edge="start"
+                    checked={ticked}
+                    tabIndex={-1}
+                    disableRipple
+                    slotProps={{ input: { 'aria-hidden': true } }}
+                  />
+                </ListItemIcon>
+                <ListItemText
+                  id={labelId}
+                  primary={label}
+                  secondary={fill(tr('id_line'), { id: f.username })}
+                  slotProps={{
+                    primary: { sx: { fontSize: 16 } },
+                    secondary: { sx: { fontSize: 11 } },
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
+      </List>
     </Scaffold>
   );
 }

@@ -1,19 +1,265 @@
-import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
+import type { MemberEntry } from '../../models/group_entries.js';
+import { buildImage, buildVideo } from '../../models/message_content.js';
+import type { PickSource } from '../../platform/image_picker.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
-import { EmptyState } from '../../widgets/empty_state.js';
+import { useMounted } from '../../ui/use_mounted.js';
+import { useWatch } from '../../ui/use_watch.js';
+import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
+import { useChatDevices } from './chat_detail/chat_devices.js';
+import { VIDEO_MAX_BYTES } from './chat_detail/message_rules.js';
+import { type Attachment, AttachmentSheet } from './chat_detail/sheets.js';
+import { GROUP_VOICE_RULES, useVoiceRecording } from './chat_detail/use_voice_recording.js';
+import { GroupComposer } from './group_chat/group_composer.js';
+import type { GroupContentActions } from './group_chat/group_content.js';
+import { GroupMessageList, type GroupMessageListHandle } from './group_chat/group_message_list.js';
+import { GroupPicturePage } from './group_chat/group_picture_page.js';
+import { MentionSheet } from './group_chat/mention_sheet.js';
+import { mentionable, withMention } from './group_chat/mention_rules.js';
+import { GroupInfoScreen } from './group_info_screen.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
   groupName: string;
 }
 
-/** The chat of one group. */
-export function GroupChatScreen({ groupName }: GroupChatScreenProps) {
+/** The chat of one group: its messages, live, and sending texts, mentions, media and voice. */
+export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
+  const holders = useHolders();
+  const group = useWatch(holders.group);
   const tr = useTr();
+  const overlays = useOverlays();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const devices = useChatDevices();
+
+  const [picker] = useState(() => devices.createPicker());
+  const [recorder] = useState(() => devices.createRecorder());
+  const [player] = useState(() => devices.createPlayer());
+  useEffect(
+    () => () => {
+      void recorder.dispose().catch(() => undefined);
+      player.dispose();
+    },
+    [recorder, player],
+  );
+
+  const [text, setTextState] = useState('');
+  const textRef = useRef('');
+  const setText = useCallback((value: string) => {
+    textRef.current = value;
+    setTextState(value);
+  }, []);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const caretToEnd = useRef(false);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const list = useRef<GroupMessageListHandle>(null);
+
+  const myUserId = holders.auth.user?.username ?? '';
+  const messages = group.messagesOf(groupID);
+
+  const _scrollDown = useCallback(() => {
+    requestAnimationFrame(() => list.current?.glideToEnd());
+  }, []);
+
+  // ---- Opening and following the list --------------------------------------------------------
+
+  // While shown, a reconnection reloads this chat.
+  useEffect(() => holders.group.openChat(groupID), [holders.group, groupID]);
+
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      void holders.group.loadMessages(groupID).then(() => {
+        if (live) requestAnimationFrame(() => list.current?.jumpToEnd());
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [holders.group, groupID]);
+
+  // A message that arrives (a member's, live, or the own one after its reload) is brought into
+  // sight.
+  const count = messages.length;
+  const shownCount = useRef(count);
+  useEffect(() => {
+    if (count > shownCount.current) _scrollDown();
+    shownCount.current = count;
+  }, [count, _scrollDown]);
+
+  useLayoutEffect(() => {
+    if (!caretToEnd.current) return;
+    caretToEnd.current = false;
+    const el = inputRef.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [text]);
+
+  // ---- Sending -------------------------------------------------------------------------------
+
+  const _sendText = async () => {
+    const trimmed = textRef.current.trim();
+    if (trimmed === '') return;
+    setText('');
+    await holders.group.sendMessage(groupID, trimmed);
+    if (mounted()) _scrollDown();
+  };
+
+  const _sendUpload = async (bytes: Uint8Array, fileName: string, build: (u: string) => string) => {
+    const url = await holders.group.upload(bytes, fileName);
+    // A failed upload sends nothing and says nothing.
+    if (url === null) return;
+    await holders.group.sendMessage(groupID, build(url));
+    if (mounted()) _scrollDown();
+  };
+
+  const _pickAndSendImage = async (source: PickSource) => {
+    let picked;
+    try {
+      picked = await picker.pickImage({ source, quality: 50, maxWidth: 1280, maxHeight: 1280 });
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    const bytes = await devices.files.read(picked.path);
+    devices.files.delete(picked.path);
+    if (!bytes || bytes.length === 0) return;
+    await _sendUpload(bytes, `gchat_${Date.now()}.jpg`, buildImage);
+  };
+
+  const _pickAndSendVideo = async (source: PickSource) => {
+    const picked = await picker.pickVideo({ source }).catch(() => null);
+    if (!picked) return;
+    let bytes: Uint8Array | null;
+    try {
+      const compressed = await devices.compressor.compressVideo(picked, 'medium').catch(() => null);
+      bytes = await devices.files.read((compressed ?? picked).path);
+      if (compressed) devices.files.delete(compressed.path);
+    } finally {
+      // Videos are large: no temporary copy outlives the send, refused or not.
+      devices.files.delete(picked.path);
+    }
+    if (!bytes) return;
+    if (bytes.length > VIDEO_MAX_BYTES) {
+      if (mounted()) overlays.showSnackBar(tr('video_max_10mb'));
+      return;
+    }
+    await _sendUpload(bytes, `gchat_${Date.now()}.mp4`, buildVideo);
+  };
+
+  const voice = useVoiceRecording({
+    rules: GROUP_VOICE_RULES,
+    recorder,
+    player,
+    files: devices.files,
+    upload: async (bytes, name) => {
+      const url = await holders.group.upload(bytes, name);
+      if (url === null) throw new Error('upload failed');
+      return url;
+    },
+    send: (content) => holders.group.sendMessage(groupID, content),
+    mounted,
+    showSnack: (message, durationMs) => overlays.showSnackBar(message, durationMs),
+    scrollToBottom: _scrollDown,
+  });
+
+  // ---- Mentions ------------------------------------------------------------------------------
+
+  // One picker at a time: the details request and its sheet run until the sheet closes.
+  const picking = useRef(false);
+  const _showMentionPicker = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const detail = await holders.group.fetchDetail(groupID);
+      if (!mounted()) return;
+      const members = mentionable(detail?.memberIDs ?? [], myUserId);
+      const chosen = await overlays.showBottomSheet<MemberEntry>((close) => (
+        <MentionSheet members={members} onPick={close} />
+      ));
+      if (!chosen || !mounted()) return;
+      caretToEnd.current = true;
+      setText(withMention(textRef.current, chosen.name));
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const _onTextChanged = (e: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    const value = e.target.value;
+    const changed = value !== textRef.current;
+    setText(value);
+    if (changed && value.endsWith('@')) void _showMentionPicker();
+  };
+
+  // ---- Sheets and pages ----------------------------------------------------------------------
+
+  const _showAttachmentSheet = async () => {
+    overlays.hideSnackBar();
+    const picked = await overlays.showBottomSheet<Attachment>((close) => (
+      <AttachmentSheet tr={tr} onPick={close} />
+    ));
+    if (!picked || !mounted()) return;
+    if (picked === 'take_photo') void _pickAndSendImage('camera');
+    else if (picked === 'send_image') void _pickAndSendImage('gallery');
+    else if (picked === 'take_video') void _pickAndSendVideo('camera');
+    else void _pickAndSendVideo('gallery');
+  };
+
+  const [actions] = useState<GroupContentActions>(() => ({
+    openPicture: (address) => void nav.push(<GroupPicturePage address={address} />),
+    openVideo: (address) => void nav.push(<VideoPlayerScreen url={address} />),
+  }));
+
   return (
-    <Scaffold appBar={<ScreenAppBar title={groupName} />}>
-      <EmptyState icon={ForumOutlinedIcon} message={tr('no_messages')} />
+    <Scaffold
+      scroll={false}
+      bgcolor="#EDEDED"
+      appBar={
+        <ScreenAppBar
+          title={groupName}
+          actions={
+            <IconButton
+              color="inherit"
+              aria-label={tr('group_info')}
+              onClick={() => void nav.push(<GroupInfoScreen groupID={groupID} />)}
+            >
+              <InfoOutlinedIcon />
+            </IconButton>
+          }
+        />
+      }
+      bottomBar={
+        <GroupComposer
+          text={text}
+          onTextChange={_onTextChanged}
+          inputRef={inputRef}
+          voiceMode={voiceMode}
+          onVoiceMode={setVoiceMode}
+          onSend={() => void _sendText()}
+          onAttach={() => void _showAttachmentSheet()}
+          voice={voice}
+        />
+      }
+    >
+      {messages.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: '#9E9E9E', fontSize: 15 }}>{tr('no_messages')}</Typography>
+        </Box>
+      ) : (
+        <GroupMessageList ref={list} messages={messages} myUserId={myUserId} actions={actions} />
+      )}
     </Scaffold>
   );
 }

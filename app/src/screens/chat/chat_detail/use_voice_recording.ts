@@ -10,7 +10,36 @@ export const TOO_SHORT_TEXT = 'Recording too short';
 const TOO_SHORT_MS = 1000;
 const LEVEL_INTERVAL_MS = 100;
 
+/** How one kind of chat treats its clips. */
+export interface VoiceRules {
+  /** Recordings and their uploads are named this, the time in milliseconds and the extension. */
+  filePrefix: string;
+  /** A clip shorter than this many seconds is dropped, with a snack bar; 0 keeps every clip. */
+  minSeconds: number;
+  /** A failed upload: said in a snack bar and the clip dropped, or silent with the clip kept. */
+  uploadFailure: 'report' | 'keep';
+  /** Whether an empty clip is dropped on sending, or stays pending. */
+  dropEmpty: boolean;
+}
+
+export const CHAT_VOICE_RULES: VoiceRules = {
+  filePrefix: 'voice_',
+  minSeconds: 1,
+  uploadFailure: 'report',
+  dropEmpty: false,
+};
+
+/** Group chats keep every clip, however short, and say nothing of a failed upload. */
+export const GROUP_VOICE_RULES: VoiceRules = {
+  filePrefix: 'gvoice_',
+  minSeconds: 0,
+  uploadFailure: 'keep',
+  dropEmpty: true,
+};
+
 export interface VoiceRecordingDeps {
+  /** The one-to-one chat's rules when absent. */
+  rules?: VoiceRules;
   recorder: AudioRecorder;
   player: AudioPlayer;
   files: TempFiles;
@@ -129,7 +158,8 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
         list.length >= WAVEFORM_MAX_BARS ? list : [...list, levelSample(a.current, a.max)],
       );
     });
-    const path = `${files.directory}/voice_${Date.now()}${recorder.fileExtension}`;
+    const prefix = (latest.current.rules ?? CHAT_VOICE_RULES).filePrefix;
+    const path = `${files.directory}/${prefix}${Date.now()}${recorder.fileExtension}`;
     try {
       await recorder.start(voiceRecordConfig, path);
     } catch {
@@ -150,13 +180,14 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
       return;
     }
     const { recorder, files, showSnack, mounted } = latest.current;
+    const { minSeconds } = latest.current.rules ?? CHAT_VOICE_RULES;
     const path = await recorder.stop().catch(() => null);
     if (!mounted()) return;
-    if (path === null || seconds.current < 1) {
+    if (path === null || seconds.current < minSeconds) {
       if (path !== null) files.delete(path);
       setIsRecording(false);
       setPending(null);
-      showSnack(TOO_SHORT_TEXT, TOO_SHORT_MS);
+      if (minSeconds > 0) showSnack(TOO_SHORT_TEXT, TOO_SHORT_MS);
       return;
     }
     setPending(path);
@@ -219,16 +250,21 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     const path = pending.current;
     if (path === null || sendingRef.current) return;
     const { files, recorder, upload, send, mounted, showSnack, scrollToBottom } = latest.current;
+    const rules = latest.current.rules ?? CHAT_VOICE_RULES;
     sendingRef.current = true;
     setSending(true);
     try {
       let url: string;
       try {
         const bytes = await files.read(path);
-        // An empty file sends nothing and stays pending.
-        if (!bytes || bytes.length === 0) return;
-        url = await upload(bytes, `voice_${Date.now()}${recorder.fileExtension}`);
+        // An empty file sends nothing; by the rules it stays pending or goes.
+        if (!bytes || bytes.length === 0) {
+          if (rules.dropEmpty && pending.current === path) setPending(null);
+          return;
+        }
+        url = await upload(bytes, `${rules.filePrefix}${Date.now()}${recorder.fileExtension}`);
       } catch (e) {
+        if (rules.uploadFailure === 'keep') return;
         if (mounted()) showSnack('Send failed: ' + errorText(e));
         if (pending.current === path) setPending(null);
         return;

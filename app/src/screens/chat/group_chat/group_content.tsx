@@ -1,0 +1,122 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import MicIcon from '@mui/icons-material/Mic';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import { useTr } from '../../../core/locale_context.js';
+import {
+  IMAGE_PREFIX,
+  VIDEO_PREFIX,
+  VOICE_PREFIX,
+  imageSource,
+  videoAddress,
+} from '../../../models/message_content.js';
+import { isSafeMediaSource } from '../chat_detail/message_rules.js';
+
+/** The box a picture or a video takes in a group bubble. */
+export const GROUP_MEDIA_BOX = { width: 160, height: 120 };
+
+export interface GroupContentActions {
+  openPicture: (address: string) => void;
+  openVideo: (address: string) => void;
+}
+
+/** Only network addresses are put into an image or video element. */
+function isNetworkAddress(address: string): boolean {
+  return isSafeMediaSource(address) && !address.startsWith('data:');
+}
+
+/** The inside of a group bubble, by how the content begins. */
+export function GroupContent({
+  content,
+  actions,
+}: {
+  content: string;
+  actions: GroupContentActions;
+}) {
+  if (content.startsWith(IMAGE_PREFIX)) {
+    return <GroupPicture address={imageSource(content)} onOpen={actions.openPicture} />;
+  }
+  if (content.startsWith(VIDEO_PREFIX)) {
+    return <GroupVideo address={videoAddress(content)} onOpen={actions.openVideo} />;
+  }
+  if (content.startsWith(VOICE_PREFIX)) return <GroupVoice />;
+  return (
+    <Typography
+      sx={{
+        fontSize: 15,
+        lineHeight: 1.4,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        color: '#1A1A1A',
+      }}
+    >
+      {content}
+    </Typography>
+  );
+}
+
+function GroupPicture({ address, onOpen }: { address: string; onOpen: (a: string) => void }) {
+  const tr = useTr();
+  const [failed, setFailed] = useState<string | null>(null);
+  const loadable = isNetworkAddress(address) && failed !== address;
+  return (
+    <ButtonBase
+      data-group-picture
+      aria-label={tr('picture')}
+      onClick={() => onOpen(address)}
+      sx={{ borderRadius: '6px', display: 'block', textAlign: 'left' }}
+    >
+      {loadable ? (
+        <img
+          src={address}
+          alt=""
+          width={GROUP_MEDIA_BOX.width}
+          height={GROUP_MEDIA_BOX.height}
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed(address)}
+          style={{ ...GROUP_MEDIA_BOX, objectFit: 'cover', display: 'block', borderRadius: 6 }}
+        />
+      ) : (
+        <Typography data-picture-failed sx={{ fontSize: 15, color: '#616161' }}>
+          {tr('image_unavailable')}
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+}
+
+function GroupVideo({ address, onOpen }: { address: string; onOpen: (a: string) => void }) {
+  const tr = useTr();
+  return (
+    <ButtonBase
+      data-group-video
+      aria-label={tr('video_attached')}
+      disabled={!isNetworkAddress(address)}
+      onClick={() => onOpen(address)}
+      sx={{
+        ...GROUP_MEDIA_BOX,
+        borderRadius: '6px',
+        bgcolor: 'rgba(0,0,0,0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <PlayCircleFilledIcon sx={{ fontSize: 40, color: 'rgba(255,255,255,0.92)' }} />
+    </ButtonBase>
+  );
+}
+
+/** A voice clip cannot be played here: it is only named. */
+function GroupVoice() {
+  const tr = useTr();
+  return (
+    <Box data-group-voice sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <MicIcon sx={{ fontSize: 18, color: '#455A64' }} />
+      <Typography sx={{ fontSize: 13, color: '#1A1A1A' }}>{tr('voice')}</Typography>
+    </Box>
+  );
+}

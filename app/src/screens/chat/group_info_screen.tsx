@@ -1,0 +1,198 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import Typography from '@mui/material/Typography';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import { useHolders } from '../../core/holders.js';
+import { useTr } from '../../core/locale_context.js';
+import { readGroupTitle } from '../../models/group_entries.js';
+import type { GroupDetail } from '../../providers/group_provider.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { showConfirm, useOverlays } from '../../ui/overlays.js';
+import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useMounted } from '../../ui/use_mounted.js';
+import { useWatch } from '../../ui/use_watch.js';
+import { ANNOUNCEMENT_TITLE_ID, AnnouncementDialog } from './group_info/announcement_dialog.js';
+import { AddMembersSheet } from './group_info/add_members_sheet.js';
+import { ActionRow, AnnouncementBox, GroupHeader, MemberRow } from './group_info/info_parts.js';
+import { addCandidates, orderedMembers } from './group_info/member_rules.js';
+
+export interface GroupInfoScreenProps {
+  groupID: string;
+}
+
+/** One group: name, members and announcement; the creator manages them, the others may leave. */
+export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
+  const tr = useTr();
+  const holders = useHolders();
+  const groups = useWatch(holders.group);
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const mounted = useMounted();
+  const [detail, setDetail] = useState<GroupDetail | null>(null);
+  // Ticks of the add sheet, kept while the screen is open (reopening the sheet shows them).
+  const selectedIDs = useRef<readonly string[]>([]);
+
+  const _fetchDetail = async () => {
+    const fresh = await holders.group.fetchDetail(groupID);
+    if (fresh && mounted()) setDetail(fresh);
+  };
+  const fetchDetail = useRef(_fetchDetail);
+  fetchDetail.current = _fetchDetail;
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        await holders.group.loadGroups();
+        // Also refreshes the group chat underneath.
+        void holders.group.loadMessages(groupID);
+        await fetchDetail.current();
+      })();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [holders.group, groupID]);
+
+  const group = groups.groups.find((g) => g.id === groupID);
+  if (!group) {
+    return (
+      <Scaffold appBar={<ScreenAppBar title={tr('group_name')} />}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: '#9E9E9E' }}>{tr('group_loading')}</Typography>
+        </Box>
+      </Scaffold>
+    );
+  }
+
+  const me = holders.auth.user?.username ?? '';
+  const isCreator = group.creatorID === me;
+  const title = readGroupTitle(group.name);
+  const displayName = detail?.name ?? title.name;
+  const entries = detail?.memberIDs ?? group.memberIDs;
+  const announcement = title.announcement;
+  const members = orderedMembers(entries, group.creatorID);
+
+  const _removeMember = async (userID: string) => {
+    if (!(await holders.group.removeMember(groupID, userID))) return;
+    void holders.group.loadGroups();
+    await fetchDetail.current();
+  };
+
+  const _showAddMembers = async () => {
+    overlays.hideSnackBar();
+    // The candidates as the sheet opens; the list is not followed while it is open.
+    const candidates = addCandidates(holders.contact.friends, group.memberIDs);
+    await overlays.showBottomSheet<void>((close) => (
+      <AddMembersSheet
+        candidates={candidates}
+        selected={selectedIDs.current}
+        onSelected={(ids) => (selectedIDs.current = ids)}
+        onAdd={async (ids) => {
+          // One call per member, so one refusal does not keep the others out.
+          for (const id of ids) await holders.group.addMember(groupID, id);
+          await holders.group.loadGroups();
+          await fetchDetail.current();
+          if (mounted()) close();
+        }}
+      />
+    ));
+  };
+
+  const _editAnnouncement = async () => {
+    const text = await overlays.showDialog<string>(
+      (close) => <AnnouncementDialog current={announcement ?? ''} onClose={close} />,
+      { labelledBy: ANNOUNCEMENT_TITLE_ID },
+    );
+    if (text === undefined || !mounted()) return;
+    // An empty text is sent too: it clears the announcement.
+    if (await holders.group.announce(groupID, text.trim())) void holders.group.loadGroups();
+  };
+
+  const _leave = async () => {
+    const yes = await showConfirm(overlays, {
+      title: tr('leave_group_title'),
+      message: tr('are_you_sure'),
+      cancelLabel: tr('cancel'),
+      confirmLabel: tr('leave_group'),
+      destructive: true,
+    });
+    if (!yes || !mounted()) return;
+    await holders.group.leaveGroup(groupID);
+    if (mounted()) nav.pop();
+  };
+
+  const _disband = async () => {
+    const yes = await showConfirm(overlays, {
+      title: tr('disband_group_title'),
+      message: tr('disband_confirm'),
+      cancelLabel: tr('cancel'),
+      confirmLabel: tr('disband_group'),
+      destructive: true,
+    });
+    if (!yes || !mounted()) return;
+    await holders.group.disbandGroup(groupID);
+    if (mounted()) nav.pop();
+  };
+
+  return (
+    <Scaffold appBar={<ScreenAppBar title={displayName} />}>
+      <GroupHeader name={displayName} count={entries.length} />
+      {announcement !== null && <AnnouncementBox text={announcement} />}
+      <Divider />
+      <Typography
+        id="group-members"
+        component="h3"
+        sx={{ px: 2, pt: 1.5, pb: 0.5, fontSize: 14, fontWeight: 700, color: '#757575' }}
+      >
+        {`${tr('members')} (${entries.length})`}
+      </Typography>
+      <List aria-labelledby="group-members" sx={{ py: 0 }}>
+        {members.map((m, i) => (
+          <MemberRow
+            key={`${m.id}-${i}`}
+            member={m}
+            isCreator={m.id === group.creatorID}
+            onRemove={isCreator && m.id !== me ? () => void _removeMember(m.id) : undefined}
+          />
+        ))}
+      </List>
+      <Divider />
+      {isCreator && (
+        <List sx={{ py: 0 }}>
+          <ActionRow
+            icon={<PersonAddAlt1Icon />}
+            title={tr('add_members')}
+            onClick={() => void _showAddMembers()}
+          />
+          <ActionRow
+            icon={<CampaignIcon />}
+            title={tr('group_announcement_title')}
+            subtitle={announcement ?? tr('none')}
+            onClick={() => void _editAnnouncement()}
+          />
+        </List>
+      )}
+      {isCreator && <Divider />}
+      <List sx={{ py: 0, pb: 2 }}>
+        {isCreator ? (
+          <ActionRow
+            icon={<DeleteIcon />}
+            title={tr('disband_group_title')}
+            danger
+            onClick={() => void _disband()}
+          />
+        ) : (
+          <ActionRow
+            icon={<ExitToAppIcon />}
+            title={tr('leave_group_title')}
+            danger
+            onClick={() => void _leave()}
+          />
+        )}
+      </List>
+    </Scaffold>
+  );
+}
