@@ -234,7 +234,7 @@ describe('group chat', () => {
     ]);
     fireEvent.click(await screen.findByRole('button', { name: 'Picture' }));
     const page = await waitFor(() => {
-      const el = document.querySelector('[data-group-picture-page] img');
+      const el = document.querySelector('[data-zoomable-picture-page] img');
       if (!el) throw new Error('no picture page');
       return el;
     });
@@ -252,7 +252,7 @@ describe('group chat', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Picture' }));
     await waitFor(() =>
       expect(
-        document.querySelector('[data-group-picture-page] [data-broken-picture]'),
+        document.querySelector('[data-zoomable-picture-page] [data-broken-picture]'),
       ).toBeTruthy(),
     );
   });

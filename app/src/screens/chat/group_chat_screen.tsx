@@ -13,6 +13,7 @@ import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
 import { useChatDevices } from './chat_detail/chat_devices.js';
 import { VIDEO_MAX_BYTES } from './chat_detail/message_rules.js';
@@ -21,7 +22,6 @@ import { GROUP_VOICE_RULES, useVoiceRecording } from './chat_detail/use_voice_re
 import { GroupComposer } from './group_chat/group_composer.js';
 import type { GroupContentActions } from './group_chat/group_content.js';
 import { GroupMessageList, type GroupMessageListHandle } from './group_chat/group_message_list.js';
-import { GroupPicturePage } from './group_chat/group_picture_page.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { GroupInfoScreen } from './group_info_screen.js';
@@ -218,7 +218,9 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   };
 
   const [actions] = useState<GroupContentActions>(() => ({
-    openPicture: (address) => void nav.push(<GroupPicturePage address={address} />),
+    // Only a web address is shown; anything else gets the broken-picture sign.
+    openPicture: (address) =>
+      void nav.push(<ZoomablePicturePage source={/^https?:\/\//i.test(address) ? address : ''} />),
     openVideo: (address) => void nav.push(<VideoPlayerScreen url={address} />),
   }));
 

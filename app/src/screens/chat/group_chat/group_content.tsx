@@ -12,7 +12,7 @@ import {
   imageSource,
   videoAddress,
 } from '../../../models/message_content.js';
-import { isSafeMediaSource } from '../chat_detail/message_rules.js';
+import { isSafeMediaSource } from '../../../widgets/picture/picture_rules.js';
 
 /** The box a picture or a video takes in a group bubble. */
 export const GROUP_MEDIA_BOX = { width: 160, height: 120 };
