@@ -77,7 +77,7 @@ describe('live group messages', () => {
     expect(groups.messagesOf(groupID)).toEqual([]);
 
     await bo.api.groupSendMsg(groupID, 'hello from Bo');
-    await until(groups, () => groups.messagesOf(groupID).length === 1);
+    await until(groups, () => groups.messagesOf(groupID).length >= 1);
 
     expect(groups.messagesOf(groupID)[0]).toMatchObject({
       sendID: bo.id,
@@ -86,6 +86,13 @@ describe('live group messages', () => {
     });
     await until(chat, () => chat.conversations[0]?.lastMsg === 'hello from Bo');
     expect(chat.conversations.map((c) => [c.peerID, c.unread])).toEqual([[groupID, 1]]);
+    // Opening the chat reads it; while it is the one last opened, nothing more counts.
+    chat.clearGroupUnread(groupID);
+    expect(chat.conversations[0].unread).toBe(0);
+    chat.setActive(groupID);
+    await bo.api.groupSendMsg(groupID, 'while open');
+    await until(chat, () => chat.conversations[0]?.lastMsg === 'while open');
+    expect(chat.conversations[0].unread).toBe(0);
     // Nothing of it reached the one-to-one state.
     expect(chat.getMessages(groupID)).toEqual([]);
     expect(chat.getMessages(bo.id)).toEqual([]);

@@ -213,6 +213,12 @@ export class ChatProvider extends ChangeNotifier {
     this._rows.noteGroupMessage(groupID, groupName, message);
   }
 
+  /** A group chat was opened: its row counts nothing unread any more. */
+  clearGroupUnread(groupID: string): void {
+    this._rows.clearUnread(this._session, groupID);
+    this.notifyListeners();
+  }
+
   /** Marks a conversation as the open one and as read. */
   setActive(peerID: string): void {
     this._session.activePeer = peerID;

@@ -204,7 +204,7 @@ export class ConversationRows {
         row.copyWith({
           lastMsg,
           lastTime: message.createTime,
-          unread: row.unread + (counts ? 1 : 0),
+          unread: groupID === s.activePeer ? 0 : row.unread + (counts ? 1 : 0),
         }),
       );
     }

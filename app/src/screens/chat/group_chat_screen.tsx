@@ -74,6 +74,13 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
 
   // While shown, a reconnection reloads this chat.
   useEffect(() => holders.group.openChat(groupID), [holders.group, groupID]);
+  // While shown it is the open chat: read here and on the service, and nothing counts unread.
+  useEffect(() => {
+    const chat = holders.chat;
+    chat.setActive(groupID);
+    chat.clearGroupUnread(groupID);
+    return () => chat.closeConversation(groupID);
+  }, [holders.chat, groupID]);
 
   useEffect(() => {
     let live = true;
