@@ -279,6 +279,24 @@ describe('group chat', () => {
   });
 });
 
+describe('group voice without a microphone', () => {
+  it('says the microphone is needed, records nothing and keeps no clip', async () => {
+    const { me, friends } = await suite.people(1);
+    const id = await groupOf(me, friends);
+    const r = await openGroupChat(me, id);
+    r.devices.recorder.permission = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Voice' }));
+    fireEvent.pointerDown(screen.getByText('Hold to Talk'), { button: 0, pointerId: 1 });
+    expect(
+      await screen.findByText('The microphone is needed to record a voice message'),
+    ).toBeTruthy();
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(r.devices.recorder.started).toEqual([]);
+    expect(screen.getByText('Hold to Talk')).toBeTruthy();
+    expect(screen.queryByText('Voice message')).toBeNull();
+  });
+});
+
 describe('group info', () => {
   it('lists the creator first, then by ID; the creator may remove others and sees the announcement', async () => {
     const { me, friends } = await suite.people(2);

@@ -179,6 +179,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     mounted,
     showSnack: (message, durationMs) => overlays.showSnackBar(message, durationMs),
     scrollToBottom: _scrollDown,
+    microphoneNeededText: tr('microphone_needed'),
   });
 
   // ---- Mentions ------------------------------------------------------------------------------

@@ -144,7 +144,8 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     // Lifted while the user was being asked: close the microphone the question opened.
     if (gen !== generation.current) {
       void recorder.cancel().catch(() => undefined);
-      if (lifted && latest.current.mounted())
+      const { minSeconds } = latest.current.rules ?? CHAT_VOICE_RULES;
+      if (lifted && minSeconds > 0 && latest.current.mounted())
         latest.current.showSnack(TOO_SHORT_TEXT, TOO_SHORT_MS);
       return;
     }
