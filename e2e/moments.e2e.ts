@@ -277,3 +277,73 @@ test('pull-to-refresh by finger and by mouse; a YouTube link alone posts a previ
   await a.page.screenshot({ path: `${SHOTS}/feed_youtube.png` });
   await a.context.close();
 });
+
+/** A short WebM clip recorded by the page from a canvas. */
+async function webmBytes(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    const stream = c.captureStream(30);
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((r) => (rec.onstop = r));
+    rec.start();
+    // Thirty drawn frames make the clip; each waits for the next paint.
+    for (let i = 0; i < 30; i++) {
+      g.fillStyle = `hsl(${i * 8} 70% 50%)`;
+      g.fillRect(0, 0, 320, 240);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    rec.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+test('a video uploads in the background, posts, shows its first frame and plays', async ({
+  browser,
+  baseURL,
+}) => {
+  const ann = await registerUser(baseURL!, 'Ann');
+  const a = await newPerson(browser, baseURL!, ann);
+  const text = `a clip ${Date.now()}`;
+  const clip = await webmBytes(a.page);
+  await openComposer(a.page);
+  await top(a.page).getByRole('textbox', { name: "What's on your mind?" }).fill(text);
+
+  const uploaded = a.page.waitForResponse((r) => r.url().endsWith('/api/upload'));
+  const chooser = a.page.waitForEvent('filechooser');
+  await top(a.page).getByRole('button', { name: 'Add Video (<=10MB)' }).click();
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+  const tile = top(a.page).locator('[data-draft-video]');
+  await expect(tile).toBeVisible();
+  await expect(top(a.page).getByRole('button', { name: 'Add Image (max 3)' })).toBeDisabled();
+  expect((await uploaded).ok()).toBe(true);
+  await expect(tile).toHaveAttribute('data-busy', 'false');
+
+  // The background upload's address is the post's video: no second upload while posting.
+  let uploadsWhilePosting = 0;
+  a.page.on('request', (r) => {
+    if (r.url().endsWith('/api/upload')) uploadsWhilePosting += 1;
+  });
+  await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
+  const thumb = card(a.page, text).locator('[data-video-thumbnail]');
+  await expect(thumb).toHaveAttribute('data-ready', 'true');
+  await expect(thumb.locator('video')).toHaveCount(1);
+  expect(uploadsWhilePosting).toBe(0);
+  await card(a.page, text).screenshot({ path: `${SHOTS}/card_with_video.png` });
+
+  await thumb.click();
+  await expect(top(a.page).getByRole('heading', { name: 'Video' })).toBeVisible();
+  await expect(top(a.page).locator('[data-video-host] video')).toHaveCount(1);
+  await top(a.page).getByRole('button', { name: 'Back' }).click();
+  await expect(thumb).toBeVisible();
+  await a.context.close();
+});

@@ -310,3 +310,14 @@ describe('posting', () => {
     expect(r.draft.posting).toBe(false);
   });
 });
+
+describe('a chosen file that is no video', () => {
+  it('says so and attaches nothing', async () => {
+    const r = rig();
+    r.picker.enqueue({ bytes: new Uint8Array([1]), error: new Error('Not a video: a.txt') });
+    await r.draft.pickVideo();
+    expect(r.notices).toEqual([{ kind: 'not_a_video' }]);
+    expect(r.draft.videoPath).toBeNull();
+    expect(r.draft.videoBusy).toBe(false);
+  });
+});

@@ -248,6 +248,7 @@ export const enAdded: TranslationTable = {
   remove_link: 'Remove link',
   audience: 'Audience',
   new_post: 'New post',
+  not_a_video: 'That file is not a video',
   pull_to_refresh: 'Pull to refresh',
   // contacts
   more_options: 'More options',

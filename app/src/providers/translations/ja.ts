@@ -236,6 +236,7 @@ export const jaAdded: TranslationTable = {
   remove_link: 'リンクを削除',
   audience: '公開範囲',
   new_post: '新規投稿',
+  not_a_video: '選んだファイルは動画ではありません',
   pull_to_refresh: '引っ張って更新',
   // contacts
   more_options: 'その他のオプション',

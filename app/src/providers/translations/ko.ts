@@ -235,6 +235,7 @@ export const koAdded: TranslationTable = {
   remove_link: '링크 삭제',
   audience: '공개 범위',
   new_post: '새 게시물',
+  not_a_video: '선택한 파일은 동영상이 아닙니다',
   pull_to_refresh: '당겨서 새로고침',
   // contacts
   more_options: '더보기',

@@ -247,6 +247,7 @@ export const zhAdded: TranslationTable = {
   remove_link: '移除链接',
   audience: '可见范围',
   new_post: '发布动态',
+  not_a_video: '所选文件不是视频',
   pull_to_refresh: '下拉刷新',
   // contacts
   more_options: '更多选项',

@@ -52,6 +52,8 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
           return overlays.showSnackBar(tr('max_3_images'));
         case 'video_too_large':
           return overlays.showSnackBar(tr('video_must_10mb'), 4000);
+        case 'not_a_video':
+          return overlays.showSnackBar(tr('not_a_video'));
         case 'video_upload_failed':
           return overlays.showSnackBar(`${tr('video_upload_failed')} ${n.error}`);
         case 'upload_failed':

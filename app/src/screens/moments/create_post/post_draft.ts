@@ -38,6 +38,7 @@ export interface DraftDeps {
 export type DraftNotice =
   | { kind: 'max_images' }
   | { kind: 'video_too_large' }
+  | { kind: 'not_a_video' }
   | { kind: 'video_upload_failed'; error: string }
   | { kind: 'upload_failed'; error: string }
   | { kind: 'post_failed'; error: string | null };
@@ -152,7 +153,14 @@ export class PostDraft extends ChangeNotifier {
     if (this._images.length > 0) return;
     this._videoBusy = true;
     this.notifyListeners();
-    const picked = await this.deps.picker.pickVideo({ source: 'gallery' }).catch(() => null);
+    let picked;
+    try {
+      picked = await this.deps.picker.pickVideo({ source: 'gallery' });
+    } catch {
+      // The user chose a file that is no video: say so rather than do nothing.
+      picked = null;
+      if (this.deps.isOpen()) this.deps.notify({ kind: 'not_a_video' });
+    }
     if (!picked) {
       this._videoBusy = false;
       this.notifyListeners();
