@@ -167,6 +167,51 @@ function deafenable(): { WebSocket: WebSocketConstructor; deaf: { on: boolean } 
   return { WebSocket: Deafenable as unknown as WebSocketConstructor, deaf };
 }
 
+describe('the open conversation', () => {
+  it('is read on the service while open (at most a call a second) and counts again once closed', async () => {
+    const [alice, bob] = await pair();
+    const reads: number[] = [];
+    const api = new Proxy(alice.api, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        if (key === 'markConversationRead') {
+          return (peer: string) => {
+            reads.push(Date.now());
+            return target.markConversationRead(peer);
+          };
+        }
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const chat = chatFor(alice, { api });
+    await socketOpen(chat.ws);
+    await chat.openConversation(bob.id);
+    expect(reads).toHaveLength(1);
+
+    for (let i = 1; i <= 6; i++) await bob.api.sendMessage(alice.id, `live ${i}`);
+    await until(chat, () => chat.getMessages(bob.id).length === 6);
+    expect(chat.conversations[0]).toMatchObject({ peerID: bob.id, unread: 0 });
+    // The burst costs one more call at most right away, and one when the second has passed.
+    await vi.waitFor(
+      async () => {
+        const rows = await alice.api.getConversationList();
+        expect(rows.find((r) => textOf(r.peerID) === bob.id)?.unread).toBe(0);
+      },
+      { timeout: 5000, interval: 200 },
+    );
+    expect(reads.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < reads.length; i++) {
+      expect(reads[i] - reads[i - 1]).toBeGreaterThanOrEqual(990);
+    }
+
+    chat.closeConversation(bob.id);
+    expect(chat.activePeer).toBeNull();
+    await bob.api.sendMessage(alice.id, 'after closing');
+    await until(chat, () => chat.conversations[0]?.unread === 1);
+    expect(chat.conversations[0].lastMsg).toBe('after closing');
+  });
+});
+
 describe('after a reconnection', () => {
   it('fetches what was missed: the list and page 1 of the open conversation, each message once', async () => {
     const [alice, bob] = await pair();

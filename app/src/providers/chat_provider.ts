@@ -128,6 +128,11 @@ export class ChatProvider extends ChangeNotifier {
     return this._connection.state;
   }
 
+  /** A session's live connection is meant to be open but is not (yet, or any more). */
+  get isConnectionDown(): boolean {
+    return this._connection.active && this._connection.state !== WsState.connected;
+  }
+
   hasMoreMessages(peerID: string): boolean {
     return this._session.hasMore.get(peerID) ?? false;
   }

@@ -16,6 +16,7 @@ import type { ContactProvider } from '../providers/contact_provider.js';
 import { useBackHandler, useNavigator } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
+import { ConnectionBar } from '../widgets/connection_bar.js';
 import { ChatListScreen } from './chat/chat_list_screen.js';
 import { ContactsScreen } from './contacts/contacts_screen.js';
 import { MomentsScreen } from './moments/moments_screen.js';
@@ -156,6 +157,7 @@ export function HomeScreen() {
             </Box>
           );
         })}
+        <ConnectionBar overlay />
       </Box>
       <Paper
         component="nav"

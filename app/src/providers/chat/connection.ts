@@ -19,9 +19,15 @@ export interface ConnectionEvents {
 export class Connection {
   private _ws: WsClient | null = null;
   private _stops: (() => void)[] = [];
+  private _active = false;
 
   get ws(): WsClient | null {
     return this._ws;
+  }
+
+  /** Whether a session's socket is meant to be open (started and not stopped). */
+  get active(): boolean {
+    return this._active;
   }
 
   /** The state of the current socket; disconnected when there is none. */
@@ -33,13 +39,16 @@ export class Connection {
   start(ws: WsClient, events: ConnectionEvents): void {
     this.stop();
     this._ws = ws;
+    this._active = true;
     let opened = false;
     const current = () => this._ws === ws;
     ws.onMessage = (frame) => {
       if (current()) events.frame(frame);
     };
     ws.onSessionEnded = () => {
-      if (current()) events.sessionEnded();
+      if (!current()) return;
+      this._active = false;
+      events.sessionEnded();
     };
     this._stops = [
       ws.addOpenListener(() => {
@@ -58,6 +67,7 @@ export class Connection {
 
   /** Closes the current socket for good. */
   stop(): void {
+    this._active = false;
     for (const stop of this._stops) stop();
     this._stops = [];
     const ws = this._ws;

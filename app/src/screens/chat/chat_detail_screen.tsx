@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
-import type { ChatMessage, Conversation } from '../../models/message.js';
+import { type ChatMessage, type Conversation, MessageStatus } from '../../models/message.js';
 import { buildText } from '../../models/message_content.js';
 import { VelmoraUser } from '../../models/user.js';
 import type { PickSource } from '../../platform/image_picker.js';
@@ -14,6 +14,7 @@ import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { ConnectionBar } from '../../widgets/connection_bar.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
 import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
 import { useChatDevices } from './chat_detail/chat_devices.js';
@@ -325,7 +326,11 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     let entry: MenuEntry | undefined;
     try {
       entry = await overlays.showBottomSheet<MenuEntry>((close) => (
-        <MessageMenu entries={menuEntriesFor(message.content)} tr={tr} onPick={close} />
+        <MessageMenu
+          entries={menuEntriesFor(message.content, message.status === MessageStatus.failed)}
+          tr={tr}
+          onPick={close}
+        />
       ));
     } finally {
       unguard();
@@ -333,6 +338,15 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     }
     if (!entry || !mounted()) return;
     switch (entry) {
+      case 'resend': {
+        const friend = holders.contact.isFriend(peerID);
+        const ok = await chat.resendMessage(peerID, message);
+        if (!ok && mounted()) {
+          showSnack(friend ? texts.current.sendFailed : texts.current.notFriend);
+        }
+        _scrollToBottom();
+        break;
+      }
       case 'reply':
         _startReply(message);
         break;
@@ -392,14 +406,17 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       scroll={false}
       bgcolor="#EFF2F2"
       appBar={
-        <ScreenAppBar
-          title={title}
-          actions={
-            <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
-              <InfoOutlinedIcon />
-            </IconButton>
-          }
-        />
+        <>
+          <ScreenAppBar
+            title={title}
+            actions={
+              <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
+                <InfoOutlinedIcon />
+              </IconButton>
+            }
+          />
+          <ConnectionBar />
+        </>
       }
       bottomBar={
         <>

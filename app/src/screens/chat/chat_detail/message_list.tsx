@@ -1,6 +1,6 @@
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { ChatMessage } from '../../../models/message.js';
+import { type ChatMessage, MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { _fmtTime, showsTimeHeader } from './fmt_time.js';
 import type { ContentActions } from './message_content.js';
@@ -182,6 +182,7 @@ export function MessageList(props: MessageListProps) {
             rowKey={row.key}
             content={row.message.content}
             isMe={row.message.isMe(myUserId)}
+            failed={row.message.status === MessageStatus.failed}
             who={who}
             peerFaceURL={peerFaceURL}
             headerAfter={headerAfter}

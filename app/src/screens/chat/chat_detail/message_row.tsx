@@ -2,6 +2,8 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import ErrorIcon from '@mui/icons-material/Error';
+import { useTr } from '../../../core/locale_context.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { useLongPress } from '../../../ui/long_press.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
@@ -26,6 +28,8 @@ export interface MessageRowProps {
   rowKey: string;
   content: string;
   isMe: boolean;
+  /** The send failed: the bubble carries a small mark until the message is resent or deleted. */
+  failed?: boolean;
   who: Participants;
   peerFaceURL: string;
   /** Time header standing below this row, before the next message, if any. */
@@ -48,6 +52,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const media = _isMedia(content);
   const color = _bubbleColor(content, isMe);
   const flat = color === 'transparent';
+  const tr = useTr();
   return (
     <Box data-message-row data-own={isMe || undefined} sx={{ px: 1.5, py: 0.75 }}>
       <Box
@@ -67,8 +72,18 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             <UserAvatar faceURL={peerFaceURL} name={who.peerName} radius={14} />
           </ButtonBase>
         )}
+        {props.failed && (
+          <ErrorIcon
+            data-failed-mark
+            role="img"
+            aria-label={tr('message_not_sent')}
+            aria-hidden={false}
+            sx={{ alignSelf: 'center', fontSize: 18, color: 'error.main', flex: 'none' }}
+          />
+        )}
         <Box
           data-bubble
+          data-failed={props.failed || undefined}
           {...press}
           sx={{
             maxWidth: '65%',

@@ -26,11 +26,19 @@ export function _bubbleColor(content: string, isMe: boolean): string {
   return isMe ? OWN_BUBBLE : PEER_BUBBLE;
 }
 
-export type MenuEntry = 'reply' | 'copy' | 'forward' | 'delete';
+export type MenuEntry = 'resend' | 'reply' | 'copy' | 'forward' | 'delete';
 
-/** The long-press menu of a message: copy only for texts and replies, no forward for voice. */
-export function menuEntriesFor(content: string): MenuEntry[] {
+/**
+ * The long-press menu of a message: copy only for texts and replies, no forward for voice. A
+ * message whose send failed offers to send it again instead of replying or forwarding it.
+ */
+export function menuEntriesFor(content: string, failed = false): MenuEntry[] {
   const kind = contentKind(content);
+  if (failed) {
+    return kind === 'text' || kind === 'reply'
+      ? ['resend', 'copy', 'delete']
+      : ['resend', 'delete'];
+  }
   const entries: MenuEntry[] = ['reply'];
   if (kind === 'text' || kind === 'reply') entries.push('copy');
   if (kind !== 'voice') entries.push('forward');

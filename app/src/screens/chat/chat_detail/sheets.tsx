@@ -9,6 +9,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import ReplyIcon from '@mui/icons-material/Reply';
+import ReplayIcon from '@mui/icons-material/Replay';
 import ShortcutIcon from '@mui/icons-material/Shortcut';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideocamIcon from '@mui/icons-material/Videocam';
@@ -83,6 +84,7 @@ export function MessageMenu({
   onPick: (e: MenuEntry) => void;
 }) {
   const all: Record<MenuEntry, SheetEntry<MenuEntry>> = {
+    resend: { value: 'resend', icon: <ReplayIcon />, label: tr('resend') },
     reply: { value: 'reply', icon: <ReplyIcon />, label: tr('reply') },
     copy: { value: 'copy', icon: <ContentCopyIcon />, label: tr('copy') },
     forward: { value: 'forward', icon: <ShortcutIcon />, label: tr('forward') },

@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import Typography from '@mui/material/Typography';
+import { useHolders } from '../core/holders.js';
+import { useTr } from '../core/locale_context.js';
+import { useWatch } from '../ui/use_watch.js';
+
+/** How long the live connection may be down before the bar says so (a reconnection is quick). */
+export const CONNECTING_BAR_DELAY_MS = 2000;
+
+export interface ConnectionBarProps {
+  /** Over the content below the app bar (home, whose tabs have their own bars) or in the flow. */
+  overlay?: boolean;
+}
+
+/**
+ * A slim "Connecting…" bar while the live connection has been down for more than two seconds,
+ * announced politely to screen readers; it goes as soon as the connection is back.
+ */
+export function ConnectionBar({ overlay = false }: ConnectionBarProps) {
+  const chat = useWatch(useHolders().chat);
+  const tr = useTr();
+  const down = chat.isConnectionDown;
+  const [shown, setShown] = useState(false);
+
+  useEffect(() => {
+    if (!down) {
+      setShown(false);
+      return undefined;
+    }
+    const timer = setTimeout(() => setShown(true), CONNECTING_BAR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [down]);
+
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      data-connection-bar={shown || undefined}
+      sx={
+        overlay
+          ? {
+              position: 'absolute',
+              top: 'calc(56px + env(safe-area-inset-top))',
+              left: 0,
+              right: 0,
+              zIndex: 2,
+            }
+          : { flex: 'none' }
+      }
+    >
+      <Collapse in={shown} unmountOnExit>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            height: 28,
+            bgcolor: 'grey.800',
+            color: 'common.white',
+          }}
+        >
+          <CircularProgress aria-hidden size={12} thickness={5} sx={{ color: 'inherit' }} />
+          <Typography component="span" sx={{ fontSize: 13, fontWeight: 500 }}>
+            {tr('connecting_bar')}
+          </Typography>
+        </Box>
+      </Collapse>
+    </Box>
+  );
+}
