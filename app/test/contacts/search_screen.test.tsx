@@ -87,7 +87,16 @@ describe('SearchScreen', () => {
     await waitFor(() => expect(field().value).toBe(''));
     expect(results()).toEqual([bob.id]);
 
+    // The clear button empties the field and, after the pause, the results, asking nothing.
+    type('zz');
     search.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(field().value).toBe('');
+    expect(document.activeElement).toBe(field());
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    await waitFor(() => expect(results()).toEqual([]));
+    expect(search).not.toHaveBeenCalled();
+
     type('   ');
     await waitFor(() => expect(results()).toEqual([]));
     expect(search).not.toHaveBeenCalled();

@@ -253,6 +253,7 @@ export const enAdded: TranslationTable = {
   // contacts
   more_options: 'More options',
   letter_index: 'Letter index',
+  clear_search: 'Clear search',
   jump_to_letter: 'Jump to {letter}',
   // profile
   save_changes: 'Save Changes',

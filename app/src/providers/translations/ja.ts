@@ -241,6 +241,7 @@ export const jaAdded: TranslationTable = {
   // contacts
   more_options: 'その他のオプション',
   letter_index: '文字インデックス',
+  clear_search: '検索をクリア',
   jump_to_letter: '{letter} へ移動',
   // profile
   save_changes: '変更を保存',

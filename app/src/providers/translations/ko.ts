@@ -240,6 +240,7 @@ export const koAdded: TranslationTable = {
   // contacts
   more_options: '더보기',
   letter_index: '글자 색인',
+  clear_search: '검색어 지우기',
   jump_to_letter: '{letter}(으)로 이동',
   // profile
   save_changes: '변경 사항 저장',

@@ -252,6 +252,7 @@ export const zhAdded: TranslationTable = {
   // contacts
   more_options: '更多选项',
   letter_index: '字母索引',
+  clear_search: '清除搜索',
   jump_to_letter: '跳到 {letter}',
   // profile
   save_changes: '保存修改',

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { VelmoraUser } from '../../models/user.js';
@@ -59,6 +61,7 @@ export function SearchScreen() {
   const contact = useWatch(holders.contact);
   const nav = useNavigator();
   const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Closing the screen cancels a search that has not started yet.
@@ -85,10 +88,26 @@ export function SearchScreen() {
       appBar={
         <ScreenAppBar
           wideTitle
+          actions={
+            text !== '' && (
+              <IconButton
+                edge="end"
+                color="inherit"
+                aria-label={tr('clear_search')}
+                onClick={() => {
+                  onChange('');
+                  input.current?.focus();
+                }}
+              >
+                <CloseIcon />
+              </IconButton>
+            )
+          }
           title={
             <InputBase
               autoFocus
               fullWidth
+              inputRef={input}
               value={text}
               onChange={(e) => onChange(e.target.value)}
               placeholder={tr('search_hint')}
