@@ -81,9 +81,8 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
 
   const openPicture = () => void nav.push(<ZoomablePicturePage source={friend.faceURL} />);
 
+  // The chat screen opens the conversation itself: marked read and page 1 loaded once.
   const sendMessage = () => {
-    chat.setActive(userID);
-    void chat.loadMessages(userID);
     void nav.push(<ChatDetailScreen peerID={userID} peerName={name} peerFaceURL="" />);
   };
 
