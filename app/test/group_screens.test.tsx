@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { VelmoraApi } from '../src/api/api_client.js';
 import { textOf } from '../src/models/json.js';
@@ -244,9 +244,17 @@ describe('group chat', () => {
   it('shows "🖼 Image" for a picture address that is no web address, and "Voice" for a clip', async () => {
     const { me, friends } = await suite.people(1);
     const id = await groupOf(me, friends);
-    await friends[0].api.groupSendMsg(id, '[Image]file:///etc/passwd');
-    await friends[0].api.groupSendMsg(id, '[Voice]http://x/clip.m4a');
-    await openGroupChat(me, id);
+    const r = await openGroupChat(me, id);
+    // The service takes only its own uploads; such contents can still come from elsewhere.
+    const heard = (content: string, createTime: number) =>
+      act(() => {
+        r.group.handleGroupFrame({
+          type: 'group_message',
+          message: { groupID: id, sendID: friends[0].id, sendName: 'Ann', content, createTime },
+        });
+      });
+    heard('[Image]file:///etc/passwd', Date.now());
+    heard('[Voice]http://x/clip.m4a', Date.now() + 1);
     expect(await screen.findByText('🖼 Image')).toBeTruthy();
     expect(screen.getByText('Voice')).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Picture' }));
