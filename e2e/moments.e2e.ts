@@ -125,6 +125,17 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   await expect(top(b.page).getByRole('button', { name: 'Previous picture' })).toBeHidden();
   await b.page.keyboard.press('ArrowLeft');
   await expect(viewer).toHaveAttribute('data-index', '0');
+  // A finger's swipe to the left pages on to the second picture.
+  const cdp = await b.context.newCDPSession(b.page);
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined ? [] : [{ x, y: 420 }],
+    });
+  await finger('touchStart', 330);
+  for (let x = 310; x >= 50; x -= 20) await finger('touchMove', x);
+  await finger('touchEnd');
+  await expect(viewer).toHaveAttribute('data-index', '1');
   await top(b.page).getByRole('button', { name: 'Back' }).click();
 
   // Ann sees the like and the comment after a reload.
