@@ -249,4 +249,35 @@ describe('PostCard', () => {
       expect(seen?.likes).toEqual([me.id]);
     });
   });
+
+  it('the comment sheet: blanks send nothing; a refused comment still closes it and adds nothing', async () => {
+    const made = await friend.api.createPost([], `comment me ${Date.now()}`, '', 'public');
+    const id = String(made.id);
+    const base = VelmoraApi.create(service.baseURL);
+    const refusing = new Proxy(base, {
+      get(t, k) {
+        if (k === 'addComment') return () => Promise.reject(new Error('refused'));
+        const v: unknown = Reflect.get(t, k, t);
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    const { feed } = await open(me, <MomentsScreen />, refusing);
+    await act(() => feed.loadPosts(me.id));
+    const card = await waitFor(() => {
+      const el = document.querySelector(`[data-post-id="${id}"]`);
+      if (!(el instanceof HTMLElement)) throw new Error('no card yet');
+      return el;
+    });
+    fireEvent.click(within(card).getByRole('button', { name: 'Comment' }));
+    const field = await screen.findByRole('textbox', { name: 'Write a comment...' });
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByRole('textbox', { name: 'Write a comment...' })).toBe(field);
+    fireEvent.change(field, { target: { value: ' nice ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(document.querySelector('[data-comment-sheet]')).toBeNull());
+    expect(card.querySelector('[data-comment]')).toBeNull();
+    expect(card.querySelector('[data-comment-count]')?.textContent).toBe('0');
+  });
 });
