@@ -182,3 +182,25 @@ describe('live group messages', () => {
     });
   });
 });
+
+describe('a new sign-in', () => {
+  it('forgets the groups and messages of the user before, also those still on their way', async () => {
+    const { owner, ann, groupID } = await threeInAGroup();
+    await owner.api.groupSendMsg(groupID, 'for members');
+    const held = holdingBackReply(ann.api, 'groupMessages');
+    const groups = new GroupProvider({ api: held.api });
+    await groups.loadGroups();
+    expect(groups.groups).toHaveLength(1);
+    const late = groups.loadMessages(groupID);
+    await held.answered;
+
+    groups.reset();
+    held.release();
+    await late;
+
+    expect(groups.groups).toEqual([]);
+    expect(groups.groupMessages.size).toBe(0);
+    await groups.catchUp();
+    expect(groups.groupMessages.size).toBe(0);
+  });
+});

@@ -61,6 +61,8 @@ export class GroupProvider extends ChangeNotifier {
   private _heardSeq = 0;
   /** Group chats now on screen, each with the number of screens showing it. */
   private readonly _openChats = new Map<string, number>();
+  /** Counts sign-ins: an answer for an earlier one is dropped. */
+  private _epoch = 0;
 
   constructor(options: GroupProviderOptions = {}) {
     super();
@@ -82,10 +84,28 @@ export class GroupProvider extends ChangeNotifier {
     return this._groupMessages.get(groupID) ?? [];
   }
 
+  /**
+   * Forgets everything of the signed-in user (a new sign-in starts); answers still on their way
+   * from before are dropped.
+   */
+  reset(): void {
+    this._epoch += 1;
+    this._groups = [];
+    this._groupMessages.clear();
+    this._fetchesStarted.clear();
+    this._fetchShown.clear();
+    this._fetchesRunning.clear();
+    this._heardDuringFetch.clear();
+    this._openChats.clear();
+    this.notifyListeners();
+  }
+
   async loadGroups(): Promise<void> {
+    const epoch = this._epoch;
     this.notifyListeners();
     try {
       const items = await this._api.groupList();
+      if (epoch !== this._epoch) return;
       this._groups = items.map((item) => GroupInfo.fromJson(item));
     } catch {
       // The list keeps what it had.
@@ -94,12 +114,14 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   async loadMessages(groupID: string): Promise<void> {
+    const epoch = this._epoch;
     const fetch = (this._fetchesStarted.get(groupID) ?? 0) + 1;
     this._fetchesStarted.set(groupID, fetch);
     const heardBefore = this._heardSeq;
     this._fetchesRunning.set(groupID, (this._fetchesRunning.get(groupID) ?? 0) + 1);
     try {
       const items = await this._api.groupMessages(groupID);
+      if (epoch !== this._epoch) return;
       const list = items.map((item) => GroupMessage.fromJson(item));
       // A fetch started later and already shown is newer: the fetch after an own message must
       // not be undone by the screen's slower one from before it, which lacks that message.
@@ -114,18 +136,24 @@ export class GroupProvider extends ChangeNotifier {
         this._fetchShown.set(groupID, fetch);
       }
     } catch {
+      if (epoch !== this._epoch) return;
       // A group seen for the first time gets an empty list so its screen shows the empty text.
       if (!this._groupMessages.has(groupID)) this._groupMessages.set(groupID, []);
     } finally {
-      const running = (this._fetchesRunning.get(groupID) ?? 1) - 1;
-      if (running > 0) {
-        this._fetchesRunning.set(groupID, running);
-      } else {
-        this._fetchesRunning.delete(groupID);
-        this._heardDuringFetch.delete(groupID);
-      }
+      if (epoch === this._epoch) this._fetchDone(groupID);
     }
-    this.notifyListeners();
+    if (epoch === this._epoch) this.notifyListeners();
+  }
+
+  /** One fetch of the group ended; the last one drops what was heard meanwhile. */
+  private _fetchDone(groupID: string): void {
+    const running = (this._fetchesRunning.get(groupID) ?? 1) - 1;
+    if (running > 0) {
+      this._fetchesRunning.set(groupID, running);
+    } else {
+      this._fetchesRunning.delete(groupID);
+      this._heardDuringFetch.delete(groupID);
+    }
   }
 
   /**
@@ -235,8 +263,10 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   async createGroup(name: string, memberIDs: string[]): Promise<GroupInfo | null> {
+    const epoch = this._epoch;
     try {
       const group = GroupInfo.fromJson(await this._api.groupCreate(name, memberIDs));
+      if (epoch !== this._epoch) return null;
       this._groups = [group, ...this._groups];
       this.notifyListeners();
       return group;

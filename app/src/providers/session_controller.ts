@@ -75,7 +75,9 @@ export class SessionController extends ChangeNotifier {
     chat.onSessionEnded = () => void this.endByService();
     chat.init(user.username, token, user.nickname);
     // Group frames go to the group state, and every handshake reloads the group chat on screen;
-    // the connection is the session's, so these listeners go with it.
+    // the connection is the session's, so these listeners go with it. The groups of whoever
+    // signed in before are forgotten first.
+    this.parts.group.reset();
     if (chat.ws) connectLiveGroups(chat.ws, this.parts.group, chat);
     void chat.loadConversations().then(() => chat.refreshConversationPeers());
     void contact.loadFriends();
