@@ -143,7 +143,7 @@ export function MomentsScreen() {
           scrollerRef={setScroller}
           // A first page shorter than the screen never scrolls: look again when the list grows.
           totalListHeightChanged={checkMore}
-          increaseViewportBy={{ top: 400, bottom: 800 }}
+          increaseViewportBy={{ top: 300, bottom: 500 }}
         />
       </PullToRefresh>
     );
