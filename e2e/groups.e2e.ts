@@ -84,6 +84,9 @@ test('three people make a group, talk in it live, and manage its members and ann
   for (const p of [b, c]) {
     await p.page.getByRole('tab', { name: /Chat/ }).click();
     await expect(top(p.page).locator('[data-peer^="gp_"]')).toContainText('Hello team');
+    if (p === b) {
+      await b.page.screenshot({ path: 'test-results/groups_list.png', animations: 'disabled' });
+    }
     await openGroupRow(p.page, 'Trail team');
     await expect(groupBubbles(p.page).filter({ hasText: 'Hello team' })).toHaveCount(1);
   }
