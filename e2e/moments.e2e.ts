@@ -110,6 +110,7 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   const field = b.page.getByRole('textbox', { name: 'Write a comment...' });
   await expect(field).toBeFocused();
   await field.fill('  Lovely!  ');
+  await b.page.screenshot({ path: `${SHOTS}/comment_sheet.png` });
   await b.page.getByRole('button', { name: 'Send' }).click();
   await expect(seen.locator('[data-comment]')).toHaveText(['Bob: Lovely!']);
   await expect(seen.locator('[data-comment-count]')).toHaveText('1');
