@@ -2,6 +2,19 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import visibleText from './scripts/lint_visible_text.js';
+
+const src = 'app/src';
+
+/** Refuses imports of the named client folders (matched anywhere in the import path). */
+function forbid(message, ...folders) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: folders.map((f) => `**/${f}/**`), message }] },
+    ],
+  };
+}
 
 export default tseslint.config(
   {
@@ -12,7 +25,6 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'bench/out/**',
-      'scripts/**',
       '.ci/**',
     ],
   },
@@ -39,19 +51,125 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.tsx', 'app/test/**/*.tsx'],
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
+
+  // The client's layers: each folder imports only the folders below it.
+  {
+    files: [`${src}/base/**`],
+    rules: forbid('base/ is the bottom layer and imports nothing of the app.', '..'),
+  },
+  {
+    files: [`${src}/platform/**`],
+    rules: forbid(
+      'platform/ stands in for phone facilities and imports nothing above it.',
+      'api',
+      'models',
+      'services',
+      'providers',
+      'ui',
+      'widgets',
+      'screens',
+      'core',
+    ),
+  },
+  {
+    files: [`${src}/models/**`],
+    rules: forbid(
+      'models/ are plain records and import nothing but each other.',
+      'api',
+      'platform',
+      'services',
+      'providers',
+      'ui',
+      'widgets',
+      'screens',
+      'core',
+    ),
+  },
+  {
+    files: [`${src}/api/**`, `${src}/services/**`],
+    rules: forbid(
+      'api/ and services/ sit below the holders and the screens.',
+      'providers',
+      'ui',
+      'widgets',
+      'screens',
+      'core',
+    ),
+  },
+  {
+    files: [`${src}/providers/**`],
+    rules: forbid(
+      'Holders are plain classes: no React toolkit, widgets, screens or root.',
+      'ui',
+      'widgets',
+      'screens',
+      'core',
+    ),
+  },
+  {
+    files: [`${src}/ui/**`],
+    rules: forbid(
+      'ui/ is the toolkit under every screen: it knows no holder and no service.',
+      'api',
+      'providers',
+      'services',
+      'widgets',
+      'screens',
+    ),
+  },
+  {
+    files: [`${src}/widgets/**`, `${src}/screens/**`],
+    ignores: [
+      // Until the picture and video sends move into the chat holder (being done now).
+      `${src}/screens/chat/chat_detail_screen.tsx`,
+      `${src}/screens/chat/chat_detail/chat_devices.tsx`,
+    ],
+    rules: forbid(
+      'Screens and widgets ask a holder; the holder calls the service.',
+      'api',
+      'services',
+    ),
+  },
+
+  // Every visible text of a screen or widget comes from tr.
+  {
+    files: [`${src}/screens/**/*.tsx`, `${src}/widgets/**/*.tsx`],
+    plugins: { velmora: visibleText },
+    rules: {
+      'velmora/no-literal-visible-text': [
+        'error',
+        {
+          // Fixed texts that stay as they are in every language.
+          allow: ['Velmora'],
+        },
+      ],
+    },
+  },
+
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
       'no-empty-pattern': 'off',
+    },
+  },
+  {
+    // Plain JavaScript without type annotations: the type-aware rules that need them stay off.
+    files: ['scripts/**/*.mjs', 'scripts/**/*.js'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {

@@ -34,7 +34,8 @@ export function ensureChromium() {
     execSync('apt-get update', { stdio: 'inherit', env });
     execSync('apt-get install -y --no-install-recommends chromium', { stdio: 'inherit', env });
   } catch (err) {
-    throw new Error(`Could not install chromium with apt-get: ${err.message}`);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`Could not install chromium with apt-get: ${reason}`, { cause: err });
   }
   const after = findChromium();
   if (!after) throw new Error('apt-get installed chromium, but it is still not on PATH');

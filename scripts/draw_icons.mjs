@@ -121,6 +121,7 @@ function draw(size, opts) {
 }
 
 fs.mkdirSync(out, { recursive: true });
+/** @type {[string, number, { rounded: boolean, pad: number }][]} */
 const jobs = [
   ['icon-192.png', 192, { rounded: true, pad: 0 }],
   ['icon-512.png', 512, { rounded: true, pad: 0 }],

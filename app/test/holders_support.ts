@@ -6,9 +6,9 @@ import WS from 'ws';
 import { solveCaptcha } from '../../e2e/support/accounts.js';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { type WebSocketConstructor, WsClient } from '../src/api/ws_client.js';
-import { wsURLFor } from '../src/core/config.js';
+import { wsURLFor } from '../src/base/config.js';
 import { textOf } from '../src/models/json.js';
-import type { ChangeNotifier } from '../src/providers/change_notifier.js';
+import type { ChangeNotifier } from '../src/base/change_notifier.js';
 import { CacheService } from '../src/services/cache_service.js';
 import { nodeSqlOpener } from './support/sqlite_node.js';
 

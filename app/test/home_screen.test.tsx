@@ -36,6 +36,7 @@ afterEach(() => {
 
 let nav: NavigatorApi | null = null;
 function GrabNavigator() {
+  // eslint-disable-next-line react-hooks/globals -- a probe that hands the hook's value to the test
   nav = useNavigator();
   return null;
 }

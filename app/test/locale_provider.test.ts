@@ -9,6 +9,7 @@ import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { LocaleProvider, type TranslationsApi } from '../src/providers/locale_provider.js';
+import type { TrKey } from '../src/providers/translations/index.js';
 
 type Json = Record<string, unknown>;
 
@@ -216,7 +217,7 @@ describe('LocaleProvider.tr', () => {
     ['ja', 'send', '送る', 'a server text first'],
     ['ja', 'login', 'ログイン', 'the built-in text when the server text is empty'],
     ['ja', 'search', '検索', 'the built-in text of the language'],
-    ['ja', 'copy', 'Copy', 'English where the language has no text'],
+    ['ja', 'bind_email', 'Bind Email', 'English where the language has no text'],
     ['ja', 'only_en', 'only_en', "no other language's server text"],
     ['ja', 'only_ja', 'サーバー', 'a server text the table lacks'],
     ['ja', 'no_such_key', 'no_such_key', 'the key when nothing holds it'],
@@ -225,7 +226,8 @@ describe('LocaleProvider.tr', () => {
     ['en', 'only_en', 'From server', 'an English server text'],
   ])('in %s, %s gives %s (%s)', async (lang, key, text) => {
     const { locale } = await started({ prefs: await prefsWith({ ...cached, app_lang: lang }) });
-    expect(locale.tr(key)).toBe(text);
+    // Keys outside the tables still answer at run time: server overrides may carry them.
+    expect(locale.tr(key as TrKey)).toBe(text);
   });
 
   it('logs every lookup with the languages present and the override', async () => {

@@ -8,6 +8,7 @@ import { type NavigatorApi, useNavigator } from '../src/ui/navigator.js';
 import { RegisterScreen, parseCaptchaAnswer } from '../src/screens/register_screen.js';
 import { TERMS_TITLE_EN, TERMS_TITLE_ZH } from '../src/screens/register/terms_text.js';
 import { type TestUser, registerUser } from './holders_support.js';
+import type { TrKey } from '../src/providers/translations/index.js';
 import {
   type Shell,
   UNREACHABLE,
@@ -41,7 +42,7 @@ async function open(screenEl: ReactNode, api: VelmoraApi, lang = 'en') {
   const locale = await englishLocale(lang);
   const shell = await renderShell(screenEl, { auth: () => auth }, locale);
   shells.push(shell);
-  return { auth, locale, tr: (k: string) => locale.tr(k) };
+  return { auth, locale, tr: (k: TrKey) => locale.tr(k) };
 }
 
 function field(label: string): HTMLInputElement {
@@ -54,6 +55,7 @@ function type(label: string, value: string): void {
 
 let nav: NavigatorApi | null = null;
 function GrabNavigator() {
+  // eslint-disable-next-line react-hooks/globals -- a probe that hands the hook's value to the test
   nav = useNavigator();
   return null;
 }
@@ -85,7 +87,7 @@ describe('LoginScreen', () => {
     expect(api.count('login')).toBe(0);
   });
 
-  it.each([
+  it.each<[string, () => string, string, TrKey]>([
     ['an unknown user', () => '10000001', 'secret-pass-1', 'user_not_found'],
     ['a wrong password', () => known.id, 'not-my-password', 'wrong_password'],
   ])('shows %s as the translated server text', async (_case, id, password, key) => {
@@ -210,15 +212,18 @@ describe('RegisterScreen', () => {
     ['a password of 5 characters', { password: '12345' }, 'password_at_least_6'],
     ['a different confirmation', { confirm: 'secret2' }, 'passwords_do_not_match'],
     ['a blank captcha answer', { answer: '  ' }, 'enter_captcha'],
-  ])('refuses %s under its field without a request', async (_case, values, key) => {
-    const api = counting(VelmoraApi.create(service.baseURL));
-    const { tr } = await openRegister(api);
-    fillAll(values);
-    agree();
-    submit();
-    expect(await screen.findByText(tr(key))).toBeTruthy();
-    expect(api.count('register')).toBe(0);
-  });
+  ] satisfies [string, Record<string, string>, TrKey][])(
+    'refuses %s under its field without a request',
+    async (_case, values, key) => {
+      const api = counting(VelmoraApi.create(service.baseURL));
+      const { tr } = await openRegister(api);
+      fillAll(values);
+      agree();
+      submit();
+      expect(await screen.findByText(tr(key))).toBeTruthy();
+      expect(api.count('register')).toBe(0);
+    },
+  );
 
   it('accepts a password of 6 characters', async () => {
     const { tr } = await openRegister(VelmoraApi.create(service.baseURL));
@@ -339,7 +344,7 @@ describe('RegisterScreen', () => {
         ),
       ).toBe(true);
     }
-    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: locale.tr('ok') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const box = screen.getByRole<HTMLInputElement>('checkbox', {
       name: locale.tr('agree_terms'),

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';
-import { ChangeNotifier } from '../src/providers/change_notifier.js';
+import { ChangeNotifier } from '../src/base/change_notifier.js';
 import { _LifecycleObserver, type AppLifecycleState } from '../src/ui/lifecycle_observer.js';
 import { useLongPress } from '../src/ui/long_press.js';
 import {
@@ -85,6 +85,7 @@ describe('useMounted', () => {
   it('answers false once the component is gone', () => {
     let check: (() => boolean) | null = null;
     function View() {
+      // eslint-disable-next-line react-hooks/globals -- a probe that hands the hook's value to the test
       check = useMounted();
       return null;
     }
@@ -115,6 +116,7 @@ function Page({ name, veto }: { name: string; veto?: () => boolean }) {
 function renderNav(initial: ReactNode, useHistory = false) {
   let api: NavigatorApi | null = null;
   function Grab() {
+    // eslint-disable-next-line react-hooks/globals -- a probe that hands the hook's value to the test
     api = useNavigator();
     return null;
   }
@@ -156,6 +158,7 @@ describe('Navigator', () => {
   it('tells a screen it is shown only while it is mounted and on top', () => {
     let shown: (() => boolean) | null = null;
     function Watcher() {
+      // eslint-disable-next-line react-hooks/globals -- a probe that hands the hook's value to the test
       shown = useStillShown();
       return <Page name="watcher" />;
     }

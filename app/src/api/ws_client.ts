@@ -1,4 +1,4 @@
-import { WS_URL } from '../core/config.js';
+import { WS_URL } from '../base/config.js';
 import { type JsonMap, isJsonMap } from '../models/json.js';
 
 export const WsState = {

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { LocaleProvider } from '../providers/locale_provider.js';
+import type { TrKey } from '../providers/translations/index.js';
 import { SplashScreen } from '../screens/splash_screen.js';
 import { Navigator } from '../ui/navigator.js';
 import { OverlayHost, OverlayProvider, OverlayStore } from '../ui/overlays.js';
@@ -59,7 +60,7 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
   const version = watchVersion(locale);
   const langCode = locale.langCode;
   const translator = useMemo<Translator>(
-    () => ({ tr: (key: string) => locale.tr(key), langCode }),
+    () => ({ tr: (key: TrKey) => locale.tr(key), langCode }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [locale, langCode, version],
   );

@@ -5,7 +5,8 @@ import { debugLog } from '../platform/debug_log.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { type SecureStore, secureStore } from '../platform/secure_store.js';
 import { CacheService } from '../services/cache_service.js';
-import { ChangeNotifier } from './change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
+import type { TrKey } from './translations/index.js';
 
 /** The server operations the session uses; `token` is the REST client's session token. */
 export type AuthApi = Pick<
@@ -345,7 +346,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 }
 
-const SERVER_ERRORS: readonly (readonly [string, string])[] = [
+// Tried in order: "target user not found" comes before the "user not found" it contains.
+const SERVER_ERRORS: readonly (readonly [string, TrKey])[] = [
+  ['target user not found', 'target_not_found'],
   ['user not found', 'user_not_found'],
   ['wrong password', 'wrong_password'],
   ['account blocked', 'account_blocked'],
@@ -355,11 +358,10 @@ const SERVER_ERRORS: readonly (readonly [string, string])[] = [
   ['already friends', 'already_friends'],
   ['friend request already sent', 'request_already_sent'],
   ['not a group member', 'not_group_member'],
-  ['target user not found', 'target_not_found'],
 ];
 
 /** The translation key of a server failure text, or the empty text when none matches. */
-export function translateServerError(message: string): string {
+export function translateServerError(message: string): TrKey | '' {
   const lower = message.toLowerCase();
   for (const [text, key] of SERVER_ERRORS) {
     if (lower.includes(text)) return key;

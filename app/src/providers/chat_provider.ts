@@ -5,7 +5,7 @@ import type { ChatMessage, Conversation } from '../models/message.js';
 import type { PickedFile } from '../platform/image_picker.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
-import { ChangeNotifier } from './change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
 import { type ChatApi, type ChatCache, type ChatCore, ChatSession } from './chat/chat_session.js';
 import { Connection } from './chat/connection.js';
 import { ConversationRows } from './chat/conversation_rows.js';

@@ -2,7 +2,7 @@ import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, asJsonMap } from '../models/json.js';
 import { VelmoraUser } from '../models/user.js';
 import { CacheService } from '../services/cache_service.js';
-import { ChangeNotifier } from './change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
 
 /** The server operations the contact state uses. */
 export type ContactApi = Pick<

@@ -2,7 +2,7 @@ import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { FeedComment, FeedPost } from '../models/feed_post.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
-import { ChangeNotifier } from './change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
 
 /** The server operations the feed state uses. */
 export type FeedApi = Pick<

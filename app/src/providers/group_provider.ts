@@ -1,7 +1,7 @@
 import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { GroupInfo, GroupMessage } from '../models/message.js';
-import { ChangeNotifier } from './change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
 
 /** The server operations the group state uses. */
 export type GroupApi = Pick<

@@ -3,8 +3,8 @@ import { debugLog, debugLogEnabled } from '../platform/debug_log.js';
 import { deviceLanguage } from '../platform/device_language.js';
 import { type Lifecycle, PageLifecycle } from '../platform/lifecycle.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
-import { ChangeNotifier } from './change_notifier.js';
-import { builtInTable, supportedLanguages } from './translations/index.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
+import { type TrKey, builtInTable, supportedLanguages } from './translations/index.js';
 
 /** The two server calls the localisation needs. */
 export type TranslationsApi = Pick<VelmoraApi, 'getTranslationsVersion' | 'getTranslations'>;
@@ -121,7 +121,7 @@ export class LocaleProvider extends ChangeNotifier {
   }
 
   /** The text for `key` in the current language; never fails. */
-  tr(key: string): string {
+  tr(key: TrKey): string {
     const lang = this.langCode;
     const ov = this._overrides.get(lang)?.get(key);
     if (debugLogEnabled()) {

@@ -1,6 +1,6 @@
 import { VelmoraApi } from '../api/api_client.js';
 import type { AuthProvider } from './auth_provider.js';
-import { ChangeNotifier } from './change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
 import type { ChatProvider } from './chat_provider.js';
 import type { ContactProvider } from './contact_provider.js';
 import type { FeedProvider } from './feed_provider.js';

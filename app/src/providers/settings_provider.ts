@@ -2,7 +2,7 @@ import { VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, textOf } from '../models/json.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { PREF_PRIVACY_AUTO_ACCEPT, PREF_PRIVACY_SHOW_ADULT } from './auth_provider.js';
-import { ChangeNotifier } from './change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
 
 export type SettingsApi = Pick<
   VelmoraApi,

@@ -8,7 +8,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { useHolders } from '../core/holders.js';
 import { HomeScreen, RegisterScreen } from '../core/lazy_screens.js';
-import { useTr } from '../core/locale_context.js';
+import { type Tr, useTr } from '../core/locale_context.js';
 import { useNavigator, useStillShown } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
@@ -21,7 +21,7 @@ export interface LoginScreenProps {
 }
 
 /** The message for a failed login: a recognised server text translated, anything else as is. */
-export function loginFailureText(error: string | null, tr: (key: string) => string): string {
+export function loginFailureText(error: string | null, tr: Tr): string {
   return serverFailureText(error, tr('login_failed'), tr);
 }
 

@@ -57,14 +57,14 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [answer, setAnswer] = useState('');
-  const [captchaLoading, setCaptchaLoading] = useState(false);
+  // The first question is fetched as the screen opens.
+  const [captchaLoading, setCaptchaLoading] = useState(true);
   const [agreed, setAgreed] = useState(false);
   const [captchaID, setCaptchaID] = useState<string | null>(null);
   const [question, setQuestion] = useState<string | null>(null);
   const [errors, setErrors] = useState<Errors>(noErrors);
 
-  const fetchCaptcha = async () => {
-    setCaptchaLoading(true);
+  const loadCaptcha = async () => {
     const captcha = await auth.getCaptcha();
     if (captcha && mounted()) {
       setCaptchaID(captchaText(captcha.captchaID));
@@ -73,8 +73,14 @@ export function RegisterScreen() {
     if (mounted()) setCaptchaLoading(false);
   };
 
+  const fetchCaptcha = async () => {
+    setCaptchaLoading(true);
+    await loadCaptcha();
+  };
+
   useEffect(() => {
-    void fetchCaptcha();
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state is set when the answer arrives, after the await
+    void loadCaptcha();
     // Once when the screen opens; the refresh button fetches again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -143,7 +149,7 @@ export function RegisterScreen() {
         {question}
       </Typography>
     );
-  else captchaLabel = <Typography color="text.secondary">Tap to refresh</Typography>;
+  else captchaLabel = <Typography color="text.secondary">{tr('tap_to_refresh')}</Typography>;
 
   return (
     <Scaffold appBar={<ScreenAppBar title={tr('register')} />} bgcolor="background.paper">

@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -127,11 +128,16 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
   const [routes, setRoutes] = useState<Route[]>(() => [
     { key: 0, screen: initial, resolve: () => undefined, still: true },
   ]);
+  // The operations below keep routesRef up to date themselves, so two in a row see each other.
   const routesRef = useRef(routes);
-  routesRef.current = routes;
+  useLayoutEffect(() => {
+    routesRef.current = routes;
+  }, [routes]);
   const handlers = useRef(new Map<number, BackHandler[]>());
   const beforeBack = useRef(onBeforeBack);
-  beforeBack.current = onBeforeBack;
+  useLayoutEffect(() => {
+    beforeBack.current = onBeforeBack;
+  }, [onBeforeBack]);
 
   const api = useMemo<NavigatorApi>(() => {
     const make = (screen: ReactNode, resolve: (v: unknown) => void, still = false): Route => ({
@@ -239,6 +245,7 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
   return (
     <NavigatorContext.Provider value={api}>
       <TopKeyContext.Provider value={topKey}>
+        {/* eslint-disable-next-line react-hooks/refs -- scopeFor is a per-route cache: each scope is made once and stays the same object */}
         {routes.map((route) => {
           const hidden = route.key !== topKey;
           return (

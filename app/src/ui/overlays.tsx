@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Box from '@mui/material/Box';
-import { ChangeNotifier } from '../providers/change_notifier.js';
+import { ChangeNotifier } from '../base/change_notifier.js';
 import { useWatch } from './use_watch.js';
 
 /** Closes an overlay with an answer; no argument (or a dismissal) means no answer. */

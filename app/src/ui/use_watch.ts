@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../providers/change_notifier.js';
+import type { ChangeNotifier } from '../base/change_notifier.js';
 
 // Each holder carries a change counter; the counter is what React compares, so a holder that
 // changes its fields in place still triggers a render.

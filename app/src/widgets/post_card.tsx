@@ -93,6 +93,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
   const comment = () =>
     _commentPost(overlays, (text) => feed.addComment(post.id, me?.nickname ?? '', text));
 
+  // eslint-disable-next-line react-hooks/purity -- a relative time ("5 min ago") is read as of this render
   const time = _fmt(post.createdAt, Date.now(), tr);
   const comments = post.comments.slice(0, SHOWN_COMMENTS);
 

@@ -37,6 +37,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
     if (target === null) return undefined;
     const ctrl = new NetworkVideoController(target);
     let open = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the player is an outside resource made with the page; the state only points at it
     setCtrl(ctrl);
     ctrl.addListener(() => {
       if (open) rebuild();
@@ -59,13 +60,16 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
   }, [url]);
 
   // The element belongs to the controller; the page only shows it.
+  // eslint-disable-next-line react-hooks/immutability -- the element is the controller's DOM node, not React state
   useEffect(() => {
     const el = _ctrl?.element;
     const box = host.current;
     if (!el || !box || !_initialized || _error) return;
+    /* eslint-disable react-hooks/immutability -- the controller's DOM node, not React state */
     el.style.width = '100%';
     el.style.height = '100%';
     el.style.display = 'block';
+    /* eslint-enable react-hooks/immutability */
     box.appendChild(el);
   }, [_ctrl, _initialized, _error]);
 
@@ -143,7 +147,11 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
   }
 
   return (
-    <Scaffold appBar={<ScreenAppBar dark title="Video" />} bgcolor="#000000" scroll={false}>
+    <Scaffold
+      appBar={<ScreenAppBar dark title={tr('video_player_title')} />}
+      bgcolor="#000000"
+      scroll={false}
+    >
       <Box
         sx={{
           flex: 1,

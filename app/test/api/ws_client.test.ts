@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startService } from '../../../e2e/support/service.js';
 import { HEARTBEAT_FRAME, WsClient, WsState } from '../../src/api/ws_client.js';
-import { wsURLFor } from '../../src/core/config.js';
+import { wsURLFor } from '../../src/base/config.js';
 import type { JsonMap } from '../../src/models/json.js';
 import { MemoryLog, consoleLog, setDebugLog } from '../../src/platform/debug_log.js';
 import { newAccount } from '../support/accounts.js';

@@ -3,7 +3,7 @@
 // preferences kept in localStorage, the credential store's fallback, the device language and the
 // service addresses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveBaseURL, wsURLFor } from '../../src/core/config.js';
+import { resolveBaseURL, wsURLFor } from '../../src/base/config.js';
 import { deviceLanguage } from '../../src/platform/device_language.js';
 import { PageLifecycle } from '../../src/platform/lifecycle.js';
 import { LocalStoragePreferences } from '../../src/platform/preferences.js';

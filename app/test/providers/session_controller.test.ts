@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type RunningService, startService } from '../../../e2e/support/service.js';
 import { ApiException, VelmoraApi } from '../../src/api/api_client.js';
 import { type WebSocketConstructor, WsClient, WsState } from '../../src/api/ws_client.js';
-import { wsURLFor } from '../../src/core/config.js';
+import { wsURLFor } from '../../src/base/config.js';
 import { MemoryLog, consoleLog, setDebugLog } from '../../src/platform/debug_log.js';
 import { MemoryPreferences } from '../../src/platform/preferences.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';

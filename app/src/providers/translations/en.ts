@@ -1,7 +1,5 @@
-import type { TranslationTable } from './table_types.js';
-
 /** English texts. */
-export const en: TranslationTable = {
+export const en = {
   app_name: 'Velmora',
   login: 'Login',
   register: 'Register',
@@ -176,7 +174,7 @@ export const en: TranslationTable = {
  * English texts for keys the screens show that the table above leaves without a text, so that
  * no screen falls back to a raw key.
  */
-export const enAdded: TranslationTable = {
+export const enAdded = {
   choose_nickname: 'Choose a Nickname',
   deleted: 'Deleted',
   email_recovery: 'Recover by Email',
@@ -295,4 +293,20 @@ export const enAdded: TranslationTable = {
   disband_confirm: 'Delete this group permanently?',
   add_count: 'Add ({n})',
   all_friends_members: 'All friends are already members',
+  // code health: screen texts that were shown in English only
+  replying_to_label: 'Replying to',
+  uploading_video_label: 'Uploading video...',
+  voice_message: 'Voice message',
+  hold_to_talk: 'Hold to Talk',
+  seconds_unit: 's',
+  recording_too_short: 'Recording too short',
+  send_failed_detail: 'Send failed: {error}',
+  delete_conversation: 'Delete conversation',
+  delete_conversation_desc: 'All messages will be permanently deleted',
+  delete_conversation_confirm: 'All messages will be permanently deleted.',
+  delete_conversation_with: 'Delete conversation with {name}?',
+  no_conversations_match: 'No conversations match "{query}"',
+  tap_to_refresh: 'Tap to refresh',
+  save_id_warning: '⚠️ Please save this ID — it cannot be recovered!',
+  video_player_title: 'Video',
 };

@@ -4,7 +4,7 @@ import { ko, koAdded } from './ko.js';
 import type { TranslationTable } from './table_types.js';
 import { zh, zhAdded } from './zh.js';
 
-export type { TranslationTable } from './table_types.js';
+export type { TranslationTable, TrKey } from './table_types.js';
 
 /** The languages the program knows, in the order their overrides are loaded and fetched. */
 export const supportedLanguages = ['en', 'zh', 'ja', 'ko'] as const;

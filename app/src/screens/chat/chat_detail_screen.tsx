@@ -92,7 +92,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   // Failure texts follow the language of the latest render.
   const texts = useRef({ sendFailed: '', notFriend: '' });
-  texts.current = { sendFailed: tr('send_failed'), notFriend: tr('add_friend_to_chat') };
+  useLayoutEffect(() => {
+    texts.current = { sendFailed: tr('send_failed'), notFriend: tr('add_friend_to_chat') };
+  });
 
   const myUserId = holders.auth.user?.username ?? '';
   const who = useMemo<Participants>(
@@ -299,7 +301,12 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     const titleId = 'forward-title';
     const target = await overlays.showDialog<Conversation>(
       (close) => (
-        <ForwardDialog titleId={titleId} conversations={chat.conversations} onPick={close} />
+        <ForwardDialog
+          tr={tr}
+          titleId={titleId}
+          conversations={chat.conversations}
+          onPick={close}
+        />
       ),
       { labelledBy: titleId },
     );
@@ -397,7 +404,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   );
 
   const menuRef = useRef(_showMessageMenu);
-  menuRef.current = _showMessageMenu;
+  useLayoutEffect(() => {
+    menuRef.current = _showMessageMenu;
+  });
   const onLongPress = useCallback((rowKey: string) => void menuRef.current(rowKey), []);
 
   const title = peerName !== '' ? peerName : peerID;
@@ -438,7 +447,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     >
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 15 }}>No messages yet</Typography>
+          <Typography sx={{ color: '#9E9E9E', fontSize: 15 }}>{tr('no_messages')}</Typography>
         </Box>
       ) : (
         <MessageList

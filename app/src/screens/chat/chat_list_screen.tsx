@@ -7,7 +7,7 @@ import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutline
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useHolders } from '../../core/holders.js';
-import { useTr } from '../../core/locale_context.js';
+import { fillIn, useTr } from '../../core/locale_context.js';
 import type { Conversation } from '../../models/message.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
@@ -44,8 +44,8 @@ export function ChatListScreen() {
   const _confirmDelete = useCallback(
     async (row: Conversation) => {
       const yes = await showConfirm(overlays, {
-        title: `Delete conversation with ${displayName(row)}?`,
-        message: 'All messages will be permanently deleted.',
+        title: fillIn(tr('delete_conversation_with'), { name: displayName(row) }),
+        message: tr('delete_conversation_confirm'),
         cancelLabel: tr('cancel'),
         confirmLabel: tr('delete'),
         destructive: true,
@@ -148,7 +148,7 @@ export function ChatListScreen() {
       body = (
         <EmptyState
           icon={ChatBubbleOutlineOutlinedIcon}
-          message={`No conversations match "${query}"`}
+          message={fillIn(tr('no_conversations_match'), { query })}
         />
       );
     } else {

@@ -1,3 +1,4 @@
+import type { Tr } from '../../core/locale_context.js';
 import { createElement } from 'react';
 import { LoginScreen } from '../../core/lazy_screens.js';
 import type { AuthProvider } from '../../providers/auth_provider.js';
@@ -8,7 +9,7 @@ export interface LogoutFlow {
   auth: Pick<AuthProvider, 'logout'>;
   nav: Pick<NavigatorApi, 'replaceAll'>;
   overlays: OverlayStore;
-  tr: (key: string) => string;
+  tr: Tr;
   stillShown: () => boolean;
 }
 

@@ -11,7 +11,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
-import { ADMIN_ID, VERSION_CODE, VERSION_NAME } from '../../core/config.js';
+import { ADMIN_ID, VERSION_CODE, VERSION_NAME } from '../../base/config.js';
 import { useHolders } from '../../core/holders.js';
 import { useLangCode, useTr } from '../../core/locale_context.js';
 import { SEED_COLOR } from '../../core/theme.js';

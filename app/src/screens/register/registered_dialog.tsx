@@ -40,7 +40,7 @@ export function RegisteredDialog({ userId, onDone }: { userId: string; onDone: (
           {userId}
         </Box>
         <Typography sx={{ mt: 2, fontSize: 12, color: '#D32F2F', textAlign: 'center' }}>
-          ⚠️ Please save this ID — it cannot be recovered!
+          {tr('save_id_warning')}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 3 }}>

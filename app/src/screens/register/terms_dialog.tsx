@@ -3,10 +3,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { useTr } from '../../core/locale_context.js';
 import { termsFor } from './terms_text.js';
 
 /** The terms of conduct in Chinese or English; reading them does not tick the box. */
 export function TermsDialog({ langCode, onClose }: { langCode: string; onClose: () => void }) {
+  const tr = useTr();
   const { title, body } = termsFor(langCode);
   return (
     <>
@@ -21,7 +23,7 @@ export function TermsDialog({ langCode, onClose }: { langCode: string; onClose: 
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>
         <Button variant="text" onClick={() => onClose()}>
-          OK
+          {tr('ok')}
         </Button>
       </DialogActions>
     </>

@@ -1,3 +1,4 @@
+import type { Tr } from '../../core/locale_context.js';
 import { JPEG_DATA_PREFIX, decodeBase64, encodeBase64 } from '../../models/message_content.js';
 import { isSafeMediaSource } from '../picture/picture_rules.js';
 
@@ -14,7 +15,7 @@ const HOUR = 60 * MINUTE;
  * The time of posting as the card shows it, against `now`: minutes, hours, "yesterday" by the
  * local calendar, then month/day. 0 is no time at all.
  */
-export function _fmt(createdAt: number, now: number, tr: (key: string) => string): string {
+export function _fmt(createdAt: number, now: number, tr: Tr): string {
   if (createdAt === 0) return '';
   const elapsed = now - createdAt;
   const minutes = Math.floor(elapsed / MINUTE);

@@ -26,6 +26,7 @@ function VideoThumbnail({ video, label }: { video: string; label: string }) {
     player.element.preload = 'metadata';
     player.element.muted = true;
     let shown = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the player is an outside resource made for this address; the state only points at it
     setCtrl(player);
     setReady(false);
     setInitialized(false);
@@ -46,14 +47,17 @@ function VideoThumbnail({ video, label }: { video: string; label: string }) {
   }, [video]);
 
   const showFrame = ready && initialized && ctrl !== null;
+  // eslint-disable-next-line react-hooks/immutability -- the element is the controller's DOM node, not React state
   useEffect(() => {
     const el = ctrl?.element;
     const box = host.current;
     if (!showFrame || !el || !box) return;
+    /* eslint-disable react-hooks/immutability -- the controller's DOM node, not React state */
     el.style.width = '100%';
     el.style.height = '100%';
     el.style.objectFit = 'cover';
     el.style.display = 'block';
+    /* eslint-enable react-hooks/immutability */
     box.appendChild(el);
   }, [ctrl, showFrame]);
 

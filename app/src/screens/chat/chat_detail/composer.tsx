@@ -32,7 +32,7 @@ export function ReplyBar({ content, onClose }: { content: string; onClose: () =>
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: LINK_BLUE, fontWeight: 600 }}>
-          Replying to
+          {tr('replying_to_label')}
         </Typography>
         <Typography noWrap sx={{ fontSize: 13, color: '#616161' }}>
           {cutText(content, 50)}

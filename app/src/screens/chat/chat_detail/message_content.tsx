@@ -139,7 +139,9 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
           borderRadius: '6px',
         }}
       >
-        <Typography sx={{ fontSize: 12, color: '#9E9E9E' }}>Uploading video...</Typography>
+        <Typography sx={{ fontSize: 12, color: '#9E9E9E' }}>
+          {tr('uploading_video_label')}
+        </Typography>
       </Box>
     );
   }

@@ -1,4 +1,4 @@
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { type ChatMessage, MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
@@ -78,25 +78,26 @@ const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
  * are in the document.
  */
 export function MessageList(props: MessageListProps) {
-  const { rows, myUserId, who, peerFaceURL, player, actions, avatarLabel, onNearTop } = props;
+  const { rows, myUserId, who, peerFaceURL, player, actions, avatarLabel, onNearTop, ref } = props;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const glide = useRef<number | null>(null);
 
   // Work out, during render, how many rows were put in front since the last one: the previous
-  // first row's new position. Virtuoso needs the first index in the same render as the data.
-  const anchor = useRef<{ firstKey: string | null; firstIndex: number }>({
+  // first row's new position. Virtuoso needs the first index in the same render as the data, so
+  // this is state adjusted while rendering (React re-runs the render before committing it).
+  const [anchor, setAnchor] = useState<{ firstKey: string | null; firstIndex: number }>({
     firstKey: null,
     firstIndex: FIRST_INDEX,
   });
   const firstKey = rows.length > 0 ? rows[0].key : null;
-  if (firstKey !== anchor.current.firstKey) {
-    const previous = anchor.current.firstKey;
+  let firstItemIndex = anchor.firstIndex;
+  if (firstKey !== anchor.firstKey) {
+    const previous = anchor.firstKey;
     const moved = previous === null ? -1 : rows.findIndex((r) => r.key === previous);
-    if (moved > 0) anchor.current.firstIndex -= moved;
-    anchor.current.firstKey = firstKey;
+    if (moved > 0) firstItemIndex -= moved;
+    setAnchor({ firstKey, firstIndex: firstItemIndex });
   }
-  const firstItemIndex = anchor.current.firstIndex;
 
   const stopGlide = () => {
     if (glide.current !== null) cancelAnimationFrame(glide.current);
@@ -130,10 +131,7 @@ export function MessageList(props: MessageListProps) {
     glide.current = requestAnimationFrame(step);
   }, []);
 
-  useImperativeHandle(props.ref, () => ({ jumpToBottom, glideToBottom }), [
-    jumpToBottom,
-    glideToBottom,
-  ]);
+  useImperativeHandle(ref, () => ({ jumpToBottom, glideToBottom }), [jumpToBottom, glideToBottom]);
 
   useEffect(() => stopGlide, []);
 

@@ -13,6 +13,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import ShortcutIcon from '@mui/icons-material/Shortcut';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideocamIcon from '@mui/icons-material/Videocam';
+import type { Tr } from '../../../core/locale_context.js';
 import type { Conversation } from '../../../models/message.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import type { MenuEntry } from './message_rules.js';
@@ -57,13 +58,7 @@ function SheetList<T>({
 }
 
 /** The attachment sheet's four entries. */
-export function AttachmentSheet({
-  tr,
-  onPick,
-}: {
-  tr: (key: string) => string;
-  onPick: (a: Attachment) => void;
-}) {
+export function AttachmentSheet({ tr, onPick }: { tr: Tr; onPick: (a: Attachment) => void }) {
   const entries: SheetEntry<Attachment>[] = [
     { value: 'take_photo', icon: <PhotoCameraIcon />, label: tr('take_photo') },
     { value: 'send_image', icon: <PhotoLibraryIcon />, label: tr('send_image') },
@@ -80,7 +75,7 @@ export function MessageMenu({
   onPick,
 }: {
   entries: MenuEntry[];
-  tr: (key: string) => string;
+  tr: Tr;
   onPick: (e: MenuEntry) => void;
 }) {
   const all: Record<MenuEntry, SheetEntry<MenuEntry>> = {
@@ -88,7 +83,7 @@ export function MessageMenu({
     reply: { value: 'reply', icon: <ReplyIcon />, label: tr('reply') },
     copy: { value: 'copy', icon: <ContentCopyIcon />, label: tr('copy') },
     forward: { value: 'forward', icon: <ShortcutIcon />, label: tr('forward') },
-    delete: { value: 'delete', icon: <DeleteOutlineIcon />, label: 'Delete', danger: true },
+    delete: { value: 'delete', icon: <DeleteOutlineIcon />, label: tr('delete'), danger: true },
   };
   return <SheetList entries={entries.map((e) => all[e])} onPick={onPick} />;
 }
@@ -99,17 +94,19 @@ export function conversationName(c: Conversation): string {
 
 /** "Forward to": every conversation row in its order. */
 export function ForwardDialog({
+  tr,
   titleId,
   conversations,
   onPick,
 }: {
+  tr: Tr;
   titleId: string;
   conversations: readonly Conversation[];
   onPick: (c: Conversation) => void;
 }) {
   return (
     <>
-      <DialogTitle id={titleId}>Forward to</DialogTitle>
+      <DialogTitle id={titleId}>{tr('forward_to')}</DialogTitle>
       <List sx={{ pt: 0, minWidth: 280, maxHeight: '60vh', overflowY: 'auto' }}>
         {conversations.map((c) => (
           <ListItemButton key={c.peerID} onClick={() => onPick(c)} sx={{ px: 3, gap: 2 }}>

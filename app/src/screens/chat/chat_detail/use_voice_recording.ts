@@ -202,6 +202,7 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     recording.current = false;
     setIsRecording(false);
     void _stopRecordingPending();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- it reads everything through refs (latest, pending, recording), so the first closure stays right
   }, []);
 
   const pressTalk = useCallback(
@@ -227,6 +228,7 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
       };
       void _startRecording();
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- it reads everything through refs (latest, pending, recording), so the first closure stays right
     [releaseTalk],
   );
 
@@ -281,6 +283,7 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     }
   };
 
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- it reads everything through refs (latest, pending), so the first closure stays right
   const sendPending = useCallback(() => void _sendPendingVoice(), []);
 
   // Closing the screen drops a running recording.

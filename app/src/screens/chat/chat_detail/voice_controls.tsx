@@ -45,7 +45,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
           }}
         >
           <GraphicEqIcon sx={{ color: BRAND }} />
-          <Typography sx={{ color: '#757575', fontSize: 15 }}>Voice message</Typography>
+          <Typography sx={{ color: '#757575', fontSize: 15 }}>{tr('voice_message')}</Typography>
         </ButtonBase>
         <IconButton
           aria-label={tr('send')}
@@ -76,7 +76,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
         <Typography
           sx={{ color: RED, fontSize: 13, minWidth: 24, fontVariantNumeric: 'tabular-nums' }}
         >
-          {`${voice.recordSeconds}s`}
+          {`${voice.recordSeconds}${tr('seconds_unit')}`}
         </Typography>
         <Waveform amplitudes={voice.amplitudes} />
         <IconButton aria-label={tr('cancel')} onClick={voice.cancelRecording} sx={{ color: RED }}>
@@ -112,7 +112,9 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
         WebkitTouchCallout: 'none',
       }}
     >
-      <Typography sx={{ color: '#757575', fontSize: 15, fontWeight: 500 }}>Hold to Talk</Typography>
+      <Typography sx={{ color: '#757575', fontSize: 15, fontWeight: 500 }}>
+        {tr('hold_to_talk')}
+      </Typography>
     </ButtonBase>
   );
 }

@@ -58,12 +58,13 @@ export function AddOptionsSheet({ onChoose }: { onChoose: (choice: AddChoice) =>
 
 /** The long-press menu of a row; its one entry deletes the conversation. */
 export function ConversationMenuSheet({ onDelete }: { onDelete: () => void }) {
+  const tr = useTr();
   return (
     <List sx={{ pt: 0 }}>
       <SheetEntry
         icon={<DeleteOutlinedIcon sx={{ color: 'error.main' }} />}
-        title="Delete conversation"
-        subtitle="All messages will be permanently deleted"
+        title={tr('delete_conversation')}
+        subtitle={tr('delete_conversation_desc')}
         danger
         onClick={onDelete}
       />

@@ -1,5 +1,5 @@
 import { pinyin } from 'pinyin-pro';
-import { ADMIN_ID } from '../../../core/config.js';
+import { ADMIN_ID } from '../../../base/config.js';
 import type { VelmoraUser } from '../../../models/user.js';
 
 const HAN = /^\p{Script=Han}/u;

@@ -2,7 +2,7 @@ import { decodeBase64, encodeBase64 } from '../../../models/message_content.js';
 import type { ImagePicker } from '../../../platform/image_picker.js';
 import type { TempFiles } from '../../../platform/temp_files.js';
 import type { VideoCompressor } from '../../../platform/video_compressor.js';
-import { ChangeNotifier } from '../../../providers/change_notifier.js';
+import { ChangeNotifier } from '../../../base/change_notifier.js';
 
 /** Largest video that may be posted: 10 MB, a file of exactly this size included. */
 export const POST_VIDEO_MAX_BYTES = 10_485_760;

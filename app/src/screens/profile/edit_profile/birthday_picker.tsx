@@ -1,3 +1,4 @@
+import type { Tr } from '../../../core/locale_context.js';
 import type { Dayjs } from 'dayjs';
 import 'dayjs/locale/ja';
 import 'dayjs/locale/ko';
@@ -24,7 +25,7 @@ function pickerLocale(langCode: string) {
 export interface BirthdayPickerOptions {
   initial: Dayjs;
   langCode: string;
-  tr: (key: string) => string;
+  tr: Tr;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { Tr } from '../../../core/locale_context.js';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +14,7 @@ import { UserAvatar } from '../../../widgets/user_avatar.js';
 interface BlockedListProps {
   users: readonly BlockedUser[];
   settings: Pick<SettingsProvider, 'unblockUser'>;
-  tr: (key: string) => string;
+  tr: Tr;
   close: Close<void>;
 }
 
@@ -72,7 +73,7 @@ function BlockedList({ users, settings, tr, close }: BlockedListProps) {
 export async function showBlockedUsers(deps: {
   settings: Pick<SettingsProvider, 'blockedUsers' | 'unblockUser'>;
   overlays: OverlayStore;
-  tr: (key: string) => string;
+  tr: Tr;
   stillShown: () => boolean;
 }): Promise<void> {
   const { settings, overlays, tr } = deps;

@@ -1,3 +1,4 @@
+import type { Tr } from '../../../core/locale_context.js';
 import type { FeedPost } from '../../../models/feed_post.js';
 import type { VelmoraUser } from '../../../models/user.js';
 
@@ -21,9 +22,6 @@ export function displayName(user: Pick<VelmoraUser, 'nickname' | 'username'>): s
 }
 
 /** The badge's text: the verified name, or the translated "Verified" when it is empty. */
-export function verifiedLabel(
-  user: Pick<VelmoraUser, 'verifiedName'>,
-  tr: (key: string) => string,
-): string {
+export function verifiedLabel(user: Pick<VelmoraUser, 'verifiedName'>, tr: Tr): string {
   return user.verifiedName || tr('verified');
 }

@@ -1,3 +1,4 @@
+import type { Tr } from '../../../core/locale_context.js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,11 +10,7 @@ import { SEED_COLOR } from '../../../core/theme.js';
 import type { OverlayStore } from '../../../ui/overlays.js';
 
 /** The app's name, its version and a line about it. */
-export function showAbout(
-  overlays: OverlayStore,
-  tr: (key: string) => string,
-  versionName: string,
-): Promise<unknown> {
+export function showAbout(overlays: OverlayStore, tr: Tr, versionName: string): Promise<unknown> {
   const titleId = 'about-title';
   return overlays.showDialog(
     (close) => (

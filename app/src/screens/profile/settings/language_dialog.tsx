@@ -1,3 +1,4 @@
+import type { Tr } from '../../../core/locale_context.js';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -10,7 +11,7 @@ import { LANGUAGES } from './language_names.js';
 /** The four languages; answers the chosen code (also the current one), or none when dismissed. */
 export function chooseLanguage(
   overlays: OverlayStore,
-  tr: (key: string) => string,
+  tr: Tr,
   current: string,
 ): Promise<string | undefined> {
   const titleId = 'language-title';

@@ -1,3 +1,4 @@
+import type { Tr } from '../../../core/locale_context.js';
 import { type FormEvent, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,7 +12,7 @@ import type { Close, OverlayStore } from '../../../ui/overlays.js';
 export interface PasswordChangeDeps {
   auth: Pick<AuthProvider, 'changePassword'>;
   overlays: OverlayStore;
-  tr: (key: string) => string;
+  tr: Tr;
 }
 
 /** What a save attempt leads to: the dialog closes only on success. */

@@ -1,3 +1,4 @@
+import type { Tr } from '../../../core/locale_context.js';
 import Box from '@mui/material/Box';
 import type { UpdateInstaller } from '../../../platform/update_installer.js';
 import type { SettingsProvider } from '../../../providers/settings_provider.js';
@@ -7,13 +8,13 @@ export interface UpdateFlowDeps {
   settings: Pick<SettingsProvider, 'checkForUpdate'>;
   installer: UpdateInstaller;
   overlays: OverlayStore;
-  tr: (key: string) => string;
+  tr: Tr;
   stillShown: () => boolean;
   versionCode: number;
 }
 
 /** The update dialog's text: the fixed line, two line breaks, then the notes (maybe none). */
-export function updateMessage(tr: (key: string) => string, releaseNotes: string): string {
+export function updateMessage(tr: Tr, releaseNotes: string): string {
   return `${tr('new_version_available')}\n\n${releaseNotes}`;
 }
 
