@@ -138,9 +138,9 @@ describe('VideoPlayerScreen', () => {
     );
   });
 
-  it('shows "Invalid video URL" for an address that does not parse, and makes no player', () => {
+  it('shows invalid_video_url for an address that does not parse, and makes no player', () => {
     page('http://[::1');
-    expect(screen.getByRole('alert').textContent).toBe('Invalid video URL');
+    expect(screen.getByRole('alert').textContent).toBe('invalid_video_url');
     expect(createdVideos).toHaveLength(0);
   });
 
@@ -199,9 +199,9 @@ describe('VideoPlayerScreen', () => {
     expect(plays).toBe(0);
   });
 
-  it('closing after "Invalid video URL" raises nothing', () => {
+  it('closing after invalid_video_url raises nothing', () => {
     const { view } = page('%zz');
-    expect(screen.getByRole('alert').textContent).toBe('Invalid video URL');
+    expect(screen.getByRole('alert').textContent).toBe('invalid_video_url');
     expect(() => view.unmount()).not.toThrow();
   });
 });

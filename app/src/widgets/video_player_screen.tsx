@@ -97,7 +97,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
           // Player errors can hold long unbroken words; they wrap instead of leaving the screen.
           sx={{ mt: '8px', color: '#FFFFFF', textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {_error === 'load_failed' ? tr('video_load_failed') : 'Invalid video URL'}
+          {_error === 'load_failed' ? tr('video_load_failed') : tr('invalid_video_url')}
         </Typography>
       </Box>
     );

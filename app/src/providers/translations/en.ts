@@ -309,4 +309,5 @@ export const enAdded = {
   tap_to_refresh: 'Tap to refresh',
   save_id_warning: '⚠️ Please save this ID — it cannot be recovered!',
   video_player_title: 'Video',
+  invalid_video_url: 'Invalid video URL',
 };

@@ -301,4 +301,5 @@ export const jaAdded: TranslationTable = {
   tap_to_refresh: 'タップして更新',
   save_id_warning: '⚠️ このIDを必ず保存してください。復元できません！',
   video_player_title: '動画',
+  invalid_video_url: '無効な動画URLです',
 };

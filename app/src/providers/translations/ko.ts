@@ -300,4 +300,5 @@ export const koAdded: TranslationTable = {
   tap_to_refresh: '탭하여 새로고침',
   save_id_warning: '⚠️ 이 ID를 꼭 저장하세요. 복구할 수 없습니다!',
   video_player_title: '동영상',
+  invalid_video_url: '잘못된 동영상 주소',
 };

@@ -310,4 +310,5 @@ export const zhAdded: TranslationTable = {
   tap_to_refresh: '点击刷新',
   save_id_warning: '⚠️ 请保存好此ID，丢失后无法找回！',
   video_player_title: '视频',
+  invalid_video_url: '无效的视频地址',
 };
