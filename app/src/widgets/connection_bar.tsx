@@ -23,15 +23,16 @@ export function ConnectionBar({ overlay = false }: ConnectionBarProps) {
   const chat = useWatch(useHolders().chat);
   const tr = useTr();
   const down = chat.isConnectionDown;
-  const [shown, setShown] = useState(false);
+  const [late, setLate] = useState(false);
+  const shown = down && late;
 
   useEffect(() => {
-    if (!down) {
-      setShown(false);
-      return undefined;
-    }
-    const timer = setTimeout(() => setShown(true), CONNECTING_BAR_DELAY_MS);
-    return () => clearTimeout(timer);
+    if (!down) return undefined;
+    const timer = setTimeout(() => setLate(true), CONNECTING_BAR_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      setLate(false);
+    };
   }, [down]);
 
   return (

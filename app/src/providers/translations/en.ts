@@ -296,8 +296,6 @@ export const enAdded = {
   // code health: screen texts that were shown in English only
   replying_to_label: 'Replying to',
   uploading_video_label: 'Uploading video...',
-  voice_message: 'Voice message',
-  hold_to_talk: 'Hold to Talk',
   seconds_unit: 's',
   recording_too_short: 'Recording too short',
   send_failed_detail: 'Send failed: {error}',

@@ -288,8 +288,6 @@ export const jaAdded: TranslationTable = {
   copied: 'コピーしました',
   replying_to_label: '返信先',
   uploading_video_label: '動画をアップロード中...',
-  voice_message: 'ボイスメッセージ',
-  hold_to_talk: '押して話す',
   seconds_unit: '秒',
   recording_too_short: '録音が短すぎます',
   send_failed_detail: '送信に失敗しました: {error}',

@@ -287,8 +287,6 @@ export const koAdded: TranslationTable = {
   copied: '복사됨',
   replying_to_label: '답장 대상',
   uploading_video_label: '동영상 업로드 중...',
-  voice_message: '음성 메시지',
-  hold_to_talk: '눌러서 말하기',
   seconds_unit: '초',
   recording_too_short: '녹음이 너무 짧습니다',
   send_failed_detail: '전송 실패: {error}',

@@ -297,8 +297,6 @@ export const zhAdded: TranslationTable = {
   // code health: screen texts that were shown in English only
   replying_to_label: '正在回复',
   uploading_video_label: '视频上传中...',
-  voice_message: '语音消息',
-  hold_to_talk: '按住 说话',
   seconds_unit: '秒',
   recording_too_short: '录音时间太短',
   send_failed_detail: '发送失败：{error}',

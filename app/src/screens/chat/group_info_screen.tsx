@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -42,7 +42,9 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
     if (fresh && mounted()) setDetail(fresh);
   };
   const fetchDetail = useRef(_fetchDetail);
-  fetchDetail.current = _fetchDetail;
+  useLayoutEffect(() => {
+    fetchDetail.current = _fetchDetail;
+  });
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
