@@ -56,12 +56,12 @@ export function SettingsScreen() {
   const selectLanguage = async () => {
     const code = await chooseLanguage(overlays, tr, langCode);
     // The same language again is set again; the dialog has closed either way.
-    if (code !== undefined) await locale.setLocale(code);
+    if (code !== undefined) await locale.setLocale(code).catch(() => undefined);
   };
 
   const contactAdmin = () => {
     chat.setActive(ADMIN_ID);
-    void chat.loadMessages(ADMIN_ID);
+    void chat.loadMessages(ADMIN_ID).catch(() => undefined);
     const admin = contact.friends.find((f) => f.username === ADMIN_ID);
     void nav.push(
       <ChatDetailScreen peerID={ADMIN_ID} peerName={admin?.nickname ?? ''} peerFaceURL="" />,
