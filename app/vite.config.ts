@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './vite_precompress';
 
 export default defineConfig({
   plugins: [
@@ -45,6 +46,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last, so the service worker and its manifest get compressed copies too.
+    precompress(),
   ],
   build: {
     outDir: 'dist',

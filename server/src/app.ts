@@ -110,7 +110,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         return reply.status(404).send(fail(404, 'not found'));
       }
     }
-    if (req.routeOptions.config.slowBody !== true && req.headers.upgrade === undefined) {
+    const hasBody =
+      req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (hasBody && req.routeOptions.config.slowBody !== true) {
       // Ordinary bodies are small: one still arriving after this long is a sender holding the
       // connection, which is cut.
       const timer = setTimeout(() => {

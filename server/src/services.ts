@@ -3,6 +3,7 @@ import { Captchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { LoginGuard } from './login_guard.js';
+import { PageCache } from './page_cache.js';
 import { PasswordHasher } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
 import { ReadBudget } from './read_budget.js';
@@ -45,6 +46,8 @@ export interface Services {
   uploadUsage: UploadUsageStore;
   /** Bounds the memory of large pages (inline pictures) being answered at once. */
   readBudget: ReadBudget;
+  /** Ready texts of feed and history pages until the next write. */
+  pageCache: PageCache;
 }
 
 export function createServices(config: ServerConfig, db: Db): Services {
@@ -72,5 +75,6 @@ export function createServices(config: ServerConfig, db: Db): Services {
     uploads: new UploadsFolder(config),
     uploadUsage: new UploadUsageStore(db),
     readBudget: new ReadBudget(config.readBudgetBytes),
+    pageCache: new PageCache(db, 32 * 1024 * 1024),
   };
 }

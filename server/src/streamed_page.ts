@@ -25,3 +25,8 @@ export function sendStreamedList(reply: FastifyReply, key: string, items: Iterab
   const body = Readable.from(pieces(), { objectMode: false, highWaterMark: 64 * 1024 });
   return reply.type('application/json; charset=utf-8').send(body);
 }
+
+/** Answers an envelope that is already a JSON text (or its UTF-8 bytes), as it is. */
+export function sendJsonText(reply: FastifyReply, text: string | Buffer) {
+  return reply.type('application/json; charset=utf-8').send(text);
+}

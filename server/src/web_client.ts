@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope.js';
 
 /** A Host header as browsers send it: a name or an address, with an optional port. */
@@ -90,6 +91,11 @@ export async function installWebClient(
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: false,
+      // The build leaves .br and .gz copies beside its files: sent as they are to browsers
+      // that take them, nothing compressed per request.
+      preCompressed: true,
+      // The entry page is answered from memory below.
+      index: false,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         // Hashed bundle files never change under their names; everything else is revalidated
@@ -103,11 +109,52 @@ export async function installWebClient(
     });
   }
 
+  const entry = new EntryPage(path.join(clientDir, 'index.html'));
+  const sendEntry = (req: FastifyRequest, reply: FastifyReply) => {
+    const { bytes, etag } = entry.current();
+    void reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.status(304).send();
+    return reply.type('text/html; charset=utf-8').send(bytes);
+  };
+  if (hasClient) app.get('/', sendEntry);
+
   app.setNotFoundHandler((req, reply) => {
     if (isServicePath(req.url) || !hasClient || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return reply.status(404).send(fail(404, 'not found'));
     }
     // Client routes fall back to the app's entry page.
-    return reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('index.html');
+    return sendEntry(req, reply);
   });
+}
+
+/**
+ * The client's entry page, asked for on every visit and every client route: kept in memory
+ * and read again only when the file changes (a new build), looked at no more than once a second.
+ */
+class EntryPage {
+  private bytes = Buffer.alloc(0);
+  private etag = '';
+  private stamp = '';
+  private checked = 0;
+
+  constructor(private readonly file: string) {}
+
+  current(): { bytes: Buffer; etag: string } {
+    const now = Date.now();
+    if (now - this.checked >= 1000 || this.stamp === '') {
+      this.checked = now;
+      try {
+        const stat = fs.statSync(this.file);
+        const stamp = `${stat.mtimeMs}:${stat.size}`;
+        if (stamp !== this.stamp) {
+          this.bytes = fs.readFileSync(this.file);
+          this.etag = `"${crypto.createHash('sha1').update(this.bytes).digest('base64url')}"`;
+          this.stamp = stamp;
+        }
+      } catch {
+        // Gone for a moment (a build in progress): keep what was last read.
+      }
+    }
+    return { bytes: this.bytes, etag: this.etag };
+  }
 }

@@ -72,6 +72,24 @@ describe('feed', () => {
     expect(await texts(who())).toEqual(expected);
   });
 
+  it('answers a page read again with every change made since, whoever made it', async () => {
+    const before = await feed(stranger);
+    expect(await feed(stranger)).toEqual(before);
+    // A change to a user's record, not to any post, still shows on the next read.
+    await call(svc.base, '/api/users/me', {
+      method: 'PUT',
+      token: ann.token,
+      body: { nickname: 'Ann Renamed' },
+    });
+    const after = await feed(stranger);
+    expect(after.map((p) => p.nickname)).toEqual(before.map(() => 'Ann Renamed'));
+    await call(svc.base, '/api/users/me', {
+      method: 'PUT',
+      token: ann.token,
+      body: { nickname: 'Ann' },
+    });
+  });
+
   it('shows adult posts only when asked and allowed by the reader’s privacy switch', async () => {
     const adultQuery = 'visibility=public&showAdult=true&page=1&size=20';
     expect(await texts(stranger, adultQuery)).not.toContain('ann adult');

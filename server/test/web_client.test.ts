@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/harness.js';
 
@@ -15,12 +16,56 @@ describe('serving the built client', () => {
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
     fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+    // The build's compressed copies beside the bundle file.
+    const bundle = path.join(clientDir, 'assets', 'index-abc123.js');
+    fs.writeFileSync(`${bundle}.gz`, zlib.gzipSync('console.log(1);'));
+    fs.writeFileSync(`${bundle}.br`, zlib.brotliCompressSync('console.log(1);'));
     svc = await startTestService({ clientDir });
   });
   afterAll(async () => {
     await svc.close();
     fs.rmSync(clientDir, { recursive: true, force: true });
   });
+
+  /** A client file asked for with the given Accept-Encoding; answers headers and raw body. */
+  function rawGet(
+    urlPath: string,
+    acceptEncoding: string,
+  ): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    const { port } = new URL(svc.base);
+    return new Promise((resolve, reject) => {
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: urlPath,
+            headers: { 'accept-encoding': acceptEncoding },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        )
+        .on('error', reject);
+    });
+  }
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])(
+    "sends the build's precompressed copy of a hashed file for %s, cached for a year",
+    async (accept, encoding, decode) => {
+      const res = await rawGet('/assets/index-abc123.js', accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(res.body).toString('utf8')).toBe('console.log(1);');
+    },
+  );
 
   it('sends a policy that allows what the client needs and nothing from elsewhere', async () => {
     const res = await fetch(`${svc.base}/`);

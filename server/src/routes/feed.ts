@@ -3,7 +3,7 @@ import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, bool, boundedText, has, paging, text, type Fields } from '../fields.js';
 import { MAX_INLINE_PICTURE, isInlinePicture } from '../media.js';
 import type { Services } from '../services.js';
-import { STREAM_PAGE_BYTES, sendStreamedList } from '../streamed_page.js';
+import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import type { NewPost } from '../stores/feed_store.js';
 
 const MAX_IMAGES = 3;
@@ -74,9 +74,13 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
       // Adult posts need both the request and the reader's own privacy switch.
       const wantsAdult = bool(query, 'showAdult', false);
       const adult = wantsAdult && s.users.get(req.userId)?.show_adult === 1;
+      const cached = s.pageCache.get(`feed|${req.userId}|${adult}|${size}|${offset}`);
+      if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
       const page = s.feed.page(req.userId, adult, size, offset);
-      if (page.pictureBytes < STREAM_PAGE_BYTES)
-        return ok({ posts: s.feed.complete(req.userId, page) });
+      if (page.pictureBytes < STREAM_PAGE_BYTES) {
+        const text = JSON.stringify(ok({ posts: s.feed.complete(req.userId, page) }));
+        return sendJsonText(reply, cached.store(text));
+      }
       const release = await s.readBudget.acquire(page.pictureBytes);
       reply.raw.once('close', release);
       return sendStreamedList(reply, 'posts', s.feed.completeOneByOne(req.userId, page));

@@ -3,7 +3,7 @@ import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, int, paging, text, type Fields } from '../fields.js';
 import { MAX_INLINE_PICTURE, storedChatContent } from '../media.js';
 import type { Services } from '../services.js';
-import { STREAM_PAGE_BYTES, sendStreamedList } from '../streamed_page.js';
+import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import type { MessageJson } from '../stores/chat_store.js';
 import { ADMIN_ID } from '../stores/users_store.js';
 
@@ -65,8 +65,13 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
     app.get<{ Params: { peer: string } }>('/api/messages/:peer', async (req, reply) => {
       // The client reads pages of 20; 50 inline pictures are the most one page holds.
       const { size, offset } = paging(asFields(req.query), 20, MAX_HISTORY_PAGE);
+      const cached = s.pageCache.get(`history|${req.userId}|${req.params.peer}|${size}|${offset}`);
+      if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
       const page = s.chat.historyPage(req.userId, req.params.peer, size, offset);
-      if (page.bytes < STREAM_PAGE_BYTES) return ok({ messages: s.chat.completeHistory(page) });
+      if (page.bytes < STREAM_PAGE_BYTES) {
+        const text = JSON.stringify(ok({ messages: s.chat.completeHistory(page) }));
+        return sendJsonText(reply, cached.store(text));
+      }
       const release = await s.readBudget.acquire(page.bytes);
       reply.raw.once('close', release);
       return sendStreamedList(reply, 'messages', s.chat.historyOneByOne(page));
