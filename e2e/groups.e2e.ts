@@ -32,6 +32,12 @@ async function openInfo(page: Page): Promise<void> {
   await expect(top(page).getByText(/^Members \(\d+\)$/)).toBeVisible();
 }
 
+/** Bytes that open like an MP4 file (an ftyp box first); the chat never plays them here. */
+function mp4Head(): Buffer {
+  const ftyp = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0]);
+  return Buffer.concat([ftyp, Buffer.from('isomiso2mp41'), Buffer.alloc(4096, 0)]);
+}
+
 async function pictureBytes(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {
     const canvas = document.createElement('canvas');
@@ -118,6 +124,34 @@ test('three people make a group, talk in it live, and manage its members and ann
       .toBe(640);
   }
 
+  // Ben sends a video from the gallery; everyone gets its play box.
+  await top(b.page).getByRole('button', { name: 'Attach' }).click();
+  const videoChooser = b.page.waitForEvent('filechooser');
+  await b.page.getByRole('button', { name: 'Send Video' }).click();
+  await (
+    await videoChooser
+  ).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4Head() });
+  for (const p of [a, b, c]) {
+    await expect(groupBubbles(p.page).locator('[data-group-video]')).toHaveCount(1);
+  }
+
+  // Cleo records a voice clip and sends it; the others see it named.
+  await top(c.page).getByRole('button', { name: 'Voice' }).click();
+  const talk = top(c.page).getByText('Hold to Talk');
+  const box = (await talk.boundingBox())!;
+  await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await c.page.mouse.down();
+  await expect(top(c.page).locator('[data-recording]')).toContainText('Recording...');
+  await expect(top(c.page).locator('[data-recording]')).toHaveAttribute('data-seconds', '1', {
+    timeout: 5000,
+  });
+  await c.page.mouse.up();
+  await top(c.page).locator('[data-pending-voice]').getByRole('button', { name: 'Send' }).click();
+  for (const p of [a, b, c]) {
+    await expect(groupBubbles(p.page).locator('[data-group-voice]')).toHaveCount(1);
+  }
+  await expect(top(c.page).locator('[data-pending-voice]')).toHaveCount(0);
+
   // Ben mentions Cleo through the picker.
   await composer(b.page).pressSequentially('Look @');
   const sheet = b.page.getByRole('dialog').filter({ hasText: 'Mention' });
@@ -128,6 +162,7 @@ test('three people make a group, talk in it live, and manage its members and ann
   await composer(b.page).pressSequentially('see this');
   await top(b.page).getByRole('button', { name: 'Send' }).click();
   await expect(groupBubbles(c.page).filter({ hasText: 'Look @Cleo see this' })).toHaveCount(1);
+  await expect(groupBubbles(b.page).filter({ hasText: 'Look @Cleo see this' })).toHaveCount(1);
   await b.page.screenshot({ path: 'test-results/groups_chat.png', animations: 'disabled' });
 
   // Olga writes the announcement; Ben's info screen shows it.

@@ -162,6 +162,8 @@ function GroupVoiceControl({ voice }: { voice: VoiceRecording }) {
     return (
       <Box
         data-recording
+        // Not shown (the group's bar has no counter), but tells a test the recording runs.
+        data-seconds={voice.recordSeconds}
         role="status"
         sx={{ ...controlSx, justifyContent: 'center', gap: 1, bgcolor: 'rgba(244,67,54,0.1)' }}
       >
