@@ -98,16 +98,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .send(fail(status, status >= 500 ? 'internal error' : error.message));
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback hooks here and below: they run on every request, and a promise each costs.
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.is404) {
       // Unknown service addresses are answered before any body is read, and count against the
       // same per-address limit as the routes that need no session.
       const clientPage = !isServicePath(req.url) && (req.method === 'GET' || req.method === 'HEAD');
       if (!clientPage) {
         if (!s.authLimiter.allow(`404|${req.ip}`)) {
-          return reply.status(429).send(fail(429, 'too many requests, try again in a minute'));
+          void reply.status(429).send(fail(429, 'too many requests, try again in a minute'));
+          return;
         }
-        return reply.status(404).send(fail(404, 'not found'));
+        void reply.status(404).send(fail(404, 'not found'));
+        return;
       }
     }
     const hasBody =
@@ -121,6 +124,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       timer.unref();
       reply.raw.once('close', () => clearTimeout(timer));
     }
+    done();
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });

@@ -27,9 +27,15 @@ export function tokenOf(req: FastifyRequest): string | undefined {
  * before the body is read, so a caller without a session cannot make the service parse one.
  */
 export function requireUser(app: FastifyInstance, s: Services): void {
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const token = tokenOf(req);
-    req.userId = s.tokens.resolve(token, s.now());
+    try {
+      req.userId = s.tokens.resolve(token, s.now());
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
     req.sessionToken = token ?? '';
+    done();
   });
 }

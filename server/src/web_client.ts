@@ -75,7 +75,7 @@ export async function installWebClient(
 ): Promise<void> {
   const publicHost = hostOf(publicUrl);
   const publicOrigin = originOf(publicUrl);
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
     void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!isServicePath(req.url)) {
@@ -83,7 +83,7 @@ export async function installWebClient(
       void reply.header('Content-Security-Policy', clientCsp(hosts, publicOrigin));
       void reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 
   const hasClient = fs.existsSync(`${clientDir}/index.html`);
