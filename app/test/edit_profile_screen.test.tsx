@@ -124,7 +124,10 @@ describe('edit profile screen', () => {
       const { auth } = await openEdit();
       fake.reply = { body: { errCode: code, errMsg: 'token invalid', data: {} } };
       fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-      expect(await screen.findByLabelText('User ID', { selector: 'input' })).toBeTruthy();
+      // The login screen comes in a chunk of its own, which may take a while to load.
+      expect(
+        await screen.findByLabelText('User ID', { selector: 'input' }, { timeout: 10_000 }),
+      ).toBeTruthy();
       expect(auth.user).toBeNull();
       expect(screen.queryByText('token invalid')).toBeNull();
     },
