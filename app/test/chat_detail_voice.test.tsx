@@ -199,11 +199,18 @@ describe('recording', () => {
   it('drops a running recording when the screen closes', async () => {
     const { r, devices } = await openVoice();
     await press();
-    r.unmount();
-    open.splice(open.indexOf(r), 1);
-    expect(devices.recorder.recording).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-    vi.useRealTimers();
+    try {
+      r.unmount();
+      open.splice(open.indexOf(r), 1);
+      expect(devices.recorder.recording).toBe(false);
+      // One-shot work (a repaint waiting for its frame) runs out; an interval left running re-arms.
+      act(() => {
+        vi.runOnlyPendingTimers();
+      });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -257,7 +264,10 @@ describe('voice bubble', () => {
     act(() => r.chat._handleWsMessage(frame(peer.id, me.id, '[Voice]' + url, Date.now())));
     const bubble = await waitFor(() => {
       const el = document.querySelector<HTMLElement>('[data-voice-bubble]');
-      if (!el) throw new Error('no bubble');
+      if (!el)
+        throw new Error(
+          'no bubble ' + document.body.innerHTML.replace(/class="[^"]*"/g, '').slice(0, 6000),
+        );
       return el;
     });
     fireEvent.click(bubble);
