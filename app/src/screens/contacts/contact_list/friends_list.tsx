@@ -32,7 +32,9 @@ const FriendRowView = memo(function FriendRowView({
       component="li"
       data-friend={user.username}
       data-letter-row={first ? letter : undefined}
-      sx={{ pt: first ? '4px' : 0 }}
+      // Every row is 52 px high (a letter's first row is 48 px with 4 px above it), so rows far
+      // off screen can skip layout and paint with their size still known to the letter rail.
+      sx={{ pt: first ? '4px' : 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 52px' }}
     >
       <ButtonBase
         onClick={() => onOpen(user)}
