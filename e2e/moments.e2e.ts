@@ -279,8 +279,21 @@ test('pull-to-refresh by finger and by mouse; a YouTube link alone posts a previ
   );
   await expect(top(a.page).getByRole('button', { name: 'Add Image (max 3)' })).toBeDisabled();
   await expect(top(a.page).getByRole('button', { name: 'Add Video (<=10MB)' })).toBeDisabled();
+  // Only Me is sent as "private".
+  await top(a.page).getByRole('combobox', { name: 'Audience' }).click();
+  await a.page.getByRole('option', { name: 'Only Me' }).click();
+  await expect(top(a.page).getByRole('combobox', { name: 'Audience' })).toHaveText('Only Me');
   await a.page.screenshot({ path: `${SHOTS}/composer_youtube.png` });
+  const created = a.page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/feed'),
+  );
   await top(a.page).getByRole('button', { name: 'Post', exact: true }).click();
+  expect((await created).postDataJSON()).toMatchObject({
+    text: '',
+    images: [],
+    video: 'https://youtu.be/dQw4w9WgXcQ?si=share',
+    visibility: 'private',
+  });
   const preview = top(a.page).locator('[data-post-card]').first().locator('[data-youtube-preview]');
   await expect(preview).toHaveAttribute('href', 'https://youtu.be/dQw4w9WgXcQ?si=share');
   await expect(preview).toHaveAttribute('target', '_blank');
