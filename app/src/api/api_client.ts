@@ -185,6 +185,16 @@ export class VelmoraApi {
     return Array.isArray(value) ? copyMapList(value) : [];
   }
 
+  /**
+   * The list rule for lists that replace what is shown: a reply without the list (the service
+   * always sends one, empty or not) is malformed and fails, so the caller keeps its list
+   * instead of emptying it.
+   */
+  _shownList(result: JsonMap, key: string): JsonMap[] {
+    if (!Array.isArray(result[key])) throw new TypeError(`${key} is not a list`);
+    return this._list(result, key);
+  }
+
   async _get(path: string, params?: Params): Promise<JsonMap> {
     const res = await this._http.get<unknown>(path, { params });
     return this._check(res.data);
@@ -333,7 +343,7 @@ export class VelmoraApi {
 
   /** Objects with `peerID`, `peerName`, `peerFaceURL`, `lastMsg`, `lastTime`, `unread`. */
   async getConversationList(): Promise<JsonMap[]> {
-    return this._list(await this._get('/api/conversations'), 'conversations');
+    return this._shownList(await this._get('/api/conversations'), 'conversations');
   }
 
   /** Page `page` (from 1) of 20 messages. */
@@ -342,7 +352,7 @@ export class VelmoraApi {
       page: String(page),
       size: '20',
     });
-    return this._list(result, 'messages');
+    return this._shownList(result, 'messages');
   }
 
   async markConversationRead(peerID: string): Promise<void> {

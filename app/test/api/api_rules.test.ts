@@ -330,7 +330,8 @@ describe('operations send the documented requests', () => {
     ['deletePost', (a) => a.deletePost('p1'), 'DELETE', '/api/feed/p1', undefined],
     ['getAppVersion', (a) => a.getAppVersion(), 'GET', '/api/app/version', undefined],
   ])('%s', async (_name, call, method, url, body) => {
-    await call(api);
+    // Only the request matters here: a reply without the list it expects may fail.
+    await call(api).catch(() => undefined);
     expect(server.last.method).toBe(method);
     expect(server.last.url).toBe(url);
     const sent = server.lastJson();
@@ -364,13 +365,18 @@ describe('list rule', () => {
     await expect(call(api)).resolves.toEqual([{ n: 1 }, { n: 2 }]);
   });
 
+  // The conversation list and history pages replace what is shown: a malformed one must fail,
+  // so that the shown list is kept, rather than empty it.
+  const replacing = new Set(['getConversationList', 'getMessageHistory']);
+
   it.each(lists)(
-    '%s gives an empty list for a missing or non-list value',
-    async (_name, call, key) => {
-      server.reply = { body: { errCode: 0, data: {} } };
-      await expect(call(api)).resolves.toEqual([]);
-      server.reply = { body: { errCode: 0, data: { [key]: { n: 1 } } } };
-      await expect(call(api)).resolves.toEqual([]);
+    '%s: a missing or non-list value is an empty list, or a failure for lists that replace',
+    async (name, call, key) => {
+      for (const data of [{}, { [key]: { n: 1 } }]) {
+        server.reply = { body: { errCode: 0, data } };
+        if (replacing.has(name)) await expect(call(api)).rejects.toBeInstanceOf(TypeError);
+        else await expect(call(api)).resolves.toEqual([]);
+      }
     },
   );
 
