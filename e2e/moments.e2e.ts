@@ -137,6 +137,24 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   for (let x = 310; x >= 50; x -= 20) await finger('touchMove', x);
   await finger('touchEnd');
   await expect(viewer).toHaveAttribute('data-index', '1');
+  // Two fingers spreading apart zoom the shown picture instead of paging.
+  const pinch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints:
+        spread === undefined
+          ? []
+          : [
+              { x: 195 - spread, y: 420, id: 1 },
+              { x: 195 + spread, y: 420, id: 2 },
+            ],
+    });
+  await pinch('touchStart', 30);
+  for (let d = 40; d <= 120; d += 10) await pinch('touchMove', d);
+  await pinch('touchEnd');
+  const zoomed = viewer.locator('[data-viewer-page]').nth(1).locator('[data-zoom-view]');
+  await expect(zoomed).not.toHaveAttribute('data-scale', '1.00');
+  await expect(viewer).toHaveAttribute('data-index', '1');
   await top(b.page).getByRole('button', { name: 'Back' }).click();
 
   // Ann sees the like and the comment after a reload.
