@@ -280,6 +280,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     showSnack,
     scrollToBottom: _scrollToBottom,
     microphoneNeededText: tr('microphone_needed'),
+    tr,
   });
 
   // ---- Sheets, menus and pages ---------------------------------------------------------------

@@ -180,6 +180,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     showSnack: (message, durationMs) => overlays.showSnackBar(message, durationMs),
     scrollToBottom: _scrollDown,
     microphoneNeededText: tr('microphone_needed'),
+    tr,
   });
 
   // ---- Mentions ------------------------------------------------------------------------------

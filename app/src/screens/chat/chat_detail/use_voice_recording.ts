@@ -3,10 +3,9 @@ import { buildVoice } from '../../../models/message_content.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { type AudioRecorder, voiceRecordConfig } from '../../../platform/audio_recorder.js';
 import type { TempFiles } from '../../../platform/temp_files.js';
+import { type Tr, fillIn } from '../../../core/locale_context.js';
 import { WAVEFORM_MAX_BARS, levelSample } from './waveform_rules.js';
 
-/** Shown when the finger is lifted before the first full second. */
-export const TOO_SHORT_TEXT = 'Recording too short';
 const TOO_SHORT_MS = 1000;
 const LEVEL_INTERVAL_MS = 100;
 
@@ -50,6 +49,8 @@ export interface VoiceRecordingDeps {
   scrollToBottom: () => void;
   /** Said when the microphone may not be used. */
   microphoneNeededText: string;
+  /** The texts of a clip too short to keep and of a failed upload. */
+  tr: Tr;
 }
 
 export interface VoiceRecording {
@@ -146,7 +147,7 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
       void recorder.cancel().catch(() => undefined);
       const { minSeconds } = latest.current.rules ?? CHAT_VOICE_RULES;
       if (lifted && minSeconds > 0 && latest.current.mounted())
-        latest.current.showSnack(TOO_SHORT_TEXT, TOO_SHORT_MS);
+        latest.current.showSnack(latest.current.tr('recording_too_short'), TOO_SHORT_MS);
       return;
     }
     timer.current = setInterval(() => {
@@ -188,7 +189,7 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
       if (path !== null) files.delete(path);
       setIsRecording(false);
       setPending(null);
-      if (minSeconds > 0) showSnack(TOO_SHORT_TEXT, TOO_SHORT_MS);
+      if (minSeconds > 0) showSnack(latest.current.tr('recording_too_short'), TOO_SHORT_MS);
       return;
     }
     setPending(path);
@@ -268,7 +269,9 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
         url = await upload(bytes, `${rules.filePrefix}${Date.now()}${recorder.fileExtension}`);
       } catch (e) {
         if (rules.uploadFailure === 'keep') return;
-        if (mounted()) showSnack('Send failed: ' + errorText(e));
+        if (mounted()) {
+          showSnack(fillIn(latest.current.tr('send_failed_detail'), { error: errorText(e) }));
+        }
         if (pending.current === path) setPending(null);
         return;
       }
