@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 import { sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
+import { restingTop, settled } from './support/frames.js';
 import {
   type Person,
   bubbles,
@@ -43,8 +44,8 @@ test('text both ways arrives live once; a reply and a forward keep their kind; a
   await expect(bubbles(b.page).filter({ hasText: 'How are you?' })).toHaveCount(1);
   await sendText(b.page, 'Fine, thanks!');
   await expect(bubbles(a.page).filter({ hasText: 'Fine, thanks!' })).toHaveCount(1);
-  // The sender's own copy is not doubled by the service's echo.
-  await a.page.waitForTimeout(500);
+  // The sender's own copy is not doubled by the service's echo: an echo would have come over
+  // the same socket before Bob's answer, which was sent after his copy arrived.
   await expect(bubbles(a.page).filter({ hasText: 'How are you?' })).toHaveCount(1);
 
   await longPress(b.page, 'How are you?');
@@ -167,7 +168,7 @@ test('a picture from the file chooser arrives as a picture; the sender shows the
   expect(await reduced.evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(400);
   const copy = (await reduced.getAttribute('src'))!;
   // Past the page's slide-in.
-  await a.page.waitForTimeout(400);
+  await settled(top(a.page));
   await a.page.screenshot({ path: 'test-results/chat_picture_page.png' });
   await a.page.getByRole('button', { name: 'Load Original' }).click();
   await expect(top(a.page).getByRole('heading', { name: 'Original' })).toBeVisible();
@@ -240,7 +241,7 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
   await a.page.mouse.down();
   await expect(top(a.page).locator('[data-recording]')).toContainText('1s', { timeout: 5000 });
   await expect(top(a.page).locator('[data-waveform] [data-bar]').first()).toBeVisible();
-  await a.page.waitForTimeout(1000);
+  await expect(top(a.page).locator('[data-recording]')).toContainText('2s', { timeout: 5000 });
   await a.page.screenshot({ path: 'test-results/chat_recording.png' });
   await a.page.mouse.up();
   await expect(top(a.page).locator('[data-pending-voice]')).toBeVisible();
@@ -280,8 +281,8 @@ test('scrolling to the top of a long history loads older pages without moving wh
     const before = (await anchor.boundingBox())!.y;
     // The older page arrives above: the first message seen before stays where it was.
     await expect(bubbles(page).first()).not.toHaveText(text);
-    await page.waitForTimeout(200);
-    const after = (await anchor.boundingBox())!.y;
+    // The rows put in front are measured and the list corrected in the frames that follow.
+    const after = await restingTop(page, anchor);
     expect(Math.abs(after - before)).toBeLessThanOrEqual(2);
   }
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));

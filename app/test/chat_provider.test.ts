@@ -147,7 +147,7 @@ describe('incoming frames', () => {
     return { sendID, recvID, content, contentType: 101, createTime };
   }
 
-  it('counts unread messages except for the conversation last opened', async () => {
+  it('counts unread messages except for the conversation that is open', async () => {
     const alice = await registerUser(service.baseURL, 'Alice');
     const { chat } = offlineChatFor(alice);
     const unread = (peer: string) => chat.conversations.find((c) => c.peerID === peer)?.unread;
@@ -156,10 +156,13 @@ describe('incoming frames', () => {
     chat._handleWsMessage(frame('p1', alice.id, base + 5000));
     expect(unread('p1')).toBe(2);
 
-    // Opened, then closed again: it still counts as open until another one is opened.
+    // While it is open its messages are read; once it is closed they count again.
     chat.setActive('p1');
     chat._handleWsMessage(frame('p1', alice.id, base + 10_000));
     expect(unread('p1')).toBe(0);
+    chat.closeConversation('p1');
+    chat._handleWsMessage(frame('p1', alice.id, base + 12_000));
+    expect(unread('p1')).toBe(1);
 
     chat._handleWsMessage(frame('p2', alice.id, base + 15_000));
     chat.setActive('p3');

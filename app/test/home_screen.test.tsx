@@ -16,7 +16,14 @@ import {
   registerUser,
   wsFactoryFor,
 } from './holders_support.js';
-import { type Shell, authFor, counting, renderShell, useNodeFetch } from './shell_support.js';
+import {
+  type Shell,
+  authFor,
+  counting,
+  nextFrame,
+  renderShell,
+  useNodeFetch,
+} from './shell_support.js';
 
 let service: RunningService;
 const shells: Shell[] = [];
@@ -101,11 +108,10 @@ describe('HomeScreen', () => {
   it('shows no badge, not "0", without requests or unread messages', async () => {
     const me = await registerUser(service.baseURL, 'Quiet');
     const { api } = await openHome(me);
-    await waitFor(() => expect(api.count('getConversationList')).toBe(1));
-    await waitFor(() => expect(api.count('getFriendRequests')).toBe(1));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await waitFor(() => expect(api.settled('getConversationList')).toBe(1));
+    await waitFor(() => expect(api.settled('getFriendRequests')).toBe(1));
+    // Both answers are in the holders; the next frame has painted them.
+    await nextFrame();
     expect(badge('Chat')).toBeNull();
     expect(badge('Contacts')).toBeNull();
     expect(within(screen.getByRole('tablist')).queryByText('0')).toBeNull();
@@ -178,9 +184,8 @@ describe('HomeScreen', () => {
   it('with nobody signed in shows the tabs but starts nothing', async () => {
     const { api, chat } = await openHome(null);
     expect(screen.getAllByRole('tab')).toHaveLength(4);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    // A session would start from the screen's first effects, which have run by the next frame.
+    await nextFrame();
     expect(chat.ws).toBeNull();
     for (const op of ['getConversationList', 'getFriendIDs', 'getFeedPosts'])
       expect(api.count(op)).toBe(0);

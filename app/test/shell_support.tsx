@@ -3,7 +3,7 @@
  * talk to the real service on loopback (or to a closed port, for a service that is unreachable),
  * an in-memory SQLite cache and in-memory preferences and credential store.
  */
-import { render, waitFor } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import axios from 'axios';
 import type { ReactNode } from 'react';
 import { VelmoraApi } from '../src/api/api_client.js';
@@ -27,7 +27,18 @@ export function useNodeFetch(): void {
 export const UNREACHABLE = 'http://127.0.0.1:9';
 
 export interface CallLog {
+  /** Calls started. */
   count(name: string): number;
+  /** Calls that have answered or failed. */
+  settled(name: string): number;
+}
+
+/**
+ * Resolves after the next animation frame: screens repaint holder announcements once a frame,
+ * so by then every announcement made before the call has reached the screen.
+ */
+export async function nextFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
 /**
@@ -39,16 +50,22 @@ export function counting<T extends object>(
   hold: Partial<Record<string, Promise<unknown>>> = {},
 ): T & CallLog {
   const calls = new Map<string, number>();
+  const done = new Map<string, number>();
   return new Proxy(target, {
     get(t, prop) {
       if (prop === 'count') return (name: string) => calls.get(name) ?? 0;
+      if (prop === 'settled') return (name: string) => done.get(name) ?? 0;
       const value: unknown = Reflect.get(t, prop, t);
       if (typeof value !== 'function' || typeof prop !== 'string') return value;
       return async (...args: unknown[]) => {
         calls.set(prop, (calls.get(prop) ?? 0) + 1);
-        const wait = hold[prop];
-        if (wait) await wait;
-        return (value as (...a: unknown[]) => unknown).apply(t, args);
+        try {
+          const wait = hold[prop];
+          if (wait) await wait;
+          return await (value as (...a: unknown[]) => unknown).apply(t, args);
+        } finally {
+          done.set(prop, (done.get(prop) ?? 0) + 1);
+        }
       };
     },
     set(t, prop, value) {
