@@ -7,14 +7,13 @@
 // The client modules read Vite's build variables.
 /// <reference types="vite/client" />
 import { performance } from 'node:perf_hooks';
-import { VelmoraApi } from '../app/src/api/api_client.js';
 import { textOf } from '../app/src/models/json.js';
 import { setDebugLog } from '../app/src/platform/debug_log.js';
 import { MemoryPreferences } from '../app/src/platform/preferences.js';
 import { ChatProvider } from '../app/src/providers/chat_provider.js';
 import { CacheService } from '../app/src/services/cache_service.js';
+import { registerUser } from '../app/test/holders_support.js';
 import { nodeSqlOpener } from '../app/test/support/sqlite_node.js';
-import { solveCaptcha } from '../e2e/support/accounts.js';
 import { startService } from '../e2e/support/service.js';
 
 const ROWS = 200;
@@ -27,18 +26,7 @@ function option(name: string, fallback: number): number {
   return arg ? Number(arg.slice(name.length + 3)) : fallback;
 }
 
-async function register(baseURL: string, nickname: string) {
-  const api = VelmoraApi.create(baseURL);
-  const captcha = await api.getCaptcha();
-  const reply = await api.register(
-    solveCaptcha(textOf(captcha.question)),
-    textOf(captcha.captchaID),
-    nickname,
-    'bench-password',
-  );
-  api.token = textOf(reply.chatToken);
-  return { id: textOf(reply.username), token: api.token, api };
-}
+const register = (baseURL: string, nickname: string) => registerUser(baseURL, nickname);
 
 function report(label: string, count: number, ms: number): void {
   console.log(`${label.padEnd(52)} ${((ms * 1000) / count).toFixed(2).padStart(9)} µs/op`);

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { solveCaptcha } from '../e2e/support/accounts.js';
+import { registerUser } from '../e2e/support/accounts.js';
 import { startService } from '../e2e/support/service.js';
 
 interface Options {
@@ -90,23 +90,9 @@ interface User {
   token: string;
 }
 
-async function registerUser(client: Client, nickname: string): Promise<User> {
-  const c = await client.request<{ captchaID: string; question: string }>(
-    'POST',
-    '/api/auth/captcha',
-  );
-  const r = await client.request<{ username: string; chatToken: string }>(
-    'POST',
-    '/api/auth/register',
-    {
-      nickname,
-      password: 'bench-password',
-      captchaID: c.data.captchaID,
-      captchaAns: solveCaptcha(c.data.question),
-    },
-  );
-  if (r.errCode !== 0) throw new Error(`register: ${r.errMsg}`);
-  return { id: r.data.username, token: r.data.chatToken };
+async function register(baseURL: string, nickname: string): Promise<User> {
+  const account = await registerUser(baseURL, nickname, 'bench-password');
+  return { id: account.userId, token: account.token };
 }
 
 async function inBatches<T>(
@@ -259,7 +245,7 @@ async function runOnce(pairs: number, options: Options): Promise<Result> {
     : await startService();
   const client = new Client(service.baseURL, 50);
   try {
-    const users = await inBatches(pairs * 2, 50, (i) => registerUser(client, `bench ${i}`));
+    const users = await inBatches(pairs * 2, 50, (i) => register(service.baseURL, `bench ${i}`));
     const senders = users.slice(0, pairs);
     const receivers = users.slice(pairs);
     // Receivers accept everyone, so one request per pair makes friends.

@@ -3,11 +3,14 @@
  * clients, an in-memory SQLite cache, and real WebSocket connections through the `ws` package.
  */
 import WS from 'ws';
-import { solveCaptcha } from '../../e2e/support/accounts.js';
+import {
+  type Account,
+  befriend as befriendAccounts,
+  registerUser as registerAccount,
+} from '../../e2e/support/accounts.js';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { type WebSocketConstructor, WsClient } from '../src/api/ws_client.js';
 import { wsURLFor } from '../src/base/config.js';
-import { textOf } from '../src/models/json.js';
 import type { ChangeNotifier } from '../src/base/change_notifier.js';
 import { CacheService } from '../src/services/cache_service.js';
 import { nodeSqlOpener } from './support/sqlite_node.js';
@@ -28,31 +31,25 @@ export interface TestUser {
   token: string;
   /** A REST client signed in as this user. */
   api: VelmoraApi;
+  /** The same user as the test kit knows it. */
+  account: Account;
 }
 
-/** Registers a new user through the real registration operations. */
-export async function registerUser(baseURL: string, nickname: string): Promise<TestUser> {
+/** Registers a new user through the test kit, with a REST client signed in as that user. */
+export async function registerUser(
+  baseURL: string,
+  nickname: string,
+  password = 'secret-pass-1',
+): Promise<TestUser> {
+  const account = await registerAccount(baseURL, nickname, password);
   const api = VelmoraApi.create(baseURL);
-  const captcha = await api.getCaptcha();
-  const reply = await api.register(
-    solveCaptcha(textOf(captcha.question)),
-    textOf(captcha.captchaID),
-    nickname,
-    'secret-pass-1',
-  );
-  const token = textOf(reply.chatToken);
-  api.token = token;
-  return { id: textOf(reply.username), nickname, token, api };
+  api.token = account.token;
+  return { id: account.userId, nickname, token: account.token, api, account };
 }
 
 /** Makes two users friends through the real request and accept operations. */
 export async function befriend(a: TestUser, b: TestUser): Promise<void> {
-  const reply = await a.api.sendFriendRequest(b.id);
-  if (reply.auto === true) return;
-  const requests = await b.api.getFriendRequests();
-  const request = requests.find((r) => textOf(r.fromUserID) === a.id);
-  if (!request) throw new Error('friend request did not arrive');
-  await b.api.acceptFriendRequest(textOf(request.id));
+  await befriendAccounts(a.api.baseURL, a.account, b.account);
 }
 
 /** Real-time connections to the service on loopback, through the `ws` package. */

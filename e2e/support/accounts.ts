@@ -1,5 +1,7 @@
-// Talks to the real service the way a second device would: accounts, friendships and
-// messages made over REST, so a browser test can watch them arrive.
+// The test kit's accounts: the one place that registers users through the captcha, befriends
+// them and sends as them, over REST the way a second device would. The service tests, the client
+// tests, the browser tests and the benchmarks all build their users here (service.ts starts the
+// service they talk to).
 
 interface Envelope<T> {
   errCode: number;
@@ -27,10 +29,13 @@ async function call<T>(
   return env.data;
 }
 
-/** The result of a captcha question such as "7 + 5 = ?", "9 - 4 = ?" or "3 × 6 = ?". */
+/**
+ * The result of a captcha question, which reads exactly "7 + 5 = ?", "9 - 4 = ?" or "3 × 6 = ?";
+ * any other form is refused, so a change of the service's question shows up here.
+ */
 export function solveCaptcha(question: string): number {
-  const m = /(\d+)\s*([+\-×x*])\s*(\d+)/.exec(question);
-  if (!m) throw new Error(`cannot read captcha "${question}"`);
+  const m = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(question);
+  if (!m) throw new Error(`unexpected captcha "${question}"`);
   const a = Number(m[1]);
   const b = Number(m[3]);
   if (m[2] === '+') return a + b;

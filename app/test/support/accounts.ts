@@ -1,14 +1,7 @@
 import { VelmoraApi } from '../../src/api/api_client.js';
-import { textOf } from '../../src/models/json.js';
+import { registerUser } from '../holders_support.js';
 
-/** Answers the service's arithmetic captcha ("3 + 4 = ?", "9 - 2 = ?", "3 × 5 = ?"). */
-export function solveCaptcha(question: string): number {
-  const m = /(\d+)\s*([+\-×x*])\s*(\d+)/.exec(question);
-  if (!m) throw new Error(`unexpected captcha: ${question}`);
-  const a = Number(m[1]);
-  const b = Number(m[3]);
-  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
-}
+export { solveCaptcha } from '../../../e2e/support/accounts.js';
 
 export interface TestAccount {
   api: VelmoraApi;
@@ -23,15 +16,6 @@ export async function newAccount(
   nickname = 'Tester',
   password = 'secret-1',
 ): Promise<TestAccount> {
-  const api = VelmoraApi.create(baseURL);
-  const captcha = await api.getCaptcha();
-  const reply = await api.register(
-    solveCaptcha(textOf(captcha.question)),
-    textOf(captcha.captchaID),
-    nickname,
-    password,
-  );
-  const token = textOf(reply.chatToken);
-  api.token = token;
-  return { api, username: textOf(reply.username), password, token };
+  const user = await registerUser(baseURL, nickname, password);
+  return { api: user.api, username: user.id, password, token: user.token };
 }

@@ -4,6 +4,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../src/app.js';
 import { configWith, type ServerConfig } from '../../src/config.js';
+import {
+  type Account,
+  befriend as befriendAccounts,
+  registerUser,
+} from '../../../e2e/support/accounts.js';
 
 export interface Envelope<T = Record<string, unknown>> {
   errCode: number;
@@ -18,7 +23,10 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The real service on a loopback port, with a fresh data folder and cheap password hashing. */
+/**
+ * The real service in this process on a loopback port, with a fresh data folder and the same cheap
+ * settings as the test kit's `startService`; in process because these tests also look inside it.
+ */
 export async function startTestService(
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestService> {
@@ -73,14 +81,7 @@ export async function call<T = Record<string, unknown>>(
   return { status: res.status, body: (await res.json()) as Envelope<T> };
 }
 
-/** The answer of a captcha question such as "7 + 5 = ?". */
-export function solve(question: string): number {
-  const m = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(question);
-  if (!m) throw new Error(`unexpected captcha: ${question}`);
-  const a = Number(m[1]);
-  const b = Number(m[3]);
-  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
-}
+export { solveCaptcha as solve } from '../../../e2e/support/accounts.js';
 
 export interface TestUser {
   id: string;
@@ -89,43 +90,30 @@ export interface TestUser {
   password: string;
 }
 
+const asTestUser = (a: Account): TestUser => ({
+  id: a.userId,
+  token: a.token,
+  nickname: a.nickname,
+  password: a.password,
+});
+
+const asAccount = (u: TestUser): Account => ({
+  userId: u.id,
+  token: u.token,
+  nickname: u.nickname,
+  password: u.password,
+});
+
 /** Registers a user through the real captcha and registration operations. */
 export async function register(
   base: string,
   nickname: string,
   password = 'secret-pass',
 ): Promise<TestUser> {
-  const captcha = await call<{ captchaID: string; question: string }>(base, '/api/auth/captcha', {
-    method: 'POST',
-  });
-  const res = await call<{ username: string; chatToken: string }>(base, '/api/auth/register', {
-    body: {
-      nickname,
-      password,
-      captchaID: captcha.body.data.captchaID,
-      captchaAns: solve(captcha.body.data.question),
-    },
-  });
-  if (res.body.errCode !== 0) throw new Error(`register failed: ${res.body.errMsg}`);
-  return { id: res.body.data.username, token: res.body.data.chatToken, nickname, password };
+  return asTestUser(await registerUser(base, nickname, password));
 }
 
 /** Makes two users friends through a request and its acceptance. */
 export async function befriend(base: string, a: TestUser, b: TestUser): Promise<void> {
-  await call(base, '/api/friends/request', {
-    token: a.token,
-    body: { toUserID: b.id, message: '' },
-  });
-  const requests = await call<{ requests: { id: string; fromUserID: string }[] }>(
-    base,
-    '/api/friends/requests',
-    { token: b.token },
-  );
-  const request = requests.body.data.requests.find((r) => r.fromUserID === a.id);
-  if (!request) throw new Error('friend request did not arrive');
-  const accepted = await call(base, `/api/friends/request/${request.id}/accept`, {
-    method: 'POST',
-    token: b.token,
-  });
-  if (accepted.body.errCode !== 0) throw new Error(`accept failed: ${accepted.body.errMsg}`);
+  await befriendAccounts(base, asAccount(a), asAccount(b));
 }
