@@ -3,6 +3,7 @@ import { type JsonMap, asJsonMap } from '../models/json.js';
 import { VelmoraUser } from '../models/user.js';
 import { CacheService } from '../services/cache_service.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { LatestAnswer } from './latest_answer.js';
 
 /** The server operations the contact state uses. */
 export type ContactApi = Pick<
@@ -41,13 +42,12 @@ export class ContactProvider extends ChangeNotifier {
   private _friendRequests: readonly Readonly<JsonMap>[] = [];
   private _loading = false;
   private _error: string | null = null;
-  /** Numbers the friend list loads; the one whose answer is shown. */
-  private _friendLoads = 0;
-  private _friendLoadShown = 0;
-  /** Numbers the searches, so that only the latest one's answer is shown. */
-  private _searches = 0;
-  /** The search that asked the service last; it is the one to clear `loading`. */
-  private _serverSearch = 0;
+  /** Friend list loads: a slower, older answer never replaces a newer one shown. */
+  private readonly _friendLoads = new LatestAnswer();
+  /** Searches: only the latest one's answer is shown. */
+  private readonly _searches = new LatestAnswer();
+  /** Searches that asked the service: the last of them clears `loading`. */
+  private readonly _serverSearches = new LatestAnswer();
 
   private readonly _api: ContactApi;
   private readonly _cache: ContactCache;
@@ -83,14 +83,14 @@ export class ContactProvider extends ChangeNotifier {
 
   /** The cached friends at once, then the service's list. */
   async loadFriends(): Promise<void> {
-    const load = ++this._friendLoads;
+    const load = this._friendLoads.begin();
     this._loading = true;
     this._error = null;
     this.notifyListeners();
     try {
       const cached = await this._cache.loadFriends();
       const friends = cached.map((f) => VelmoraUser.fromJson(f));
-      if (friends.length > 0 && load > this._friendLoadShown) this._friends = friends;
+      if (friends.length > 0 && load.isNewest()) this._friends = friends;
     } catch {
       // An unreadable cache only means nothing to show before the service answers.
     }
@@ -100,13 +100,13 @@ export class ContactProvider extends ChangeNotifier {
       const friends = fresh.map((f) => VelmoraUser.fromJson(f));
       // A load started later has already shown its answer, which is the newer one: the reload
       // after an accepted request must not be undone by a slower one from before it.
-      if (load > this._friendLoadShown) {
-        this._friendLoadShown = load;
+      if (load.isNewest()) {
+        load.show();
         this._friends = friends;
         void this._cache.saveFriends(fresh).catch(() => undefined);
       }
     } catch (e) {
-      if (load > this._friendLoadShown) {
+      if (load.isNewest()) {
         this._error = e instanceof ApiException ? e.errMsg : 'Failed to load friends';
       }
     }
@@ -233,14 +233,14 @@ export class ContactProvider extends ChangeNotifier {
 
   /** A keyword of blanks only empties the results without asking the service. */
   async searchUsers(keyword: string): Promise<void> {
-    const search = ++this._searches;
+    const search = this._searches.begin();
     const trimmed = keyword.trim();
     if (trimmed === '') {
       this._searchResults = [];
       this.notifyListeners();
       return;
     }
-    this._serverSearch = search;
+    const asked = this._serverSearches.begin();
     this._loading = true;
     this.notifyListeners();
     let results: VelmoraUser[];
@@ -252,8 +252,8 @@ export class ContactProvider extends ChangeNotifier {
     }
     // Typing on while an answer is slow starts a newer search; the older answer would show
     // results for a keyword no longer in the field.
-    if (search === this._searches) this._searchResults = results;
-    if (search === this._serverSearch) this._loading = false;
+    if (search.isLatest()) this._searchResults = results;
+    if (asked.isLatest()) this._loading = false;
     this.notifyListeners();
   }
 }

@@ -3,6 +3,7 @@ import { FeedComment, FeedPost } from '../models/feed_post.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { LatestAnswer } from './latest_answer.js';
 
 /** The server operations the feed state uses. */
 export type FeedApi = Pick<
@@ -33,11 +34,10 @@ export class FeedProvider extends ChangeNotifier {
   private _hasMore = true;
   private _page = 1;
   private _error: string | null = null;
-  /** Counts full loads, so a further page asked for before one began can be recognised. */
-  private _fullLoads = 0;
+  /** Full loads: a slower, older page 1 never replaces a newer one; a further page asked for
+   * before one began is recognised by the count of loads started. */
+  private readonly _fullLoads = new LatestAnswer();
   private _fullLoadsRunning = 0;
-  /** The full load whose service page is shown. */
-  private _fullLoadShown = 0;
 
   private readonly _api: FeedApi;
   private readonly _cache: FeedCache;
@@ -79,7 +79,7 @@ export class FeedProvider extends ChangeNotifier {
 
   /** The cached first page at once, then page 1 from the service. */
   async loadPosts(userId: string): Promise<void> {
-    const load = ++this._fullLoads;
+    const load = this._fullLoads.begin();
     this._fullLoadsRunning += 1;
     this._error = null;
     this._page = 1;
@@ -89,7 +89,7 @@ export class FeedProvider extends ChangeNotifier {
       const cached = await this._cache.loadFeedPosts();
       if (cached.length > 0) {
         const posts = cached.map((p) => FeedPost.fromJson(p));
-        if (load > this._fullLoadShown) this._posts = posts;
+        if (load.isNewest()) this._posts = posts;
         this._isLoading = false;
       } else {
         this._isLoading = true;
@@ -104,15 +104,15 @@ export class FeedProvider extends ChangeNotifier {
       const posts = items.map((p) => FeedPost.fromJson(p));
       // A load started later has already shown its page, which is the newer one: the reload
       // after a new post must not be undone by a slower one from before it.
-      if (load > this._fullLoadShown) {
-        this._fullLoadShown = load;
+      if (load.isNewest()) {
+        load.show();
         this._posts = posts;
         this._hasMore = items.length >= FEED_PAGE_SIZE;
         this._page = 2;
         void this._cache.saveFeedPosts(userId, items).catch(() => undefined);
       }
     } catch (e) {
-      if (load > this._fullLoadShown) {
+      if (load.isNewest()) {
         if (e instanceof ApiException) this._error = e.errMsg;
         else if (this._posts.length === 0) this._error = 'Failed to load posts';
       }
@@ -133,13 +133,13 @@ export class FeedProvider extends ChangeNotifier {
     this._isLoadingMore = true;
     this.notifyListeners();
 
-    const fullLoads = this._fullLoads;
+    const fullLoads = this._fullLoads.started;
     try {
       const items = await this._api.getFeedPosts(this._page, await this._showAdult());
       const fresh = items.map((p) => FeedPost.fromJson(p));
       // A full load meanwhile replaced the list and restarted the paging: this page followed
       // the old list, and appending it would skip the pages between.
-      if (fullLoads === this._fullLoads) {
+      if (fullLoads === this._fullLoads.started) {
         const shown = new Set(this._posts.map((p) => p.id));
         this._posts = [...this._posts, ...fresh.filter((p) => !shown.has(p.id))];
         this._hasMore = items.length >= FEED_PAGE_SIZE;

@@ -2,6 +2,7 @@ import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { GroupInfo, GroupMessage } from '../models/message.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { LatestAnswers } from './latest_answer.js';
 
 /** The server operations the group state uses. */
 export type GroupApi = Pick<
@@ -52,9 +53,8 @@ export class GroupProvider extends ChangeNotifier {
   private _groups: readonly GroupInfo[] = [];
   private readonly _groupMessages = new Map<string, readonly GroupMessage[]>();
   private readonly _api: GroupApi;
-  /** Per group: how many fetches have started, and which of them the shown list came from. */
-  private readonly _fetchesStarted = new Map<string, number>();
-  private readonly _fetchShown = new Map<string, number>();
+  /** Per group: a slower, older fetch never replaces the list a newer one showed. */
+  private readonly _fetches = new LatestAnswers<string>();
   /** Per group, fetches still waiting, and the messages heard live while they wait. */
   private readonly _fetchesRunning = new Map<string, number>();
   private readonly _heardDuringFetch = new Map<string, { seq: number; message: GroupMessage }[]>();
@@ -92,8 +92,7 @@ export class GroupProvider extends ChangeNotifier {
     this._epoch += 1;
     this._groups = [];
     this._groupMessages.clear();
-    this._fetchesStarted.clear();
-    this._fetchShown.clear();
+    this._fetches.reset();
     this._fetchesRunning.clear();
     this._heardDuringFetch.clear();
     this._openChats.clear();
@@ -115,8 +114,7 @@ export class GroupProvider extends ChangeNotifier {
 
   async loadMessages(groupID: string): Promise<void> {
     const epoch = this._epoch;
-    const fetch = (this._fetchesStarted.get(groupID) ?? 0) + 1;
-    this._fetchesStarted.set(groupID, fetch);
+    const fetch = this._fetches.begin(groupID);
     const heardBefore = this._heardSeq;
     this._fetchesRunning.set(groupID, (this._fetchesRunning.get(groupID) ?? 0) + 1);
     try {
@@ -125,7 +123,7 @@ export class GroupProvider extends ChangeNotifier {
       const list = items.map((item) => GroupMessage.fromJson(item));
       // A fetch started later and already shown is newer: the fetch after an own message must
       // not be undone by the screen's slower one from before it, which lacks that message.
-      if (fetch > (this._fetchShown.get(groupID) ?? 0)) {
+      if (fetch.isNewest()) {
         // A message heard live after this fetch left may be missing from its answer.
         for (const heard of this._heardDuringFetch.get(groupID) ?? []) {
           if (heard.seq > heardBefore && !list.some((m) => sameMessage(m, heard.message))) {
@@ -133,7 +131,7 @@ export class GroupProvider extends ChangeNotifier {
           }
         }
         this._groupMessages.set(groupID, list);
-        this._fetchShown.set(groupID, fetch);
+        fetch.show();
       }
     } catch {
       if (epoch !== this._epoch) return;

@@ -4,6 +4,7 @@ import { ChatMessage, type Conversation } from '../../models/message.js';
 import { unwrapContent } from '../../models/message_content.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { CacheService } from '../../services/cache_service.js';
+import { LatestAnswers } from '../latest_answer.js';
 
 /** The server operations the chat state uses. */
 export type ChatApi = Pick<
@@ -92,8 +93,8 @@ export class ChatSession {
   readonly loadingMore = new Set<string>();
   /** Per peer, the page 1 load on its way: a second opening joins it instead of asking again. */
   readonly firstPageLoads = new Map<string, Promise<void>>();
-  /** Per peer, how many page 1 loads have started (an older page from before one is stale). */
-  readonly firstPages = new Map<string, number>();
+  /** Per peer, the page 1 loads started: an older page asked for before one is stale. */
+  readonly firstPages = new LatestAnswers<string>();
   /** Each own message on its way, with the end of its send: the record shown at the end. */
   readonly sends = new Map<ChatMessage, Promise<ChatMessage>>();
   /** Own messages on their way that a frame confirmed, with that frame's message. */

@@ -50,7 +50,7 @@ export class History {
     const { core } = this;
     if (restart) {
       // Page 1 restarts the paging: an older page on its way now belongs to the list before.
-      s.firstPages.set(peerID, (s.firstPages.get(peerID) ?? 0) + 1);
+      s.firstPages.begin(peerID);
     }
     try {
       const deleted = (await core.prefs.getBool(deletedConvKey + peerID)) === true;
@@ -109,13 +109,13 @@ export class History {
     const pageOneRunning = s.firstPageLoads.has(peerID);
     if (s.hasMore.get(peerID) !== true || s.loadingMore.has(peerID) || pageOneRunning) return;
     s.loadingMore.add(peerID);
-    const firstPage = s.firstPages.get(peerID);
+    const firstPage = s.firstPages.of(peerID).started;
     try {
       const page = s.nextPage.get(peerID) ?? 2;
       const items = await core.api.getMessageHistory(peerID, page);
       // Page 1 was loaded again meanwhile and restarted the paging: this older page followed
       // the list before it, and prepending it would leave out the pages between.
-      if (s.firstPages.get(peerID) !== firstPage) return;
+      if (s.firstPages.of(peerID).started !== firstPage) return;
       const now = core.now();
       const older = items.map((m) => messageFromJson(m, now));
       if (older.length === 0) {
