@@ -1,6 +1,8 @@
-// Chat screen benchmark in Chromium: a conversation with 2,000 loaded messages, scrolled from
-// the newest message to the oldest, with the slow frames, the rendered rows in the document,
-// and the time from a WebSocket frame's arrival to its message on the screen.
+// Chat screen benchmark in Chromium: a conversation with 2,000 loaded messages (10,000 with
+// --messages=10000), paged in from the top with the worst drift of what the reader sees per
+// older page, then scrolled from the newest message to the oldest, with the slow frames, the
+// rendered rows in the document, and the time from a WebSocket frame's arrival to its message
+// on the screen.
 //
 //   (cd app && npx vite build --outDir /tmp/velmora-bench-dist --emptyOutDir)
 //   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/chat_screen.ts [--messages=2000] [--incoming=30]
@@ -91,22 +93,77 @@ async function main(): Promise<void> {
     await top.getByText(`message ${MESSAGES}`, { exact: true }).waitFor();
 
     // Load the whole history page by page, the way a reader would: to the top, again and again.
+    // Each older page put in front must leave what the reader sees where it was: the row at the
+    // top of the viewport is measured before the page arrives, in every frame while the page's
+    // rows are drawn and measured, and once it has settled.
     const loadStart = performance.now();
-    await page.evaluate(async (first) => {
+    const drift = await page.evaluate(async (first) => {
       const scroller = document.querySelector<HTMLElement>(
         '[data-route]:not([aria-hidden]) [data-virtuoso-scroller]',
       )!;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      // Measured once the frame is painted: what the reader saw, not a step on the way to it.
+      const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const items = () => [...scroller.querySelectorAll<HTMLElement>('[data-item-index]')];
+      const minIndex = () => Math.min(...items().map((el) => Number(el.dataset.itemIndex)));
       const hasFirst = () =>
         [...document.querySelectorAll('[data-bubble]')].some((b) => b.textContent === first);
+      const rows: { loaded: number; settled: number; worst: number }[] = [];
       while (!hasFirst()) {
+        // A reader's scroll: the wheel turns, then the list moves.
+        scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -scroller.scrollTop }));
         scroller.scrollTop = 0;
         scroller.dispatchEvent(new Event('scroll'));
-        await new Promise((r) => setTimeout(r, 30));
+        await frame();
+        await frame();
+        // The row at the top of the viewport, by its place in the list.
+        const top = scroller.getBoundingClientRect().top;
+        const anchor = items().find((el) => el.getBoundingClientRect().bottom > top + 1);
+        if (!anchor) continue;
+        const index = anchor.dataset.itemIndex!;
+        const before = anchor.getBoundingClientRect().top;
+        const oldMin = minIndex();
+        const at = () => {
+          const el = scroller.querySelector<HTMLElement>(`[data-item-index="${index}"]`);
+          return el ? el.getBoundingClientRect().top - before : Number.NaN;
+        };
+        let worst = 0;
+        let waited = 0;
+        // Until the page is in the list (or it is clear that none came).
+        while (minIndex() >= oldMin && waited < 200 && !hasFirst()) {
+          const d = at();
+          if (Number.isFinite(d)) worst = Math.max(worst, Math.abs(d));
+          await painted();
+          waited++;
+        }
+        if (minIndex() >= oldMin) continue;
+        // The page's rows are drawn and measured over the next frames.
+        for (let i = 0; i < 20; i++) {
+          const d = at();
+          worst = Math.max(worst, Number.isFinite(d) ? Math.abs(d) : Infinity);
+          await painted();
+        }
+        const settled = Math.abs(at());
+        rows.push({ loaded: items().length, settled, worst: Math.max(worst, settled) });
       }
+      return rows;
     }, 'message 1');
     console.log(
       `paging: all ${MESSAGES / 20} pages loaded in ${(performance.now() - loadStart).toFixed(0)} ms`,
     );
+    const moved = drift.filter((d) => d.worst > 0.5);
+    const worst = drift.reduce((m, d) => Math.max(m, d.worst), 0);
+    const worstSettled = drift.reduce((m, d) => Math.max(m, d.settled), 0);
+    console.log(
+      `prepend drift of the row at the top: worst ${worst.toFixed(1)} px in any frame, ` +
+        `${worstSettled.toFixed(1)} px once settled; ${moved.length} of ${drift.length} prepends moved it`,
+    );
+    for (const [i, d] of drift.entries()) {
+      if (d.worst > 0.5)
+        console.log(
+          `  prepend ${i + 1}: ${d.worst.toFixed(1)} px (settled ${d.settled.toFixed(1)})`,
+        );
+    }
     await page.waitForTimeout(1000);
 
     // Back to the newest message, then a steady scroll to the oldest, 60 px a frame.

@@ -192,10 +192,14 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       rows.some((r) => r.key === lastFirstKey.current);
     lastFirstKey.current = firstKey;
     if (count === lastMessageCount.current) return;
+    const added = count - lastMessageCount.current;
     lastMessageCount.current = count;
-    // An older page put in front keeps the reading position; anything else shows the newest.
+    // An older page put in front keeps the reading position.
     if (prepended) return;
-    requestAnimationFrame(() => list.current?.glideToBottom());
+    // The user's own message always brings the newest into sight; anything else only when the
+    // reader is there already (the list counts new ones otherwise).
+    const own = added > 0 && (rows[rows.length - 1]?.message.isMe(myUserId) ?? false);
+    requestAnimationFrame(() => list.current?.addedAtEnd(Math.max(0, added), own));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, firstKey]);
 

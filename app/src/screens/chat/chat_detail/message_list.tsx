@@ -1,5 +1,18 @@
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  type Ref,
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useTr } from '../../../core/locale_context.js';
 import { type ChatMessage, MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { _fmtTime, showsTimeHeader } from './fmt_time.js';
@@ -9,6 +22,12 @@ import type { Participants } from './message_rules.js';
 
 /** How near the top (in px) a scroll has to come to ask for the next older page. */
 export const PAGE_TRIGGER_PX = 50;
+/** How near the end (in px) still counts as reading the newest messages. */
+export const AT_BOTTOM_PX = 48;
+/** How long after an older page arrives the row the reader looks at is held in place. */
+const HOLD_MS = 1500;
+/** What the reader does to scroll the list themselves. */
+const USER_INPUT = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 /** Length of the smooth scroll to the newest message. */
 export const SMOOTH_SCROLL_MS = 200;
 // Virtuoso wants a positive first index that can count down as pages are put in front.
@@ -42,6 +61,12 @@ export interface MessageListHandle {
   jumpToBottom: () => void;
   /** Scrolls to the newest message over 200 ms, easing out. */
   glideToBottom: () => void;
+  /**
+   * `count` messages were added at the end. The user's own always brings the newest into
+   * sight, as does anything while the reader is at the bottom; otherwise the reading position
+   * stays and the "new messages" button counts them.
+   */
+  addedAtEnd: (count: number, own: boolean) => void;
 }
 
 export interface MessageListProps {
@@ -63,41 +88,117 @@ interface ListContext {
   firstTime: number | null;
 }
 
+// A short chat stands at the bottom of the list. The list would take all the free space
+// above itself, which would leave the first time line (the list's header) stranded at the top:
+// the header takes it instead, and the rows follow it directly. A numeric top margin is the
+// list's own correction while rows are measured, and stays.
+const ItemList = forwardRef<HTMLDivElement, ListProps>(function ItemList(props, ref) {
+  const { style, ...rest } = props;
+  const marginTop = style?.marginTop === 'auto' ? 0 : style?.marginTop;
+  return <div ref={ref} {...rest} style={{ ...style, marginTop }} />;
+});
+
 // Module-level parts, so that Virtuoso keeps them mounted across renders.
 const listComponents = {
   Header: ({ context }: { context: ListContext }) =>
-    context.firstTime === null ? null : <TimeHeader text={_fmtTime(context.firstTime)} />,
+    context.firstTime === null ? null : (
+      <div data-list-header>
+        <TimeHeader text={_fmtTime(context.firstTime)} />
+      </div>
+    ),
   Footer: () => <div style={{ height: 8 }} />,
+  List: ItemList,
 };
+
+/** The row at the top of a list's viewport, by its place in the list, and how far down it is. */
+function topRow(el: HTMLElement): { index: string; top: number } | null {
+  const top = el.getBoundingClientRect().top;
+  for (const item of el.querySelectorAll<HTMLElement>('[data-item-index]')) {
+    const box = item.getBoundingClientRect();
+    if (box.bottom > top + 1) return { index: item.dataset.itemIndex ?? '', top: box.top - top };
+  }
+  return null;
+}
 
 const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 
 /**
  * The virtualised message list, oldest at the top. Pages put in front keep the reading position
- * (the first index counts down by the number of rows added), and only rows near the viewport
- * are in the document.
+ * (the first index counts down by the number of rows added, and the row the reader looks at is
+ * held in place while the new rows are measured), and only rows near the viewport are in the
+ * document.
  */
 export function MessageList(props: MessageListProps) {
   const { rows, myUserId, who, peerFaceURL, player, actions, avatarLabel, onNearTop, ref } = props;
+  const tr = useTr();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const glide = useRef<number | null>(null);
+  // Whether the reader is at the newest messages, as the last scroll left it: rows added below
+  // do not scroll, so they do not change it.
+  const atBottom = useRef(true);
+  const [unseen, setUnseen] = useState(0);
 
   // Work out, during render, how many rows were put in front since the last one: the previous
   // first row's new position. Virtuoso needs the first index in the same render as the data, so
   // this is state adjusted while rendering (React re-runs the render before committing it).
-  const [anchor, setAnchor] = useState<{ firstKey: string | null; firstIndex: number }>({
-    firstKey: null,
-    firstIndex: FIRST_INDEX,
-  });
+  const [anchor, setAnchor] = useState<{
+    firstKey: string | null;
+    firstIndex: number;
+    /** How many times older rows were put in front. */
+    prepends: number;
+  }>({ firstKey: null, firstIndex: FIRST_INDEX, prepends: 0 });
   const firstKey = rows.length > 0 ? rows[0].key : null;
   let firstItemIndex = anchor.firstIndex;
   if (firstKey !== anchor.firstKey) {
     const previous = anchor.firstKey;
     const moved = previous === null ? -1 : rows.findIndex((r) => r.key === previous);
     if (moved > 0) firstItemIndex -= moved;
-    setAnchor({ firstKey, firstIndex: firstItemIndex });
+    setAnchor({
+      firstKey,
+      firstIndex: firstItemIndex,
+      prepends: anchor.prepends + (moved > 0 ? 1 : 0),
+    });
   }
+
+  // The row at the top of the viewport and where it stood, as the reader's last scroll left
+  // it. Until an older page's rows have their real heights (known only once they are drawn),
+  // the list's estimate can move that row; each frame puts it back, until the reader scrolls.
+  const lastSeen = useRef<{ index: string; top: number } | null>(null);
+  const hold = useRef<{ index: string; top: number; until: number; frame: number } | null>(null);
+  const releaseHold = useCallback(() => {
+    if (hold.current) cancelAnimationFrame(hold.current.frame);
+    hold.current = null;
+  }, []);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (anchor.prepends === 0 || !el) return;
+    if (hold.current) {
+      // Another page while the last one is still being placed: the row held is still the one
+      // the reader looks at, wherever the unfinished placing shows it now.
+      hold.current.until = performance.now() + HOLD_MS;
+      return;
+    }
+    const seen = lastSeen.current;
+    if (!seen) return;
+    const h = { ...seen, until: performance.now() + HOLD_MS, frame: 0 };
+    hold.current = h;
+    const keep = () => {
+      if (hold.current !== h) return;
+      if (performance.now() > h.until) {
+        hold.current = null;
+        lastSeen.current = topRow(el);
+        return;
+      }
+      const item = el.querySelector<HTMLElement>(`[data-item-index="${h.index}"]`);
+      if (item) {
+        const off = item.getBoundingClientRect().top - el.getBoundingClientRect().top - h.top;
+        if (Math.abs(off) >= 0.5) el.scrollTop += off;
+      }
+      h.frame = requestAnimationFrame(keep);
+    };
+    keep();
+  }, [anchor.prepends]);
 
   const stopGlide = () => {
     if (glide.current !== null) cancelAnimationFrame(glide.current);
@@ -106,13 +207,19 @@ export function MessageList(props: MessageListProps) {
 
   const jumpToBottom = useCallback(() => {
     stopGlide();
+    releaseHold();
+    atBottom.current = true;
+    setUnseen(0);
     virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-  }, []);
+  }, [releaseHold]);
 
   const glideToBottom = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     stopGlide();
+    releaseHold();
+    atBottom.current = true;
+    setUnseen(0);
     if (el.scrollHeight - el.clientHeight <= 0) return;
     const from = el.scrollTop;
     const started = performance.now();
@@ -129,11 +236,29 @@ export function MessageList(props: MessageListProps) {
       }
     };
     glide.current = requestAnimationFrame(step);
-  }, []);
+  }, [releaseHold]);
 
-  useImperativeHandle(ref, () => ({ jumpToBottom, glideToBottom }), [jumpToBottom, glideToBottom]);
+  const addedAtEnd = useCallback(
+    (count: number, own: boolean) => {
+      if (own || atBottom.current) glideToBottom();
+      else setUnseen((n) => n + count);
+    },
+    [glideToBottom],
+  );
 
-  useEffect(() => stopGlide, []);
+  useImperativeHandle(ref, () => ({ jumpToBottom, glideToBottom, addedAtEnd }), [
+    jumpToBottom,
+    glideToBottom,
+    addedAtEnd,
+  ]);
+
+  useEffect(
+    () => () => {
+      stopGlide();
+      releaseHold();
+    },
+    [releaseHold],
+  );
 
   const nearTop = useRef(onNearTop);
   useEffect(() => {
@@ -141,57 +266,130 @@ export function MessageList(props: MessageListProps) {
   });
   const onScroll = useCallback(() => {
     const el = scroller.current;
-    if (el && el.scrollTop <= PAGE_TRIGGER_PX) nearTop.current();
+    if (!el) return;
+    // A glide passes through; where it ends is what counts.
+    if (glide.current === null) {
+      const bottom = el.scrollHeight - el.clientHeight - el.scrollTop <= AT_BOTTOM_PX;
+      atBottom.current = bottom;
+      if (bottom) setUnseen(0);
+    }
+    // While a page is being placed, the list's own moves are no reader's scroll to the top.
+    if (!hold.current) lastSeen.current = topRow(el);
+    if (el.scrollTop <= PAGE_TRIGGER_PX && !hold.current) nearTop.current();
   }, []);
+
+  // The reader's own scrolling ends the hold on the row they were looking at, and a glide to
+  // the newest message, which would pull them back down.
+  const onUserInput = useCallback(() => {
+    releaseHold();
+    stopGlide();
+  }, [releaseHold]);
 
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
-      scroller.current?.removeEventListener('scroll', onScroll);
+      const old = scroller.current;
+      old?.removeEventListener('scroll', onScroll);
+      for (const ev of USER_INPUT) old?.removeEventListener(ev, onUserInput);
       scroller.current = el instanceof HTMLElement ? el : null;
       scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+      for (const ev of USER_INPUT) {
+        scroller.current?.addEventListener(ev, onUserInput, { passive: true });
+      }
     },
-    [onScroll],
+    [onScroll, onUserInput],
   );
 
   const first = rows[0]?.message;
   return (
-    <Virtuoso<DisplayRow, ListContext>
-      ref={virtuoso}
-      data-message-list
-      style={{ flex: 1, minHeight: 0, overscrollBehavior: 'contain' }}
-      data={rows}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={Math.max(0, rows.length - 1)}
-      alignToBottom
-      increaseViewportBy={{ top: 600, bottom: 300 }}
-      scrollerRef={setScroller}
-      computeItemKey={(_i, row) => row.key}
-      context={{ firstTime: first ? first.createTime : null }}
-      components={listComponents}
-      itemContent={(index, row) => {
-        const i = index - firstItemIndex;
-        const next = rows[i + 1];
-        const headerAfter =
-          next && showsTimeHeader([row.message, next.message], 1)
-            ? _fmtTime(next.message.createTime)
-            : null;
-        return (
-          <MessageRow
-            rowKey={row.key}
-            content={row.message.content}
-            isMe={row.message.isMe(myUserId)}
-            failed={row.message.status === MessageStatus.failed}
-            who={who}
-            peerFaceURL={peerFaceURL}
-            headerAfter={headerAfter}
-            player={player}
-            actions={actions}
-            avatarLabel={avatarLabel}
-            onLongPress={props.onLongPress}
-            onOpenPeer={props.onOpenPeer}
-          />
-        );
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        // The first time line stays with the rows of a short chat (see `ItemList`).
+        '& [data-viewport-type] > :has(> [data-list-header])': { marginTop: 'auto' },
       }}
-    />
+    >
+      <Virtuoso<DisplayRow, ListContext>
+        ref={virtuoso}
+        data-message-list
+        style={{ flex: 1, minHeight: 0, overscrollBehavior: 'contain' }}
+        data={rows}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={Math.max(0, rows.length - 1)}
+        alignToBottom
+        increaseViewportBy={{ top: 600, bottom: 300 }}
+        scrollerRef={setScroller}
+        computeItemKey={(_i, row) => row.key}
+        context={{ firstTime: first ? first.createTime : null }}
+        components={listComponents}
+        itemContent={(index, row) => {
+          const i = index - firstItemIndex;
+          const next = rows[i + 1];
+          const headerAfter =
+            next && showsTimeHeader([row.message, next.message], 1)
+              ? _fmtTime(next.message.createTime)
+              : null;
+          return (
+            <MessageRow
+              rowKey={row.key}
+              content={row.message.content}
+              isMe={row.message.isMe(myUserId)}
+              failed={row.message.status === MessageStatus.failed}
+              who={who}
+              peerFaceURL={peerFaceURL}
+              headerAfter={headerAfter}
+              player={player}
+              actions={actions}
+              avatarLabel={avatarLabel}
+              onLongPress={props.onLongPress}
+              onOpenPeer={props.onOpenPeer}
+            />
+          );
+        }}
+      />
+      {unseen > 0 && (
+        <Button
+          data-new-messages
+          variant="contained"
+          size="small"
+          onClick={glideToBottom}
+          startIcon={<KeyboardArrowDownIcon />}
+          sx={{
+            position: 'absolute',
+            bottom: 16,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            borderRadius: 999,
+            px: 2,
+            py: 0.5,
+            fontSize: 13,
+            textTransform: 'none',
+            whiteSpace: 'nowrap',
+            boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
+          }}
+        >
+          {tr('new_messages')}
+          <Box
+            component="span"
+            data-new-count
+            sx={{
+              ml: 1,
+              minWidth: 20,
+              px: 0.75,
+              borderRadius: 999,
+              bgcolor: 'rgba(255,255,255,0.3)',
+              fontWeight: 700,
+              lineHeight: '20px',
+              textAlign: 'center',
+            }}
+          >
+            {unseen > 99 ? '99+' : unseen}
+          </Box>
+        </Button>
+      )}
+    </Box>
   );
 }
