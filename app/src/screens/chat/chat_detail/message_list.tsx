@@ -24,8 +24,10 @@ import type { Participants } from './message_rules.js';
 export const PAGE_TRIGGER_PX = 50;
 /** How near the end (in px) still counts as reading the newest messages. */
 export const AT_BOTTOM_PX = 48;
-/** How long after an older page arrives the row the reader looks at is held in place. */
+/** How long at most after an older page arrives the row the reader looks at is held in place. */
 const HOLD_MS = 1500;
+/** Frames in a row without a move after which the page counts as placed. */
+const STILL_FRAMES = 8;
 /** What the reader does to scroll the list themselves. */
 const USER_INPUT = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 /** Length of the smooth scroll to the newest message. */
@@ -165,7 +167,13 @@ export function MessageList(props: MessageListProps) {
   // it. Until an older page's rows have their real heights (known only once they are drawn),
   // the list's estimate can move that row; each frame puts it back, until the reader scrolls.
   const lastSeen = useRef<{ index: string; top: number } | null>(null);
-  const hold = useRef<{ index: string; top: number; until: number; frame: number } | null>(null);
+  const hold = useRef<{
+    index: string;
+    top: number;
+    until: number;
+    frame: number;
+    still: number;
+  } | null>(null);
   const releaseHold = useCallback(() => {
     if (hold.current) cancelAnimationFrame(hold.current.frame);
     hold.current = null;
@@ -177,11 +185,12 @@ export function MessageList(props: MessageListProps) {
       // Another page while the last one is still being placed: the row held is still the one
       // the reader looks at, wherever the unfinished placing shows it now.
       hold.current.until = performance.now() + HOLD_MS;
+      hold.current.still = 0;
       return;
     }
     const seen = lastSeen.current;
     if (!seen) return;
-    const h = { ...seen, until: performance.now() + HOLD_MS, frame: 0 };
+    const h = { ...seen, until: performance.now() + HOLD_MS, frame: 0, still: 0 };
     hold.current = h;
     const keep = () => {
       if (hold.current !== h) return;
@@ -191,9 +200,17 @@ export function MessageList(props: MessageListProps) {
         return;
       }
       const item = el.querySelector<HTMLElement>(`[data-item-index="${h.index}"]`);
-      if (item) {
-        const off = item.getBoundingClientRect().top - el.getBoundingClientRect().top - h.top;
-        if (Math.abs(off) >= 0.5) el.scrollTop += off;
+      const off = item
+        ? item.getBoundingClientRect().top - el.getBoundingClientRect().top - h.top
+        : 0;
+      if (Math.abs(off) >= 0.5) {
+        el.scrollTop += off;
+        h.still = 0;
+      } else if (++h.still >= STILL_FRAMES) {
+        // The page's rows are measured and nothing moves any more.
+        hold.current = null;
+        lastSeen.current = topRow(el);
+        return;
       }
       h.frame = requestAnimationFrame(keep);
     };
