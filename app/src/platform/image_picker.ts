@@ -132,9 +132,10 @@ export class FileInputImagePicker implements ImagePicker {
     return this.keep(file, file.name);
   }
 
+  /** The chosen files as they are; one the browser does not take for a picture is left out. */
   async pickMultiImage(): Promise<PickedFile[]> {
     const files = await this.chooseMany('image/*');
-    return files.map((file) => this.keep(file, file.name));
+    return files.filter((f) => f.type.startsWith('image/')).map((f) => this.keep(f, f.name));
   }
 
   private keep(blob: Blob, name: string): PickedFile {

@@ -280,4 +280,11 @@ describe('PostCard', () => {
     expect(card.querySelector('[data-comment]')).toBeNull();
     expect(card.querySelector('[data-comment-count]')?.textContent).toBe('0');
   });
+
+  it('the "+" button opens nothing without a signed-in user', async () => {
+    await open(null, <MomentsScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'New post' }));
+    await screen.findByText('No posts to show');
+    expect(screen.queryByRole('heading', { name: 'Create Post' })).toBeNull();
+  });
 });
