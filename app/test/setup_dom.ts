@@ -1,5 +1,9 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Screen tests wait on a real service over loopback; on a busy machine an answer can take longer
+// than the library's default second, and a wait still ends as soon as its signal shows.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

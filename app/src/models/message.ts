@@ -13,6 +13,8 @@ export interface ChatMessageOptions {
   contentType?: number;
   createTime?: number;
   status?: MessageStatus;
+  /** The row this record continues on screen (an own copy that the service then timed). */
+  displayKey?: string;
 }
 
 /** The JSON form of a one-to-one message. */
@@ -36,6 +38,11 @@ export class ChatMessage {
   readonly createTime: number;
   /** Changed in place while a send is under way. */
   status: MessageStatus;
+  /**
+   * Set when this record replaces an own copy whose time the service corrected, so the row on
+   * screen stays the same element (a press on it is not lost); never stored or sent.
+   */
+  readonly displayKey?: string;
 
   constructor(sendID: string, recvID: string, content: string, options: ChatMessageOptions = {}) {
     this.sendID = sendID;
@@ -44,6 +51,7 @@ export class ChatMessage {
     this.contentType = options.contentType ?? TEXT_CONTENT_TYPE;
     this.createTime = options.createTime ?? Date.now();
     this.status = options.status ?? MessageStatus.sent;
+    if (options.displayKey !== undefined) this.displayKey = options.displayKey;
   }
 
   /**

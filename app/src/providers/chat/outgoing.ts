@@ -255,6 +255,7 @@ export class Outgoing {
       contentType: message.contentType,
       createTime: serviceTime,
       status: message.status,
+      displayKey: message.displayKey ?? `${message.sendID}\u0000${message.createTime}`,
     });
     s.messages.set(
       peerID,

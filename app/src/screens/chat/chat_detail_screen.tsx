@@ -330,7 +330,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   const menuOpen = useRef(false);
   const _showMessageMenu = async (rowKey: string) => {
-    const message = chat.getMessages(peerID).find((m) => messageKey(m) === rowKey);
+    const message = chat
+      .getMessages(peerID)
+      .find((m) => messageKey(m) === rowKey || m.displayKey === rowKey);
     if (!message || menuOpen.current) return;
     menuOpen.current = true;
     overlays.hideSnackBar();

@@ -48,12 +48,17 @@ export function messageKey(m: ChatMessage): string {
 /** The rows to draw: the holder's list with any message that appears twice shown once. */
 export function displayRows(messages: readonly ChatMessage[]): DisplayRow[] {
   const seen = new Set<string>();
+  const used = new Set<string>();
   const rows: DisplayRow[] = [];
   for (const message of messages) {
     const key = messageKey(message);
     if (seen.has(key)) continue;
     seen.add(key);
-    rows.push({ key, message });
+    // A copy the service re-timed keeps its row, so the element under a finger stays.
+    let rowKey = message.displayKey ?? key;
+    if (used.has(rowKey)) rowKey = key;
+    used.add(rowKey);
+    rows.push({ key: rowKey, message });
   }
   return rows;
 }
