@@ -23,7 +23,20 @@ const scheme = {
   onSurfaceVariant: '#3F4849',
   outline: '#6F797A',
   outlineVariant: '#BEC8C9',
+  // The two greys of small secondary texts (section titles and hints; times, counts and empty
+  // lists), each dark enough for 4.5:1 on every light surface and bubble of the program.
+  textMuted: '#616161',
+  textHint: '#6B6B6B',
 };
+
+declare module '@mui/material/styles' {
+  interface TypeText {
+    /** Secondary texts: hints, "ID: …" lines, empty states (`text.muted` in `sx`). */
+    muted: string;
+    /** The lighter tier: times, counts, placeholders of empty lists (`text.hint` in `sx`). */
+    hint: string;
+  }
+}
 
 let cached: Theme | null = null;
 
@@ -44,7 +57,12 @@ function build(): Theme {
       },
       error: { main: scheme.error },
       background: { default: scheme.background, paper: scheme.surface },
-      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      text: {
+        primary: scheme.onSurface,
+        secondary: scheme.onSurfaceVariant,
+        muted: scheme.textMuted,
+        hint: scheme.textHint,
+      },
       divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
@@ -62,6 +80,13 @@ function build(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: scheme.surfaceContainer },
+          // A ring for whatever the keyboard reaches; fields show their own focused border and
+          // containers focused by script (tabIndex -1) show none.
+          ':where(.Mui-focusVisible, a, [tabindex]:not([tabindex="-1"]), [role="button"]):focus-visible, .Mui-focusVisible':
+            {
+              outline: `2px solid ${scheme.primary}`,
+              outlineOffset: 2,
+            },
         },
       },
       MuiTextField: {

@@ -60,6 +60,8 @@ export function LoginScreen({ userId }: LoginScreenProps) {
 
   return (
     <Box
+      component="main"
+      aria-labelledby="login-title"
       sx={{
         flex: 1,
         overflowY: 'auto',
@@ -87,6 +89,7 @@ export function LoginScreen({ userId }: LoginScreenProps) {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}>
           <ChatBubbleRoundedIcon aria-hidden sx={{ fontSize: 72, color: 'primary.main' }} />
           <Typography
+            id="login-title"
             component="h1"
             sx={{
               mt: 1.5,

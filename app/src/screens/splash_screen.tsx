@@ -34,6 +34,7 @@ export function SplashScreen() {
 export function SplashView({ label }: { label: string }) {
   return (
     <Box
+      component="main"
       data-splash
       sx={{
         flex: 1,

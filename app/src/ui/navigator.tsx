@@ -206,6 +206,20 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
     return () => window.removeEventListener('popstate', onPop);
   }, [api, useHistory]);
 
+  // Escape closes the page on top, as back would. Dialogs, sheets and menus take their own
+  // Escape first (and stop it), so only a key pressed on the page itself reaches here.
+  useEffect(() => {
+    if (typeof window === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (!api.canPop()) return;
+      event.preventDefault();
+      api.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [api]);
+
   const scopes = useRef(new Map<number, RouteScope>());
   const scopeFor = useCallback((key: number): RouteScope => {
     let scope = scopes.current.get(key);

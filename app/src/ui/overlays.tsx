@@ -9,6 +9,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Box from '@mui/material/Box';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { useTr } from '../core/locale_context.js';
 import { useWatch } from './use_watch.js';
 
 /** Closes an overlay with an answer; no argument (or a dismissal) means no answer. */
@@ -19,6 +20,8 @@ export interface OverlayOptions {
   dismissible?: boolean;
   /** Accessible name of a dialog, the id of its title element. */
   labelledBy?: string;
+  /** Accessible name of an overlay without a title (a sheet of choices), already translated. */
+  label?: string;
 }
 
 interface OverlayEntry {
@@ -27,6 +30,7 @@ interface OverlayEntry {
   open: boolean;
   dismissible: boolean;
   labelledBy?: string;
+  label?: string;
   render: (close: Close<unknown>) => ReactNode;
   resolve: (value: unknown) => void;
 }
@@ -75,6 +79,7 @@ export class OverlayStore extends ChangeNotifier {
           open: true,
           dismissible: options.dismissible ?? true,
           labelledBy: options.labelledBy,
+          label: options.label,
           render: render as (close: Close<unknown>) => ReactNode,
           resolve: resolve as (value: unknown) => void,
         },
@@ -177,6 +182,7 @@ export function useOverlays(): OverlayStore {
 /** Draws the open overlays of a store; lives once under the application root. */
 export function OverlayHost({ store }: { store: OverlayStore }) {
   useWatch(store);
+  const tr = useTr();
   const snack = store.snack;
   return (
     <>
@@ -195,7 +201,13 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
               onClose={dismiss}
               aria-labelledby={entry.labelledBy}
               sx={passThrough}
-              slotProps={{ transition: exited, paper: { sx: { borderRadius: 4, m: 3 } } }}
+              slotProps={{
+                transition: exited,
+                paper: {
+                  'aria-label': entry.labelledBy ? undefined : entry.label,
+                  sx: { borderRadius: 4, m: 3 },
+                },
+              }}
             >
               {entry.render(close)}
             </Dialog>
@@ -212,6 +224,11 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
               transition: exited,
               paper: {
                 role: 'dialog',
+                'aria-modal': true,
+                // A sheet of choices has no title: it is named for what it offers.
+                ...(entry.labelledBy
+                  ? { 'aria-labelledby': entry.labelledBy }
+                  : { 'aria-label': entry.label ?? tr('more_options') }),
                 sx: {
                   maxWidth: 430,
                   mx: 'auto',
@@ -252,6 +269,8 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
               onEnter: () => store.snackEntered(),
               onExited: () => store.nextSnackBar(),
             },
+            // Read out when the reader is free, not over what it is saying.
+            content: { role: 'status', 'aria-live': 'polite' },
           }}
           sx={{
             bottom: { xs: 88, sm: 88 },

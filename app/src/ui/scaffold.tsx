@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useId } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +21,9 @@ export interface ScreenAppBarProps {
   wideTitle?: boolean;
 }
 
+/** The id the app bar gives its title, so the screen's main region is named by it. */
+const TitleIdContext = createContext<string | undefined>(undefined);
+
 /** A flat app bar with the title centred between the leading control and the actions. */
 export function ScreenAppBar({
   title,
@@ -32,6 +35,7 @@ export function ScreenAppBar({
 }: ScreenAppBarProps) {
   const nav = useNavigator();
   const tr = useTr();
+  const titleId = useContext(TitleIdContext);
   const back =
     leading ??
     (!noBack && nav.canPop() ? (
@@ -41,6 +45,7 @@ export function ScreenAppBar({
     ) : null);
   return (
     <AppBar
+      component="header"
       sx={
         dark
           ? { bgcolor: '#000000', color: '#FFFFFF' }
@@ -59,6 +64,7 @@ export function ScreenAppBar({
       >
         <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 0 }}>{back}</Box>
         <Box
+          id={typeof title === 'string' ? undefined : titleId}
           sx={{
             minWidth: 0,
             display: 'flex',
@@ -67,7 +73,7 @@ export function ScreenAppBar({
           }}
         >
           {typeof title === 'string' ? (
-            <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20 }}>
+            <Typography id={titleId} variant="h6" component="h1" noWrap sx={{ fontSize: 20 }}>
               {title}
             </Typography>
           ) : (
@@ -89,6 +95,8 @@ export interface ScaffoldProps {
   /** Whether the body scrolls itself (false for screens whose lists scroll on their own). */
   scroll?: boolean;
   bgcolor?: string;
+  /** The name of the screen's main region when its app bar has no title to lend it. */
+  label?: string;
 }
 
 /** The frame of a screen: app bar, a body that fills the rest, an optional bottom bar. */
@@ -99,7 +107,13 @@ export function Scaffold({
   fab,
   scroll = true,
   bgcolor,
+  label,
 }: ScaffoldProps) {
+  const titleId = useId();
+  // The content is the screen's main region, named by its app bar's title (a custom title, such
+  // as a search field, names it by its text), so a screen reader can jump to it.
+  const named =
+    label !== undefined ? { 'aria-label': label } : appBar ? { 'aria-labelledby': titleId } : {};
   return (
     <Box
       sx={{
@@ -110,8 +124,10 @@ export function Scaffold({
         bgcolor: bgcolor ?? 'background.default',
       }}
     >
-      {appBar}
+      <TitleIdContext.Provider value={titleId}>{appBar}</TitleIdContext.Provider>
       <Box
+        component="main"
+        {...named}
         sx={{
           position: 'relative',
           flex: 1,

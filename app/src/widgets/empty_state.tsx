@@ -32,7 +32,7 @@ export function EmptyState({ icon: Icon, message, actionLabel, onAction }: Empty
         sx={{
           mt: '16px',
           fontSize: 16,
-          color: '#757575',
+          color: 'text.muted',
           textAlign: 'center',
           whiteSpace: 'pre-wrap',
           // A long search text without spaces wraps rather than running off the screen.

@@ -184,7 +184,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
           ))}
 
         <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 36 }}>
-          <Typography data-post-time sx={{ flex: 1, fontSize: 12, color: '#9E9E9E' }}>
+          <Typography data-post-time sx={{ flex: 1, fontSize: 12, color: 'text.hint' }}>
             {time}
           </Typography>
           <_LikeButton
@@ -198,9 +198,9 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
             data-comment-button
             aria-label={tr('comment')}
             onClick={() => void comment()}
-            sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: '#757575', fontSize: 13 }}
+            sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: 'text.muted', fontSize: 13 }}
           >
-            <ChatBubbleOutlineIcon sx={{ fontSize: 19, color: '#9E9E9E' }} />
+            <ChatBubbleOutlineIcon sx={{ fontSize: 19, color: 'text.hint' }} />
             <span data-comment-count>{post.comments.length}</span>
           </ButtonBase>
         </Box>

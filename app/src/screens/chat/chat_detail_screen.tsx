@@ -454,7 +454,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     >
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 15 }}>{tr('no_messages')}</Typography>
+          <Typography sx={{ color: 'text.hint', fontSize: 15 }}>{tr('no_messages')}</Typography>
         </Box>
       ) : (
         <MessageList

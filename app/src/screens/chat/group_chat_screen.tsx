@@ -266,7 +266,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     >
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 15 }}>{tr('no_messages')}</Typography>
+          <Typography sx={{ color: 'text.hint', fontSize: 15 }}>{tr('no_messages')}</Typography>
         </Box>
       ) : (
         <GroupMessageList ref={list} messages={messages} myUserId={myUserId} actions={actions} />

@@ -63,7 +63,7 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
     return (
       <Scaffold appBar={<ScreenAppBar title={tr('group_name')} />}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: '#9E9E9E' }}>{tr('group_loading')}</Typography>
+          <Typography sx={{ color: 'text.hint' }}>{tr('group_loading')}</Typography>
         </Box>
       </Scaffold>
     );
@@ -147,7 +147,7 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
       <Typography
         id="group-members"
         component="h3"
-        sx={{ px: 2, pt: 1.5, pb: 0.5, fontSize: 14, fontWeight: 700, color: '#757575' }}
+        sx={{ px: 2, pt: 1.5, pb: 0.5, fontSize: 14, fontWeight: 700, color: 'text.muted' }}
       >
         {`${tr('members')} (${entries.length})`}
       </Typography>

@@ -197,11 +197,11 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
         >
           {name}
         </Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 16, color: '#757575' }}>
+        <Typography sx={{ mt: 0.5, fontSize: 16, color: 'text.muted' }}>
           {ID_PREFIX + userID}
         </Typography>
         {gender && (
-          <Typography data-gender sx={{ mt: 0.5, fontSize: 14, color: '#9E9E9E' }}>
+          <Typography data-gender sx={{ mt: 0.5, fontSize: 14, color: 'text.hint' }}>
             {tr(gender)}
           </Typography>
         )}

@@ -42,7 +42,7 @@ function ResultRow({ user, onOpen }: { user: VelmoraUser; onOpen: (user: Velmora
           <Typography noWrap sx={{ fontSize: 16 }}>
             {name}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: '#757575' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: 'text.muted' }}>
             {ID_PREFIX + user.username}
           </Typography>
         </Box>

@@ -173,7 +173,7 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
         </Box>
         {draft.youtube !== '' && (
           <Box data-youtube-link sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#757575', fontSize: 14 }}>
+            <Typography noWrap sx={{ flex: 1, minWidth: 0, color: 'text.muted', fontSize: 14 }}>
               {`🔗 ${draft.youtube}`}
             </Typography>
             <IconButton

@@ -64,7 +64,7 @@ function LikeButton({ liked, count, label, onToggle }: LikeButtonProps) {
       aria-label={label}
       aria-pressed={liked}
       onClick={onClick}
-      sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: '#757575' }}
+      sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: 'text.muted' }}
     >
       <Box
         component="span"
@@ -75,7 +75,7 @@ function LikeButton({ liked, count, label, onToggle }: LikeButtonProps) {
         {liked ? (
           <FavoriteIcon sx={{ fontSize: 20, color: '#F44336' }} />
         ) : (
-          <FavoriteBorderIcon sx={{ fontSize: 20, color: '#9E9E9E' }} />
+          <FavoriteBorderIcon sx={{ fontSize: 20, color: 'text.hint' }} />
         )}
       </Box>
       {count > 0 && (

@@ -77,7 +77,7 @@ function ReplyContent({ content, who }: { content: string; who: Participants }) 
         <Typography sx={{ fontWeight: 700, fontSize: 12, color: LINK_BLUE }}>
           {_resolveDisplayName(reply.sender, who)}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#757575', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: 12, color: 'text.muted', overflowWrap: 'anywhere' }}>
           {quotedForDisplay(reply.quoted)}
         </Typography>
       </Box>
@@ -116,7 +116,7 @@ function RecommendCard({
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
           {card.name}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: '#9E9E9E' }}>
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.hint' }}>
           {'ID: ' + card.userID}
         </Typography>
       </Box>
@@ -139,7 +139,7 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
           borderRadius: '6px',
         }}
       >
-        <Typography sx={{ fontSize: 12, color: '#9E9E9E' }}>
+        <Typography sx={{ fontSize: 12, color: 'text.hint' }}>
           {tr('uploading_video_label')}
         </Typography>
       </Box>

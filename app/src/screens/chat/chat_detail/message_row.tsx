@@ -16,7 +16,7 @@ export function TimeHeader({ text }: { text: string }) {
     <Typography
       data-time-header
       component="div"
-      sx={{ textAlign: 'center', fontSize: 12, color: '#9E9E9E', pt: 1.5, pb: 0.5 }}
+      sx={{ textAlign: 'center', fontSize: 12, color: 'text.hint', pt: 1.5, pb: 0.5 }}
     >
       {text}
     </Typography>

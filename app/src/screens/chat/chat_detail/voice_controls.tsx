@@ -45,7 +45,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
           }}
         >
           <GraphicEqIcon sx={{ color: BRAND }} />
-          <Typography sx={{ color: '#757575', fontSize: 15 }}>{tr('voice_message')}</Typography>
+          <Typography sx={{ color: 'text.muted', fontSize: 15 }}>{tr('voice_message')}</Typography>
         </ButtonBase>
         <IconButton
           aria-label={tr('send')}
@@ -112,7 +112,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
         WebkitTouchCallout: 'none',
       }}
     >
-      <Typography sx={{ color: '#757575', fontSize: 15, fontWeight: 500 }}>
+      <Typography sx={{ color: 'text.muted', fontSize: 15, fontWeight: 500 }}>
         {tr('hold_to_talk')}
       </Typography>
     </ButtonBase>

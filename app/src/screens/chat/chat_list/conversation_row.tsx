@@ -117,7 +117,7 @@ export const ConversationRow = memo(function ConversationRow({
               {row.unread}
             </Box>
           )}
-          <Typography data-time sx={{ fontSize: 12, color: '#9E9E9E', lineHeight: 1.4 }}>
+          <Typography data-time sx={{ fontSize: 12, color: 'text.hint', lineHeight: 1.4 }}>
             {time}
           </Typography>
         </Box>

@@ -138,7 +138,7 @@ function GroupVoiceControl({ voice }: { voice: VoiceRecording }) {
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
         >
           <GraphicEqIcon sx={{ color: '#9E9E9E', fontSize: 20 }} />
-          <Typography sx={{ color: '#757575', fontSize: 14 }}>{tr('voice_message')}</Typography>
+          <Typography sx={{ color: 'text.muted', fontSize: 14 }}>{tr('voice_message')}</Typography>
         </Box>
         <IconButton
           aria-label={tr('send')}
@@ -201,7 +201,7 @@ function GroupVoiceControl({ voice }: { voice: VoiceRecording }) {
         WebkitTouchCallout: 'none',
       }}
     >
-      <Typography sx={{ color: '#757575', fontSize: 15, fontWeight: 500 }}>
+      <Typography sx={{ color: 'text.muted', fontSize: 15, fontWeight: 500 }}>
         {tr('hold_to_talk')}
       </Typography>
     </ButtonBase>

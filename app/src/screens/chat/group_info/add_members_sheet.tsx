@@ -51,7 +51,7 @@ export function AddMembersSheet({ candidates, selected, onSelected, onAdd }: Add
       <Box sx={{ height: 300, overflowY: 'auto' }}>
         {candidates.length === 0 ? (
           <Box sx={{ height: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>
+            <Typography sx={{ color: 'text.hint', fontSize: 14 }}>
               {tr('all_friends_members')}
             </Typography>
           </Box>

@@ -31,7 +31,7 @@ export function GroupHeader({ name, count }: { name: string; count: number }) {
       >
         {name}
       </Typography>
-      <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>
+      <Typography sx={{ color: 'text.hint', fontSize: 14 }}>
         {fill(tr('n_members'), { n: count })}
       </Typography>
     </Box>
@@ -92,7 +92,7 @@ export function MemberRow({
         secondary={isCreator ? tr('creator') : fill(tr('id_line'), { id: member.id })}
         slotProps={{
           primary: { sx: { fontSize: 16 } },
-          secondary: { sx: { fontSize: 12, color: isCreator ? CREATOR_ORANGE : '#9E9E9E' } },
+          secondary: { sx: { fontSize: 12, color: isCreator ? CREATOR_ORANGE : 'text.hint' } },
         }}
       />
     </ListItem>
@@ -123,7 +123,7 @@ export function ActionRow({
         secondary={subtitle}
         slotProps={{
           primary: { sx: { color: danger ? RED : 'text.primary', fontSize: 16 } },
-          secondary: { sx: { fontSize: 12, color: '#9E9E9E', overflowWrap: 'anywhere' } },
+          secondary: { sx: { fontSize: 12, color: 'text.hint', overflowWrap: 'anywhere' } },
         }}
       />
     </ListItemButton>

@@ -78,7 +78,7 @@ function RequestCard({
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
           {request.name}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: '#757575', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: 13, color: 'text.muted', overflowWrap: 'anywhere' }}>
           {request.message !== '' ? request.message : tr('wants_friend')}
         </Typography>
       </Box>

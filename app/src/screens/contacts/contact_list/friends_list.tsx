@@ -80,7 +80,7 @@ export function FriendsList({ rows, hasFriends, loading, onOpen }: FriendsListPr
   }
   if (!hasFriends) {
     return (
-      <Typography data-no-friends sx={{ m: 2, color: '#9E9E9E', fontSize: 14 }}>
+      <Typography data-no-friends sx={{ m: 2, color: 'text.hint', fontSize: 14 }}>
         {NO_FRIENDS_YET}
       </Typography>
     );

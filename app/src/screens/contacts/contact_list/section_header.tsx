@@ -15,10 +15,10 @@ export function SectionHeader({ title, count }: { title: string; count: number }
         pb: 1,
       }}
     >
-      <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: '#757575' }}>
+      <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'text.muted' }}>
         {title}
       </Typography>
-      <Typography data-count sx={{ fontSize: 12, color: '#9E9E9E' }}>
+      <Typography data-count sx={{ fontSize: 12, color: 'text.hint' }}>
         {count}
       </Typography>
     </Box>

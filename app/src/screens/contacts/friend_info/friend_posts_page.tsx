@@ -34,7 +34,7 @@ export function FriendPostsPage({ userID, nickname }: { userID: string; nickname
       }
     >
       {posts.length === 0 ? (
-        <Typography sx={{ m: 'auto', color: '#757575' }}>{tr('no_posts_yet')}</Typography>
+        <Typography sx={{ m: 'auto', color: 'text.muted' }}>{tr('no_posts_yet')}</Typography>
       ) : (
         <Box data-friend-posts>
           {posts.map((post, i) => (

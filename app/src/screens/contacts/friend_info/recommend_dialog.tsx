@@ -29,7 +29,7 @@ function Candidates({
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pb: 1.5, minWidth: 280 }}>
         {candidates.length === 0 ? (
           <Box component="li" data-no-candidates sx={{ px: 3, py: 1.5 }}>
-            <Typography sx={{ color: '#757575' }}>{texts.noOtherFriends}</Typography>
+            <Typography sx={{ color: 'text.muted' }}>{texts.noOtherFriends}</Typography>
           </Box>
         ) : (
           candidates.map((c, i) => (
@@ -53,7 +53,7 @@ function Candidates({
                   <Typography noWrap sx={{ fontSize: 16 }}>
                     {c.nickname !== '' ? c.nickname : c.username}
                   </Typography>
-                  <Typography noWrap sx={{ fontSize: 11, color: '#757575' }}>
+                  <Typography noWrap sx={{ fontSize: 11, color: 'text.muted' }}>
                     {ID_PREFIX + c.username}
                   </Typography>
                 </Box>
