@@ -141,16 +141,27 @@ describe('ChatListScreen rows', () => {
     expect(api.count('getMessageHistory')).toBe(1);
   });
 
-  it('shows the loading indicator while conversations load, even with rows known', async () => {
+  it('shows the known rows under a thin progress line while conversations load', async () => {
     let release = () => undefined as void;
     const held = new Promise<void>((r) => (release = r));
-    const { chat } = await openList(people, held);
-    // The cached rows are in the holder already, but the list waits for the whole load.
-    await waitFor(() => expect(chat.conversations).toHaveLength(3));
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(shownPeers()).toHaveLength(0);
-    release();
+    await openList(people, held);
+    // The cached rows show at once; the service's list is still on its way.
     await waitFor(() => expect(shownPeers()).toHaveLength(3));
+    expect(document.querySelector('[data-loading-line]')).not.toBeNull();
+    expect(document.querySelector('[data-loading-indicator]')).toBeNull();
+    release();
+    await waitFor(() => expect(document.querySelector('[data-loading-line]')).toBeNull());
+    expect(shownPeers()).toHaveLength(3);
+  });
+
+  it('shows the full loading indicator while a load has no rows yet', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await openList([], held);
+    expect(document.querySelector('[data-loading-indicator]')).not.toBeNull();
+    expect(document.querySelector('[data-loading-line]')).toBeNull();
+    release();
+    expect(await screen.findByText('No conversations yet')).toBeTruthy();
   });
 
   it('offers the add menu when there are no conversations', async () => {

@@ -514,7 +514,8 @@ describe('the cache', () => {
   it('shows cached rows first, then the service list, never rows without a peer or own', async () => {
     const [alice, bob] = await pair();
     await bob.api.sendMessage(alice.id, 'hi');
-    const { chat, cache } = offlineChatFor(alice);
+    const held = holdingBack(alice.api, 'getConversationList');
+    const { chat, cache } = offlineChatFor(alice, { api: held.api });
     await cache.saveConversations([
       { peerID: '', peerName: 'nobody', lastTime: 5 },
       { peerID: alice.id, peerName: 'me', lastTime: 4 },
@@ -523,7 +524,12 @@ describe('the cache', () => {
     const shown: string[][] = [];
     chat.addListener(() => shown.push(chat.conversations.map((c) => c.peerID)));
 
-    await chat.loadConversations();
+    const loading = chat.loadConversations();
+    // The cached rows are announced while the service's list is still held back.
+    await until(chat, () => chat.conversations.length > 0);
+    expect(chat.isLoading).toBe(true);
+    held.release();
+    await loading;
 
     expect(shown).toEqual([[], ['cached'], [bob.id]]);
     expect(chat.isLoading).toBe(false);
@@ -544,6 +550,7 @@ describe('the cache', () => {
 
     const loading = chat.loadConversations();
     await held.answered;
+    await until(chat, () => chat.conversations.length === 2);
     await chat.deleteConversation(carol.id);
     chat._handleWsMessage({ sendID: bob.id, recvID: alice.id, content: 'later', createTime: 1e15 });
     chat._handleWsMessage({ sendID: 'p9', recvID: alice.id, content: 'new', createTime: 2e15 });
@@ -553,6 +560,54 @@ describe('the cache', () => {
     expect(chat.conversations.map((c) => [c.peerID, c.lastMsg, c.unread])).toEqual([
       ['p9', 'new', 1],
       [bob.id, 'later', 2],
+    ]);
+  });
+
+  it('asks the service without waiting for the cache, and a service answer first wins', async () => {
+    const [alice, bob] = await pair();
+    await bob.api.sendMessage(alice.id, 'fresh');
+    const cache = memoryCache();
+    await cache.saveConversations([{ peerID: 'stale', peerName: 'Old', lastTime: 3 }]);
+    let releaseCache = () => undefined as void;
+    const cacheHeld = new Promise<void>((r) => (releaseCache = r));
+    const slowCache = intercepting(cache, 'loadConversations', (call) => cacheHeld.then(call));
+    const { chat } = offlineChatFor(alice, { cache: slowCache });
+    const shown: string[][] = [];
+    chat.addListener(() => shown.push(chat.conversations.map((c) => c.peerID)));
+
+    const loading = chat.loadConversations();
+    // The list request goes out and is answered while the cache read is still held back.
+    await vi.waitFor(() => expect(chat.conversations.map((c) => c.peerID)).toEqual([bob.id]), {
+      timeout: 10_000,
+    });
+    releaseCache();
+    await loading;
+
+    expect(shown.every((peers) => !peers.includes('stale'))).toBe(true);
+    expect(chat.conversations.map((c) => [c.peerID, c.lastMsg])).toEqual([[bob.id, 'fresh']]);
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it('keeps a message that came before the cached rows were read', async () => {
+    const alice = await registerUser(service.baseURL, 'Alice');
+    const cache = memoryCache();
+    await cache.saveConversations([
+      { peerID: 'p1', lastMsg: 'old', lastTime: 1, unread: 0 },
+      { peerID: 'p2', lastMsg: 'cached', lastTime: 2, unread: 0 },
+    ]);
+    let releaseCache = () => undefined as void;
+    const cacheHeld = new Promise<void>((r) => (releaseCache = r));
+    const slowCache = intercepting(cache, 'loadConversations', (call) => cacheHeld.then(call));
+    const { chat } = offlineChatFor(alice, { api: unreachableApi(), cache: slowCache });
+
+    const loading = chat.loadConversations();
+    chat._handleWsMessage({ sendID: 'p1', recvID: alice.id, content: 'live', createTime: 50 });
+    releaseCache();
+    await loading;
+
+    expect(chat.conversations.map((c) => [c.peerID, c.lastMsg])).toEqual([
+      ['p1', 'live'],
+      ['p2', 'cached'],
     ]);
   });
 

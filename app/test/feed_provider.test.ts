@@ -12,6 +12,7 @@ import {
   memoryCache,
   registerUser,
   unreachableApi,
+  until,
 } from './holders_support.js';
 
 let service: RunningService;
@@ -68,17 +69,22 @@ describe('loading', () => {
     expect(texts(feed)).toEqual(newestFirst(posted, 1));
   });
 
-  it('shows the cached page without the loading flag, then the service page', async () => {
+  it('shows the cached page without the loading flag while page 1 is on its way', async () => {
     const alice = await user('Alice');
     await publish(alice, 2);
-    const { feed, cache } = feedFor(alice);
+    const held = holdingBack(alice.api, 'getFeedPosts');
+    const { feed, cache } = feedFor(alice, { api: held.api });
     await cache.saveFeedPosts('someone', [{ id: 'c1', text: 'cached' }]);
     const seen: [string[], boolean][] = [];
     feed.addListener(() => seen.push([texts(feed), feed.isLoading]));
 
-    await feed.loadPosts(alice.id);
+    const loading = feed.loadPosts(alice.id);
+    await until(feed, () => feed.posts.length > 0);
+    held.release();
+    await loading;
 
     expect(seen).toEqual([
+      [[], true],
       [['cached'], false],
       [['p2', 'p1'], false],
     ]);

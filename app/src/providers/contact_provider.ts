@@ -81,20 +81,27 @@ export class ContactProvider extends ChangeNotifier {
     return this._error;
   }
 
-  /** The cached friends at once, then the service's list. */
+  /**
+   * The service's list is asked for and the cache read at the same time: the cached friends show
+   * as soon as they are read, unless the service has answered first.
+   */
   async loadFriends(): Promise<void> {
     const load = this._friendLoads.begin();
     this._loading = true;
     this._error = null;
     this.notifyListeners();
-    try {
-      const cached = await this._cache.loadFriends();
-      const friends = cached.map((f) => VelmoraUser.fromJson(f));
-      if (friends.length > 0 && load.isNewest()) this._friends = friends;
-    } catch {
-      // An unreadable cache only means nothing to show before the service answers.
-    }
-    this.notifyListeners();
+    const fromCache = (async () => {
+      try {
+        const cached = await this._cache.loadFriends();
+        const friends = cached.map((f) => VelmoraUser.fromJson(f));
+        if (friends.length > 0 && load.isNewest()) {
+          this._friends = friends;
+          this.notifyListeners();
+        }
+      } catch {
+        // An unreadable cache only means nothing to show before the service answers.
+      }
+    })();
     try {
       const fresh = await this._api.getFriendIDs();
       const friends = fresh.map((f) => VelmoraUser.fromJson(f));
@@ -110,6 +117,7 @@ export class ContactProvider extends ChangeNotifier {
         this._error = e instanceof ApiException ? e.errMsg : 'Failed to load friends';
       }
     }
+    await fromCache;
     this._loading = false;
     this.notifyListeners();
   }

@@ -77,28 +77,32 @@ export class FeedProvider extends ChangeNotifier {
     return this._error;
   }
 
-  /** The cached first page at once, then page 1 from the service. */
+  /**
+   * Page 1 is asked for and the cache read at the same time: the cached page shows as soon as it
+   * is read, unless the service has answered first. `isLoading` holds only while nothing is shown.
+   */
   async loadPosts(userId: string): Promise<void> {
     const load = this._fullLoads.begin();
     this._fullLoadsRunning += 1;
     this._error = null;
     this._page = 1;
     this._hasMore = true;
-
-    try {
-      const cached = await this._cache.loadFeedPosts();
-      if (cached.length > 0) {
-        const posts = cached.map((p) => FeedPost.fromJson(p));
-        if (load.isNewest()) this._posts = posts;
-        this._isLoading = false;
-      } else {
-        this._isLoading = true;
-      }
-    } catch {
-      this._isLoading = true;
-    }
+    this._isLoading = this._posts.length === 0;
     this.notifyListeners();
 
+    const fromCache = (async () => {
+      try {
+        const cached = await this._cache.loadFeedPosts();
+        if (cached.length === 0 || !load.isNewest()) return;
+        this._posts = cached.map((p) => FeedPost.fromJson(p));
+        this._isLoading = false;
+        this.notifyListeners();
+      } catch {
+        // An unreadable cache only means nothing to show before the service answers.
+      }
+    })();
+
+    let failure: unknown;
     try {
       const items = await this._api.getFeedPosts(this._page, await this._showAdult());
       const posts = items.map((p) => FeedPost.fromJson(p));
@@ -112,12 +116,15 @@ export class FeedProvider extends ChangeNotifier {
         void this._cache.saveFeedPosts(userId, items).catch(() => undefined);
       }
     } catch (e) {
-      if (load.isNewest()) {
-        if (e instanceof ApiException) this._error = e.errMsg;
-        else if (this._posts.length === 0) this._error = 'Failed to load posts';
-      }
+      failure = e;
     }
 
+    await fromCache;
+    // Judged once the cached page is in: a network failure behind cached posts says nothing.
+    if (failure !== undefined && load.isNewest()) {
+      if (failure instanceof ApiException) this._error = failure.errMsg;
+      else if (this._posts.length === 0) this._error = 'Failed to load posts';
+    }
     this._fullLoadsRunning -= 1;
     this._isLoading = false;
     this.notifyListeners();

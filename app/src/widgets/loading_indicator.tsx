@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import { useTr } from '../core/locale_context.js';
 import { SEED_COLOR } from '../core/theme.js';
 
@@ -12,6 +13,27 @@ export function LoadingIndicator() {
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
     >
       <CircularProgress aria-label={tr('loading')} sx={{ color: SEED_COLOR }} />
+    </Box>
+  );
+}
+
+/**
+ * A thin progress line across the top of a list whose known rows stay in view while fresh ones
+ * are on their way. It takes no room, so the rows do not move when it comes and goes.
+ */
+export function LoadingLine() {
+  const tr = useTr();
+  return (
+    <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, overflow: 'visible' }}>
+      <LinearProgress
+        data-loading-line
+        aria-label={tr('loading')}
+        sx={{
+          height: 2,
+          bgcolor: 'transparent',
+          '& .MuiLinearProgress-bar': { bgcolor: SEED_COLOR },
+        }}
+      />
     </Box>
   );
 }

@@ -91,7 +91,7 @@ describe('ContactsScreen', () => {
     expect(headerCount('Friends')).toBe('3');
   });
 
-  it('shows the loading indicator while the friends load, with the cached count in the header', async () => {
+  it('shows the cached friends under a thin progress line while the friends load', async () => {
     const [me, bob] = [await suite.user('Me'), await suite.user('Bob')];
     await befriend(me, bob);
     let release = () => {};
@@ -101,11 +101,31 @@ describe('ContactsScreen', () => {
         release = held.release;
         return held.api;
       },
-      cachedFriends: [{ username: bob.id, nickname: 'Bob' }],
+      cachedFriends: [{ username: bob.id, nickname: 'Bob (cached)' }],
+    });
+    await waitFor(() => expect(shownFriends()).toEqual([bob.id]));
+    expect(friendRow(bob.id).textContent).toContain('Bob (cached)');
+    expect(document.querySelector('[data-loading-line]')).not.toBeNull();
+    expect(document.querySelector('[data-loading-indicator]')).toBeNull();
+    expect(headerCount('Friends')).toBe('1');
+    release();
+    await waitFor(() => expect(document.querySelector('[data-loading-line]')).toBeNull());
+    expect(friendRow(bob.id).textContent).not.toContain('(cached)');
+  });
+
+  it('shows the full loading indicator while friends load with none known', async () => {
+    const [me, bob] = [await suite.user('Me'), await suite.user('Bob')];
+    await befriend(me, bob);
+    let release = () => {};
+    await suite.render(me, <ContactsScreen />, {
+      wrapApi: (api) => {
+        const held = holdingBack(api, 'getFriendIDs');
+        release = held.release;
+        return held.api;
+      },
     });
     await waitFor(() => expect(document.querySelector('[data-loading-indicator]')).not.toBeNull());
     expect(shownFriends()).toEqual([]);
-    expect(headerCount('Friends')).toBe('1');
     release();
     await waitFor(() => expect(shownFriends()).toEqual([bob.id]));
     expect(document.querySelector('[data-loading-indicator]')).toBeNull();

@@ -19,35 +19,57 @@ import {
 export class ConversationRows {
   constructor(private readonly core: ChatCore) {}
 
-  /** The cached rows at once, then the service's list, which replaces them. */
+  /**
+   * The service's list is asked for and the cache read at the same time: the cached rows show as
+   * soon as they are read, unless the service has answered first; the service's list replaces
+   * them when it comes.
+   */
   async load(): Promise<void> {
     const { core } = this;
     const s = core.session();
     s.isLoading = true;
     core.notify();
-    try {
-      const cached = await core.cache.loadConversations();
-      if (cached.length > 0) {
-        s.conversations = this.usable(
+    let answered = false;
+    let cachedRows: readonly Conversation[] = [];
+    const before = s.conversations;
+    const fromCache = (async () => {
+      try {
+        const cached = await core.cache.loadConversations();
+        if (answered || cached.length === 0) return;
+        cachedRows = this.usable(
           s,
           cached.map((row) => Conversation.fromCacheJson(row)),
         );
+        // A message that came or went before the read finished stays as it is.
+        s.conversations =
+          s.conversations === before
+            ? cachedRows
+            : this.withChangesSince(before, s.conversations, [...cachedRows], s.activePeer);
         core.notify();
+      } catch {
+        // An unreadable cache only means nothing to show before the service answers.
       }
-    } catch {
-      // An unreadable cache only means nothing to show before the service answers; it must not
-      // keep the service's list away.
-    }
-    await this.fetch(s);
+    })();
+    // Cached rows are stand-ins, not changes made meanwhile: the service's list replaces them.
+    await this.fetch(s, {
+      standIns: () => cachedRows,
+      answered: () => (answered = true),
+    });
+    await fromCache;
     s.isLoading = false;
     core.notify();
   }
 
   /**
    * The service's list merged into the rows shown, keeping what changed meanwhile; the caller
-   * announces. A failure keeps the rows as they were.
+   * announces. A failure keeps the rows as they were. `standIns` are rows shown meanwhile that
+   * the list replaces like those shown before it was asked for; `answered` is told as the list
+   * takes their place.
    */
-  async fetch(s: ChatSession): Promise<void> {
+  async fetch(
+    s: ChatSession,
+    during: { standIns?: () => readonly Conversation[]; answered?: () => void } = {},
+  ): Promise<void> {
     try {
       const before = s.conversations;
       const items = await this.core.api.getConversationList();
@@ -55,7 +77,13 @@ export class ConversationRows {
         s,
         items.map((item) => Conversation.fromJson(item)),
       );
-      s.conversations = this.withChangesSince(before, s.conversations, fresh, s.activePeer);
+      s.conversations = this.withChangesSince(
+        [...before, ...(during.standIns?.() ?? [])],
+        s.conversations,
+        fresh,
+        s.activePeer,
+      );
+      during.answered?.();
       void this.core.cache.saveConversations(items).catch(ignore);
     } catch {
       // The list keeps what it had.

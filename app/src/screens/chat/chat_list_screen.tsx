@@ -14,7 +14,7 @@ import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { EmptyState } from '../../widgets/empty_state.js';
-import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { LoadingIndicator, LoadingLine } from '../../widgets/loading_indicator.js';
 import { ChatDetailScreen } from './chat_detail_screen.js';
 import { ConversationRow } from './chat_list/conversation_row.js';
 import { displayName, filterConversations } from './chat_list/fmt.js';
@@ -132,7 +132,9 @@ export function ChatListScreen() {
   );
 
   let body;
-  if (chat.isLoading) {
+  // The full indicator only while nothing is known yet; known rows stay in view during a load.
+  const nothingYet = chat.isLoading && chat.conversations.length === 0;
+  if (nothingYet) {
     body = <LoadingIndicator />;
   } else {
     const rows = filterConversations(chat.conversations, query);
@@ -163,5 +165,10 @@ export function ChatListScreen() {
     }
   }
 
-  return <Scaffold appBar={appBar}>{body}</Scaffold>;
+  return (
+    <Scaffold appBar={appBar}>
+      {chat.isLoading && !nothingYet && <LoadingLine />}
+      {body}
+    </Scaffold>
+  );
 }

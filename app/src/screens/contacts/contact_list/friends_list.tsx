@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { VelmoraUser } from '../../../models/user.js';
-import { LoadingIndicator } from '../../../widgets/loading_indicator.js';
+import { LoadingIndicator, LoadingLine } from '../../../widgets/loading_indicator.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { NO_FRIENDS_YET } from '../fixed_texts.js';
 import type { FriendRow } from './first_letter.js';
@@ -71,7 +71,8 @@ const FriendRowView = memo(function FriendRowView({
 
 /** The friends sorted under their letters; the letter stands at the end of each letter's first row. */
 export function FriendsList({ rows, hasFriends, loading, onOpen }: FriendsListProps) {
-  if (loading) {
+  // The full indicator only while no friend is known; known ones stay in view during a load.
+  if (loading && !hasFriends) {
     return (
       <Box sx={{ height: 80, display: 'flex' }}>
         <LoadingIndicator />
@@ -86,13 +87,16 @@ export function FriendsList({ rows, hasFriends, loading, onOpen }: FriendsListPr
     );
   }
   return (
-    <Box component="ul" data-friends-list sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
-      {/* The same friend can be listed twice for a moment (an auto-accepted request appended
+    <>
+      {loading && <LoadingLine />}
+      <Box component="ul" data-friends-list sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
+        {/* The same friend can be listed twice for a moment (an auto-accepted request appended
           before the next load), so the key carries the position too. */}
-      {rows.map((row, i) => (
-        <FriendRowView key={`${row.user.username}:${i}`} row={row} onOpen={onOpen} />
-      ))}
-    </Box>
+        {rows.map((row, i) => (
+          <FriendRowView key={`${row.user.username}:${i}`} row={row} onOpen={onOpen} />
+        ))}
+      </Box>
+    </>
   );
 }
 
