@@ -166,6 +166,19 @@ describe('HomeScreen', () => {
     expect(panels.filter((p) => p.getAttribute('aria-hidden') !== 'true')).toHaveLength(1);
   });
 
+  it('hides the shown tab too while a screen is pushed above the home screen', async () => {
+    const me = await registerUser(service.baseURL, 'Cover');
+    await openHome(me);
+    const shown = () =>
+      screen
+        .getAllByRole('tabpanel', { hidden: true })
+        .find((p) => p.getAttribute('aria-hidden') !== 'true')!;
+    expect(getComputedStyle(shown()).visibility).not.toBe('hidden');
+    act(() => void nav!.push(<p>above</p>));
+    await screen.findByText('above');
+    expect(getComputedStyle(shown()).visibility).toBe('hidden');
+  });
+
   it('relabels the bar and the kept tab screens on a language switch, on the same tab', async () => {
     const me = await registerUser(service.baseURL, 'Polyglot');
     const { locale } = await openHome(me);

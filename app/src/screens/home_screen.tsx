@@ -150,7 +150,8 @@ export function HomeScreen() {
                 display: 'flex',
                 flexDirection: 'column',
                 // Hidden, not removed: each tab keeps its scroll position, input and data.
-                visibility: shown ? 'visible' : 'hidden',
+                // "inherit" when shown, so a screen pushed above the home screen hides this tab too.
+                visibility: shown ? 'inherit' : 'hidden',
               }}
             >
               {t.screen}
