@@ -103,6 +103,7 @@ test('200 messages across five service kills: every acknowledged one shown once,
       // Down for more than two seconds: both say so.
       await expect(connectingBar(a.page)).toBeVisible({ timeout: 15_000 });
       await expect(connectingBar(b.page)).toBeVisible({ timeout: 15_000 });
+      if (outages === 1) await a.page.screenshot({ path: 'test-results/faults-connecting.png' });
       // A send while the service is down fails, and says so on its bubble.
       await sendText(a.page, `down${outages}`);
       attempted++;

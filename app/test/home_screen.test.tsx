@@ -194,6 +194,18 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('tab', { name: locale.tr('moments') })).toBeTruthy();
   });
 
+  it('a session the service ends leads once to the login screen, saying so', async () => {
+    const me = await registerUser(service.baseURL, 'Ended');
+    const { chat } = await openHome(me);
+    await waitFor(() => expect(chat.connectionState).toBe('connected'));
+    // Logged out elsewhere with the same token: the service closes the socket with 1008.
+    await VelmoraApi.create(service.baseURL).logout(chat.ws!.token);
+    expect(await screen.findByText('Your session has ended. Please log in again.')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(screen.getAllByText('Your session has ended. Please log in again.')).toHaveLength(1);
+  });
+
   it('with nobody signed in shows the tabs but starts nothing', async () => {
     const { api, chat } = await openHome(null);
     expect(screen.getAllByRole('tab')).toHaveLength(4);
