@@ -3,6 +3,9 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './vite_precompress';
 
+// The service the dev server talks to; `npm start` (or the service alone) listens here.
+const service = process.env.VELMORA_SERVICE_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [
     react(),
@@ -53,11 +56,12 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
   },
+  // `npm run dev -w app`: the dev server hands service traffic to the service running beside it.
   server: {
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/api': service,
+      '/uploads': service,
+      '/ws': { target: service.replace(/^http/, 'ws'), ws: true },
     },
   },
 });
