@@ -66,7 +66,7 @@ export interface FakeDevices extends ChatDevices {
   recorder: FakeAudioRecorder;
   player: FakeAudioPlayer;
   /** Where the chat state's uploads go, when not the signed-in user's own client. */
-  api?: Pick<VelmoraApi, 'uploadImage'>;
+  api?: Pick<VelmoraApi, 'uploadFile'>;
 }
 
 /** `api` is where uploads go; by default the signed-in user's own client. */
@@ -117,10 +117,10 @@ export interface RenderedChat {
 }
 
 /** The chat state's client with its uploads sent elsewhere (a service that is not there). */
-function withUploads(chatApi: ChatApi, uploads: Pick<VelmoraApi, 'uploadImage'>): ChatApi {
+function withUploads(chatApi: ChatApi, uploads: Pick<VelmoraApi, 'uploadFile'>): ChatApi {
   return new Proxy(chatApi, {
     get(target, key) {
-      if (key === 'uploadImage') return uploads.uploadImage.bind(uploads);
+      if (key === 'uploadFile') return uploads.uploadFile.bind(uploads);
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
     },

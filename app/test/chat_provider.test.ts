@@ -830,7 +830,7 @@ describe('sessions and rows', () => {
 
   it('fills in the names and pictures of every one-to-one peer', async () => {
     const [alice, bob] = await pair();
-    const face = await bob.api.uploadImage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'a_1.jpg');
+    const face = await bob.api.uploadFile(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'a_1.jpg');
     await bob.api.updateProfile({ nickname: 'Bobby', faceURL: face });
     const { chat } = offlineChatFor(alice);
     chat._handleWsMessage({ sendID: bob.id, recvID: alice.id, content: 'x', createTime: 2 });

@@ -199,7 +199,7 @@ describe('friend requests', () => {
   it('keeps a friend just accepted when an older load answers after the reload', async () => {
     const [alice, bob] = [await user('Alice'), await user('Bob')];
     await bob.api.sendFriendRequest(alice.id);
-    const held = holdingBackReply(alice.api, 'getFriendIDs');
+    const held = holdingBackReply(alice.api, 'getFriends');
     const { contacts, cache } = contactsFor(alice, { api: held.api });
     await contacts.loadFriendRequests();
 
@@ -250,7 +250,7 @@ describe('removing friends', () => {
     expect(await contacts.removeFriend('not-a-friend')).toBe(true);
 
     expect(contacts.friends).toEqual([]);
-    expect(await alice.api.getFriendIDs()).toEqual([]);
+    expect(await alice.api.getFriends()).toEqual([]);
   });
 
   it('keeps the list and says why when the service cannot be reached', async () => {
@@ -365,7 +365,7 @@ describe('profiles and blocking', () => {
 
     expect(contacts.isFriend(bob.id)).toBe(false);
     expect(contacts.error).toBeNull();
-    expect(await alice.api.getFriendIDs()).toEqual([]);
+    expect(await alice.api.getFriends()).toEqual([]);
     expect((await alice.api.getBlockedUsers()).map((u) => textOf(u.username))).toEqual([bob.id]);
     await expect(bob.api.sendMessage(alice.id, 'still there?')).rejects.toThrow();
   });

@@ -89,7 +89,7 @@ describe('groups', () => {
     const groups = new GroupProvider({ api: member.api });
 
     // The service takes pictures only as its own uploads.
-    const url = await member.api.uploadImage(new Uint8Array([0xff, 0xd8, 0xff, 1]), 'gchat_1.jpg');
+    const url = await member.api.uploadFile(new Uint8Array([0xff, 0xd8, 0xff, 1]), 'gchat_1.jpg');
     expect(await groups.sendMessage(groupID, `[Image]${url}`)).toBe(true);
 
     expect(groups.messagesOf(groupID).map((m) => [m.sendID, m.sendName, m.content])).toEqual([

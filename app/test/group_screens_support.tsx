@@ -62,7 +62,7 @@ export function recordingUploads(api: VelmoraApi, names: string[]): GroupApi {
       const value: unknown = Reflect.get(t, key, t);
       if (typeof value !== 'function') return value;
       const fn = value as (...args: unknown[]) => unknown;
-      if (key !== 'uploadImage') return fn.bind(t);
+      if (key !== 'uploadFile') return fn.bind(t);
       return (bytes: Uint8Array, name: string) => {
         names.push(name);
         return fn.call(t, bytes, name);

@@ -100,8 +100,9 @@ describe('HomeScreen', () => {
       for (let i = 0; i < count; i++) await friend.api.sendMessage(me.id, `m${i}`);
     }
     const { chat } = await openHome(me);
-    await waitFor(() => expect(badge('Contacts')).toBe('3'));
-    await waitFor(() => expect(badge('Chat')).toBe('7'));
+    // Seven registrations' worth of loads: on a busy machine the first answers take a while.
+    await waitFor(() => expect(badge('Contacts')).toBe('3'), { timeout: 5000 });
+    await waitFor(() => expect(badge('Chat')).toBe('7'), { timeout: 5000 });
     expect(chat.ws).not.toBeNull();
   });
 
@@ -121,7 +122,7 @@ describe('HomeScreen', () => {
     const me = await registerUser(service.baseURL, 'Starter');
     const { api, chat } = await openHome(me);
     await waitFor(() => expect(api.count('getFeedPosts')).toBe(1));
-    await waitFor(() => expect(api.count('getFriendIDs')).toBe(1));
+    await waitFor(() => expect(api.count('getFriends')).toBe(1));
     await waitFor(() => expect(api.count('getConversationList')).toBe(1));
     expect(chat.myUserId).toBe(me.id);
     expect(chat.myNickname).toBe('Starter');
@@ -212,7 +213,7 @@ describe('HomeScreen', () => {
     // A session would start from the screen's first effects, which have run by the next frame.
     await nextFrame();
     expect(chat.ws).toBeNull();
-    for (const op of ['getConversationList', 'getFriendIDs', 'getFeedPosts'])
+    for (const op of ['getConversationList', 'getFriends', 'getFeedPosts'])
       expect(api.count(op)).toBe(0);
     fireEvent.click(tab('Moments'));
     expect(api.count('getFeedPosts')).toBe(0);

@@ -312,9 +312,14 @@ export class VelmoraApi {
 
   // ---- Friends ------------------------------------------------------------------------------
 
-  /** Whole user records, despite the name. */
-  async getFriendIDs(): Promise<JsonMap[]> {
+  /** The friends' whole user records. */
+  async getFriends(): Promise<JsonMap[]> {
     return this._list(await this._get('/api/friends'), 'friends');
+  }
+
+  /** The operation's catalogue name, kept as an alias: it answers records, not IDs. */
+  getFriendIDs(): Promise<JsonMap[]> {
+    return this.getFriends();
   }
 
   /** Objects with `id`, `fromUserID`, `nickname`, `faceURL`, `message`. */
@@ -460,7 +465,7 @@ export class VelmoraApi {
    * Uploads any file (pictures, videos, voice clips, avatars) as the multipart part `file`;
    * gives the base URL followed by the reply's `url`.
    */
-  async uploadImage(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
+  async uploadFile(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const form = new FormData();
     form.append('file', blob, fileName);
@@ -485,6 +490,11 @@ export class VelmoraApi {
       idle.stop();
     }
     return this.baseURL + textOf(this._check(res.data).url);
+  }
+
+  /** The operation's catalogue name, kept as an alias: it uploads any file, not only pictures. */
+  uploadImage(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
+    return this.uploadFile(bytes, fileName);
   }
 
   /** `versionCode`, `downloadUrl`, `releaseNotes`. */

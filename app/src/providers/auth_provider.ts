@@ -18,7 +18,7 @@ export type AuthApi = Pick<
   | 'getMyProfile'
   | 'updateProfile'
   | 'changePassword'
-  | 'uploadImage'
+  | 'uploadFile'
   | 'logout'
 >;
 export type AuthCache = Pick<CacheService, 'clearAll'>;
@@ -333,7 +333,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Uploads a new avatar picture and answers its address; the profile changes only on save. */
   async uploadAvatar(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
-    return this._api.uploadImage(bytes, fileName);
+    return this._api.uploadFile(bytes, fileName);
   }
 
   /**

@@ -8,7 +8,7 @@ import { LatestAnswer } from './latest_answer.js';
 /** The server operations the contact state uses. */
 export type ContactApi = Pick<
   VelmoraApi,
-  | 'getFriendIDs'
+  | 'getFriends'
   | 'getFriendRequests'
   | 'sendFriendRequest'
   | 'acceptFriendRequest'
@@ -103,7 +103,7 @@ export class ContactProvider extends ChangeNotifier {
       }
     })();
     try {
-      const fresh = await this._api.getFriendIDs();
+      const fresh = await this._api.getFriends();
       const friends = fresh.map((f) => VelmoraUser.fromJson(f));
       // A load started later has already shown its answer, which is the newer one: the reload
       // after an accepted request must not be undone by a slower one from before it.

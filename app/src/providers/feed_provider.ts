@@ -8,7 +8,7 @@ import { LatestAnswer } from './latest_answer.js';
 /** The server operations the feed state uses. */
 export type FeedApi = Pick<
   VelmoraApi,
-  'getFeedPosts' | 'toggleLike' | 'addComment' | 'createPost' | 'deletePost' | 'uploadImage'
+  'getFeedPosts' | 'toggleLike' | 'addComment' | 'createPost' | 'deletePost' | 'uploadFile'
 >;
 
 /** The cache operations the feed state uses. */
@@ -249,7 +249,7 @@ export class FeedProvider extends ChangeNotifier {
    * upload fails; the composer says so.
    */
   uploadMedia(bytes: Uint8Array, fileName: string): Promise<string> {
-    return this._api.uploadImage(bytes, fileName);
+    return this._api.uploadFile(bytes, fileName);
   }
 
   private async _showAdult(): Promise<boolean> {

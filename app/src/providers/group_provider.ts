@@ -17,7 +17,7 @@ export type GroupApi = Pick<
   | 'groupAddMembers'
   | 'groupRemoveMember'
   | 'groupAnnounce'
-  | 'uploadImage'
+  | 'uploadFile'
 >;
 
 /** What the group screens read of a group's details; null where the reply has nothing usable. */
@@ -234,7 +234,7 @@ export class GroupProvider extends ChangeNotifier {
   /** Stores a picture, video or voice clip for a group message; its address, or null. */
   async upload(bytes: Uint8Array, fileName: string): Promise<string | null> {
     try {
-      return await this._api.uploadImage(bytes, fileName);
+      return await this._api.uploadFile(bytes, fileName);
     } catch {
       return null;
     }

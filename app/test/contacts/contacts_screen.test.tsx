@@ -11,7 +11,7 @@ const suite = contactsSuite();
 /** The contact operations of a client, bound, so single ones can be replaced. */
 function bound(api: VelmoraApi): ContactApi {
   return {
-    getFriendIDs: () => api.getFriendIDs(),
+    getFriends: () => api.getFriends(),
     getFriendRequests: () => api.getFriendRequests(),
     sendFriendRequest: (id) => api.sendFriendRequest(id),
     acceptFriendRequest: (id) => api.acceptFriendRequest(id),
@@ -74,7 +74,7 @@ describe('ContactsScreen', () => {
     await suite.render(me, <ContactsScreen />, {
       wrapApi: (api) => ({
         ...bound(api),
-        getFriendIDs: () => Promise.reject(new Error('offline')),
+        getFriends: () => Promise.reject(new Error('offline')),
       }),
       cachedFriends: [
         { username: '555', nickname: '' },
@@ -119,7 +119,7 @@ describe('ContactsScreen', () => {
     let release = () => {};
     await suite.render(me, <ContactsScreen />, {
       wrapApi: (api) => {
-        const held = holdingBack(api, 'getFriendIDs');
+        const held = holdingBack(api, 'getFriends');
         release = held.release;
         return held.api;
       },

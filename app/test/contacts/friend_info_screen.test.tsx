@@ -93,7 +93,7 @@ describe('FriendInfoScreen for different people', () => {
     let loads = 0;
     const { contact } = await openProfile(me, asShown(kim), {
       wrapApi: (api) =>
-        intercepting(api, 'getFriendIDs', (call) => {
+        intercepting(api, 'getFriends', (call) => {
           loads += 1;
           return call();
         }),
@@ -175,7 +175,7 @@ describe('the friend menu', () => {
     await waitFor(() => expect(screen.queryByText(`ID: ${bob.id}`)).toBeNull());
     expect(screen.getByText('No friends yet. Tap + to search and add.')).toBeTruthy();
     expect(contact.isFriend(bob.id)).toBe(false);
-    expect(await me.api.getFriendIDs()).toEqual([]);
+    expect(await me.api.getFriends()).toEqual([]);
   });
 
   it('blocks a friend: snack bar, gone from the friends, blocked on the service', async () => {

@@ -185,7 +185,7 @@ describe('the video', () => {
   });
 
   it('removing the video while it uploads never lets the late answer attach it again', async () => {
-    const held = holdingBack(ann.api, 'uploadImage');
+    const held = holdingBack(ann.api, 'uploadFile');
     const r = rig(held.api);
     r.picker.enqueue(video(50));
     await r.draft.pickVideo();
@@ -206,7 +206,7 @@ describe('the video', () => {
   it('a failed background upload says so and keeps the video; posting uploads it again', async () => {
     const failing = rig(
       Object.assign(Object.create(ann.api) as TestUser['api'], {
-        uploadImage: () => Promise.reject(new Error('disk full')),
+        uploadFile: () => Promise.reject(new Error('disk full')),
       }),
     );
     failing.picker.enqueue(video(20));
@@ -219,7 +219,7 @@ describe('the video', () => {
   });
 
   it('Post while the background upload runs uploads the picked file again', async () => {
-    const held = holdingBack(ann.api, 'uploadImage');
+    const held = holdingBack(ann.api, 'uploadFile');
     const r = rig(held.api);
     r.picker.enqueue(video(30));
     await r.draft.pickVideo();
@@ -268,7 +268,7 @@ describe('posting', () => {
 
   it('an upload that fails ends posting, says so and keeps every input', async () => {
     const failing = Object.assign(Object.create(ann.api) as TestUser['api'], {
-      uploadImage: () => Promise.reject(new Error('storage is full')),
+      uploadFile: () => Promise.reject(new Error('storage is full')),
     });
     const r = rig(failing);
     r.picker.enqueueMulti([picture(1)]);
@@ -283,7 +283,7 @@ describe('posting', () => {
   });
 
   it('a composer closed during the uploads creates no post', async () => {
-    const held = holdingBack(ann.api, 'uploadImage');
+    const held = holdingBack(ann.api, 'uploadFile');
     const r = rig(held.api);
     r.picker.enqueueMulti([picture(1), picture(2)]);
     await r.draft.pickImages();

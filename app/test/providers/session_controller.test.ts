@@ -87,7 +87,7 @@ describe('SessionController', () => {
     await socketOpen(first);
     await vi.waitFor(() => expect(s.api.count('getFeedPosts')).toBe(1));
     expect(s.api.count('getConversationList')).toBe(1);
-    expect(s.api.count('getFriendIDs')).toBe(1);
+    expect(s.api.count('getFriends')).toBe(1);
     expect(s.chat.ws).toBe(first);
     const oldToken = s.auth.chatToken!;
 

@@ -16,7 +16,7 @@ export type ChatApi = Pick<
   | 'sendMessage'
   | 'softDeleteMessage'
   | 'softDeleteConversation'
-  | 'uploadImage'
+  | 'uploadFile'
 >;
 
 /** The cache operations the chat state uses. */

@@ -127,7 +127,7 @@ export class Outgoing {
     const { message, done } = this.start(peerID, inline);
     let content: string;
     try {
-      const url = await this.core.api.uploadImage(bytes, `chat_${this.core.now()}.jpg`);
+      const url = await this.core.api.uploadFile(bytes, `chat_${this.core.now()}.jpg`);
       await media.imageCache.precache(url);
       content = buildImage(url);
     } catch {
@@ -153,7 +153,7 @@ export class Outgoing {
       }
       if (!bytes) return 'nothing';
       if (bytes.length > VIDEO_MAX_BYTES) return 'too_large';
-      url = await this.core.api.uploadImage(bytes, `chat_${this.core.now()}.mp4`);
+      url = await this.core.api.uploadFile(bytes, `chat_${this.core.now()}.mp4`);
     } catch {
       return 'failed';
     }
@@ -162,7 +162,7 @@ export class Outgoing {
 
   /** Any file for a message of the caller's own making (a voice clip); answers its address. */
   upload(bytes: Uint8Array, fileName: string): Promise<string> {
-    return this.core.api.uploadImage(bytes, fileName);
+    return this.core.api.uploadFile(bytes, fileName);
   }
 
   /**
