@@ -28,7 +28,14 @@ export interface AuthProviderDeps {
   cache?: AuthCache;
   prefs?: PreferencesStore;
   secure?: SecureStore;
+  /** How long the start waits for the stored token's check before it goes on without it. */
+  validationDeadlineMs?: number;
 }
+
+type CheckOutcome = 'ok' | 'refused' | 'offline';
+
+/** The start waits this long for the stored token's check; the check itself goes on after it. */
+export const VALIDATION_DEADLINE_MS = 1500;
 
 /** Name of the session token in the secure store (and, in old installs, in the preferences). */
 export const TOKEN_KEY = 'token';
@@ -67,6 +74,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _cache: AuthCache;
   private readonly _prefs: PreferencesStore;
   private readonly _secure: SecureStore;
+  private readonly _deadlineMs: number;
 
   constructor(deps: AuthProviderDeps = {}) {
     super();
@@ -74,6 +82,7 @@ export class AuthProvider extends ChangeNotifier {
     this._cache = deps.cache ?? CacheService.instance;
     this._prefs = deps.prefs ?? preferences();
     this._secure = deps.secure ?? secureStore();
+    this._deadlineMs = deps.validationDeadlineMs ?? VALIDATION_DEADLINE_MS;
   }
 
   get user(): VelmoraUser | null {
@@ -195,15 +204,51 @@ export class AuthProvider extends ChangeNotifier {
     this._api.token = token;
     this._user = new VelmoraUser({ username, nickname });
     debugLog('[Auth] Validating stored token...');
+    const start = { late: false };
+    const check = this._validate(token, start);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => {
+        start.late = true;
+        resolve('late');
+      }, this._deadlineMs);
+    });
+    const outcome = await Promise.race([check, deadline]);
+    clearTimeout(timer);
+    if (outcome === 'refused') return false;
+    if (outcome === 'late') {
+      // A slow network is treated like none: the start goes on with the provisional user, and
+      // the check finishes in the background.
+      debugLog('[Auth] Network error during validation, proceed anyway');
+      void check.then((late) => {
+        if (late === 'ok') this.notifyListeners();
+      });
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * The stored token's check against the service: `ok` (the profile is in), `refused` (the
+   * session was ended) or `offline` (no answer; the provisional user stays). A refusal that comes
+   * after the start went on (`start.late`) is left to the running session: the REST client
+   * reports a token failure to it like that of any other call, and it ends the session once.
+   */
+  private async _validate(token: string, start: { late: boolean }): Promise<CheckOutcome> {
+    // The session ended or changed meanwhile: a late answer is for a session that is gone.
+    const stillOurs = () => this._chatToken === token && this._user !== null;
     try {
       const profile = VelmoraUser.fromJson(await this._api.getMyProfile());
+      if (!stillOurs()) return 'offline';
       this._user = profile;
       await this._prefs.setString(PREF_NICKNAME, profile.nickname);
       await this._prefs.setString(PREF_USERNAME, profile.username);
       debugLog('[Auth] Token OK, profile refreshed');
+      return 'ok';
     } catch (e) {
       if (e instanceof ApiException) {
         debugLog(`[Auth] Token invalid (errCode=${e.errCode})`);
+        if (start.late || !stillOurs()) return 'offline';
         try {
           // A refused token is not worth revoking; any other refusal ends the session normally.
           if (isTokenError(e.errCode)) await this.forceLogoutDueToTokenError();
@@ -212,12 +257,11 @@ export class AuthProvider extends ChangeNotifier {
           // The session is already gone from memory; a store or cache that failed to empty must
           // not keep the splash waiting forever.
         }
-        return false;
+        return 'refused';
       }
-      debugLog('[Auth] Network error during validation, proceed anyway');
+      if (!start.late) debugLog('[Auth] Network error during validation, proceed anyway');
+      return 'offline';
     }
-    this.notifyListeners();
-    return true;
   }
 
   private async _readStoredSession(): Promise<{

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -9,7 +9,12 @@ import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import { useHolders } from '../core/holders.js';
-import { LoginScreen } from '../core/lazy_screens.js';
+import {
+  ContactsScreen,
+  LoginScreen,
+  ProfileScreen,
+  prefetchLaterScreens,
+} from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
@@ -17,10 +22,9 @@ import { useBackHandler, useNavigator } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
 import { ConnectionBar } from '../widgets/connection_bar.js';
+import { LoadingIndicator } from '../widgets/loading_indicator.js';
 import { ChatListScreen } from './chat/chat_list_screen.js';
-import { ContactsScreen } from './contacts/contacts_screen.js';
 import { MomentsScreen } from './moments/moments_screen.js';
-import { ProfileScreen } from './profile/profile_screen.js';
 
 export const MOMENTS_TAB = 0;
 
@@ -105,12 +109,25 @@ export function HomeScreen() {
     if (index === MOMENTS_TAB && user) void feed.loadPosts(user.username);
   };
 
+  // The contacts and profile tabs come in their own chunks, behind the first paint; while one is
+  // on its way its hidden tab holds the loading indicator.
   const [screens] = useState(() => ({
     moments: <MomentsScreen />,
-    contacts: <ContactsScreen />,
+    contacts: (
+      <Suspense fallback={<LoadingIndicator />}>
+        <ContactsScreen />
+      </Suspense>
+    ),
     chat: <ChatListScreen />,
-    profile: <ProfileScreen />,
+    profile: (
+      <Suspense fallback={<LoadingIndicator />}>
+        <ProfileScreen />
+      </Suspense>
+    ),
   }));
+
+  // The screens opened from here are fetched once the home screen has painted and all is quiet.
+  useEffect(() => prefetchLaterScreens(), []);
 
   // The tab screens are the same elements on every render, so a new count on the bar (every
   // chat frame) repaints the bar only; each screen follows its own holders.

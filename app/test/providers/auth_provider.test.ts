@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, startService } from '../../../e2e/support/service.js';
 import { VelmoraApi } from '../../src/api/api_client.js';
 import { textOf } from '../../src/models/json.js';
@@ -8,6 +8,7 @@ import { MemoryPreferences } from '../../src/platform/preferences.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { AuthProvider, translateServerError } from '../../src/providers/auth_provider.js';
 import { CacheService } from '../../src/services/cache_service.js';
+import { holdingBack } from '../holders_support.js';
 import { solveCaptcha } from '../support/accounts.js';
 import { ReplyServer } from '../support/reply_server.js';
 import { nodeSqlOpener } from '../support/sqlite_node.js';
@@ -47,7 +48,9 @@ function setup(
   const prefs = stores.prefs ?? new MemoryPreferences();
   const secure = stores.secure ?? new MemorySecureStore();
   const cache = stores.cache ?? new CacheService(nodeSqlOpener());
-  const auth = new AuthProvider({ api, prefs, secure, cache });
+  // These cases are about the answers, not about the start's deadline (tested on its own):
+  // a busy machine must not turn a slow answer into a provisional start.
+  const auth = new AuthProvider({ api, prefs, secure, cache, validationDeadlineMs: 60_000 });
   const notes: { isLoading: boolean }[] = [];
   auth.addListener(() => notes.push({ isLoading: auth.isLoading }));
   return { auth, api, prefs, secure, cache, notes };
@@ -233,6 +236,60 @@ describe('checkLogin', () => {
     await expect(s.auth.checkLogin()).resolves.toBe(false);
     expect(log.lines.at(-1)).toMatch(/^\[Auth\] Token invalid \(errCode=150[1-7]\)$/);
     expect(await secure.read('token')).toBeNull();
+  });
+
+  it('goes on with the provisional user when the check outlasts its deadline', async () => {
+    const first = await registered('Hal');
+    await first.prefs.setString('nickname', 'stale');
+    const api = VelmoraApi.create(service.baseURL);
+    const held = holdingBack(api, 'getMyProfile');
+    const auth = new AuthProvider({
+      api: held.api,
+      prefs: first.prefs,
+      secure: first.secure,
+      cache: new CacheService(nodeSqlOpener()),
+      validationDeadlineMs: 30,
+    });
+
+    await expect(auth.checkLogin()).resolves.toBe(true);
+    expect(auth.user).toEqual(new VelmoraUser({ username: first.id, nickname: 'stale' }));
+    expect(log.lines.at(-1)).toBe('[Auth] Network error during validation, proceed anyway');
+
+    // The check goes on behind the start: its profile replaces the provisional user.
+    const refreshed = new Promise<void>((resolve) => auth.addListener(resolve));
+    held.release();
+    await refreshed;
+    expect(auth.user).toMatchObject({ username: first.id, nickname: 'Hal' });
+    expect(await first.prefs.getString('nickname')).toBe('Hal');
+  });
+
+  it('leaves a refusal after the deadline to the running session', async () => {
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStore();
+    await secure.write('token', 'made-up-token');
+    await prefs.setString('username', '12345678');
+    const api = VelmoraApi.create(service.baseURL);
+    const reported: number[] = [];
+    api.onTokenError = (code) => reported.push(code);
+    const held = holdingBack(api, 'getMyProfile');
+    const cache = new CacheService(nodeSqlOpener());
+    const auth = new AuthProvider({
+      api: held.api,
+      prefs,
+      secure,
+      cache,
+      validationDeadlineMs: 30,
+    });
+
+    await expect(auth.checkLogin()).resolves.toBe(true);
+    held.release();
+    // The REST client reports the refusal; ending the session is the session's job, once.
+    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(log.lines.at(-1)).toMatch(/^\[Auth\] Token invalid \(errCode=150[1-7]\)$/),
+    );
+    expect(auth.user).not.toBeNull();
+    expect(await secure.read('token')).toBe('made-up-token');
   });
 
   it('keeps a provisional user when the service is unreachable', async () => {

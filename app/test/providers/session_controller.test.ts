@@ -13,7 +13,14 @@ import { ContactProvider } from '../../src/providers/contact_provider.js';
 import { FeedProvider } from '../../src/providers/feed_provider.js';
 import { GroupProvider } from '../../src/providers/group_provider.js';
 import { SessionController, type SessionParts } from '../../src/providers/session_controller.js';
-import { memoryCache, registerUser, socketOpen, until, wsFactoryFor } from '../holders_support.js';
+import {
+  holdingBack,
+  memoryCache,
+  registerUser,
+  socketOpen,
+  until,
+  wsFactoryFor,
+} from '../holders_support.js';
 import { counting } from '../shell_support.js';
 
 let service: RunningService;
@@ -35,13 +42,19 @@ afterEach(() => {
 });
 
 /** A whole set of holders on one REST client, and their session controller. */
-function session(wsFactory = wsFactoryFor(service.baseURL)) {
+function session(
+  wsFactory = wsFactoryFor(service.baseURL),
+  options: { validationDeadlineMs?: number; authApi?: (api: VelmoraApi) => VelmoraApi } = {},
+) {
   const api = counting(VelmoraApi.create(service.baseURL));
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
   const auth = new AuthProvider({
-    api,
+    api: options.authApi?.(api) ?? api,
     cache: memoryCache(),
-    prefs: new MemoryPreferences(),
-    secure: new MemorySecureStore(),
+    prefs,
+    secure,
+    validationDeadlineMs: options.validationDeadlineMs,
   });
   const parts: SessionParts = {
     auth,
@@ -57,7 +70,7 @@ function session(wsFactory = wsFactoryFor(service.baseURL)) {
   };
   const controller = new SessionController(parts, [api]);
   controllers.push(controller);
-  return { api, controller, ...parts };
+  return { api, controller, prefs, secure, ...parts };
 }
 
 /** Whether the service refuses `token` over the WebSocket with 1008. */
@@ -130,6 +143,43 @@ describe('SessionController', () => {
     expect(s.chat.ws?.state).toBe(WsState.disconnected);
     s.controller.acknowledgeEnd();
     expect(s.controller.endedByService).toBe(false);
+  });
+
+  it('ends the session once when the stored token is refused after the start went on', async () => {
+    const bo = await registerUser(service.baseURL, 'Bo');
+    let release = () => undefined as void;
+    // No live connection, and the profile check held back past the start's deadline.
+    const s = session((token) => new WsClient(token, { url: 'ws://127.0.0.1:9/ws' }), {
+      validationDeadlineMs: 50,
+      authApi: (api) => {
+        const held = holdingBack(api, 'getMyProfile');
+        release = held.release;
+        return held.api;
+      },
+    });
+    await s.secure.write('token', bo.token);
+    await s.prefs.setString('username', bo.id);
+    await s.prefs.setString('nickname', 'Bo');
+    const log = new MemoryLog();
+    setDebugLog(log);
+
+    expect(await s.auth.checkLogin()).toBe(true);
+    expect(s.auth.user).toMatchObject({ username: bo.id, nickname: 'Bo' });
+    s.controller.start();
+    await until(s.chat, () => !s.chat.isLoading);
+    expect(s.controller.started).toBe(true);
+    const forced = vi.spyOn(s.auth, 'forceLogoutDueToTokenError');
+    await VelmoraApi.create(service.baseURL).logout(bo.token);
+    release();
+
+    await until(s.controller, () => s.controller.endedByService);
+    await vi.waitFor(() =>
+      expect(log.lines).toContainEqual(expect.stringMatching(/Token invalid/)),
+    );
+    expect(forced).toHaveBeenCalledTimes(1);
+    expect(s.auth.user).toBeNull();
+    expect(await s.secure.read('token')).toBeNull();
+    expect(s.controller.started).toBe(false);
   });
 
   it('ends the session when the service closes the socket with 1008, and reconnects no more', async () => {

@@ -7,6 +7,12 @@ import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutline
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useHolders } from '../../core/holders.js';
+import {
+  ChatDetailScreen,
+  CreateGroupScreen,
+  GroupChatScreen,
+  SearchScreen,
+} from '../../core/lazy_screens.js';
 import { fillIn, useTr } from '../../core/locale_context.js';
 import type { Conversation } from '../../models/message.js';
 import { useNavigator } from '../../ui/navigator.js';
@@ -15,13 +21,9 @@ import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { EmptyState } from '../../widgets/empty_state.js';
 import { LoadingIndicator, LoadingLine } from '../../widgets/loading_indicator.js';
-import { ChatDetailScreen } from './chat_detail_screen.js';
 import { ConversationRow } from './chat_list/conversation_row.js';
 import { displayName, filterConversations } from './chat_list/fmt.js';
 import { type AddChoice, AddOptionsSheet, ConversationMenuSheet } from './chat_list/sheets.js';
-import { CreateGroupScreen } from './create_group_screen.js';
-import { GroupChatScreen } from './group_chat_screen.js';
-import { SearchScreen } from '../contacts/search_screen.js';
 
 /** The chat tab: every conversation, a search over them, opening, deleting, starting new ones. */
 export function ChatListScreen() {

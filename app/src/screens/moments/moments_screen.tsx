@@ -9,6 +9,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PublicIcon from '@mui/icons-material/Public';
 import PublicOffIcon from '@mui/icons-material/PublicOff';
 import { useHolders } from '../../core/holders.js';
+import { CreatePostPage } from '../../core/lazy_screens.js';
 import { useTr } from '../../core/locale_context.js';
 import { SEED_COLOR } from '../../core/theme.js';
 import type { FeedPost } from '../../models/feed_post.js';
@@ -20,7 +21,6 @@ import { useWatch } from '../../ui/use_watch.js';
 import { EmptyState } from '../../widgets/empty_state.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
 import { PostCard } from '../../widgets/post_card.js';
-import { CreatePostPage } from './create_post_page.js';
 import { visiblePosts, wantsMore } from './moments/feed_rules.js';
 
 interface ListContext {
