@@ -34,10 +34,15 @@ test('with the service gone, the installed client opens from its cache and shows
   const row = page.locator(`[data-peer="${friend.userId}"]`);
   await expect(row).toContainText('Safe travels!');
   await expect(row).toContainText('Homebody');
-  // The service worker has stored the whole client once it is active.
+  // The service worker has stored the whole client once it is active. `ready` may come while
+  // the worker is still activating (the home screen can be up that early): wait for the change.
   const active = await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    return reg.active?.state;
+    const worker = reg.active;
+    if (worker && worker.state === 'activating') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+    return worker?.state;
   });
   expect(active).toBe('activated');
 
