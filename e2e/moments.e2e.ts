@@ -137,6 +137,10 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   for (let x = 310; x >= 50; x -= 20) await finger('touchMove', x);
   await finger('touchEnd');
   await expect(viewer).toHaveAttribute('data-index', '1');
+  // The index turns at half way; the pinch waits for the page to come to rest on its snap point.
+  await expect
+    .poll(() => viewer.evaluate((el) => Math.abs(el.scrollLeft - el.clientWidth) < 1))
+    .toBe(true);
   // Two fingers spreading apart zoom the shown picture instead of paging.
   const pinch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
