@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VelmoraApi } from '../src/api/api_client.js';
 import type { JsonMap } from '../src/models/json.js';
@@ -42,7 +43,13 @@ async function openList(rows: JsonMap[], holdServer?: Promise<void>) {
   const chat = new ChatProvider({ api, cache, prefs: new MemoryPreferences() });
   if (holdServer) void chat.loadConversations();
   else await chat.loadConversations();
-  const shell = await renderShell(<ChatListScreen />, { chat: () => chat });
+  // The test DOM has no layout: the list is told its size, and every row fits.
+  const shell = await renderShell(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
+      <ChatListScreen />
+    </VirtuosoMockContext.Provider>,
+    { chat: () => chat },
+  );
   shells.push(shell);
   return { api, chat, shell };
 }
@@ -152,6 +159,18 @@ describe('ChatListScreen rows', () => {
     release();
     await waitFor(() => expect(document.querySelector('[data-loading-line]')).toBeNull());
     expect(shownPeers()).toHaveLength(3);
+  });
+
+  it('builds only the rows near the screen of a long list', async () => {
+    const many = Array.from({ length: 300 }, (_, i) =>
+      row({ peerID: `${10_000_000 + i}`, peerName: `Peer ${i}`, lastTime: 1_000_000 - i }),
+    );
+    await openList(many);
+    await waitFor(() => expect(shownPeers().length).toBeGreaterThan(0));
+    const shown = shownPeers();
+    expect(shown.length).toBeLessThan(100);
+    // Newest first, from the top.
+    expect(shown[0]).toBe('10000000');
   });
 
   it('shows the full loading indicator while a load has no rows yet', async () => {

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import { type HTMLAttributes, type Ref, forwardRef, useCallback, useRef, useState } from 'react';
+import { type Components, Virtuoso } from 'react-virtuoso';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import AddIcon from '@mui/icons-material/Add';
@@ -24,6 +24,23 @@ import { LoadingIndicator, LoadingLine } from '../../widgets/loading_indicator.j
 import { ConversationRow } from './chat_list/conversation_row.js';
 import { displayName, filterConversations } from './chat_list/fmt.js';
 import { type AddChoice, AddOptionsSheet, ConversationMenuSheet } from './chat_list/sheets.js';
+
+// The list keeps its list semantics: a `ul` of `li` rows. Virtuoso types its parts as `div`s.
+const listParts: Components<Conversation> = {
+  List: forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function List(
+    { style, ...props },
+    ref,
+  ) {
+    return (
+      <ul
+        ref={ref as unknown as Ref<HTMLUListElement>}
+        {...(props as HTMLAttributes<HTMLUListElement>)}
+        style={{ ...style, margin: 0, padding: 0, listStyle: 'none' }}
+      />
+    );
+  }),
+  Item: ({ children, item: _item, context: _context, ...props }) => <li {...props}>{children}</li>,
+};
 
 /** The chat tab: every conversation, a search over them, opening, deleting, starting new ones. */
 export function ChatListScreen() {
@@ -142,11 +159,17 @@ export function ChatListScreen() {
     const rows = filterConversations(chat.conversations, query);
     if (rows.length > 0) {
       body = (
-        <Box component="ul" aria-label={tr('chat')} sx={{ m: 0, p: 0, listStyle: 'none' }}>
-          {rows.map((row) => (
-            <ConversationRow key={row.peerID} row={row} onOpen={open} onMenu={menu} />
-          ))}
-        </Box>
+        // Only the rows near the screen are built, so a long list costs what the screen shows.
+        <Virtuoso<Conversation>
+          data-conversation-list
+          style={{ flex: 1 }}
+          data={rows}
+          components={listParts}
+          aria-label={tr('chat')}
+          computeItemKey={(_i, row) => row.peerID}
+          itemContent={(_i, row) => <ConversationRow row={row} onOpen={open} onMenu={menu} />}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+        />
       );
     } else if (query !== '') {
       body = (
@@ -168,7 +191,7 @@ export function ChatListScreen() {
   }
 
   return (
-    <Scaffold appBar={appBar}>
+    <Scaffold appBar={appBar} scroll={false}>
       {chat.isLoading && !nothingYet && <LoadingLine />}
       {body}
     </Scaffold>

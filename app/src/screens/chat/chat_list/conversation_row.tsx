@@ -46,12 +46,7 @@ export const ConversationRow = memo(function ConversationRow({
   const name = displayName(row);
   const time = _fmt(row.lastTime);
   return (
-    <Box
-      component="li"
-      data-peer={row.peerID}
-      // Rows far off screen skip layout and paint until scrolled near.
-      sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
-    >
+    <Box data-peer={row.peerID}>
       <ButtonBase
         component="div"
         role="button"

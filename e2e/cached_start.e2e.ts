@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
+import { expect, test } from './support/fixtures.js';
+
+// A restored session starts from what the offline cache holds: the home screen and the cached
+// conversations come before the service has answered.
+
+async function logIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('User ID').fill(account.userId);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+}
+
+/** Holds back every request whose path is `path` until the returned function is called. */
+async function holdBack(page: Page, path: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      await released;
+      await route.continue().catch(() => undefined);
+    },
+  );
+  return release;
+}
+
+test('a restored session shows the cached conversations while the list is on its way', async ({
+  page,
+  baseURL,
+}) => {
+  const base = baseURL!;
+  const me = await registerUser(base, 'Restorer');
+  const friend = await registerUser(base, 'Penpal');
+  await befriend(base, friend, me);
+  await sendMessage(base, friend, me, 'Cached words');
+
+  await logIn(page, me);
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  const row = page.locator(`[data-peer="${friend.userId}"]`);
+  await expect(row).toContainText('Cached words');
+  // Frames are not cached: the cache still holds the first words after this one arrives.
+  await sendMessage(base, friend, me, 'Fresh words');
+  await expect(row).toContainText('Fresh words');
+
+  const release = await holdBack(page, '/api/conversations');
+  await page.reload();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  await expect(row).toContainText('Cached words');
+  await expect(row).toContainText('Penpal');
+  await expect(page.locator('[data-loading-line]')).toBeVisible();
+  await expect(page.locator('[data-loading-indicator]')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/cached_start_rows.png' });
+
+  release();
+  await expect(row).toContainText('Fresh words');
+  await expect(page.locator('[data-loading-line]')).toHaveCount(0);
+});
+
+test('with the profile request held back, a restored session still reaches the home screen', async ({
+  page,
+  baseURL,
+}) => {
+  const base = baseURL!;
+  const me = await registerUser(base, 'Patient');
+  const friend = await registerUser(base, 'Waiter');
+  await befriend(base, friend, me);
+  await sendMessage(base, friend, me, 'Still here');
+  await logIn(page, me);
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Still here');
+
+  const release = await holdBack(page, '/api/users/me');
+  await page.reload();
+  // The token check waits 1.5 s at most; the bound leaves room for a busy machine, far below
+  // the request's own time-out that the start used to wait for.
+  await expect(page.getByRole('tablist')).toBeVisible({ timeout: 4_000 });
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Still here');
+  await page.screenshot({ path: 'test-results/cached_start_profile_held.png' });
+  release();
+});
