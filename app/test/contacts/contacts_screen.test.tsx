@@ -97,7 +97,7 @@ describe('ContactsScreen', () => {
     let release = () => {};
     await suite.render(me, <ContactsScreen />, {
       wrapApi: (api) => {
-        const held = holdingBack(api, 'getFriendIDs');
+        const held = holdingBack(api, 'getFriends');
         release = held.release;
         return held.api;
       },
