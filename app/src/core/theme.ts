@@ -2,6 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 /** The brand colour everything is derived from; avatars and badges use it as it is. */
 export const SEED_COLOR = '#37BBC7';
+/** The seed a shade deeper: a seed-coloured button under the pointer. */
+export const SEED_HOVER = '#2FA8B3';
 
 // A light scheme in the manner of tonal palettes derived from the seed: a deeper tone of the
 // seed's hue for text-bearing primary surfaces (readable white on it), light tints for

@@ -240,3 +240,10 @@ export class GroupInfo implements GroupInfoFields {
     });
   }
 }
+
+/** A conversation row's name: the peer's name, or the peer's ID while the name is not known. */
+export function conversationDisplayName(
+  row: Pick<ConversationFields, 'peerName' | 'peerID'>,
+): string {
+  return row.peerName !== '' ? row.peerName : row.peerID;
+}

@@ -79,3 +79,8 @@ export class VelmoraUser implements VelmoraUserFields {
     };
   }
 }
+
+/** The name a person is shown by: the nickname, or the user ID when there is none. */
+export function userDisplayName(user: Pick<VelmoraUserFields, 'nickname' | 'username'>): string {
+  return user.nickname !== '' ? user.nickname : user.username;
+}

@@ -18,6 +18,7 @@ import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { GroupChatScreen } from './group_chat_screen.js';
 import { fill, toggleTick } from './group_chat/group_rules.js';
+import { userDisplayName } from '../../models/user.js';
 
 /** Naming a new group and ticking its first members among the friends. */
 export function CreateGroupScreen() {
@@ -88,7 +89,7 @@ export function CreateGroupScreen() {
       <List aria-labelledby="select-members" sx={{ pt: 0 }}>
         {friends.map((f) => {
           const ticked = selectedIDs.includes(f.username);
-          const label = f.nickname !== '' ? f.nickname : f.username;
+          const label = userDisplayName(f);
           const labelId = `friend-${f.username}`;
           return (
             <ListItem key={f.username} disablePadding>

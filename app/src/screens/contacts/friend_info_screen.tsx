@@ -9,7 +9,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import { buildRecommend } from '../../models/message_content.js';
-import type { VelmoraUser } from '../../models/user.js';
+import { type VelmoraUser, userDisplayName } from '../../models/user.js';
 import { useNavigator, useStillShown } from '../../ui/navigator.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
@@ -57,7 +57,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
   const userID = friend.username;
   const isSelf = userID === (auth.user?.username ?? null);
   const isFriend = contact.isFriend(userID);
-  const name = friend.nickname !== '' ? friend.nickname : friend.username;
+  const name = userDisplayName(friend);
 
   // `_refresh`: the service's fresh copy of the record, once; a failure keeps the first one.
   useEffect(() => {

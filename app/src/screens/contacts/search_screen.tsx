@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
-import type { VelmoraUser } from '../../models/user.js';
+import { type VelmoraUser, userDisplayName } from '../../models/user.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
@@ -20,7 +20,7 @@ import { FriendInfoScreen } from './friend_info_screen.js';
 export const SEARCH_PAUSE_MS = 300;
 
 function ResultRow({ user, onOpen }: { user: VelmoraUser; onOpen: (user: VelmoraUser) => void }) {
-  const name = user.nickname !== '' ? user.nickname : user.username;
+  const name = userDisplayName(user);
   return (
     <Box component="li" data-result={user.username}>
       <ButtonBase

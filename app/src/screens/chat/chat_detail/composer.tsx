@@ -9,7 +9,7 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../../core/locale_context.js';
-import { BRAND, LINK_BLUE, cutText } from './message_rules.js';
+import { BRAND, BRAND_HOVER, LINK_BLUE, cutText } from './message_rules.js';
 import type { VoiceRecording } from './use_voice_recording.js';
 import { VoiceControls } from './voice_controls.js';
 
@@ -127,7 +127,7 @@ export function Composer(props: ComposerProps) {
                 mb: '4px',
                 bgcolor: BRAND,
                 color: '#FFFFFF',
-                '&:hover': { bgcolor: '#2FA8B3' },
+                '&:hover': { bgcolor: BRAND_HOVER },
               }}
             >
               <SendIcon sx={{ fontSize: 20 }} />

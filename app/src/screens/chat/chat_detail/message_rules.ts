@@ -1,3 +1,4 @@
+import { SEED_COLOR, SEED_HOVER } from '../../../core/theme.js';
 import {
   IMAGE_PREFIX,
   VIDEO_PREFIX,
@@ -12,7 +13,8 @@ export const VIDEO_MAX_BYTES = 10_485_760;
 
 export const OWN_BUBBLE = '#D4F5F5';
 export const PEER_BUBBLE = '#FFFFFF';
-export const BRAND = '#37BBC7';
+export const BRAND = SEED_COLOR;
+export const BRAND_HOVER = SEED_HOVER;
 export const LINK_BLUE = '#576B95';
 
 /** Pictures and videos fill their bubble without padding. */

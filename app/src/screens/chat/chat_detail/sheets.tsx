@@ -14,7 +14,7 @@ import ShortcutIcon from '@mui/icons-material/Shortcut';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import type { Tr } from '../../../core/locale_context.js';
-import type { Conversation } from '../../../models/message.js';
+import { type Conversation, conversationDisplayName } from '../../../models/message.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import type { MenuEntry } from './message_rules.js';
 
@@ -88,9 +88,7 @@ export function MessageMenu({
   return <SheetList entries={entries.map((e) => all[e])} onPick={onPick} />;
 }
 
-export function conversationName(c: Conversation): string {
-  return c.peerName !== '' ? c.peerName : c.peerID;
-}
+const conversationName = conversationDisplayName;
 
 /** "Forward to": every conversation row in its order. */
 export function ForwardDialog({

@@ -9,7 +9,7 @@ import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../../core/locale_context.js';
-import { BRAND } from './message_rules.js';
+import { BRAND, BRAND_HOVER } from './message_rules.js';
 import type { VoiceRecording } from './use_voice_recording.js';
 import { Waveform } from './waveform.js';
 
@@ -56,7 +56,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
             color: '#FFFFFF',
             width: 40,
             height: 40,
-            '&:hover': { bgcolor: '#2FA8B3' },
+            '&:hover': { bgcolor: BRAND_HOVER },
             '&.Mui-disabled': { bgcolor: BRAND, color: '#FFFFFF', opacity: 0.6 },
           }}
         >

@@ -1,6 +1,5 @@
-import type { Conversation } from '../../../models/message.js';
-
-const DAY_MS = 86_400_000;
+import { type Conversation, conversationDisplayName } from '../../../models/message.js';
+import { hourMinute, monthDay, wholeDaysAway } from '../../../ui/time_text.js';
 
 /**
  * Time text of a conversation row, in local time: nothing for 0; month/day when the time lies
@@ -9,14 +8,11 @@ const DAY_MS = 86_400_000;
 export function _fmt(lastTime: number, now: number = Date.now()): string {
   if (lastTime === 0) return '';
   const d = new Date(lastTime);
-  if (Math.trunc((now - lastTime) / DAY_MS) !== 0) return `${d.getMonth() + 1}/${d.getDate()}`;
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return wholeDaysAway(lastTime, now) ? monthDay(d) : hourMinute(d, false);
 }
 
 /** A row's title: its name, or its ID while the name is not known. */
-export function displayName(row: Conversation): string {
-  return row.peerName !== '' ? row.peerName : row.peerID;
-}
+export const displayName: (row: Conversation) => string = conversationDisplayName;
 
 /** The rows a search text keeps: name, ID or last message contain it, ignoring case. */
 export function filterConversations(

@@ -12,7 +12,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../../core/locale_context.js';
-import { BRAND, LINK_BLUE } from '../chat_detail/message_rules.js';
+import { BRAND, BRAND_HOVER, LINK_BLUE } from '../chat_detail/message_rules.js';
 import type { VoiceRecording } from '../chat_detail/use_voice_recording.js';
 
 const RED = '#E53935';
@@ -149,7 +149,7 @@ function GroupVoiceControl({ voice }: { voice: VoiceRecording }) {
             height: 34,
             bgcolor: BRAND,
             color: '#FFFFFF',
-            '&:hover': { bgcolor: '#2FA8B3' },
+            '&:hover': { bgcolor: BRAND_HOVER },
             '&.Mui-disabled': { bgcolor: BRAND, color: '#FFFFFF', opacity: 0.6 },
           }}
         >

@@ -8,7 +8,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTr } from '../../../core/locale_context.js';
-import type { VelmoraUser } from '../../../models/user.js';
+import { type VelmoraUser, userDisplayName } from '../../../models/user.js';
 import { fill, toggleTick } from '../group_chat/group_rules.js';
 
 export interface AddMembersSheetProps {
@@ -74,7 +74,7 @@ export function AddMembersSheet({ candidates, selected, onSelected, onAdd }: Add
                   </ListItemIcon>
                   <ListItemText
                     id={labelId}
-                    primary={f.nickname !== '' ? f.nickname : f.username}
+                    primary={userDisplayName(f)}
                     secondary={fill(tr('id_line'), { id: f.username })}
                     slotProps={{ secondary: { sx: { fontSize: 11 } } }}
                   />

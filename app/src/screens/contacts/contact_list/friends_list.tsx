@@ -2,7 +2,7 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { VelmoraUser } from '../../../models/user.js';
+import { type VelmoraUser, userDisplayName } from '../../../models/user.js';
 import { LoadingIndicator, LoadingLine } from '../../../widgets/loading_indicator.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { NO_FRIENDS_YET } from '../fixed_texts.js';
@@ -26,7 +26,7 @@ const FriendRowView = memo(function FriendRowView({
   onOpen: (user: VelmoraUser) => void;
 }) {
   const { user, letter, first } = row;
-  const name = user.nickname !== '' ? user.nickname : user.username;
+  const name = userDisplayName(user);
   return (
     <Box
       component="li"

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { VelmoraUser } from '../../../models/user.js';
+import { type VelmoraUser, userDisplayName } from '../../../models/user.js';
 import { type Close, type OverlayStore } from '../../../ui/overlays.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { ID_PREFIX } from '../fixed_texts.js';
@@ -51,7 +51,7 @@ function Candidates({
                 <UserAvatar faceURL={c.faceURL} name={c.nickname} radius={24} />
                 <Box sx={{ minWidth: 0 }}>
                   <Typography noWrap sx={{ fontSize: 16 }}>
-                    {c.nickname !== '' ? c.nickname : c.username}
+                    {userDisplayName(c)}
                   </Typography>
                   <Typography noWrap sx={{ fontSize: 11, color: 'text.muted' }}>
                     {ID_PREFIX + c.username}

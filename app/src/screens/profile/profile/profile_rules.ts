@@ -1,6 +1,6 @@
 import type { Tr } from '../../../core/locale_context.js';
 import type { FeedPost } from '../../../models/feed_post.js';
-import type { VelmoraUser } from '../../../models/user.js';
+import { type VelmoraUser, userDisplayName } from '../../../models/user.js';
 
 /** The user's own posts among those the feed has loaded so far, in feed order. */
 export function ownPosts(posts: readonly FeedPost[], username: string): FeedPost[] {
@@ -17,9 +17,8 @@ export function profileStats(
 }
 
 /** The name line: the nickname, or the user ID when there is none. */
-export function displayName(user: Pick<VelmoraUser, 'nickname' | 'username'>): string {
-  return user.nickname || user.username;
-}
+export const displayName: (user: Pick<VelmoraUser, 'nickname' | 'username'>) => string =
+  userDisplayName;
 
 /** The badge's text: the verified name, or the translated "Verified" when it is empty. */
 export function verifiedLabel(user: Pick<VelmoraUser, 'verifiedName'>, tr: Tr): string {
