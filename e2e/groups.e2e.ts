@@ -81,6 +81,13 @@ test('three people make a group, talk in it live, and manage its members and ann
   await top(a.page).getByRole('checkbox', { name: /Ben/ }).click();
   await top(a.page).getByRole('checkbox', { name: /Cleo/ }).click();
   await a.page.screenshot({ path: 'test-results/groups_create.png', animations: 'disabled' });
+  // The title and the app bar's action of the same words stay apart rather than reading as one.
+  const title = (await top(a.page).getByRole('heading', { name: 'Create Group' }).boundingBox())!;
+  const action = (await top(a.page)
+    .getByRole('banner')
+    .getByRole('button', { name: 'Create Group' })
+    .boundingBox())!;
+  expect(action.x - (title.x + title.width)).toBeGreaterThanOrEqual(8);
   await top(a.page).getByRole('button', { name: 'Create Group' }).click();
   await expect(top(a.page).getByRole('heading', { name: 'Trail team' })).toBeVisible();
   await expect(top(a.page).getByText('No messages yet')).toBeVisible();

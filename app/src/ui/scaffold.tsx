@@ -56,6 +56,8 @@ export function ScreenAppBar({
         sx={{
           display: 'grid',
           gridTemplateColumns: wideTitle ? 'auto 1fr auto' : '1fr auto 1fr',
+          // Keeps a long title off a text action (it shortens with an ellipsis instead).
+          columnGap: 1,
           alignItems: 'center',
           minHeight: { xs: 56 },
           px: { xs: 1 },
