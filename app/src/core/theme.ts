@@ -18,6 +18,8 @@ const scheme = {
   onSecondaryContainer: '#051F21',
   tertiary: '#4F5F7D',
   error: '#BA1A1A',
+  // An amber deep enough for small text (the creator's tag).
+  warning: '#A34F00',
   background: '#F6FAFA',
   surface: '#FFFFFF',
   surfaceContainer: '#EAEFEF',
@@ -58,6 +60,7 @@ function build(): Theme {
         contrastText: '#FFFFFF',
       },
       error: { main: scheme.error },
+      warning: { main: scheme.warning },
       background: { default: scheme.background, paper: scheme.surface },
       text: {
         primary: scheme.onSurface,

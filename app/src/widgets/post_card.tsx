@@ -196,7 +196,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
           />
           <ButtonBase
             data-comment-button
-            aria-label={tr('comment')}
+            aria-label={`${tr('comment')} ${post.comments.length}`}
             onClick={() => void comment()}
             sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: 'text.muted', fontSize: 13 }}
           >

@@ -268,7 +268,7 @@ describe('PostCard', () => {
       if (!(el instanceof HTMLElement)) throw new Error('no card yet');
       return el;
     });
-    fireEvent.click(within(card).getByRole('button', { name: 'Comment' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Comment 0' }));
     const field = await screen.findByRole('textbox', { name: 'Write a comment...' });
     await waitFor(() => expect(document.activeElement).toBe(field));
     fireEvent.change(field, { target: { value: '   ' } });

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,6 +15,7 @@ import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { TickMark } from '../../widgets/tick_mark.js';
 import { GroupChatScreen } from './group_chat_screen.js';
 import { fill, toggleTick } from './group_chat/group_rules.js';
 import { userDisplayName } from '../../models/user.js';
@@ -101,13 +101,7 @@ export function CreateGroupScreen() {
                 sx={{ px: 2, py: 0.5 }}
               >
                 <ListItemIcon sx={{ minWidth: 44 }}>
-                  <Checkbox
-                    edge="start"
-                    checked={ticked}
-                    tabIndex={-1}
-                    disableRipple
-                    slotProps={{ input: { 'aria-hidden': true } }}
-                  />
+                  <TickMark ticked={ticked} />
                 </ListItemIcon>
                 <ListItemText
                   id={labelId}

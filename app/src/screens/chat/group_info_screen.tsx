@@ -163,7 +163,7 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
       </List>
       <Divider />
       {isCreator && (
-        <List sx={{ py: 0 }}>
+        <List component="div" sx={{ py: 0 }}>
           <ActionRow
             icon={<PersonAddAlt1Icon />}
             title={tr('add_members')}
@@ -178,7 +178,7 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
         </List>
       )}
       {isCreator && <Divider />}
-      <List sx={{ py: 0, pb: 2 }}>
+      <List component="div" sx={{ py: 0, pb: 2 }}>
         {isCreator ? (
           <ActionRow
             icon={<DeleteIcon />}

@@ -119,7 +119,7 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
               data-post-action
               onClick={() => void post()}
               disabled={draft.posting}
-              sx={{ fontWeight: 700, fontSize: 16, color: SEED_COLOR }}
+              sx={{ fontWeight: 700, fontSize: 16, color: 'primary.main' }}
             >
               {tr('post')}
             </Button>

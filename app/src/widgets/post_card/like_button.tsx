@@ -61,7 +61,8 @@ function LikeButton({ liked, count, label, onToggle }: LikeButtonProps) {
     <ButtonBase
       data-like-button
       data-liked={liked}
-      aria-label={label}
+      // The name holds the count shown beside the heart, so what is heard matches what is seen.
+      aria-label={count > 0 ? `${label} ${count}` : label}
       aria-pressed={liked}
       onClick={onClick}
       sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: 'text.muted' }}

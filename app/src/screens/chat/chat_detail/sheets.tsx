@@ -35,20 +35,20 @@ function SheetList<T>({
   onPick: (value: T) => void;
 }) {
   return (
-    <List sx={{ pt: 0, pb: 1 }}>
+    <List component="div" sx={{ pt: 0, pb: 1 }}>
       {entries.map((e) => (
         <ListItemButton
           key={String(e.value)}
           onClick={() => onPick(e.value)}
           sx={{ px: 3, minHeight: 52 }}
         >
-          <ListItemIcon sx={{ minWidth: 44, color: e.danger ? '#E53935' : 'text.secondary' }}>
+          <ListItemIcon sx={{ minWidth: 44, color: e.danger ? 'error.main' : 'text.secondary' }}>
             {e.icon}
           </ListItemIcon>
           <ListItemText
             primary={e.label}
             slotProps={{
-              primary: { sx: { color: e.danger ? '#E53935' : 'text.primary', fontSize: 16 } },
+              primary: { sx: { color: e.danger ? 'error.main' : 'text.primary', fontSize: 16 } },
             }}
           />
         </ListItemButton>
@@ -105,7 +105,7 @@ export function ForwardDialog({
   return (
     <>
       <DialogTitle id={titleId}>{tr('forward_to')}</DialogTitle>
-      <List sx={{ pt: 0, minWidth: 280, maxHeight: '60vh', overflowY: 'auto' }}>
+      <List component="div" sx={{ pt: 0, minWidth: 280, maxHeight: '60vh', overflowY: 'auto' }}>
         {conversations.map((c) => (
           <ListItemButton key={c.peerID} onClick={() => onPick(c)} sx={{ px: 3, gap: 2 }}>
             <UserAvatar name={conversationName(c)} radius={24} />

@@ -13,7 +13,7 @@ import { BRAND, BRAND_HOVER } from './message_rules.js';
 import type { VoiceRecording } from './use_voice_recording.js';
 import { Waveform } from './waveform.js';
 
-const RED = '#E53935';
+const RED = 'error.main';
 
 const barSx = {
   flex: 1,

@@ -39,7 +39,7 @@ export type AddChoice = 'new_chat' | 'create_group';
 export function AddOptionsSheet({ onChoose }: { onChoose: (choice: AddChoice) => void }) {
   const tr = useTr();
   return (
-    <List sx={{ pt: 0 }}>
+    <List component="div" sx={{ pt: 0 }}>
       <SheetEntry
         icon={<PersonAddAlt1OutlinedIcon sx={{ color: SEED_COLOR }} />}
         title={tr('new_chat')}
@@ -60,7 +60,7 @@ export function AddOptionsSheet({ onChoose }: { onChoose: (choice: AddChoice) =>
 export function ConversationMenuSheet({ onDelete }: { onDelete: () => void }) {
   const tr = useTr();
   return (
-    <List sx={{ pt: 0 }}>
+    <List component="div" sx={{ pt: 0 }}>
       <SheetEntry
         icon={<DeleteOutlinedIcon sx={{ color: 'error.main' }} />}
         title={tr('delete_conversation')}

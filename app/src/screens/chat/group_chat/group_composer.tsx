@@ -15,7 +15,7 @@ import { useTr } from '../../../core/locale_context.js';
 import { BRAND, BRAND_HOVER, LINK_BLUE } from '../chat_detail/message_rules.js';
 import type { VoiceRecording } from '../chat_detail/use_voice_recording.js';
 
-const RED = '#E53935';
+const RED = 'error.main';
 const iconSx = { width: 40, height: 40, flex: 'none', mb: '2px' } as const;
 
 export interface GroupComposerProps {

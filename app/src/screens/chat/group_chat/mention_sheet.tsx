@@ -21,7 +21,7 @@ export function MentionSheet({
       <Typography component="h2" sx={{ px: 3, pb: 1, fontSize: 16, fontWeight: 700 }}>
         {tr('mention')}
       </Typography>
-      <List sx={{ height: 200, overflowY: 'auto', py: 0 }}>
+      <List component="div" sx={{ height: 200, overflowY: 'auto', py: 0 }}>
         {members.map((m, i) => (
           <ListItemButton key={`${m.id}-${i}`} onClick={() => onPick(m)} sx={{ px: 3, gap: 2 }}>
             <UserAvatar name={m.name} radius={24} />

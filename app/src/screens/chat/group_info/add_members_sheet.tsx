@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -9,6 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTr } from '../../../core/locale_context.js';
 import { type VelmoraUser, userDisplayName } from '../../../models/user.js';
+import { TickMark } from '../../../widgets/tick_mark.js';
 import { fill, toggleTick } from '../group_chat/group_rules.js';
 
 export interface AddMembersSheetProps {
@@ -70,7 +70,7 @@ export function AddMembersSheet({ candidates, selected, onSelected, onAdd }: Add
                   sx={{ px: 2, py: 0.25 }}
                 >
                   <ListItemIcon sx={{ minWidth: 44 }}>
-                    <Checkbox edge="start" checked={on} tabIndex={-1} disableRipple />
+                    <TickMark ticked={on} />
                   </ListItemIcon>
                   <ListItemText
                     id={labelId}

@@ -13,8 +13,9 @@ import type { MemberEntry } from '../../../models/group_entries.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { fill } from '../group_chat/group_rules.js';
 
-export const CREATOR_ORANGE = '#F57C00';
-const RED = '#E53935';
+// Theme tones dark enough for small text on light surfaces.
+export const CREATOR_ORANGE = 'warning.main';
+const RED = 'error.main';
 
 /** The group's circle, name and member count. */
 export function GroupHeader({ name, count }: { name: string; count: number }) {

@@ -14,7 +14,7 @@ import { postsTitle } from '../fixed_texts.js';
 
 export type FriendMenuChoice = 'posts' | 'delete' | 'block' | 'recommend';
 
-const DANGER = '#E53935';
+const DANGER = 'error.main';
 
 /** The friend's menu in the title bar: posts, remove, block, recommend. */
 export function FriendMenu({

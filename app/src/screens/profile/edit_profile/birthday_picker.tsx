@@ -37,25 +37,28 @@ export function pickBirthday(
   { initial, langCode, tr }: BirthdayPickerOptions,
 ): Promise<Dayjs | undefined> {
   const locale = pickerLocale(langCode);
-  return overlays.showDialog<Dayjs>((close) => (
-    <LocalizationProvider
-      dateAdapter={AdapterDayjs}
-      adapterLocale={locale.dayjs}
-      localeText={{
-        ...locale.texts.components.MuiLocalizationProvider.defaultProps.localeText,
-        cancelButtonLabel: tr('cancel'),
-        okButtonLabel: tr('ok'),
-      }}
-    >
-      <StaticDatePicker
-        displayStaticWrapperAs="mobile"
-        defaultValue={initial}
-        minDate={EARLIEST_BIRTHDAY}
-        maxDate={dayjs().startOf('day')}
-        onAccept={(value) => close(value ?? undefined)}
-        onCancel={() => close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-      />
-    </LocalizationProvider>
-  ));
+  return overlays.showDialog<Dayjs>(
+    (close) => (
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        adapterLocale={locale.dayjs}
+        localeText={{
+          ...locale.texts.components.MuiLocalizationProvider.defaultProps.localeText,
+          cancelButtonLabel: tr('cancel'),
+          okButtonLabel: tr('ok'),
+        }}
+      >
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          defaultValue={initial}
+          minDate={EARLIEST_BIRTHDAY}
+          maxDate={dayjs().startOf('day')}
+          onAccept={(value) => close(value ?? undefined)}
+          onCancel={() => close()}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        />
+      </LocalizationProvider>
+    ),
+    { label: tr('select_birthday') },
+  );
 }

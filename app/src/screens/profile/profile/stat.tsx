@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { SEED_COLOR } from '../../../core/theme.js';
 
 /** One count of the profile card: the value in the brand colour above its label. */
 export function Stat({ label, value }: { label: string; value: string }) {
@@ -8,7 +7,7 @@ export function Stat({ label, value }: { label: string; value: string }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 96 }}>
       <Typography
         data-stat-value
-        sx={{ fontSize: 24, fontWeight: 700, color: SEED_COLOR, lineHeight: 1.2 }}
+        sx={{ fontSize: 24, fontWeight: 700, color: 'primary.main', lineHeight: 1.2 }}
       >
         {value}
       </Typography>

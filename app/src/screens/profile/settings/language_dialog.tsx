@@ -19,7 +19,7 @@ export function chooseLanguage(
     (close) => (
       <>
         <DialogTitle id={titleId}>{tr('select_language')}</DialogTitle>
-        <List sx={{ pt: 0, pb: 2 }}>
+        <List component="div" sx={{ pt: 0, pb: 2 }}>
           {LANGUAGES.map((lang) => (
             <ListItemButton
               key={lang.code}
