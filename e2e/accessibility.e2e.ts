@@ -2,7 +2,7 @@
 // no serious or critical violation anywhere. Moderate and minor findings are printed so they
 // stay in sight without failing the run.
 import { AxeBuilder } from '@axe-core/playwright';
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
 import { type Person, bubbles, composer, newPerson, openChatWith, top } from './chat_support.js';
@@ -39,6 +39,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const mild = violations.filter((v) => !grave.includes(v));
   if (mild.length) console.log(`[axe] ${what}: ${mild.map(describe).join('; ')}`);
+  for (const v of mild) console.log(`[axe?] ${what} ${v.id} ${v.nodes[0]?.html.slice(0, 200)}`);
   for (const v of grave) {
     for (const n of v.nodes.slice(0, 3)) {
       console.log(`[axe!] ${what} ${v.id} ${n.html.slice(0, 160)} :: ${n.failureSummary ?? ''}`);
@@ -227,6 +228,7 @@ test('a chat, its menu and sheets, a group chat, its info and group creation pas
     await chooser
   ).setFiles({ name: 'sun.png', mimeType: 'image/png', buffer: await pictureBytes(p) });
   await expect(bubbles(p).locator('img')).toHaveCount(1);
+  await expect(bubbles(p).getByRole('button', { name: 'Picture from Ann' })).toHaveCount(1);
   await composer(p).fill('a draft');
   await expectAccessible(p, 'chat');
 
@@ -265,4 +267,77 @@ test('a chat, its menu and sheets, a group chat, its info and group creation pas
   await top(p).getByRole('button', { name: 'Group Info' }).click();
   await expect(top(p).getByText(/^Members \(\d+\)$/)).toBeVisible();
   await expectAccessible(p, 'group info');
+});
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus; fails if it is never reached. */
+async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('keyboard only: log in, open a chat, send, open the menu on a message and reply', async ({
+  browser,
+  baseURL,
+}) => {
+  const ann = await registerUser(baseURL!, 'Ann');
+  const bob = await registerUser(baseURL!, 'Bob');
+  await befriend(baseURL!, ann, bob);
+  await sendMessage(baseURL!, bob, ann, 'Lunch today?');
+
+  // A desktop browser: a keyboard, no touch screen.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    baseURL,
+    serviceWorkers: 'block',
+  });
+  people.push({ account: ann, context, page: await context.newPage() });
+  const page = people[people.length - 1].page;
+  await page.goto('/');
+
+  await tabTo(page, top(page).getByLabel('User ID'));
+  await page.keyboard.type(ann.userId);
+  await tabTo(page, top(page).getByLabel('Password'));
+  await page.keyboard.type(ann.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tablist')).toBeVisible();
+
+  const chatTab = page.getByRole('tab', { name: /Chat/ });
+  await tabTo(page, chatTab);
+  await page.keyboard.press('Enter');
+  await expect(chatTab).toHaveAttribute('aria-selected', 'true');
+  const row = top(page).locator(`[data-peer="${bob.userId}"]`);
+  await expect(row).toBeVisible();
+  await tabTo(page, row.getByRole('button').first(), true);
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByRole('heading', { name: 'Bob' })).toBeVisible();
+
+  await tabTo(page, composer(page));
+  await page.keyboard.type('Sure, at noon');
+  await tabTo(page, top(page).getByRole('button', { name: 'Send' }));
+  await page.keyboard.press('Enter');
+  await expect(bubbles(page).filter({ hasText: 'Sure, at noon' })).toHaveCount(1);
+
+  // The menu of Bob's message, from the keyboard, and a reply through it.
+  const theirs = bubbles(page).filter({ hasText: 'Lunch today?' });
+  await tabTo(page, theirs, true);
+  await page.keyboard.press('Shift+F10');
+  const reply = page.getByRole('dialog').getByRole('button', { name: 'Reply' });
+  await expect(reply).toBeVisible();
+  await tabTo(page, reply);
+  await page.keyboard.press('Enter');
+  await expect(top(page).locator('[data-reply-bar]')).toContainText('Lunch today?');
+  await tabTo(page, composer(page));
+  await page.keyboard.type('Or at one');
+  await tabTo(page, top(page).getByRole('button', { name: 'Send' }));
+  await page.keyboard.press('Space');
+  const sent = bubbles(page).filter({ hasText: 'Or at one' });
+  await expect(sent.locator('[data-reply-quote]')).toContainText('Lunch today?');
+  await page.screenshot({ path: 'test-results/keyboard_reply.png' });
+
+  // Escape leaves the chat for the list, where the conversation row has the focus again.
+  await page.keyboard.press('Escape');
+  await expect(row).toBeVisible();
 });

@@ -127,23 +127,28 @@ export function Scaffold({
       }}
     >
       <TitleIdContext.Provider value={titleId}>{appBar}</TitleIdContext.Provider>
+      {/* The bottom bar (a chat's composer) belongs to the screen's content too. */}
       <Box
         component="main"
         {...named}
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          overflowY: scroll ? 'auto' : 'hidden',
-          overscrollBehavior: 'contain',
-        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {children}
-        {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+        <Box
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            overflowY: scroll ? 'auto' : 'hidden',
+            overscrollBehavior: 'contain',
+          }}
+        >
+          {children}
+          {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+        </Box>
+        {bottomBar}
       </Box>
-      {bottomBar}
     </Box>
   );
 }

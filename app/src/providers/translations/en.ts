@@ -308,4 +308,7 @@ export const enAdded = {
   save_id_warning: '⚠️ Please save this ID — it cannot be recovered!',
   video_player_title: 'Video',
   invalid_video_url: 'Invalid video URL',
+  // accessibility
+  picture_from: 'Picture from {name}',
+  message_from: '{name}: {text}',
 };

@@ -300,4 +300,7 @@ export const jaAdded: TranslationTable = {
   save_id_warning: '⚠️ このIDを必ず保存してください。復元できません！',
   video_player_title: '動画',
   invalid_video_url: '無効な動画URLです',
+  // accessibility
+  picture_from: '{name}からの画像',
+  message_from: '{name}：{text}',
 };

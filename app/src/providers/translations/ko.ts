@@ -299,4 +299,7 @@ export const koAdded: TranslationTable = {
   save_id_warning: '⚠️ 이 ID를 꼭 저장하세요. 복구할 수 없습니다!',
   video_player_title: '동영상',
   invalid_video_url: '잘못된 동영상 주소',
+  // accessibility
+  picture_from: '{name}님이 보낸 사진',
+  message_from: '{name}: {text}',
 };

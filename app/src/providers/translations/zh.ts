@@ -309,4 +309,7 @@ export const zhAdded: TranslationTable = {
   save_id_warning: '⚠️ 请保存好此ID，丢失后无法找回！',
   video_player_title: '视频',
   invalid_video_url: '无效的视频地址',
+  // accessibility
+  picture_from: '来自{name}的图片',
+  message_from: '{name}：{text}',
 };

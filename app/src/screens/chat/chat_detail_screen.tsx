@@ -15,6 +15,7 @@ import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ConnectionBar } from '../../widgets/connection_bar.js';
+import { LiveAnnouncement } from '../../widgets/live_announcement.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
 import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
 import { useChatDevices } from './chat_detail/chat_devices.js';
@@ -35,6 +36,7 @@ import {
 } from './chat_detail/message_rules.js';
 import { ImageFullscreenPage } from '../../widgets/picture/picture_pages.js';
 import { swallowClickOfCurrentPress } from './chat_detail/press_guard.js';
+import { latestIncoming, spokenMessage } from './chat_detail/spoken.js';
 import {
   type Attachment,
   AttachmentSheet,
@@ -417,6 +419,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const onLongPress = useCallback((rowKey: string) => void menuRef.current(rowKey), []);
 
   const title = peerName !== '' ? peerName : peerID;
+  const incoming = latestIncoming(rows, myUserId);
   return (
     <Scaffold
       scroll={false}
@@ -452,6 +455,10 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
         </>
       }
     >
+      <LiveAnnouncement
+        itemKey={incoming?.key ?? null}
+        text={incoming ? spokenMessage(incoming.message.content, title, tr) : ''}
+      />
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: 'text.hint', fontSize: 15 }}>{tr('no_messages')}</Typography>

@@ -97,7 +97,7 @@ export function PrivacyScreen() {
             />
           </Box>
         </ListItem>
-        <Divider component="li" />
+        <Divider component="li" aria-hidden />
         <li>
           <ListItemButton
             onClick={() => void showBlockedUsers({ settings, overlays, tr, stillShown })}

@@ -131,7 +131,7 @@ export function SettingsScreen() {
       <List sx={{ py: 0, bgcolor: 'background.paper' }}>
         {rows.map((row, i) => (
           <Fragment key={row.key}>
-            {i > 0 && <Divider component="li" />}
+            {i > 0 && <Divider component="li" aria-hidden />}
             <li>
               <ListItemButton onClick={row.onClick} sx={{ px: 2.5, py: 1.5, minHeight: 64 }}>
                 <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>

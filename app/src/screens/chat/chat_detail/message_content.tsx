@@ -14,7 +14,7 @@ import {
 } from '../../../models/message_content.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
-import { useTr } from '../../../core/locale_context.js';
+import { fillIn, useTr } from '../../../core/locale_context.js';
 import {
   LINK_BLUE,
   type Participants,
@@ -38,6 +38,8 @@ export interface MessageContentProps {
   who: Participants;
   player: AudioPlayer;
   actions: ContentActions;
+  /** Who sent it, as shown; names a picture for screen readers. */
+  senderName?: string;
 }
 
 const textSx = {
@@ -49,7 +51,7 @@ const textSx = {
 } as const;
 
 /** The inside of a bubble, by the content's kind. */
-export function MessageContent({ content, who, player, actions }: MessageContentProps) {
+export function MessageContent({ content, who, player, actions, senderName }: MessageContentProps) {
   switch (contentKind(content)) {
     case 'reply':
       return <ReplyContent content={content} who={who} />;
@@ -60,7 +62,13 @@ export function MessageContent({ content, who, player, actions }: MessageContent
     case 'video':
       return <VideoContent address={videoAddress(content)} onOpen={actions.openVideo} />;
     case 'image':
-      return <PictureContent source={imageSource(content)} onOpen={actions.openPicture} />;
+      return (
+        <PictureContent
+          source={imageSource(content)}
+          onOpen={actions.openPicture}
+          senderName={senderName}
+        />
+      );
     default:
       return <Typography sx={textSx}>{content}</Typography>;
   }
@@ -171,11 +179,19 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
   );
 }
 
-function PictureContent({ source, onOpen }: { source: string; onOpen: (source: string) => void }) {
+function PictureContent({
+  source,
+  onOpen,
+  senderName,
+}: {
+  source: string;
+  onOpen: (source: string) => void;
+  senderName?: string;
+}) {
   const tr = useTr();
   return (
     <ButtonBase
-      aria-label={tr('picture')}
+      aria-label={senderName ? fillIn(tr('picture_from'), { name: senderName }) : tr('picture')}
       onClick={() => onOpen(source)}
       sx={{ borderRadius: '6px', display: 'block' }}
     >

@@ -84,6 +84,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         <Box
           data-bubble
           data-failed={props.failed || undefined}
+          // Reached with Tab; the menu opens with the context-menu key or Shift+F10.
+          tabIndex={0}
+          aria-keyshortcuts="Shift+F10"
           {...press}
           sx={{
             maxWidth: '65%',
@@ -105,6 +108,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             who={who}
             player={props.player}
             actions={props.actions}
+            senderName={isMe ? who.myNickname || who.myUserId : who.peerName || who.peerID}
           />
         </Box>
       </Box>

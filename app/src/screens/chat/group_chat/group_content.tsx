@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import MicIcon from '@mui/icons-material/Mic';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
-import { useTr } from '../../../core/locale_context.js';
+import { fillIn, useTr } from '../../../core/locale_context.js';
 import {
   IMAGE_PREFIX,
   VIDEO_PREFIX,
@@ -31,12 +31,17 @@ function isNetworkAddress(address: string): boolean {
 export function GroupContent({
   content,
   actions,
+  sender,
 }: {
   content: string;
   actions: GroupContentActions;
+  /** Who sent it, as shown; names a picture for screen readers. */
+  sender?: string;
 }) {
   if (content.startsWith(IMAGE_PREFIX)) {
-    return <GroupPicture address={imageSource(content)} onOpen={actions.openPicture} />;
+    return (
+      <GroupPicture address={imageSource(content)} onOpen={actions.openPicture} sender={sender} />
+    );
   }
   if (content.startsWith(VIDEO_PREFIX)) {
     return <GroupVideo address={videoAddress(content)} onOpen={actions.openVideo} />;
@@ -57,14 +62,22 @@ export function GroupContent({
   );
 }
 
-function GroupPicture({ address, onOpen }: { address: string; onOpen: (a: string) => void }) {
+function GroupPicture({
+  address,
+  onOpen,
+  sender,
+}: {
+  address: string;
+  onOpen: (a: string) => void;
+  sender?: string;
+}) {
   const tr = useTr();
   const [failed, setFailed] = useState<string | null>(null);
   const loadable = isNetworkAddress(address) && failed !== address;
   return (
     <ButtonBase
       data-group-picture
-      aria-label={tr('picture')}
+      aria-label={sender ? fillIn(tr('picture_from'), { name: sender }) : tr('picture')}
       onClick={() => onOpen(address)}
       sx={{ borderRadius: '6px', display: 'block', textAlign: 'left' }}
     >

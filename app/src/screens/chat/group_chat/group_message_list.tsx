@@ -174,7 +174,7 @@ const GroupMessageRow = memo(function GroupMessageRow({
               {sender}
             </Typography>
           )}
-          <GroupContent content={message.content} actions={actions} />
+          <GroupContent content={message.content} actions={actions} sender={sender} />
         </Box>
       </Box>
     </Box>

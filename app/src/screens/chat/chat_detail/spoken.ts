@@ -1,0 +1,26 @@
+// What a screen reader says for the messages of a one-to-one chat.
+import { type Tr, fillIn } from '../../../core/locale_context.js';
+import { contentKind, previewMsg } from '../../../models/message_content.js';
+import type { DisplayRow } from './message_list.js';
+
+/** The newest row the other side sent, if any. */
+export function latestIncoming(rows: readonly DisplayRow[], myUserId: string): DisplayRow | null {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (!rows[i].message.isMe(myUserId)) return rows[i];
+  }
+  return null;
+}
+
+/** A message as said aloud: who sent it and what it is, in the app's language. */
+export function spokenMessage(content: string, sender: string, tr: Tr): string {
+  const kind = contentKind(content);
+  const what =
+    kind === 'image'
+      ? tr('picture')
+      : kind === 'voice'
+        ? tr('voice_message')
+        : kind === 'video'
+          ? tr('video_player_title')
+          : previewMsg(content);
+  return fillIn(tr('message_from'), { name: sender, text: what });
+}
