@@ -232,7 +232,7 @@ describe('group chat', () => {
     expect(r.devices.picker.imageRequests).toEqual([
       { source: 'camera', quality: 50, maxWidth: 1280, maxHeight: 1280 },
     ]);
-    fireEvent.click(await screen.findByRole('button', { name: 'Picture' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Picture from \S/ }));
     const page = await waitFor(() => {
       const el = document.querySelector('[data-zoomable-picture-page] img');
       if (!el) throw new Error('no picture page');
@@ -257,7 +257,7 @@ describe('group chat', () => {
     heard('[Voice]http://x/clip.m4a', Date.now() + 1);
     expect(await screen.findByText('🖼 Image')).toBeTruthy();
     expect(screen.getByText('Voice')).toBeTruthy();
-    fireEvent.click(await screen.findByRole('button', { name: 'Picture' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Picture from Ann' }));
     await waitFor(() =>
       expect(
         document.querySelector('[data-zoomable-picture-page] [data-broken-picture]'),

@@ -301,5 +301,5 @@ export const koAdded: TranslationTable = {
   invalid_video_url: '잘못된 동영상 주소',
   // accessibility
   picture_from: '{name}님이 보낸 사진',
-  message_from: '{name}: {text}',
+  message_from: '{name} 님: {text}',
 };
