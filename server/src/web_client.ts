@@ -90,7 +90,8 @@ export async function installWebClient(
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: clientDir,
-      wildcard: false,
+      // Files are looked up per request, so a build made while the service runs is served too.
+      wildcard: true,
       // The build leaves .br and .gz copies beside its files: sent as they are to browsers
       // that take them, nothing compressed per request.
       preCompressed: true,

@@ -67,6 +67,17 @@ describe('serving the built client', () => {
     },
   );
 
+  it('serves the files of a build made while it runs, and the entry page for an unknown route', async () => {
+    // A new build writes new hashed names beside the old ones without a restart.
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-new456.js'), 'console.log(2);');
+    const res = await rawGet('/assets/index-new456.js', 'identity');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.body.toString('utf8')).toBe('console.log(2);');
+    const route = await fetch(`${svc.base}/chat/somewhere`);
+    expect(route.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await route.text()).toContain('<title>client</title>');
+  });
+
   it('sends a policy that allows what the client needs and nothing from elsewhere', async () => {
     const res = await fetch(`${svc.base}/`);
     const csp = res.headers.get('content-security-policy') ?? '';
