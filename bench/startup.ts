@@ -1,6 +1,8 @@
-// Start-up benchmark: how long a restored session takes from navigation to the home screen with
-// 200 cached conversation rows, cold (a new browser process on the same profile, as after a
-// phone restart) and warm (a reload), and how much JavaScript the first screen needs.
+// Start-up benchmark: a restored session with 200 cached conversation rows, against a service
+// slowed by 150 ms a request (a delaying proxy on loopback). It reports the time from navigation
+// until 20 conversation rows are painted, cold (a new browser process on the same profile, as
+// after a phone restart) and warm (a reload), the same with the offline cache emptied before each
+// start, the ratio of the two, and how much JavaScript is needed before the home screen paints.
 //
 // Run: npx tsx bench/startup.ts   (CLIENT_DIR=<built client> to skip the build; RUNS=<n>)
 import { execFileSync } from 'node:child_process';
@@ -12,9 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type Page, chromium } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
 import { startService } from '../e2e/support/service.js';
+import { startSlowProxy } from './slow_proxy.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 200;
+const PAINTED = 20;
+const DELAY_MS = 150;
 const RUNS = Number(process.env.RUNS ?? 7);
 
 function chromiumPath(): string {
@@ -46,13 +51,13 @@ function entryClosure(dist: string): { files: string[]; gzip: number } {
   return { files: unique, gzip: unique.reduce((sum, f) => sum + gz(path.join(dist, f)), 0) };
 }
 
-/** Resolves with ms from navigation start until the home screen holds all rows. */
+/** Resolves with ms from navigation start until the frame that paints the first rows. */
 const WATCH = `
   window.__homeReady = new Promise((resolve) => {
     const check = () => {
       if (document.querySelector('[role="tablist"]') &&
-          document.querySelectorAll('[data-peer]').length >= ${ROWS}) {
-        resolve(performance.now());
+          document.querySelectorAll('[data-peer]').length >= ${PAINTED}) {
+        requestAnimationFrame(() => resolve(performance.now()));
         return true;
       }
       return false;
@@ -80,77 +85,151 @@ async function openContext(profile: string): Promise<BrowserContext> {
   return ctx;
 }
 
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 function stats(values: number[]): string {
   const s = [...values].sort((a, b) => a - b);
-  const median = s[Math.floor(s.length / 2)];
-  return `median ${median.toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)}, n=${s.length})`;
+  return `median ${median(s).toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)}, n=${s.length})`;
+}
+
+/**
+ * Empties the offline cache of the profile open in `page`: from a page of the same origin that
+ * runs no client code, so no database file is held open.
+ */
+async function emptyCache(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/uploads/bench-blank`);
+  await page.evaluate(async () => {
+    const rootDir = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (rootDir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    for (const name of names) await rootDir.removeEntry(name, { recursive: true });
+  });
+}
+
+/** Logs in on a new profile, lets the list reach the offline cache, installs the client. */
+async function firstStart(profile: string, base: string, me: Account): Promise<void> {
+  const ctx = await openContext(profile);
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto(base);
+  await page.getByLabel('User ID').fill(me.userId);
+  await page.getByLabel('Password').fill(me.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await homeReady(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await ctx.close();
+}
+
+interface Starts {
+  cold: number[];
+  warm: number[];
+}
+
+/** Cold and warm starts of a restored session; `emptied` empties the cache before each one. */
+async function starts(profile: string, base: string, emptied: boolean): Promise<Starts> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const ctx = await openContext(profile);
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    if (emptied) await emptyCache(page, base);
+    await page.goto(base);
+    cold.push(await homeReady(page));
+    if (emptied) {
+      await emptyCache(page, base);
+      await page.goto(base);
+    } else {
+      await page.reload();
+    }
+    warm.push(await homeReady(page));
+    await ctx.close();
+  }
+  return { cold, warm };
+}
+
+/** The gzipped size of the client's JavaScript a cold restored start fetches before it paints. */
+async function jsBeforeHome(
+  profile: string,
+  base: string,
+  dist: string,
+): Promise<{ files: number; gzip: number }> {
+  const ctx = await openContext(profile);
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const fetched = new Set<string>();
+  let painted = false;
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!painted && url.pathname.endsWith('.js')) fetched.add(url.pathname);
+  });
+  await page.goto(base);
+  await homeReady(page);
+  painted = true;
+  await ctx.close();
+  let gzip = 0;
+  for (const file of fetched) {
+    const local = path.join(dist, file);
+    if (fs.existsSync(local)) gzip += gz(local);
+  }
+  return { files: fetched.size, gzip };
 }
 
 async function main(): Promise<void> {
   const dist = buildClient();
   const service = await startService({ CLIENT_DIR: dist });
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-profile-'));
+  const proxy = await startSlowProxy(service.baseURL, DELAY_MS);
+  const cachedProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-profile-'));
+  const emptiedProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-profile-'));
   try {
-    const base = service.baseURL;
     process.stdout.write(`setting up ${ROWS} conversations… `);
-    const me = await registerUser(base, 'Bench');
+    const me = await registerUser(service.baseURL, 'Bench');
     const peers: Account[] = [];
     for (let i = 0; i < ROWS; i++) {
-      const peer = await registerUser(base, `Peer ${String(i + 1).padStart(3, '0')}`);
-      await befriend(base, peer, me);
-      await sendMessage(base, peer, me, `Hello number ${i + 1}, see you at the station?`);
+      const peer = await registerUser(service.baseURL, `Peer ${String(i + 1).padStart(3, '0')}`);
+      await befriend(service.baseURL, peer, me);
+      await sendMessage(
+        service.baseURL,
+        peer,
+        me,
+        `Hello number ${i + 1}, see you at the station?`,
+      );
       peers.push(peer);
     }
     console.log('done');
 
-    // First start: log in, let the conversation list reach the offline cache, install the client.
-    let ctx = await openContext(profile);
-    let page = ctx.pages()[0] ?? (await ctx.newPage());
-    const firstScreenJs: { url: string; bytes: number }[] = [];
-    page.on('response', (r) => {
-      if (r.url().endsWith('.js')) {
-        void r.body().then(
-          (b) => firstScreenJs.push({ url: r.url(), bytes: zlib.gzipSync(b).length }),
-          () => undefined,
-        );
-      }
-    });
-    await page.goto(base);
-    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    const loginJs = firstScreenJs.reduce((sum, f) => sum + f.bytes, 0);
-    await page.getByLabel('User ID').fill(me.userId);
-    await page.getByLabel('Password').fill(me.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await homeReady(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await ctx.close();
-
-    const cold: number[] = [];
-    const warm: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      ctx = await openContext(profile);
-      page = ctx.pages()[0] ?? (await ctx.newPage());
-      await page.goto(base);
-      cold.push(await homeReady(page));
-      await page.reload();
-      warm.push(await homeReady(page));
-      await ctx.close();
-    }
-
+    const base = proxy.baseURL;
+    await firstStart(cachedProfile, base, me);
+    await firstStart(emptiedProfile, base, me);
+    const cached = await starts(cachedProfile, base, false);
+    const emptied = await starts(emptiedProfile, base, true);
+    const js = await jsBeforeHome(cachedProfile, base, dist);
     const entry = entryClosure(dist);
-    console.log(`\nhome screen with ${ROWS} cached conversation rows, restored session:`);
-    console.log(`  cold (new browser process): ${stats(cold)}`);
-    console.log(`  warm (reload):              ${stats(warm)}`);
-    console.log(`\nfirst screen JavaScript, gzipped:`);
-    console.log(`  entry and its static imports (${entry.files.length} files): ${kb(entry.gzip)}`);
+
+    const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
     console.log(
-      `  all JavaScript fetched by the time the login screen shows (with background preloads): ${kb(loginJs)}`,
+      `\nrestored session, ${ROWS} conversations, service slowed by ${DELAY_MS} ms a request;` +
+        ` time to ${PAINTED} rows painted:`,
     );
+    console.log(`  cached,  cold (new browser process): ${stats(cached.cold)}`);
+    console.log(`  cached,  warm (reload):              ${stats(cached.warm)}`);
+    console.log(`  emptied, cold:                       ${stats(emptied.cold)}`);
+    console.log(`  emptied, warm (navigation):          ${stats(emptied.warm)}`);
+    console.log(
+      `  cached ÷ emptied: cold ${ratio(cached.cold, emptied.cold)}, warm ${ratio(cached.warm, emptied.warm)}`,
+    );
+    console.log(`\nJavaScript before the home screen paints, gzipped:`);
+    console.log(`  fetched by a cold restored start (${js.files} files): ${kb(js.gzip)}`);
+    console.log(`  entry and its static imports (${entry.files.length} files): ${kb(entry.gzip)}`);
   } finally {
+    await proxy.stop();
     await service.stop();
-    fs.rmSync(profile, { recursive: true, force: true });
+    fs.rmSync(cachedProfile, { recursive: true, force: true });
+    fs.rmSync(emptiedProfile, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { type ReactNode, useState } from 'react';
+import { Profiler, type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';
 import { ChangeNotifier } from '../src/base/change_notifier.js';
@@ -60,6 +60,40 @@ describe('useWatch', () => {
       await screen.findByText(`value ${counter.value}`);
       expect(counter.value).toBeGreaterThan(1);
       expect(renders - before).toBe(1);
+    } finally {
+      g.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
+  it('renders every screen of one flush in a single React commit', async () => {
+    const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    g.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const [a, b] = [new Counter(), new Counter()];
+      let commits = 0;
+      function View({ counter, name }: { counter: Counter; name: string }) {
+        const c = useWatch(counter);
+        return (
+          <p>
+            {name} {c.value}
+          </p>
+        );
+      }
+      render(
+        <Profiler id="flush" onRender={() => commits++}>
+          <View counter={a} name="a" />
+          <View counter={b} name="b" />
+          <View counter={a} name="c" />
+        </Profiler>,
+      );
+      await screen.findByText('c 0');
+      const before = commits;
+      a.bump();
+      b.bump();
+      a.bump();
+      await screen.findByText('c 2');
+      expect(screen.getByText('b 1')).toBeTruthy();
+      expect(commits - before).toBe(1);
     } finally {
       g.IS_REACT_ACT_ENVIRONMENT = true;
     }
