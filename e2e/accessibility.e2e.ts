@@ -306,6 +306,9 @@ test('keyboard only: log in, open a chat, send, open the menu on a message and r
 
   const chatTab = page.getByRole('tab', { name: /Chat/ });
   await tabTo(page, chatTab);
+  // What the keyboard reaches wears a ring.
+  await expect(chatTab).toHaveCSS('outline-style', 'solid');
+  await page.screenshot({ path: 'test-results/keyboard_focus.png' });
   await page.keyboard.press('Enter');
   await expect(chatTab).toHaveAttribute('aria-selected', 'true');
   const row = top(page).locator(`[data-peer="${bob.userId}"]`);

@@ -85,13 +85,23 @@ function build(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: scheme.surfaceContainer },
-          // A ring for whatever the keyboard reaches; fields show their own focused border and
-          // containers focused by script (tabIndex -1) show none.
-          ':where(.Mui-focusVisible, a, [tabindex]:not([tabindex="-1"]), [role="button"]):focus-visible, .Mui-focusVisible':
-            {
+          // Elements made focusable by hand (a message bubble) show a ring from the keyboard.
+          '[tabindex="0"]:focus-visible': {
+            outline: `2px solid ${scheme.primary}`,
+            outlineOffset: -2,
+          },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          // A ring for every control the keyboard reaches, drawn inside it so no scroll area
+          // clips it; a pointer press shows none.
+          root: {
+            '&.Mui-focusVisible': {
               outline: `2px solid ${scheme.primary}`,
-              outlineOffset: 2,
+              outlineOffset: -2,
             },
+          },
         },
       },
       MuiTextField: {
