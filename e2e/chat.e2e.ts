@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
-import { restingTop, settled } from './support/frames.js';
+import { settled } from './support/frames.js';
 import {
   type Person,
   bubbles,
@@ -281,8 +281,10 @@ test('scrolling to the top of a long history loads older pages without moving wh
     const before = (await anchor.boundingBox())!.y;
     // The older page arrives above: the first message seen before stays where it was.
     await expect(bubbles(page).first()).not.toHaveText(text);
-    // The rows put in front are measured and the list corrected in the frames that follow.
-    const after = await restingTop(page, anchor);
+    // Not yet a positive signal: waiting only for the anchor to rest let the next scroll to the
+    // top come before the list took scrolls again, so the next page never came.
+    await page.waitForTimeout(200);
+    const after = (await anchor.boundingBox())!.y;
     expect(Math.abs(after - before)).toBeLessThanOrEqual(2);
   }
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
