@@ -203,10 +203,16 @@ async function main(): Promise<void> {
     console.log('done');
 
     const base = proxy.baseURL;
-    await firstStart(cachedProfile, base, me);
-    await firstStart(emptiedProfile, base, me);
-    const cached = await starts(cachedProfile, base, false);
-    const emptied = await starts(emptiedProfile, base, true);
+    const step = async <T>(label: string, run: () => Promise<T>): Promise<T> => {
+      process.stdout.write(`${label}… `);
+      const result = await run();
+      console.log('done');
+      return result;
+    };
+    await step('first start, cached profile', () => firstStart(cachedProfile, base, me));
+    await step('first start, emptied profile', () => firstStart(emptiedProfile, base, me));
+    const cached = await step('cached starts', () => starts(cachedProfile, base, false));
+    const emptied = await step('emptied starts', () => starts(emptiedProfile, base, true));
     const js = await jsBeforeHome(cachedProfile, base, dist);
     const entry = entryClosure(dist);
 

@@ -168,7 +168,8 @@ export function ChatListScreen() {
           aria-label={tr('chat')}
           computeItemKey={(_i, row) => row.peerID}
           itemContent={(_i, row) => <ConversationRow row={row} onOpen={open} onMenu={menu} />}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
+          // Rows below the screen are built ahead, so a fling does not outrun them.
+          increaseViewportBy={{ top: 200, bottom: 1000 }}
         />
       );
     } else if (query !== '') {
