@@ -179,6 +179,10 @@ export function MessageList(props: MessageListProps) {
     frame: number;
     still: number;
   } | null>(null);
+  const nearTop = useRef(onNearTop);
+  useEffect(() => {
+    nearTop.current = onNearTop;
+  });
   const releaseHold = useCallback(() => {
     if (hold.current) cancelAnimationFrame(hold.current.frame);
     hold.current = null;
@@ -197,11 +201,17 @@ export function MessageList(props: MessageListProps) {
     if (!seen) return;
     const h = { ...seen, until: performance.now() + HOLD_MS, frame: 0, still: 0 };
     hold.current = h;
+    const done = () => {
+      hold.current = null;
+      lastSeen.current = topRow(el);
+      // A reader who reached the top while the page was placed gets the next page now: no
+      // further scroll event may come to ask for it.
+      if (el.scrollTop <= PAGE_TRIGGER_PX) nearTop.current();
+    };
     const keep = () => {
       if (hold.current !== h) return;
       if (performance.now() > h.until) {
-        hold.current = null;
-        lastSeen.current = topRow(el);
+        done();
         return;
       }
       const item = el.querySelector<HTMLElement>(`[data-item-index="${h.index}"]`);
@@ -213,8 +223,7 @@ export function MessageList(props: MessageListProps) {
         h.still = 0;
       } else if (++h.still >= STILL_FRAMES) {
         // The page's rows are measured and nothing moves any more.
-        hold.current = null;
-        lastSeen.current = topRow(el);
+        done();
         return;
       }
       h.frame = requestAnimationFrame(keep);
@@ -282,10 +291,6 @@ export function MessageList(props: MessageListProps) {
     [releaseHold],
   );
 
-  const nearTop = useRef(onNearTop);
-  useEffect(() => {
-    nearTop.current = onNearTop;
-  });
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
