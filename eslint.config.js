@@ -126,11 +126,6 @@ export default tseslint.config(
   },
   {
     files: [`${src}/widgets/**`, `${src}/screens/**`],
-    ignores: [
-      // Until the picture and video sends move into the chat holder (being done now).
-      `${src}/screens/chat/chat_detail_screen.tsx`,
-      `${src}/screens/chat/chat_detail/chat_devices.tsx`,
-    ],
     rules: forbid(
       'Screens and widgets ask a holder; the holder calls the service.',
       'api',
