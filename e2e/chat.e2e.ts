@@ -281,9 +281,8 @@ test('scrolling to the top of a long history loads older pages without moving wh
     const before = (await anchor.boundingBox())!.y;
     // The older page arrives above: the first message seen before stays where it was.
     await expect(bubbles(page).first()).not.toHaveText(text);
-    // Not yet a positive signal: waiting only for the anchor to rest let the next scroll to the
-    // top come before the list took scrolls again, so the next page never came.
-    await page.waitForTimeout(200);
+    // The list marks itself while it puts the page in place; once it is done, nothing moves.
+    await expect(top(page).locator('[data-virtuoso-scroller][data-placing]')).toHaveCount(0);
     const after = (await anchor.boundingBox())!.y;
     expect(Math.abs(after - before)).toBeLessThanOrEqual(2);
   }

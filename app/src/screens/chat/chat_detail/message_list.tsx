@@ -186,6 +186,7 @@ export function MessageList(props: MessageListProps) {
   const releaseHold = useCallback(() => {
     if (hold.current) cancelAnimationFrame(hold.current.frame);
     hold.current = null;
+    scroller.current?.removeAttribute('data-placing');
   }, []);
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -201,8 +202,11 @@ export function MessageList(props: MessageListProps) {
     if (!seen) return;
     const h = { ...seen, until: performance.now() + HOLD_MS, frame: 0, still: 0 };
     hold.current = h;
+    // Marks the list while an older page is being put in place (tests and tools wait on it).
+    el.setAttribute('data-placing', '');
     const done = () => {
       hold.current = null;
+      el.removeAttribute('data-placing');
       lastSeen.current = topRow(el);
       // A reader who reached the top while the page was placed gets the next page now: no
       // further scroll event may come to ask for it.
