@@ -15,8 +15,3 @@ export function checkPassword(value: string): string {
   }
   return value;
 }
-
-/** A user ID as it appears in a path or body: digits only. */
-export function isUserId(value: string): boolean {
-  return /^\d{1,16}$/.test(value);
-}

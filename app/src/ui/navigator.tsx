@@ -68,12 +68,6 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
   }, [scope, enabled]);
 }
 
-/** Whether the calling screen is the top of the stack. */
-export function useIsTopRoute(): boolean {
-  const scope = useContext(RouteContext);
-  const top = useContext(TopKeyContext);
-  return scope !== null && scope.key === top;
-}
 const TopKeyContext = createContext<number>(-1);
 
 /**
