@@ -18,7 +18,7 @@ import { ConnectionBar } from '../../widgets/connection_bar.js';
 import { LiveAnnouncement } from '../../widgets/live_announcement.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
 import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
-import { useChatDevices } from './chat_detail/chat_devices.js';
+import { useChatDevices, useScreenDevices } from './chat_detail/chat_devices.js';
 import { Composer, ReplyBar } from './chat_detail/composer.js';
 import type { ContentActions } from './chat_detail/message_content.js';
 import {
@@ -69,16 +69,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const devices = useChatDevices();
 
   // One picker, recorder and player per screen; all voice bubbles share the player.
-  const [picker] = useState(() => devices.createPicker());
-  const [recorder] = useState(() => devices.createRecorder());
-  const [player] = useState(() => devices.createPlayer());
-  useEffect(
-    () => () => {
-      void recorder.dispose().catch(() => undefined);
-      player.dispose();
-    },
-    [recorder, player],
-  );
+  const { picker, recorder, player } = useScreenDevices(devices);
 
   const [text, setTextState] = useState('');
   const textRef = useRef('');

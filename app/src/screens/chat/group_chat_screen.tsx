@@ -15,7 +15,7 @@ import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
-import { useChatDevices } from './chat_detail/chat_devices.js';
+import { useChatDevices, useScreenDevices } from './chat_detail/chat_devices.js';
 import { VIDEO_MAX_BYTES } from './chat_detail/message_rules.js';
 import { type Attachment, AttachmentSheet } from './chat_detail/sheets.js';
 import { GROUP_VOICE_RULES, useVoiceRecording } from './chat_detail/use_voice_recording.js';
@@ -41,16 +41,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const mounted = useMounted();
   const devices = useChatDevices();
 
-  const [picker] = useState(() => devices.createPicker());
-  const [recorder] = useState(() => devices.createRecorder());
-  const [player] = useState(() => devices.createPlayer());
-  useEffect(
-    () => () => {
-      void recorder.dispose().catch(() => undefined);
-      player.dispose();
-    },
-    [recorder, player],
-  );
+  const { picker, recorder, player } = useScreenDevices(devices);
 
   const [text, setTextState] = useState('');
   const textRef = useRef('');

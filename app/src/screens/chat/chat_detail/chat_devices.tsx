@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { type AudioPlayer, ElementAudioPlayer } from '../../../platform/audio_player.js';
 import { type AudioRecorder, MediaAudioRecorder } from '../../../platform/audio_recorder.js';
 import { BrowserClipboard, type Clipboard } from '../../../platform/clipboard.js';
@@ -49,4 +49,23 @@ export const ChatDevicesProvider = ChatDevicesContext.Provider;
 
 export function useChatDevices(): ChatDevices {
   return useContext(ChatDevicesContext) ?? defaultChatDevices();
+}
+
+/** The screen's own picker, recorder and player, released when the screen closes. */
+export function useScreenDevices(devices: ChatDevices): {
+  picker: ImagePicker;
+  recorder: AudioRecorder;
+  player: AudioPlayer;
+} {
+  const [picker] = useState(() => devices.createPicker());
+  const [recorder] = useState(() => devices.createRecorder());
+  const [player] = useState(() => devices.createPlayer());
+  useEffect(
+    () => () => {
+      void recorder.dispose().catch(() => undefined);
+      player.dispose();
+    },
+    [recorder, player],
+  );
+  return { picker, recorder, player };
 }

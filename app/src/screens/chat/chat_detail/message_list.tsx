@@ -16,6 +16,7 @@ import { useTr } from '../../../core/locale_context.js';
 import { type ChatMessage, MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { _fmtTime, showsTimeHeader } from './fmt_time.js';
+import { glideListToEnd } from './glide.js';
 import type { ContentActions } from './message_content.js';
 import { MessageRow, TimeHeader } from './message_row.js';
 import type { Participants } from './message_rules.js';
@@ -126,8 +127,6 @@ function topRow(el: HTMLElement): { index: string; top: number } | null {
   }
   return null;
 }
-
-const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 
 /**
  * The virtualised message list, oldest at the top. Pages put in front keep the reading position
@@ -255,22 +254,7 @@ export function MessageList(props: MessageListProps) {
     releaseHold();
     atBottom.current = true;
     setUnseen(0);
-    if (el.scrollHeight - el.clientHeight <= 0) return;
-    const from = el.scrollTop;
-    const started = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / SMOOTH_SCROLL_MS);
-      // The target is read every frame: rows measured on the way change the list's height.
-      const max = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (max - from) * easeOut(t);
-      if (t < 1) {
-        glide.current = requestAnimationFrame(step);
-      } else {
-        glide.current = null;
-        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      }
-    };
-    glide.current = requestAnimationFrame(step);
+    glideListToEnd(el, virtuoso.current, SMOOTH_SCROLL_MS, glide);
   }, [releaseHold]);
 
   const addedAtEnd = useCallback(

@@ -5,6 +5,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { GroupMessage } from '../../../models/message.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { _fmtTime, showsTimeHeader } from '../chat_detail/fmt_time.js';
+import { glideListToEnd } from '../chat_detail/glide.js';
 import { TimeHeader } from '../chat_detail/message_row.js';
 import { type GroupContentActions, GroupContent } from './group_content.js';
 
@@ -53,7 +54,6 @@ export interface GroupMessageListProps {
   ref?: Ref<GroupMessageListHandle>;
 }
 
-const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 const listComponents = { Footer: () => <div style={{ height: 8 }} /> };
 
 /** The group's messages, oldest at the top; only rows near the viewport are in the document. */
@@ -77,22 +77,7 @@ export function GroupMessageList({ messages, myUserId, actions, ref }: GroupMess
     const el = scroller.current;
     if (!el) return;
     stopGlide();
-    if (el.scrollHeight - el.clientHeight <= 0) return;
-    const from = el.scrollTop;
-    const started = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / GROUP_SCROLL_MS);
-      // Read every frame: rows measured on the way change the height.
-      const max = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (max - from) * easeOut(t);
-      if (t < 1) {
-        glide.current = requestAnimationFrame(step);
-      } else {
-        glide.current = null;
-        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      }
-    };
-    glide.current = requestAnimationFrame(step);
+    glideListToEnd(el, virtuoso.current, GROUP_SCROLL_MS, glide);
   }, []);
 
   useImperativeHandle(ref, () => ({ jumpToEnd, glideToEnd }), [jumpToEnd, glideToEnd]);
