@@ -276,7 +276,12 @@ test('scrolling to the top of a long history loads older pages without moving wh
     const firstShown = bubbles(page).first();
     const text = (await firstShown.innerText()).trim();
     if (text === 'hi Bob') break;
-    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    // A reader's scroll: the wheel turns first (which ends any placing still under way), then
+    // the list moves to its top.
+    await scroller.evaluate((el) => {
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollHeight }));
+      el.scrollTo({ top: 0 });
+    });
     const anchor = bubbles(page).filter({ hasText: new RegExp(`^${text}$`) });
     const before = (await anchor.boundingBox())!.y;
     // The older page arrives above: the first message seen before stays where it was.
