@@ -255,6 +255,16 @@ describe('LocaleProvider.setLocale', () => {
     expect(restarted.locale.langCode).toBe('ko');
   });
 
+  it('of two quick changes keeps the later, whichever table arrives first', async () => {
+    const { locale, prefs } = await started();
+    const first = locale.setLocale('zh');
+    const second = locale.setLocale('en');
+    await Promise.all([first, second]);
+    expect(locale.langCode).toBe('en');
+    expect(locale.tr('send')).toBe('Send');
+    expect(await prefs.getString('app_lang')).toBe('en');
+  });
+
   it('fetches the texts of the new language only, without a version check', async () => {
     publish(0, { ko: { send: '보내' } });
     const { locale, prefs, announcements } = await started();

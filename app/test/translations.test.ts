@@ -6,7 +6,8 @@ import { LocaleProvider } from '../src/providers/locale_provider.js';
 import {
   type TrKey,
   type TranslationTable,
-  builtInTable,
+  englishTable,
+  loadBuiltInTable,
   supportedLanguages,
 } from '../src/providers/translations/index.js';
 import { en, enAdded } from '../src/providers/translations/en.js';
@@ -127,13 +128,14 @@ describe('built-in translation table', () => {
     expect(tables.map((t) => t[key])).toEqual([enText, zhText, jaText, koText]);
   });
 
-  it('holds only non-empty, trimmed texts, translated where a language has its own', () => {
+  it('holds only non-empty, trimmed texts, translated where a language has its own', async () => {
     for (const lang of supportedLanguages) {
-      for (const [key, text] of Object.entries(builtInTable[lang]) as [TrKey, string][]) {
+      const table = await loadBuiltInTable(lang);
+      for (const [key, text] of Object.entries(table) as [TrKey, string][]) {
         expect(text, `${lang}.${key}`).toBe(text.trim());
         expect(text, `${lang}.${key}`).not.toBe('');
         if (lang !== 'en' && key !== 'app_name' && key !== 'ID') {
-          expect(text, `${lang}.${key} is still English`).not.toBe(builtInTable.en[key]);
+          expect(text, `${lang}.${key} is still English`).not.toBe(englishTable[key]);
         }
       }
     }
@@ -145,7 +147,7 @@ describe('built-in translation table', () => {
       const p = await providerIn(lang);
       // The chat screen's copy texts are filled in by the added tables.
       const fallback = englishOnlyElsewhere.filter((k) => !['copy', 'copied'].includes(k));
-      for (const key of fallback) expect(p.tr(key)).toBe(builtInTable.en[key]);
+      for (const key of fallback) expect(p.tr(key)).toBe(englishTable[key]);
       expect([p.tr('copy'), p.tr('copied')]).toEqual(
         lang === 'ja' ? ['コピー', 'コピーしました'] : ['복사', '복사됨'],
       );

@@ -1,12 +1,66 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, lazy, useEffect, useState } from 'react';
+import { useTr } from './locale_context.js';
+import type { LoginScreenProps } from '../screens/login_screen.js';
+import { SplashView } from '../screens/splash_screen.js';
 
-// The start screens (splash, login, home and the first tab's content) come with the entry
-// script: a restored session paints the home screen without waiting for another chunk or for a
-// suspended reveal. Every later screen has its own chunk, fetched when the browser is idle.
+// The home screen and the first tab's content come with the entry script: a restored session
+// paints the home screen without waiting for another chunk or for a suspended reveal. The login
+// screen (with its text fields) has its own chunk, which the start fetches alongside the session
+// check. Every later screen has its own chunk, fetched when the browser is idle.
 export { HomeScreen } from '../screens/home_screen.js';
-export { LoginScreen } from '../screens/login_screen.js';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
+
+/** A chunk fetched once; a failed fetch is forgotten so the next call tries again. */
+function once<T>(load: () => Promise<T>): { get: () => Promise<T>; ready: () => T | undefined } {
+  let pending: Promise<T> | undefined;
+  let value: T | undefined;
+  return {
+    get: () =>
+      (pending ??= load().then(
+        (v) => (value = v),
+        (e: unknown) => {
+          pending = undefined;
+          throw e;
+        },
+      )),
+    ready: () => value,
+  };
+}
+
+const RETRY_MS = 2000;
+
+/**
+ * A screen in its own chunk drawn without a suspended reveal: once its code is here (the usual
+ * case, fetched ahead) it is drawn at once, before that the splash look is.
+ */
+function preloaded<P extends object>(chunk: ReturnType<typeof once<ComponentType<P>>>) {
+  return function Preloaded(props: P) {
+    const tr = useTr();
+    const [Screen, setScreen] = useState(() => chunk.ready());
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fetch = (): void => {
+        chunk.get().then(
+          (s) => {
+            if (live) setScreen(() => s);
+          },
+          () => {
+            if (live) timer = setTimeout(fetch, RETRY_MS);
+          },
+        );
+      };
+      fetch();
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    }, [Screen]);
+    return Screen ? <Screen {...props} /> : <SplashView label={tr('loading')} />;
+  };
+}
 
 const later: (() => Promise<unknown>)[] = [];
 
@@ -15,6 +69,16 @@ function split<P extends object>(load: Loader<P>) {
   later.push(load);
   return lazy(() => load().then((component) => ({ default: component })));
 }
+
+const loginChunk = once(() => import('../screens/login_screen.js').then((m) => m.LoginScreen));
+
+/** Fetches the login screen's code; the start calls it alongside the session check. */
+export function loadLoginScreen(): Promise<unknown> {
+  return loginChunk.get();
+}
+later.push(loadLoginScreen);
+
+export const LoginScreen: ComponentType<LoginScreenProps> = preloaded(loginChunk);
 
 export const RegisterScreen = split(() =>
   import('../screens/register_screen.js').then((m) => m.RegisterScreen),

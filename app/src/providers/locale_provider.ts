@@ -4,7 +4,14 @@ import { deviceLanguage } from '../platform/device_language.js';
 import { type Lifecycle, PageLifecycle } from '../platform/lifecycle.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
-import { type TrKey, builtInTable, supportedLanguages } from './translations/index.js';
+import {
+  type TrKey,
+  type TranslationTable,
+  englishTable,
+  isSupportedLanguage,
+  loadBuiltInTable,
+  supportedLanguages,
+} from './translations/index.js';
 
 /** The two server calls the localisation needs. */
 export type TranslationsApi = Pick<VelmoraApi, 'getTranslationsVersion' | 'getTranslations'>;
@@ -23,7 +30,7 @@ export const overridesKeyPrefix = 'tr_';
 
 type Texts = ReadonlyMap<string, string>;
 
-const builtInLanguages = `[${Object.keys(builtInTable).join(', ')}]`;
+const builtInLanguages = `[${supportedLanguages.join(', ')}]`;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -68,6 +75,10 @@ function textsOf(value: unknown): Map<string, string> {
 export class LocaleProvider extends ChangeNotifier {
   private _locale = 'en';
   private readonly _overrides = new Map<string, Texts>();
+  /** The built-in tables fetched so far, by language; English is always there. */
+  private readonly _tables = new Map<string, TranslationTable>([['en', englishTable]]);
+  // Counts language changes, so only the latest one takes effect when their tables arrive.
+  private _localeChanges = 0;
   // Last server version seen in this run; starts at 0 so the first resume refetches.
   private _version = 0;
 
@@ -107,12 +118,16 @@ export class LocaleProvider extends ChangeNotifier {
     const stored = await this._prefs.getString(appLangKey);
     // Only a Chinese device starts in Chinese; every other device starts in English.
     this._locale = stored ?? (this._deviceLanguage() === 'zh' ? 'zh' : 'en');
-    await this._loadCachedOverrides();
+    await Promise.all([this._loadTable(this._locale), this._loadCachedOverrides()]);
     this.notifyListeners();
     this._setupVersionCheck();
   }
 
   async setLocale(code: string): Promise<void> {
+    const change = ++this._localeChanges;
+    // The language's texts are here before anything is drawn in it.
+    await this._loadTable(code);
+    if (change !== this._localeChanges) return;
     this._locale = code;
     // Written before announcing, so a restart after the rebuild comes up in this language.
     await this._prefs.setString(appLangKey, code);
@@ -131,10 +146,7 @@ export class LocaleProvider extends ChangeNotifier {
       );
     }
     if (ov) return ov;
-    const own = Object.hasOwn(builtInTable, lang)
-      ? builtInTable[lang as keyof typeof builtInTable][key]
-      : undefined;
-    return own ?? builtInTable.en[key] ?? key;
+    return this._tables.get(lang)?.[key] ?? englishTable[key] ?? key;
   }
 
   /** Resolves once the background steps started so far (version check, language fetch) end. */
@@ -146,6 +158,16 @@ export class LocaleProvider extends ChangeNotifier {
     this._stopObserving?.();
     this._stopObserving = null;
     super.dispose();
+  }
+
+  /** Fetches a language's built-in table; without it the language shows the English texts. */
+  private async _loadTable(code: string): Promise<void> {
+    if (this._tables.has(code) || !isSupportedLanguage(code)) return;
+    try {
+      this._tables.set(code, await loadBuiltInTable(code));
+    } catch {
+      // Its chunk could not be fetched: English answers for this run, the next start tries again.
+    }
   }
 
   private async _loadCachedOverrides(): Promise<void> {

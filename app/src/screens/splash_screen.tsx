@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
 import { useHolders } from '../core/holders.js';
-import { HomeScreen, LoginScreen } from '../core/lazy_screens.js';
+import { HomeScreen, LoginScreen, loadLoginScreen } from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
 import { useNavigator } from '../ui/navigator.js';
 import { useMounted } from '../ui/use_mounted.js';
@@ -19,7 +19,10 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void auth.checkLogin().then((ok) => {
+    // The login screen's code is fetched alongside the session check, and awaited if needed.
+    const login = loadLoginScreen().catch(() => undefined);
+    void auth.checkLogin().then(async (ok) => {
+      if (!ok) await login;
       if (!mounted()) return;
       // Nothing stays below: back from either screen cannot return here.
       nav.replaceAll(ok ? <HomeScreen /> : <LoginScreen />);
