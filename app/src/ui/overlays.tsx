@@ -1,15 +1,5 @@
-import { createContext, type ReactNode, useContext } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
-import Box from '@mui/material/Box';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../base/change_notifier.js';
-import { useTr } from '../core/locale_context.js';
 import { useWatch } from './use_watch.js';
 
 /** Closes an overlay with an answer; no argument (or a dismissal) means no answer. */
@@ -24,7 +14,7 @@ export interface OverlayOptions {
   label?: string;
 }
 
-interface OverlayEntry {
+export interface OverlayEntry {
   id: number;
   kind: 'dialog' | 'sheet';
   open: boolean;
@@ -35,7 +25,7 @@ interface OverlayEntry {
   resolve: (value: unknown) => void;
 }
 
-interface SnackEntry {
+export interface SnackEntry {
   id: number;
   message: ReactNode;
   durationMs: number;
@@ -179,107 +169,64 @@ export function useOverlays(): OverlayStore {
   return store;
 }
 
-/** Draws the open overlays of a store; lives once under the application root. */
+type Views = typeof import('./overlay_views.js');
+
+let views: Views | undefined;
+let viewsLoading: Promise<Views> | undefined;
+
+/** Fetches the overlays' drawing code once; a failed fetch is tried again on the next call. */
+function loadViews(): Promise<Views> {
+  viewsLoading ??= import('./overlay_views.js').then(
+    (m) => (views = m),
+    (e: unknown) => {
+      viewsLoading = undefined;
+      throw e;
+    },
+  );
+  return viewsLoading;
+}
+
+/** The drawing code; only called under a host that has it (it draws nothing before). */
+function loadedViews(): Views {
+  if (!views) throw new Error('overlay drawing used before its code arrived');
+  return views;
+}
+
+/**
+ * Draws the open overlays of a store; lives once under the application root. Their drawing code
+ * is fetched when the browser is idle after the first paint, or at once when something is to be
+ * shown before that: what was asked for early shows as soon as the code is here.
+ */
 export function OverlayHost({ store }: { store: OverlayStore }) {
   useWatch(store);
-  const tr = useTr();
-  const snack = store.snack;
-  return (
-    <>
-      {store.entries.map((entry) => {
-        const close: Close<unknown> = (value) => store.close(entry.id, value);
-        const dismiss = entry.dismissible ? () => store.close(entry.id) : undefined;
-        const exited = { onExited: () => store.remove(entry.id) };
-        // While it fades out, a closed overlay lets every press through to the screen it
-        // uncovers: that screen is already the one the user sees.
-        const passThrough = entry.open ? undefined : { pointerEvents: 'none' as const };
-        if (entry.kind === 'dialog') {
-          return (
-            <Dialog
-              key={entry.id}
-              open={entry.open}
-              onClose={dismiss}
-              aria-labelledby={entry.labelledBy}
-              sx={passThrough}
-              slotProps={{
-                transition: exited,
-                paper: {
-                  'aria-label': entry.labelledBy ? undefined : entry.label,
-                  sx: { borderRadius: 4, m: 3 },
-                },
-              }}
-            >
-              {entry.render(close)}
-            </Dialog>
-          );
-        }
-        return (
-          <Drawer
-            key={entry.id}
-            anchor="bottom"
-            open={entry.open}
-            onClose={dismiss}
-            sx={passThrough}
-            slotProps={{
-              transition: exited,
-              paper: {
-                role: 'dialog',
-                'aria-modal': true,
-                // A sheet of choices has no title: it is named for what it offers.
-                ...(entry.labelledBy
-                  ? { 'aria-labelledby': entry.labelledBy }
-                  : { 'aria-label': entry.label ?? tr('more_options') }),
-                sx: {
-                  maxWidth: 430,
-                  mx: 'auto',
-                  borderTopLeftRadius: 24,
-                  borderTopRightRadius: 24,
-                  pb: 'max(12px, env(safe-area-inset-bottom))',
-                },
-              },
-            }}
-          >
-            <Box
-              aria-hidden
-              sx={{
-                width: 32,
-                height: 4,
-                borderRadius: 2,
-                bgcolor: 'divider',
-                mx: 'auto',
-                my: 1.5,
-              }}
-            />
-            {entry.render(close)}
-          </Drawer>
-        );
-      })}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          open={store.snackOpen}
-          message={snack.message}
-          autoHideDuration={snack.durationMs}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') store.hideSnackBar();
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{
-            transition: {
-              onEnter: () => store.snackEntered(),
-              onExited: () => store.nextSnackBar(),
-            },
-            // Read out when the reader is free, not over what it is saying.
-            content: { role: 'status', 'aria-live': 'polite' },
-          }}
-          sx={{
-            bottom: { xs: 88, sm: 88 },
-            '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere' },
-          }}
-        />
-      )}
-    </>
-  );
+  const [drawing, setDrawing] = useState(() => views);
+  const wanted = store.entries.length > 0 || store.snack !== undefined;
+
+  useEffect(() => {
+    if (drawing) return;
+    let live = true;
+    const fetch = () =>
+      loadViews().then(
+        (m) => {
+          if (live) setDrawing(m);
+        },
+        () => undefined,
+      );
+    if (wanted) {
+      void fetch();
+    } else if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(() => void fetch(), { timeout: 3000 });
+      return () => {
+        live = false;
+        cancelIdleCallback(idle);
+      };
+    }
+    return () => {
+      live = false;
+    };
+  }, [drawing, wanted]);
+
+  return drawing ? <drawing.OverlayViews store={store} /> : null;
 }
 
 export interface ConfirmOptions {
@@ -295,28 +242,10 @@ export interface ConfirmOptions {
 export async function showConfirm(store: OverlayStore, options: ConfirmOptions): Promise<boolean> {
   const titleId = `confirm-title-${Math.random().toString(36).slice(2)}`;
   const answer = await store.showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle id={titleId}>{options.title}</DialogTitle>
-        {options.message !== undefined && (
-          <DialogContent>
-            <DialogContentText>{options.message}</DialogContentText>
-          </DialogContent>
-        )}
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button variant="text" onClick={() => close(false)}>
-            {options.cancelLabel}
-          </Button>
-          <Button
-            variant="text"
-            color={options.destructive ? 'error' : 'primary'}
-            onClick={() => close(true)}
-          >
-            {options.confirmLabel}
-          </Button>
-        </DialogActions>
-      </>
-    ),
+    (close) => {
+      const { ConfirmContent } = loadedViews();
+      return <ConfirmContent titleId={titleId} options={options} close={close} />;
+    },
     { labelledBy: titleId },
   );
   return answer === true;
