@@ -109,6 +109,29 @@ export const LazyFriendInfoScreen = split(() =>
   import('../screens/contacts/friend_info_screen.js').then((m) => m.FriendInfoScreen),
 );
 
+// The pages a post card opens, in their own chunks too.
+export const LazyZoomablePicturePage = split(() =>
+  import('../widgets/picture/zoomable_picture_page.js').then((m) => m.ZoomablePicturePage),
+);
+export const LazyPictureViewerPage = split(() =>
+  import('../widgets/post_card/picture_viewer.js').then((m) => m.PictureViewerPage),
+);
+export const LazyVideoPlayerScreen = split(() =>
+  import('../widgets/video_player_screen.js').then((m) => m.VideoPlayerScreen),
+);
+
+/** Code that is not a screen but is needed only after the start, fetched with the later screens. */
+function laterChunk<T>(load: () => Promise<T>): () => Promise<T> {
+  const chunk = once(load);
+  later.push(chunk.get);
+  return chunk.get;
+}
+
+/** The chat list's sheets (new chat or group, a conversation's menu). */
+export const loadChatListSheets = laterChunk(() => import('../screens/chat/chat_list/sheets.js'));
+/** A post's comment sheet. */
+export const loadCommentSheet = laterChunk(() => import('../widgets/post_card/comment_sheet.js'));
+
 let prefetched = false;
 
 /**

@@ -1,6 +1,6 @@
+import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
 import { useTr } from '../core/locale_context.js';
 import { SEED_COLOR } from '../core/theme.js';
 
@@ -17,6 +17,12 @@ export function LoadingIndicator() {
   );
 }
 
+// One bar that runs across the line again and again.
+const run = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
+
 /**
  * A thin progress line across the top of a list whose known rows stay in view while fresh ones
  * are on their way. It takes no room, so the rows do not move when it comes and goes.
@@ -25,15 +31,24 @@ export function LoadingLine() {
   const tr = useTr();
   return (
     <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, overflow: 'visible' }}>
-      <LinearProgress
+      <Box
         data-loading-line
+        role="progressbar"
         aria-label={tr('loading')}
-        sx={{
-          height: 2,
-          bgcolor: 'transparent',
-          '& .MuiLinearProgress-bar': { bgcolor: SEED_COLOR },
-        }}
-      />
+        sx={{ position: 'relative', height: 2, overflow: 'hidden' }}
+      >
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: 0,
+            width: '40%',
+            bgcolor: SEED_COLOR,
+            animation: `${run} 1.4s ease-in-out infinite`,
+          }}
+        />
+      </Box>
     </Box>
   );
 }

@@ -6,7 +6,12 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useHolders } from '../core/holders.js';
-import { LazyFriendInfoScreen } from '../core/lazy_screens.js';
+import {
+  LazyFriendInfoScreen,
+  LazyPictureViewerPage,
+  LazyZoomablePicturePage,
+  loadCommentSheet,
+} from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
 import type { FeedPost } from '../models/feed_post.js';
 import { VelmoraUser } from '../models/user.js';
@@ -16,11 +21,8 @@ import { useNavigator } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useMounted } from '../ui/use_mounted.js';
 import { useWatch } from '../ui/use_watch.js';
-import { ZoomablePicturePage } from './picture/zoomable_picture_page.js';
-import { _commentPost } from './post_card/comment_sheet.js';
 import { _ExpandableText } from './post_card/expandable_text.js';
 import { _LikeButton } from './post_card/like_button.js';
-import { PictureViewerPage } from './post_card/picture_viewer.js';
 import { PostPictures } from './post_card/pictures.js';
 import { LINK_COLOR, _fmt, _isYoutube, viewerStartIndex } from './post_card/rules.js';
 import { _VideoThumbnail } from './post_card/video_thumbnail.js';
@@ -56,7 +58,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
 
   const openAvatar = () => {
     if (post.faceURL === '') return;
-    void nav.push(<ZoomablePicturePage source={post.faceURL} />);
+    void nav.push(<LazyZoomablePicturePage source={post.faceURL} />);
   };
 
   const openAuthor = () => {
@@ -83,15 +85,17 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
 
   const openPicture = (image: string) => {
     void nav.push(
-      <PictureViewerPage
+      <LazyPictureViewerPage
         images={post.images}
         initialIndex={viewerStartIndex(post.images, image)}
       />,
     );
   };
 
-  const comment = () =>
-    _commentPost(overlays, (text) => feed.addComment(post.id, me?.nickname ?? '', text));
+  const comment = async () => {
+    const { _commentPost } = await loadCommentSheet();
+    await _commentPost(overlays, (text) => feed.addComment(post.id, me?.nickname ?? '', text));
+  };
 
   // eslint-disable-next-line react-hooks/purity -- a relative time ("5 min ago") is read as of this render
   const time = _fmt(post.createdAt, Date.now(), tr);

@@ -12,6 +12,7 @@ import {
   CreateGroupScreen,
   GroupChatScreen,
   SearchScreen,
+  loadChatListSheets,
 } from '../../core/lazy_screens.js';
 import { fillIn, useTr } from '../../core/locale_context.js';
 import type { Conversation } from '../../models/message.js';
@@ -23,7 +24,7 @@ import { EmptyState } from '../../widgets/empty_state.js';
 import { LoadingIndicator, LoadingLine } from '../../widgets/loading_indicator.js';
 import { ConversationRow } from './chat_list/conversation_row.js';
 import { displayName, filterConversations } from './chat_list/fmt.js';
-import { type AddChoice, AddOptionsSheet, ConversationMenuSheet } from './chat_list/sheets.js';
+import type { AddChoice } from './chat_list/sheets.js';
 
 // The list keeps its list semantics: a `ul` of `li` rows. Virtuoso types its parts as `div`s.
 const listParts: Components<Conversation> = {
@@ -53,6 +54,7 @@ export function ChatListScreen() {
   const field = useRef<HTMLInputElement>(null);
 
   const _showAddOptions = useCallback(async () => {
+    const { AddOptionsSheet } = await loadChatListSheets();
     const choice = await overlays.showBottomSheet<AddChoice>((close) => (
       <AddOptionsSheet onChoose={close} />
     ));
@@ -81,6 +83,7 @@ export function ChatListScreen() {
 
   const _showConvMenu = useCallback(
     async (row: Conversation) => {
+      const { ConversationMenuSheet } = await loadChatListSheets();
       const choice = await overlays.showBottomSheet<'delete'>((close) => (
         <ConversationMenuSheet onDelete={() => close('delete')} />
       ));

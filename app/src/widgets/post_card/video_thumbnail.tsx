@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { useNavigator } from '../../ui/navigator.js';
+import { LazyVideoPlayerScreen } from '../../core/lazy_screens.js';
 import { NetworkVideoController } from '../video_controller.js';
-import { VideoPlayerScreen } from '../video_player_screen.js';
 
 export const VIDEO_BOX = { width: 200, height: 160 } as const;
 
@@ -66,7 +66,7 @@ function VideoThumbnail({ video, label }: { video: string; label: string }) {
       data-video-thumbnail
       data-ready={ready}
       aria-label={label}
-      onClick={() => void nav.push(<VideoPlayerScreen url={video} />)}
+      onClick={() => void nav.push(<LazyVideoPlayerScreen url={video} />)}
       sx={{
         position: 'relative',
         ...VIDEO_BOX,
