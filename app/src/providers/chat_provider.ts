@@ -11,6 +11,7 @@ import { Connection } from './chat/connection.js';
 import { ConversationRows } from './chat/conversation_rows.js';
 import { History } from './chat/history.js';
 import { Incoming } from './chat/incoming.js';
+import { MessageLog } from './chat/message_log.js';
 import { type ChatMedia, Outgoing, type VideoSendResult } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
 
@@ -18,6 +19,7 @@ export type { ChatApi, ChatCache } from './chat/chat_session.js';
 export { HISTORY_PAGE_SIZE, deletedConvKey, deletedMsgsKey } from './chat/chat_session.js';
 export { REPEAT_WINDOW_MS } from './chat/reconcile.js';
 export { type ChatMedia, VIDEO_MAX_BYTES, type VideoSendResult } from './chat/outgoing.js';
+export { MessageLog } from './chat/message_log.js';
 
 export interface ChatProviderOptions {
   api?: ChatApi;
@@ -29,7 +31,45 @@ export interface ChatProviderOptions {
   now?: () => number;
 }
 
-const EMPTY_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+/** The session's logs seen as arrays, each made when it is first read. */
+class MessageArrays implements ReadonlyMap<string, readonly ChatMessage[]> {
+  constructor(private readonly logs: ReadonlyMap<string, MessageLog>) {}
+
+  get size(): number {
+    return this.logs.size;
+  }
+
+  get(peerID: string): readonly ChatMessage[] | undefined {
+    return this.logs.get(peerID)?.toArray();
+  }
+
+  has(peerID: string): boolean {
+    return this.logs.has(peerID);
+  }
+
+  keys(): MapIterator<string> {
+    return this.logs.keys();
+  }
+
+  *values(): MapIterator<readonly ChatMessage[]> {
+    for (const log of this.logs.values()) yield log.toArray();
+  }
+
+  *entries(): MapIterator<[string, readonly ChatMessage[]]> {
+    for (const [peerID, log] of this.logs) yield [peerID, log.toArray()];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, readonly ChatMessage[]]> {
+    return this.entries();
+  }
+
+  forEach(
+    callback: (value: readonly ChatMessage[], key: string, map: this) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const [peerID, list] of this) callback.call(thisArg, list, peerID, this);
+  }
+}
 
 /**
  * One-to-one chat: the conversation list (group rows included) and the messages of every opened
@@ -87,7 +127,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Per peer, oldest first. The records are shared: status and content change in place. */
   get messages(): ReadonlyMap<string, readonly ChatMessage[]> {
-    return this._session.messages;
+    return new MessageArrays(this._session.messages);
   }
 
   get isLoading(): boolean {
@@ -137,8 +177,17 @@ export class ChatProvider extends ChangeNotifier {
     return this._session.hasMore.get(peerID) ?? false;
   }
 
+  /** The peer's messages as an array, made once per change (the length of the history). */
   getMessages(peerID: string): readonly ChatMessage[] {
-    return this._session.messages.get(peerID) ?? EMPTY_MESSAGES;
+    return this._session.log(peerID).toArray();
+  }
+
+  /**
+   * The peer's messages as a log: a new log after each change, read by place at no cost of the
+   * history's length, and telling whether it only grew at the end since an earlier one.
+   */
+  messageLog(peerID: string): MessageLog {
+    return this._session.log(peerID);
   }
 
   // ---- Session ------------------------------------------------------------------------------
@@ -297,9 +346,9 @@ export class ChatProvider extends ChangeNotifier {
   /** Replaces the content of the peer's last message (an upload has finished). */
   updateLastMessageContent(peerID: string, content: string): void {
     const s = this._session;
-    const list = s.messages.get(peerID);
-    if (!list || list.length === 0) return;
-    list[list.length - 1].content = content;
+    const last = s.log(peerID).at(-1);
+    if (!last) return;
+    last.content = content;
     s.touch(peerID);
     this.notifyListeners();
   }

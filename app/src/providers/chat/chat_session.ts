@@ -5,6 +5,7 @@ import { unwrapContent } from '../../models/message_content.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { CacheService } from '../../services/cache_service.js';
 import { LatestAnswers } from '../latest_answer.js';
+import { MessageLog } from './message_log.js';
 
 /** The server operations the chat state uses. */
 export type ChatApi = Pick<
@@ -87,7 +88,8 @@ export function messageFromJson(item: JsonMap, now: number): ChatMessage {
  */
 export class ChatSession {
   conversations: readonly Conversation[] = [];
-  readonly messages = new Map<string, readonly ChatMessage[]>();
+  /** Per peer, the messages shown, oldest first. */
+  readonly messages = new Map<string, MessageLog>();
   readonly nextPage = new Map<string, number>();
   readonly hasMore = new Map<string, boolean>();
   readonly loadingMore = new Set<string>();
@@ -108,14 +110,27 @@ export class ChatSession {
     readonly myNickname: string,
   ) {}
 
-  list(peerID: string): readonly ChatMessage[] {
-    return this.messages.get(peerID) ?? [];
+  log(peerID: string): MessageLog {
+    return this.messages.get(peerID) ?? MessageLog.empty;
   }
 
-  /** A record of the peer's list changed in place: a new list lets screens see the change. */
+  /** The peer's messages as an array: for the operations that work on the whole list. */
+  list(peerID: string): readonly ChatMessage[] {
+    return this.log(peerID).toArray();
+  }
+
+  setList(peerID: string, messages: readonly ChatMessage[]): void {
+    this.messages.set(peerID, MessageLog.of(messages));
+  }
+
+  append(peerID: string, message: ChatMessage): void {
+    this.messages.set(peerID, this.log(peerID).append(message));
+  }
+
+  /** A record of the peer's list changed in place: a new log lets screens see the change. */
   touch(peerID: string): void {
-    const list = this.messages.get(peerID);
-    if (list) this.messages.set(peerID, [...list]);
+    const log = this.messages.get(peerID);
+    if (log) this.messages.set(peerID, log.touched());
   }
 
   replaceRow(index: number, row: Conversation): void {

@@ -69,12 +69,12 @@ export class History {
       }
       const hidden = await this.deletedTimes(peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
-      s.messages.set(peerID, mergePage(s.list(peerID), shown, s.myUserId, superseded));
+      s.setList(peerID, mergePage(s.list(peerID), shown, s.myUserId, superseded));
 
       void core.cache.saveMessages(peerID, items).catch(ignore);
       if (s.activePeer === peerID) this.rows.clearUnread(s, peerID);
     } catch {
-      if (!s.messages.has(peerID)) s.messages.set(peerID, []);
+      if (!s.messages.has(peerID)) s.setList(peerID, []);
     }
     core.notify();
   }
@@ -93,7 +93,7 @@ export class History {
       return;
     }
     if (cached.length > 0 && !s.messages.has(peerID)) {
-      s.messages.set(peerID, oldestFirst(cached));
+      s.setList(peerID, oldestFirst(cached));
       this.core.notify();
     }
   }
@@ -131,7 +131,7 @@ export class History {
       const current = s.list(peerID);
       const shown = new Set(current.map(messageKey));
       const fresh = older.filter((m) => !hidden.has(m.createTime) && !shown.has(messageKey(m)));
-      s.messages.set(peerID, [...fresh, ...current]);
+      s.setList(peerID, [...fresh, ...current]);
       core.notify();
     } catch {
       // Paging stays where the failing step found it.

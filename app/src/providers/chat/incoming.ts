@@ -38,12 +38,14 @@ export class Incoming {
       return;
     }
 
-    const list = s.list(peer);
-    if (!s.messages.has(peer)) s.messages.set(peer, list);
+    // Appending to the log and matching against its last entries cost nothing of the history's
+    // length: a long conversation takes frames as fast as a short one.
+    const log = s.log(peer);
+    if (!s.messages.has(peer)) s.messages.set(peer, log);
 
-    const match = matchFrame(list, message, s.myUserId);
+    const match = matchFrame(log, message, s.myUserId);
     if (match.kind === 'confirms') {
-      this.outgoing.confirmByFrame(s, peer, list[match.index], message);
+      this.outgoing.confirmByFrame(s, peer, log.at(match.index)!, message);
       core.notify();
       return;
     }
@@ -52,7 +54,7 @@ export class Incoming {
       return;
     }
 
-    s.messages.set(peer, [...list, message]);
+    s.append(peer, message);
     // The user's own message, written on another device, is never unread here.
     const own = message.sendID === s.myUserId;
     this.rows.noteMessage(s, peer, message.content, message.createTime, !own);

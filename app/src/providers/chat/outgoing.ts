@@ -58,7 +58,7 @@ export class Outgoing {
       status: MessageStatus.sending,
       createTime: core.now(),
     });
-    s.messages.set(peerID, [...s.list(peerID), message]);
+    s.append(peerID, message);
     this.rows.noteMessage(s, peerID, content, message.createTime, false);
     core.notify();
     const done = this.settle(s, peerID, message).finally(() => s.sends.delete(message));
@@ -105,7 +105,7 @@ export class Outgoing {
     const s = this.core.session();
     const list = s.list(peerID);
     if (failed.status !== MessageStatus.failed || !list.includes(failed)) return false;
-    s.messages.set(
+    s.setList(
       peerID,
       list.filter((m) => m !== failed),
     );
@@ -173,9 +173,9 @@ export class Outgoing {
   async deleteMessage(peerID: string, index: number): Promise<void> {
     const { core } = this;
     const s = core.session();
-    const list = s.messages.get(peerID);
-    if (!list || !Number.isInteger(index) || index < 0 || index >= list.length) return;
-    let message = list[index];
+    const log = s.messages.get(peerID);
+    if (!log || !Number.isInteger(index) || index < 0 || index >= log.length) return;
+    let message = log.at(index)!;
     const sending = s.sends.get(message);
     if (sending) message = await sending;
     if (message.status !== MessageStatus.failed) {
@@ -188,7 +188,7 @@ export class Outgoing {
     }
     // The list may have changed during the wait, so the message is found again by identity.
     const rest = s.list(peerID).filter((m) => m !== message);
-    s.messages.set(peerID, rest);
+    s.setList(peerID, rest);
     if (rest.length === 0) {
       this.rows.remove(s, peerID);
       void core.api.softDeleteConversation(peerID).catch(ignore);
@@ -219,7 +219,7 @@ export class Outgoing {
     const list = s.list(peerID);
     const key = messageKey(message);
     if (list.some((m) => messageKey(m) === key)) return;
-    s.messages.set(
+    s.setList(
       peerID,
       [...list, message].sort((a, b) => a.createTime - b.createTime),
     );
@@ -243,7 +243,7 @@ export class Outgoing {
     const index = list.indexOf(message);
     if (stored) {
       if (index >= 0) {
-        s.messages.set(
+        s.setList(
           peerID,
           list.filter((m) => m !== message),
         );
@@ -257,7 +257,7 @@ export class Outgoing {
       status: message.status,
       displayKey: message.displayKey ?? `${message.sendID}\u0000${message.createTime}`,
     });
-    s.messages.set(
+    s.setList(
       peerID,
       list.map((m, i) => (i === index ? confirmed : m)),
     );

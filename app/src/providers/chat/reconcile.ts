@@ -22,6 +22,12 @@ export type FrameMatch =
 
 type Shown = Pick<ChatMessage, 'sendID' | 'content' | 'createTime' | 'status'>;
 
+/** What matching reads of a list: its length and its entries by place (an array or a log). */
+export interface Indexed<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
 /**
  * What a frame of the live connection is to the list shown. A peer's frame repeats one of the
  * last three messages with the same sender and time. An own frame repeats a shown message with
@@ -30,7 +36,7 @@ type Shown = Pick<ChatMessage, 'sendID' | 'content' | 'createTime' | 'status'>;
  * `claimed` lists the copies that an earlier frame confirmed already.
  */
 export function matchFrame(
-  list: readonly Shown[],
+  list: Indexed<Shown>,
   frame: Pick<ChatMessage, 'sendID' | 'content' | 'createTime'>,
   myUserId: string,
   claimed: ReadonlySet<Shown> = new Set(),
@@ -39,14 +45,14 @@ export function matchFrame(
   const lookback = own ? OWN_LOOKBACK : REPEAT_LOOKBACK;
   const from = Math.max(0, list.length - lookback);
   for (let i = list.length - 1; i >= from; i--) {
-    const shown = list[i];
+    const shown = list.at(i)!;
     if (shown.sendID === frame.sendID && shown.createTime === frame.createTime) {
       return { kind: 'repeat', index: i };
     }
   }
   if (!own) return { kind: 'new' };
   for (let i = from; i < list.length; i++) {
-    const shown = list[i];
+    const shown = list.at(i)!;
     if (
       shown.sendID === frame.sendID &&
       shown.status === MessageStatus.sending &&

@@ -21,13 +21,8 @@ import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
 import { useChatDevices, useScreenDevices } from './chat_detail/chat_devices.js';
 import { Composer, ReplyBar } from './chat_detail/composer.js';
 import type { ContentActions } from './chat_detail/message_content.js';
-import {
-  type DisplayRow,
-  MessageList,
-  type MessageListHandle,
-  displayRows,
-  messageKey,
-} from './chat_detail/message_list.js';
+import { DisplayRowsCache, messageKey } from './chat_detail/display_rows.js';
+import { MessageList, type MessageListHandle } from './chat_detail/message_list.js';
 import {
   type MenuEntry,
   type Participants,
@@ -95,8 +90,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     [peerID, peerName, chat.myUserId, chat.myNickname],
   );
 
-  const messages = chat.getMessages(peerID);
-  const rows: DisplayRow[] = displayRows(messages);
+  // The rows grow with the conversation's log: a new message costs itself, not the history.
+  const [rowsCache] = useState(() => new DisplayRowsCache());
+  const rows = rowsCache.rowsOf(chat.messageLog(peerID));
 
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => list.current?.jumpToBottom());
@@ -163,9 +159,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const lastFirstKey = useRef<string | null>(null);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const initial = chat.getMessages(peerID);
-      lastMessageCount.current = initial.length;
-      if (initial.length > 0) _scrollToBottom();
+      const initial = chat.messageLog(peerID).length;
+      lastMessageCount.current = initial;
+      if (initial > 0) _scrollToBottom();
     });
     return () => cancelAnimationFrame(frame);
   }, [chat, peerID, _scrollToBottom]);
@@ -177,12 +173,12 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   }, [chat, peerID]);
 
   const count = rows.length;
-  const firstKey = rows.length > 0 ? rows[0].key : null;
+  const firstKey = rows.at(0)?.key ?? null;
   useEffect(() => {
     const prepended =
       lastFirstKey.current !== null &&
       firstKey !== lastFirstKey.current &&
-      rows.some((r) => r.key === lastFirstKey.current);
+      rows.indexOf(lastFirstKey.current) >= 0;
     lastFirstKey.current = firstKey;
     if (count === lastMessageCount.current) return;
     const added = count - lastMessageCount.current;
@@ -191,7 +187,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     if (prepended) return;
     // The user's own message always brings the newest into sight; anything else only when the
     // reader is there already (the list counts new ones otherwise).
-    const own = added > 0 && (rows[rows.length - 1]?.message.isMe(myUserId) ?? false);
+    const own = added > 0 && (rows.at(-1)?.message.isMe(myUserId) ?? false);
     requestAnimationFrame(() => list.current?.addedAtEnd(Math.max(0, added), own));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, firstKey]);

@@ -1,10 +1,12 @@
 import {
   type Ref,
   forwardRef,
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -13,8 +15,9 @@ import Button from '@mui/material/Button';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useTr } from '../../../core/locale_context.js';
-import { type ChatMessage, MessageStatus } from '../../../models/message.js';
+import { MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
+import type { DisplayRows } from './display_rows.js';
 import { _fmtTime, showsTimeHeader } from './fmt_time.js';
 import { glideListToEnd } from './glide.js';
 import type { ContentActions } from './message_content.js';
@@ -36,33 +39,8 @@ export const SMOOTH_SCROLL_MS = 200;
 // Virtuoso wants a positive first index that can count down as pages are put in front.
 const FIRST_INDEX = 1_000_000_000;
 
-export interface DisplayRow {
-  key: string;
-  message: ChatMessage;
-}
-
-/** `sendID` and `createTime` identify a message. */
-export function messageKey(m: ChatMessage): string {
-  return `${m.sendID}\u0000${m.createTime}`;
-}
-
-/** The rows to draw: the holder's list with any message that appears twice shown once. */
-export function displayRows(messages: readonly ChatMessage[]): DisplayRow[] {
-  const seen = new Set<string>();
-  const used = new Set<string>();
-  const rows: DisplayRow[] = [];
-  for (const message of messages) {
-    const key = messageKey(message);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    // A copy the service re-timed keeps its row, so the element under a finger stays.
-    let rowKey = message.displayKey ?? key;
-    if (used.has(rowKey)) rowKey = key;
-    used.add(rowKey);
-    rows.push({ key: rowKey, message });
-  }
-  return rows;
-}
+const LIST_STYLE = { flex: 1, minHeight: 0, overscrollBehavior: 'contain' } as const;
+const VIEWPORT_MARGIN = { top: 600, bottom: 300 } as const;
 
 export interface MessageListHandle {
   /** Jumps to the newest message. */
@@ -78,7 +56,8 @@ export interface MessageListHandle {
 }
 
 export interface MessageListProps {
-  rows: DisplayRow[];
+  /** A new value whenever the conversation's messages changed, the same one otherwise. */
+  rows: DisplayRows;
   myUserId: string;
   who: Participants;
   peerFaceURL: string;
@@ -129,13 +108,17 @@ function topRow(el: HTMLElement): { index: string; top: number } | null {
 }
 
 /**
- * The virtualised message list, oldest at the top. Pages put in front keep the reading position
+ * The virtualised message list, oldest at the top. Memoised, and every value it hands the list
+ * is kept while its rows stay the same, so a repaint of the screen that leaves the messages as
+ * they were does not make the list draw its rows again (in a commit of its own).
+ * Pages put in front keep the reading position
  * (the first index counts down by the number of rows added, and the row the reader looks at is
  * held in place while the new rows are measured), and only rows near the viewport are in the
  * document.
  */
-export function MessageList(props: MessageListProps) {
+export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { rows, myUserId, who, peerFaceURL, player, actions, avatarLabel, onNearTop, ref } = props;
+  const { onLongPress, onOpenPeer } = props;
   const tr = useTr();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -154,11 +137,11 @@ export function MessageList(props: MessageListProps) {
     /** How many times older rows were put in front. */
     prepends: number;
   }>({ firstKey: null, firstIndex: FIRST_INDEX, prepends: 0 });
-  const firstKey = rows.length > 0 ? rows[0].key : null;
+  const firstKey = rows.at(0)?.key ?? null;
   let firstItemIndex = anchor.firstIndex;
   if (firstKey !== anchor.firstKey) {
     const previous = anchor.firstKey;
-    const moved = previous === null ? -1 : rows.findIndex((r) => r.key === previous);
+    const moved = previous === null ? -1 : rows.indexOf(previous);
     if (moved > 0) firstItemIndex -= moved;
     setAnchor({
       firstKey,
@@ -314,7 +297,53 @@ export function MessageList(props: MessageListProps) {
     [onScroll, onUserInput],
   );
 
-  const first = rows[0]?.message;
+  const firstTime = rows.at(0)?.message.createTime ?? null;
+  const context = useMemo<ListContext>(() => ({ firstTime }), [firstTime]);
+  const computeItemKey = useCallback(
+    (index: number) => rows.at(index - firstItemIndex)?.key ?? String(index),
+    [rows, firstItemIndex],
+  );
+  const itemContent = useCallback(
+    (index: number) => {
+      const i = index - firstItemIndex;
+      const row = rows.at(i);
+      if (!row) return null;
+      const next = rows.at(i + 1);
+      const headerAfter =
+        next && showsTimeHeader([row.message, next.message], 1)
+          ? _fmtTime(next.message.createTime)
+          : null;
+      return (
+        <MessageRow
+          rowKey={row.key}
+          content={row.message.content}
+          isMe={row.message.isMe(myUserId)}
+          failed={row.message.status === MessageStatus.failed}
+          who={who}
+          peerFaceURL={peerFaceURL}
+          headerAfter={headerAfter}
+          player={player}
+          actions={actions}
+          avatarLabel={avatarLabel}
+          onLongPress={onLongPress}
+          onOpenPeer={onOpenPeer}
+        />
+      );
+    },
+    [
+      rows,
+      firstItemIndex,
+      myUserId,
+      who,
+      peerFaceURL,
+      player,
+      actions,
+      avatarLabel,
+      onLongPress,
+      onOpenPeer,
+    ],
+  );
+
   return (
     <Box
       sx={{
@@ -327,43 +356,20 @@ export function MessageList(props: MessageListProps) {
         '& [data-viewport-type] > :has(> [data-list-header])': { marginTop: 'auto' },
       }}
     >
-      <Virtuoso<DisplayRow, ListContext>
+      <Virtuoso<unknown, ListContext>
         ref={virtuoso}
         data-message-list
-        style={{ flex: 1, minHeight: 0, overscrollBehavior: 'contain' }}
-        data={rows}
+        style={LIST_STYLE}
+        totalCount={rows.length}
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={Math.max(0, rows.length - 1)}
         alignToBottom
-        increaseViewportBy={{ top: 600, bottom: 300 }}
+        increaseViewportBy={VIEWPORT_MARGIN}
         scrollerRef={setScroller}
-        computeItemKey={(_i, row) => row.key}
-        context={{ firstTime: first ? first.createTime : null }}
+        computeItemKey={computeItemKey}
+        context={context}
         components={listComponents}
-        itemContent={(index, row) => {
-          const i = index - firstItemIndex;
-          const next = rows[i + 1];
-          const headerAfter =
-            next && showsTimeHeader([row.message, next.message], 1)
-              ? _fmtTime(next.message.createTime)
-              : null;
-          return (
-            <MessageRow
-              rowKey={row.key}
-              content={row.message.content}
-              isMe={row.message.isMe(myUserId)}
-              failed={row.message.status === MessageStatus.failed}
-              who={who}
-              peerFaceURL={peerFaceURL}
-              headerAfter={headerAfter}
-              player={player}
-              actions={actions}
-              avatarLabel={avatarLabel}
-              onLongPress={props.onLongPress}
-              onOpenPeer={props.onOpenPeer}
-            />
-          );
-        }}
+        itemContent={itemContent}
       />
       {unseen > 0 && (
         <Button
@@ -407,4 +413,4 @@ export function MessageList(props: MessageListProps) {
       )}
     </Box>
   );
-}
+});

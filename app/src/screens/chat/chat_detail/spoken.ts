@@ -1,12 +1,13 @@
 // What a screen reader says for the messages of a one-to-one chat.
 import { type Tr, fillIn } from '../../../core/locale_context.js';
 import { contentKind, previewMsg } from '../../../models/message_content.js';
-import type { DisplayRow } from './message_list.js';
+import type { DisplayRow, DisplayRows } from './display_rows.js';
 
 /** The newest row the other side sent, if any. */
-export function latestIncoming(rows: readonly DisplayRow[], myUserId: string): DisplayRow | null {
+export function latestIncoming(rows: DisplayRows, myUserId: string): DisplayRow | null {
   for (let i = rows.length - 1; i >= 0; i--) {
-    if (!rows[i].message.isMe(myUserId)) return rows[i];
+    const row = rows.at(i)!;
+    if (!row.message.isMe(myUserId)) return row;
   }
   return null;
 }
