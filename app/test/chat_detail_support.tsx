@@ -4,7 +4,7 @@
  */
 import { render, waitFor } from '@testing-library/react';
 import axios from 'axios';
-import { Fragment, StrictMode } from 'react';
+import { Fragment, Profiler, type ProfilerOnRenderCallback, StrictMode } from 'react';
 import { Blob as NodeBlob } from 'node:buffer';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { VelmoraApi } from '../src/api/api_client.js';
@@ -106,6 +106,8 @@ export interface ChatScreenSetup {
   strict?: boolean;
   /** Wraps the REST client the chat state uses (to count or hold back calls). */
   wrapChatApi?: (api: VelmoraApi) => ChatApi;
+  /** Told of every React commit of the whole root. */
+  onCommit?: ProfilerOnRenderCallback;
 }
 
 export interface RenderedChat {
@@ -126,6 +128,8 @@ function withUploads(chatApi: ChatApi, uploads: Pick<VelmoraApi, 'uploadFile'>):
     },
   });
 }
+
+const noCommitLog: ProfilerOnRenderCallback = () => undefined;
 
 /** Signs the user in on real holders and opens the chat screen with the peer. */
 export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> {
@@ -164,23 +168,25 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
   const Wrap = setup.strict ? StrictMode : Fragment;
   const view = render(
     <Wrap>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
-        <ChatDevicesProvider value={devices}>
-          <VelmoraApp
-            locale={locale}
-            useHistory={false}
-            factories={{ auth: () => auth, chat: () => chat, contact: () => contacts }}
-            onHolders={(h) => (holders = h)}
-            initial={
-              <ChatDetailScreen
-                peerID={peer.id}
-                peerName={setup.peerName ?? peer.nickname}
-                peerFaceURL={setup.peerFaceURL ?? ''}
-              />
-            }
-          />
-        </ChatDevicesProvider>
-      </VirtuosoMockContext.Provider>
+      <Profiler id="root" onRender={setup.onCommit ?? noCommitLog}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+          <ChatDevicesProvider value={devices}>
+            <VelmoraApp
+              locale={locale}
+              useHistory={false}
+              factories={{ auth: () => auth, chat: () => chat, contact: () => contacts }}
+              onHolders={(h) => (holders = h)}
+              initial={
+                <ChatDetailScreen
+                  peerID={peer.id}
+                  peerName={setup.peerName ?? peer.nickname}
+                  peerFaceURL={setup.peerFaceURL ?? ''}
+                />
+              }
+            />
+          </ChatDevicesProvider>
+        </VirtuosoMockContext.Provider>
+      </Profiler>
     </Wrap>,
   );
   await waitFor(() => {

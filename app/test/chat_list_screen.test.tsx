@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VelmoraApi } from '../src/api/api_client.js';
@@ -33,7 +34,11 @@ function row(fields: Partial<JsonMap> & { peerID: string }): JsonMap {
  * The conversation list over rows the offline cache holds while the service is out of reach,
  * so the rows are exactly the ones given.
  */
-async function openList(rows: JsonMap[], holdServer?: Promise<void>) {
+async function openList(
+  rows: JsonMap[],
+  holdServer?: Promise<void>,
+  onCommit: ProfilerOnRenderCallback = () => undefined,
+) {
   const cache = memoryCache();
   await cache.saveConversations(rows);
   const api = counting(
@@ -45,9 +50,11 @@ async function openList(rows: JsonMap[], holdServer?: Promise<void>) {
   else await chat.loadConversations();
   // The test DOM has no layout: the list is told its size, and every row fits.
   const shell = await renderShell(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
-      <ChatListScreen />
-    </VirtuosoMockContext.Provider>,
+    <Profiler id="list" onRender={onCommit}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
+        <ChatListScreen />
+      </VirtuosoMockContext.Provider>
+    </Profiler>,
     { chat: () => chat },
   );
   shells.push(shell);
@@ -250,5 +257,48 @@ describe('_fmt', () => {
     vi.setSystemTime(now);
     await openList([row({ peerID: '55555555', peerName: 'Eve', lastTime: now - 24 * HOUR })]);
     expect(rowOf('55555555').querySelector('[data-time]')?.textContent).toBe('3/4');
+  });
+});
+
+/** Resolves after `count` animation frames: every repaint asked for before has run. */
+function frames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const step = () => (--left === 0 ? resolve() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  });
+}
+
+describe('ChatListScreen commits', () => {
+  it('once for an announcement that leaves the rows as they were', async () => {
+    const commits: string[] = [];
+    const { chat } = await openList(people, undefined, (_id, phase) => commits.push(phase));
+    await screen.findByText('Alice Wong');
+    // Outside act, React schedules as it does in the browser, so the commits are the real ones.
+    const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    g.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      // The list settles after its first drawing: two frames in a row without a commit.
+      await waitFor(async () => {
+        const before = commits.length;
+        await frames(2);
+        expect(commits.length).toBe(before);
+      });
+      commits.length = 0;
+
+      // A chat screen opened and closed again: the holder announces, the rows stay the same.
+      const rows = chat.conversations;
+      chat.setActive('11111111');
+      chat.closeConversation('11111111');
+      await waitFor(() => expect(commits.length).toBeGreaterThan(0));
+      // A second commit of the same flush would follow within the same task, a later one from
+      // the screen's effects within the next frames.
+      await frames(2);
+
+      expect(chat.conversations).toBe(rows);
+      expect(commits).toEqual(['update']);
+    } finally {
+      g.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });

@@ -341,6 +341,42 @@ describe('history pages', () => {
     expect(contents(chat, bob.id)).toEqual(Array.from({ length: 25 }, (_, i) => `m${i + 1}`));
   });
 
+  it('leaves every read of the messages as it was: frames grow the log, a page or a delete makes a new one', async () => {
+    const [alice, bob] = await pair();
+    await sendMany(bob, alice, 25);
+    const { chat } = offlineChatFor(alice);
+    await chat.loadMessages(bob.id);
+    const page1 = chat.messageLog(bob.id);
+    const page1Array = chat.getMessages(bob.id);
+
+    let t = Date.now() + 60_000;
+    for (const text of ['live 1', 'live 2']) {
+      chat._handleWsMessage({ sendID: bob.id, recvID: alice.id, content: text, createTime: t++ });
+    }
+    const live = chat.messageLog(bob.id);
+    expect(live.extends(page1)).toBe(true);
+    expect([page1.length, live.length, page1Array.length]).toEqual([20, 22, 20]);
+    expect(live.at(0)).toBe(page1.at(0));
+
+    await chat.loadMoreMessages(bob.id);
+    const paged = chat.messageLog(bob.id);
+    expect(paged.extends(live)).toBe(false);
+    expect(contents(chat, bob.id)).toEqual([
+      ...Array.from({ length: 25 }, (_, i) => `m${i + 1}`),
+      'live 1',
+      'live 2',
+    ]);
+
+    await chat.deleteLocalMessage(bob.id, 0);
+    expect(chat.messageLog(bob.id).extends(paged)).toBe(false);
+    expect(contents(chat, bob.id)[0]).toBe('m2');
+    // What was read before each change still reads as it did.
+    expect([live.length, paged.length, paged.at(0)?.content]).toEqual([22, 27, 'm1']);
+    expect(page1Array.map((m) => m.content)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${i + 6}`),
+    );
+  });
+
   it('drops an older page that a reload of page 1 overtook, so no page is left out', async () => {
     const [alice, bob] = await pair();
     await sendMany(bob, alice, 65);

@@ -1,4 +1,13 @@
-import { type HTMLAttributes, type Ref, forwardRef, useCallback, useRef, useState } from 'react';
+import {
+  type HTMLAttributes,
+  type Ref,
+  forwardRef,
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { type Components, Virtuoso } from 'react-virtuoso';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -42,6 +51,46 @@ const listParts: Components<Conversation> = {
   }),
   Item: ({ children, item: _item, context: _context, ...props }) => <li {...props}>{children}</li>,
 };
+
+const LIST_STYLE = { flex: 1 } as const;
+// Rows below the screen are built ahead, so a fling does not outrun them.
+const VIEWPORT_MARGIN = { top: 200, bottom: 1000 } as const;
+const rowKey = (_i: number, row: Conversation) => row.peerID;
+
+interface ConversationListProps {
+  rows: readonly Conversation[];
+  label: string;
+  onOpen: (row: Conversation) => void;
+  onMenu: (row: Conversation) => void;
+}
+
+/**
+ * Only the rows near the screen are built, so a long list costs what the screen shows. Memoised:
+ * the list takes every render as new values and draws its rows again in a commit of its own, so
+ * an announcement that leaves the rows as they were (a history page, a send's status) must not
+ * reach it.
+ */
+const ConversationList = memo(function ConversationList(props: ConversationListProps) {
+  const { rows, label, onOpen, onMenu } = props;
+  const itemContent = useCallback(
+    (_i: number, row: Conversation) => (
+      <ConversationRow row={row} onOpen={onOpen} onMenu={onMenu} />
+    ),
+    [onOpen, onMenu],
+  );
+  return (
+    <Virtuoso<Conversation>
+      data-conversation-list
+      style={LIST_STYLE}
+      data={rows}
+      components={listParts}
+      aria-label={label}
+      computeItemKey={rowKey}
+      itemContent={itemContent}
+      increaseViewportBy={VIEWPORT_MARGIN}
+    />
+  );
+});
 
 /** The chat tab: every conversation, a search over them, opening, deleting, starting new ones. */
 export function ChatListScreen() {
@@ -153,28 +202,18 @@ export function ChatListScreen() {
     />
   );
 
+  // Filtered anew only when the rows or the query change, so the list sees the same rows.
+  const conversations = chat.conversations;
+  const rows = useMemo(() => filterConversations(conversations, query), [conversations, query]);
+
   let body;
   // The full indicator only while nothing is known yet; known rows stay in view during a load.
   const nothingYet = chat.isLoading && chat.conversations.length === 0;
   if (nothingYet) {
     body = <LoadingIndicator />;
   } else {
-    const rows = filterConversations(chat.conversations, query);
     if (rows.length > 0) {
-      body = (
-        // Only the rows near the screen are built, so a long list costs what the screen shows.
-        <Virtuoso<Conversation>
-          data-conversation-list
-          style={{ flex: 1 }}
-          data={rows}
-          components={listParts}
-          aria-label={tr('chat')}
-          computeItemKey={(_i, row) => row.peerID}
-          itemContent={(_i, row) => <ConversationRow row={row} onOpen={open} onMenu={menu} />}
-          // Rows below the screen are built ahead, so a fling does not outrun them.
-          increaseViewportBy={{ top: 200, bottom: 1000 }}
-        />
-      );
+      body = <ConversationList rows={rows} label={tr('chat')} onOpen={open} onMenu={menu} />;
     } else if (query !== '') {
       body = (
         <EmptyState
