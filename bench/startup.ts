@@ -108,6 +108,10 @@ async function emptyCache(page: Page, base: string): Promise<void> {
       names.push(name);
     }
     for (const name of names) await rootDir.removeEntry(name, { recursive: true });
+    // The quick copies of the start's lists belong to the cache; the session's own keys stay.
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('velmora_cache.')) localStorage.removeItem(key);
+    }
   });
 }
 
@@ -153,30 +157,34 @@ async function starts(profile: string, base: string, emptied: boolean): Promise<
   return { cold, warm };
 }
 
-/** The gzipped size of the client's JavaScript a cold restored start fetches before it paints. */
+/**
+ * The gzipped size of the client's JavaScript a cold restored start asks for before the frame
+ * that paints the rows: the page's own resource timings, so nothing asked for after it counts.
+ */
 async function jsBeforeHome(
   profile: string,
   base: string,
   dist: string,
-): Promise<{ files: number; gzip: number }> {
+): Promise<{ files: string[]; gzip: number }> {
   const ctx = await openContext(profile);
   const page = ctx.pages()[0] ?? (await ctx.newPage());
-  const fetched = new Set<string>();
-  let painted = false;
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (!painted && url.pathname.endsWith('.js')) fetched.add(url.pathname);
-  });
   await page.goto(base);
-  await homeReady(page);
-  painted = true;
+  const painted = await homeReady(page);
+  const fetched = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= before && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname),
+    painted,
+  );
   await ctx.close();
   let gzip = 0;
-  for (const file of fetched) {
+  for (const file of new Set(fetched)) {
     const local = path.join(dist, file);
     if (fs.existsSync(local)) gzip += gz(local);
   }
-  return { files: fetched.size, gzip };
+  return { files: [...new Set(fetched)], gzip };
 }
 
 async function main(): Promise<void> {
@@ -229,7 +237,8 @@ async function main(): Promise<void> {
       `  cached ÷ emptied: cold ${ratio(cached.cold, emptied.cold)}, warm ${ratio(cached.warm, emptied.warm)}`,
     );
     console.log(`\nJavaScript before the home screen paints, gzipped:`);
-    console.log(`  fetched by a cold restored start (${js.files} files): ${kb(js.gzip)}`);
+    console.log(`  asked for by a cold restored start (${js.files.length} files): ${kb(js.gzip)}`);
+    for (const file of js.files) console.log(`    ${file}`);
     console.log(`  entry and its static imports (${entry.files.length} files): ${kb(entry.gzip)}`);
   } finally {
     await proxy.stop();

@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
+import {
+  type Account,
+  befriend,
+  changePassword,
+  registerUser,
+  sendMessage,
+} from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
 
 // A restored session starts from what the offline cache holds: the home screen and the cached
@@ -75,11 +81,41 @@ test('with the profile request held back, a restored session still reaches the h
 
   const release = await holdBack(page, '/api/users/me');
   await page.reload();
-  // The token check waits 1.5 s at most; the bound leaves room for a busy machine, far below
-  // the request's own time-out that the start used to wait for.
+  // With cached lists the start does not wait for the token check at all; the bound only leaves
+  // room for a busy machine, far below the request's own time-out that the start used to wait for.
   await expect(page.getByRole('tablist')).toBeVisible({ timeout: 4_000 });
   await page.getByRole('tab', { name: /^Chat/ }).click();
   await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Still here');
   await page.screenshot({ path: 'test-results/cached_start_profile_held.png' });
   release();
+});
+
+test('a restored session whose token was revoked meanwhile ends on the login screen, saying so', async ({
+  page,
+  baseURL,
+}) => {
+  const base = baseURL!;
+  const me = await registerUser(base, 'Revoked');
+  const friend = await registerUser(base, 'Bystander');
+  await befriend(base, friend, me);
+  await sendMessage(base, friend, me, 'Hello there');
+  await logIn(page, me);
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Hello there');
+
+  // The start no longer waits for the token check; meanwhile the password is changed from
+  // another session, which ends this one.
+  const release = await holdBack(page, '/api/users/me');
+  await page.reload();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await changePassword(base, me, 'another-pass-2');
+  release();
+
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expect(page.getByText('Your session has ended. Please log in again.')).toBeVisible();
+  await page.screenshot({ path: 'test-results/cached_start_revoked.png' });
+  // Nothing of the ended session comes back with a reload.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expect(page.getByRole('tablist')).toHaveCount(0);
 });

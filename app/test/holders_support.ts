@@ -13,11 +13,33 @@ import { type WebSocketConstructor, WsClient } from '../src/api/ws_client.js';
 import { wsURLFor } from '../src/base/config.js';
 import type { ChangeNotifier } from '../src/base/change_notifier.js';
 import { CacheService } from '../src/services/cache_service.js';
+import { QuickCopy, type QuickStorage } from '../src/services/quick_copy.js';
 import { nodeSqlOpener } from './support/sqlite_node.js';
 
 /** A fresh offline cache on a real SQLite engine in memory. */
 export function memoryCache(now?: () => number): CacheService {
   return new CacheService(nodeSqlOpener(), now);
+}
+
+/** A page store in memory, for the cache's quick copies; `full` makes every write fail. */
+export class MemoryQuickStorage implements QuickStorage {
+  readonly items = new Map<string, string>();
+  full = false;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** An in-memory offline cache that also keeps quick copies of the start's lists in `storage`. */
+export function quickCache(storage: QuickStorage = new MemoryQuickStorage()): CacheService {
+  return new CacheService(nodeSqlOpener(), Date.now, new QuickCopy(storage));
 }
 
 /** An offline cache whose database cannot be opened (storage blocked): every call fails. */

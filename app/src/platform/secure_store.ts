@@ -3,6 +3,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Starts opening what reads need, so that a read soon after finds it open. */
+  warm?(): void;
 }
 
 /** In-memory store, for tests and for browsers without Web Crypto (plain-http pages). */
@@ -62,6 +64,11 @@ export class WebCryptoSecureStore implements SecureStore {
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= openIdb(this.idb);
     return this.dbPromise;
+  }
+
+  warm(): void {
+    // A failure here is met again, and handled, by the read that follows.
+    this.key().catch(() => undefined);
   }
 
   private async store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
@@ -160,6 +167,10 @@ export class FallbackSecureStore implements SecureStore {
     } catch {
       // Still failing: nothing more can be done about the old copy now.
     }
+  }
+
+  warm(): void {
+    if (!this.memory) this.primary.warm?.();
   }
 
   async read(key: string): Promise<string | null> {

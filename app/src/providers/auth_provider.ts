@@ -21,7 +21,7 @@ export type AuthApi = Pick<
   | 'uploadFile'
   | 'logout'
 >;
-export type AuthCache = Pick<CacheService, 'clearAll'>;
+export type AuthCache = Pick<CacheService, 'clearAll' | 'hasQuickStart'>;
 
 export interface AuthProviderDeps {
   api?: AuthApi;
@@ -34,7 +34,10 @@ export interface AuthProviderDeps {
 
 type CheckOutcome = 'ok' | 'refused' | 'offline';
 
-/** The start waits this long for the stored token's check; the check itself goes on after it. */
+/**
+ * With nothing cached to show, the start waits this long for the stored token's check; the check
+ * itself goes on after it. With cached lists the start does not wait at all.
+ */
 export const VALIDATION_DEADLINE_MS = 1500;
 
 /** Name of the session token in the secure store (and, in old installs, in the preferences). */
@@ -206,12 +209,15 @@ export class AuthProvider extends ChangeNotifier {
     debugLog('[Auth] Validating stored token...');
     const start = { late: false };
     const check = this._validate(token, start);
+    // A start with cached lists shows them at once, as on a network failure; waiting for the
+    // check would only hide them behind the splash. A refusal still ends the session, later.
+    const wait = this._cache.hasQuickStart() ? 0 : this._deadlineMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => {
         start.late = true;
         resolve('late');
-      }, this._deadlineMs);
+      }, wait);
     });
     const outcome = await Promise.race([check, deadline]);
     clearTimeout(timer);

@@ -11,7 +11,7 @@ import { useMounted } from '../ui/use_mounted.js';
 /** Restores the stored session, then leaves for the home screen or the login screen. */
 export function SplashScreen() {
   const tr = useTr();
-  const { auth } = useHolders();
+  const { auth, session } = useHolders();
   const nav = useNavigator();
   const mounted = useMounted();
   const started = useRef(false);
@@ -24,10 +24,13 @@ export function SplashScreen() {
     void auth.checkLogin().then(async (ok) => {
       if (!ok) await login;
       if (!mounted()) return;
+      // Started before the home screen is built, so that lists read from the cache are in
+      // its first frame; the home screen's own start then finds the session running.
+      if (ok) session.start();
       // Nothing stays below: back from either screen cannot return here.
       nav.replaceAll(ok ? <HomeScreen /> : <LoginScreen />);
     });
-  }, [auth, nav, mounted]);
+  }, [auth, session, nav, mounted]);
 
   return <SplashView label={tr('loading')} />;
 }

@@ -6,6 +6,7 @@ import {
   browserSqlOpener,
 } from '../platform/sqlite.js';
 import { ensureSchema } from '../platform/sql_database.js';
+import { type QuickCopy, pageQuickCopy } from './quick_copy.js';
 
 export const CACHE_FILE = 'velmora_cache.db';
 const SCHEMA_VERSION = 1;
@@ -16,6 +17,9 @@ const CREATE_TABLES = [
   'CREATE TABLE conversations (username TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(username))',
   'CREATE TABLE messages (peer_id TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(peer_id))',
 ];
+
+/** The lists a start shows, also kept in the quick copy. */
+const QUICK_LISTS = ['conversations', 'friends', 'feed_posts'] as const;
 
 const LIMIT_CONVERSATIONS = 200;
 const LIMIT_FRIENDS = 500;
@@ -35,17 +39,30 @@ export class CacheService {
   private static _instance: CacheService | null = null;
 
   static get instance(): CacheService {
-    CacheService._instance ??= new CacheService();
+    CacheService._instance ??= new CacheService(browserSqlOpener, Date.now, pageQuickCopy());
     return CacheService._instance;
   }
 
   private _db: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
 
+  /**
+   * `quick` keeps a copy of the lists a start shows (conversations, friends, feed), read in
+   * place of the database so that a start shows them before the database is open.
+   */
   constructor(
     private readonly opener: SqlOpener = browserSqlOpener,
     private readonly now: () => number = Date.now,
+    private readonly quick: QuickCopy | null = null,
   ) {}
+
+  /**
+   * Whether a start finds the lists of an earlier session to show at once, before the database
+   * or the service answers.
+   */
+  hasQuickStart(): boolean {
+    return QUICK_LISTS.some((name) => this.quick?.has(name) === true);
+  }
 
   /** The open database, opened (and on a new device created) on first use. */
   async db(): Promise<SqlDatabase> {
@@ -94,6 +111,7 @@ export class CacheService {
   }
 
   async saveConversations(list: readonly JsonMap[]): Promise<void> {
+    this.quick?.write('conversations', list.slice(0, LIMIT_CONVERSATIONS));
     const at = this.now();
     await this.replaceTable(
       'conversations',
@@ -103,7 +121,9 @@ export class CacheService {
   }
 
   async loadConversations(): Promise<JsonMap[]> {
-    return this.loadObjects('conversations', LIMIT_CONVERSATIONS);
+    return (
+      this.quick?.read('conversations') ?? this.loadObjects('conversations', LIMIT_CONVERSATIONS)
+    );
   }
 
   /** The whole cached history with one peer, as one row. */
@@ -125,6 +145,7 @@ export class CacheService {
   }
 
   async saveFriends(list: readonly JsonMap[]): Promise<void> {
+    this.quick?.write('friends', list.slice(0, LIMIT_FRIENDS));
     const at = this.now();
     await this.replaceTable(
       'friends',
@@ -134,11 +155,12 @@ export class CacheService {
   }
 
   async loadFriends(): Promise<JsonMap[]> {
-    return this.loadObjects('friends', LIMIT_FRIENDS);
+    return this.quick?.read('friends') ?? this.loadObjects('friends', LIMIT_FRIENDS);
   }
 
   /** `userID` is the signed-in user, recorded with each row but not used for reading. */
   async saveFeedPosts(userID: string, list: readonly JsonMap[]): Promise<void> {
+    this.quick?.write('feed_posts', list.slice(0, LIMIT_FEED_POSTS));
     const at = this.now();
     await this.replaceTable(
       'feed_posts',
@@ -148,11 +170,13 @@ export class CacheService {
   }
 
   async loadFeedPosts(): Promise<JsonMap[]> {
-    return this.loadObjects('feed_posts', LIMIT_FEED_POSTS);
+    return this.quick?.read('feed_posts') ?? this.loadObjects('feed_posts', LIMIT_FEED_POSTS);
   }
 
   /** Empties the four tables; the file and the tables stay. */
   async clearAll(): Promise<void> {
+    // The quick copies go first and at once: a database that fails to open must not leave them.
+    for (const name of QUICK_LISTS) this.quick?.remove(name);
     const db = await this.db();
     for (const table of ['conversations', 'messages', 'feed_posts', 'friends']) {
       await db.execute(`DELETE FROM ${table}`);

@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../../src/platform/preferences.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { AuthProvider, translateServerError } from '../../src/providers/auth_provider.js';
 import { CacheService } from '../../src/services/cache_service.js';
-import { holdingBack } from '../holders_support.js';
+import { holdingBack, quickCache } from '../holders_support.js';
 import { solveCaptcha } from '../support/accounts.js';
 import { ReplyServer } from '../support/reply_server.js';
 import { nodeSqlOpener } from '../support/sqlite_node.js';
@@ -261,6 +261,30 @@ describe('checkLogin', () => {
     await refreshed;
     expect(auth.user).toMatchObject({ username: first.id, nickname: 'Hal' });
     expect(await first.prefs.getString('nickname')).toBe('Hal');
+  });
+
+  it("with an earlier session's lists cached, goes on at once and lets the check follow", async () => {
+    const first = await registered('Ida');
+    await first.prefs.setString('nickname', 'stale');
+    const cache = quickCache();
+    await cache.saveConversations([]);
+    const api = VelmoraApi.create(service.baseURL);
+    const held = holdingBack(api, 'getMyProfile');
+    // A deadline the test never reaches: only the cached lists let the start go on.
+    const auth = new AuthProvider({
+      api: held.api,
+      prefs: first.prefs,
+      secure: first.secure,
+      cache,
+      validationDeadlineMs: 60_000,
+    });
+
+    await expect(auth.checkLogin()).resolves.toBe(true);
+    expect(auth.user).toEqual(new VelmoraUser({ username: first.id, nickname: 'stale' }));
+    const refreshed = new Promise<void>((resolve) => auth.addListener(resolve));
+    held.release();
+    await refreshed;
+    expect(auth.user).toMatchObject({ username: first.id, nickname: 'Ida' });
   });
 
   it('leaves a refusal after the deadline to the running session', async () => {

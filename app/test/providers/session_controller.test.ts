@@ -16,11 +16,13 @@ import { SessionController, type SessionParts } from '../../src/providers/sessio
 import {
   holdingBack,
   memoryCache,
+  quickCache,
   registerUser,
   socketOpen,
   until,
   wsFactoryFor,
 } from '../holders_support.js';
+import type { CacheService } from '../../src/services/cache_service.js';
 import { counting } from '../shell_support.js';
 
 let service: RunningService;
@@ -44,14 +46,18 @@ afterEach(() => {
 /** A whole set of holders on one REST client, and their session controller. */
 function session(
   wsFactory = wsFactoryFor(service.baseURL),
-  options: { validationDeadlineMs?: number; authApi?: (api: VelmoraApi) => VelmoraApi } = {},
+  options: {
+    validationDeadlineMs?: number;
+    authApi?: (api: VelmoraApi) => VelmoraApi;
+    authCache?: CacheService;
+  } = {},
 ) {
   const api = counting(VelmoraApi.create(service.baseURL));
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
   const auth = new AuthProvider({
     api: options.authApi?.(api) ?? api,
-    cache: memoryCache(),
+    cache: options.authCache ?? memoryCache(),
     prefs,
     secure,
     validationDeadlineMs: options.validationDeadlineMs,
@@ -145,42 +151,51 @@ describe('SessionController', () => {
     expect(s.controller.endedByService).toBe(false);
   });
 
-  it('ends the session once when the stored token is refused after the start went on', async () => {
-    const bo = await registerUser(service.baseURL, 'Bo');
-    let release = () => undefined as void;
-    // No live connection, and the profile check held back past the start's deadline.
-    const s = session((token) => new WsClient(token, { url: 'ws://127.0.0.1:9/ws' }), {
-      validationDeadlineMs: 50,
-      authApi: (api) => {
-        const held = holdingBack(api, 'getMyProfile');
-        release = held.release;
-        return held.api;
-      },
-    });
-    await s.secure.write('token', bo.token);
-    await s.prefs.setString('username', bo.id);
-    await s.prefs.setString('nickname', 'Bo');
-    const log = new MemoryLog();
-    setDebugLog(log);
+  it.each([
+    ["past the start's deadline", 50, false],
+    ['while a start from cached lists runs', 60_000, true],
+  ])(
+    'ends the session once when the stored token is refused %s',
+    async (_when, deadline, quick) => {
+      const bo = await registerUser(service.baseURL, 'Bo');
+      let release = () => undefined as void;
+      const authCache = quick ? quickCache() : memoryCache();
+      if (quick) await authCache.saveConversations([]);
+      // No live connection, and the profile check held back until the session runs.
+      const s = session((token) => new WsClient(token, { url: 'ws://127.0.0.1:9/ws' }), {
+        authCache,
+        validationDeadlineMs: deadline,
+        authApi: (api) => {
+          const held = holdingBack(api, 'getMyProfile');
+          release = held.release;
+          return held.api;
+        },
+      });
+      await s.secure.write('token', bo.token);
+      await s.prefs.setString('username', bo.id);
+      await s.prefs.setString('nickname', 'Bo');
+      const log = new MemoryLog();
+      setDebugLog(log);
 
-    expect(await s.auth.checkLogin()).toBe(true);
-    expect(s.auth.user).toMatchObject({ username: bo.id, nickname: 'Bo' });
-    s.controller.start();
-    await until(s.chat, () => !s.chat.isLoading);
-    expect(s.controller.started).toBe(true);
-    const forced = vi.spyOn(s.auth, 'forceLogoutDueToTokenError');
-    await VelmoraApi.create(service.baseURL).logout(bo.token);
-    release();
+      expect(await s.auth.checkLogin()).toBe(true);
+      expect(s.auth.user).toMatchObject({ username: bo.id, nickname: 'Bo' });
+      s.controller.start();
+      await until(s.chat, () => !s.chat.isLoading);
+      expect(s.controller.started).toBe(true);
+      const forced = vi.spyOn(s.auth, 'forceLogoutDueToTokenError');
+      await VelmoraApi.create(service.baseURL).logout(bo.token);
+      release();
 
-    await until(s.controller, () => s.controller.endedByService);
-    await vi.waitFor(() =>
-      expect(log.lines).toContainEqual(expect.stringMatching(/Token invalid/)),
-    );
-    expect(forced).toHaveBeenCalledTimes(1);
-    expect(s.auth.user).toBeNull();
-    expect(await s.secure.read('token')).toBeNull();
-    expect(s.controller.started).toBe(false);
-  });
+      await until(s.controller, () => s.controller.endedByService);
+      await vi.waitFor(() =>
+        expect(log.lines).toContainEqual(expect.stringMatching(/Token invalid/)),
+      );
+      expect(forced).toHaveBeenCalledTimes(1);
+      expect(s.auth.user).toBeNull();
+      expect(await s.secure.read('token')).toBeNull();
+      expect(s.controller.started).toBe(false);
+    },
+  );
 
   it('ends the session when the service closes the socket with 1008, and reconnects no more', async () => {
     const cy = await registerUser(service.baseURL, 'Cy');

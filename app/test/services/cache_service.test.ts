@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/models/json.js';
 import { CACHE_FILE, CacheService } from '../../src/services/cache_service.js';
+import { QuickCopy } from '../../src/services/quick_copy.js';
+import { MemoryQuickStorage } from '../holders_support.js';
 import { nodeSqlOpener } from '../support/sqlite_node.js';
 
 let dir: string;
@@ -239,6 +241,62 @@ describe('clearAll', () => {
     // Still open and usable.
     await cache.saveFriends([{ username: 'u2' }]);
     await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u2' }]);
+  });
+});
+
+describe('quick copies of the start lists', () => {
+  const noDatabase = () => Promise.reject(new Error('the database must not be needed'));
+  const fill = async (c: CacheService) => {
+    await c.saveConversations([conv('7'), conv('3')]);
+    await c.saveFriends([{ username: 'u1' }]);
+    await c.saveFeedPosts('me', [{ id: 'p2' }, { id: 'p1' }]);
+  };
+
+  it('are read without opening the database, in the order saved, and the database has them too', async () => {
+    const storage = new MemoryQuickStorage();
+    const writer = new CacheService(nodeSqlOpener(dir), () => clock, new QuickCopy(storage));
+    expect(writer.hasQuickStart()).toBe(false);
+    await fill(writer);
+    await (await writer.db()).close();
+
+    const reader = new CacheService(noDatabase, () => clock, new QuickCopy(storage));
+    expect(reader.hasQuickStart()).toBe(true);
+    await expect(reader.loadConversations()).resolves.toEqual([conv('7'), conv('3')]);
+    await expect(reader.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+    await expect(reader.loadFeedPosts()).resolves.toEqual([{ id: 'p2' }, { id: 'p1' }]);
+    // Without the quick copies the same lists come from the file.
+    const ids = (await cache.loadConversations()).map((c) => c.peerID).sort();
+    expect(ids).toEqual(['3', '7']);
+    await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+  });
+
+  it('an unreadable copy gives way to the database', async () => {
+    const storage = new MemoryQuickStorage();
+    const c = new CacheService(nodeSqlOpener(), () => clock, new QuickCopy(storage));
+    await c.saveFriends([{ username: 'u1' }]);
+    for (const damaged of ['{not json', '{"a":1}', '[1, 2]']) {
+      storage.items.set('velmora_cache.friends', damaged);
+      await expect(c.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+    }
+  });
+
+  it('a store that refuses a write keeps no older copy to be read in place of the newer list', async () => {
+    const storage = new MemoryQuickStorage();
+    const c = new CacheService(nodeSqlOpener(), () => clock, new QuickCopy(storage));
+    await c.saveConversations([conv('1')]);
+    storage.full = true;
+    await c.saveConversations([conv('2')]);
+    expect(storage.items.has('velmora_cache.conversations')).toBe(false);
+    await expect(c.loadConversations()).resolves.toEqual([conv('2')]);
+  });
+
+  it('are gone after clearAll, even when the database cannot be opened', async () => {
+    const storage = new MemoryQuickStorage();
+    await fill(new CacheService(nodeSqlOpener(), () => clock, new QuickCopy(storage)));
+    const broken = new CacheService(noDatabase, () => clock, new QuickCopy(storage));
+    await expect(broken.clearAll()).rejects.toThrow();
+    expect(storage.items.size).toBe(0);
+    expect(broken.hasQuickStart()).toBe(false);
   });
 });
 

@@ -52,6 +52,9 @@ const listParts: Components<Conversation> = {
   Item: ({ children, item: _item, context: _context, ...props }) => <li {...props}>{children}</li>,
 };
 
+/** Rows built before the list knows its height: a phone screen's worth and a little more. */
+const FIRST_ROWS = 20;
+
 const LIST_STYLE = { flex: 1 } as const;
 // Rows below the screen are built ahead, so a fling does not outrun them.
 const VIEWPORT_MARGIN = { top: 200, bottom: 1000 } as const;
@@ -88,6 +91,8 @@ const ConversationList = memo(function ConversationList(props: ConversationListP
       computeItemKey={rowKey}
       itemContent={itemContent}
       increaseViewportBy={VIEWPORT_MARGIN}
+      // The first screenful is built with the list, not a frame after it is measured.
+      initialItemCount={Math.min(rows.length, FIRST_ROWS)}
     />
   );
 });
