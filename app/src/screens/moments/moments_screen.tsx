@@ -66,6 +66,9 @@ function PostRow({
   );
 }
 
+/** Posts built before the list knows its height: about a screen's worth. */
+const FIRST_POSTS = 3;
+
 /** The moments tab: the feed with pull-to-refresh, paging, the friends filter and the composer. */
 export function MomentsScreen() {
   const tr = useTr();
@@ -144,6 +147,8 @@ export function MomentsScreen() {
           // A first page shorter than the screen never scrolls: look again when the list grows.
           totalListHeightChanged={checkMore}
           increaseViewportBy={{ top: 300, bottom: 500 }}
+          // The first posts are built with the list, not a frame after it is measured.
+          initialItemCount={Math.min(list.length, FIRST_POSTS)}
         />
       </PullToRefresh>
     );
