@@ -174,6 +174,10 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   await expect(chip).toHaveText('All');
   await chip.click();
   await expect(chip).toHaveText('Friends');
+  // Filled in the primary colour while on (the pointer moved off it, its colour change ended).
+  await a.page.mouse.move(10, 600);
+  await expect(chip).toHaveCSS('background-color', 'rgb(0, 105, 111)');
+  await a.page.screenshot({ path: `${SHOTS}/feed-friends.png` });
   await expect(card(a.page, strangerText)).toHaveCount(0);
   await expect(mine).toBeVisible();
   await chip.click();

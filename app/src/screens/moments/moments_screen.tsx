@@ -1,12 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
-import PeopleIcon from '@mui/icons-material/People';
-import PublicIcon from '@mui/icons-material/Public';
 import PublicOffIcon from '@mui/icons-material/PublicOff';
 import { useHolders } from '../../core/holders.js';
 import { CreatePostPage } from '../../core/lazy_screens.js';
@@ -22,6 +19,7 @@ import { EmptyState } from '../../widgets/empty_state.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
 import { PostCard } from '../../widgets/post_card.js';
 import { visiblePosts, wantsMore } from './moments/feed_rules.js';
+import { FriendsFilter } from './moments/friends_filter.js';
 
 interface ListContext {
   loadingMore: boolean;
@@ -161,19 +159,7 @@ export function MomentsScreen() {
         <ScreenAppBar
           title={tr('moments')}
           noBack
-          actions={
-            <Chip
-              data-friends-filter
-              data-selected={friendsOnly}
-              icon={friendsOnly ? <PeopleIcon /> : <PublicIcon />}
-              label={friendsOnly ? tr('friends') : tr('all')}
-              aria-pressed={friendsOnly}
-              color={friendsOnly ? 'primary' : 'default'}
-              variant={friendsOnly ? 'filled' : 'outlined'}
-              onClick={() => setFriendsOnly((v) => !v)}
-              sx={{ mr: 1 }}
-            />
-          }
+          actions={<FriendsFilter on={friendsOnly} onToggle={() => setFriendsOnly((v) => !v)} />}
         />
       }
       fab={
