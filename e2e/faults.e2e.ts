@@ -117,6 +117,8 @@ test('200 messages across five service kills: every acknowledged one shown once,
       // Each client finds the service again by itself.
       await expect(connectingBar(a.page)).toBeHidden({ timeout: 45_000 });
       await expect(connectingBar(b.page)).toBeHidden({ timeout: 45_000 });
+      // Once folded away its text is gone too, so a screen reader never meets it.
+      await expect(connectingBar(a.page)).toHaveCount(0);
     }
 
     // One more after the last restart arrives live on the other side.

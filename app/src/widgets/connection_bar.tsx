@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { useHolders } from '../core/holders.js';
 import { useTr } from '../core/locale_context.js';
@@ -15,6 +14,10 @@ export interface ConnectionBarProps {
   overlay?: boolean;
 }
 
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * A slim "Connecting…" bar while the live connection has been down for more than two seconds,
  * announced politely to screen readers; it goes as soon as the connection is back.
@@ -25,6 +28,10 @@ export function ConnectionBar({ overlay = false }: ConnectionBarProps) {
   const down = chat.isConnectionDown;
   const [late, setLate] = useState(false);
   const shown = down && late;
+  // The bar's content stays while it folds away, and goes once it has (at once without motion).
+  const [drawn, setDrawn] = useState(false);
+  if (shown && !drawn) setDrawn(true);
+  if (!shown && drawn && reducedMotion()) setDrawn(false);
 
   useEffect(() => {
     if (!down) return undefined;
@@ -52,24 +59,40 @@ export function ConnectionBar({ overlay = false }: ConnectionBarProps) {
           : { flex: 'none' }
       }
     >
-      <Collapse in={shown} unmountOnExit>
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            height: 28,
-            bgcolor: 'grey.800',
-            color: 'common.white',
-          }}
-        >
-          <CircularProgress aria-hidden size={12} thickness={5} sx={{ color: 'inherit' }} />
-          <Typography component="span" sx={{ fontSize: 13, fontWeight: 500 }}>
-            {tr('connecting_bar')}
-          </Typography>
+      <Box
+        data-connection-fold
+        aria-hidden={!shown || undefined}
+        onTransitionEnd={(e) => {
+          if (e.target === e.currentTarget && !shown) setDrawn(false);
+        }}
+        sx={{
+          display: 'grid',
+          gridTemplateRows: shown ? '1fr' : '0fr',
+          transition: 'grid-template-rows 200ms ease-in-out',
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        }}
+      >
+        <Box sx={{ overflow: 'hidden', minHeight: 0 }}>
+          {drawn && (
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1,
+                height: 28,
+                bgcolor: 'grey.800',
+                color: 'common.white',
+              }}
+            >
+              <CircularProgress aria-hidden size={12} thickness={5} sx={{ color: 'inherit' }} />
+              <Typography component="span" sx={{ fontSize: 13, fontWeight: 500 }}>
+                {tr('connecting_bar')}
+              </Typography>
+            </Box>
+          )}
         </Box>
-      </Collapse>
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
 
@@ -42,19 +42,25 @@ export function EmptyState({ icon: Icon, message, actionLabel, onAction }: Empty
         {message}
       </Typography>
       {hasAction && (
-        <Button
-          variant="contained"
+        // A tonal button drawn on the button base: the full button component is not needed
+        // before the first screen.
+        <ButtonBase
           onClick={onAction}
-          sx={{
+          sx={(theme) => ({
+            ...theme.typography.button,
             mt: '16px',
+            minWidth: 64,
             px: 3,
+            py: '6px',
+            borderRadius: '12px',
             bgcolor: 'secondary.light',
             color: 'primary.dark',
+            transition: theme.transitions.create(['background-color', 'box-shadow']),
             '&:hover': { bgcolor: '#B8DFE2' },
-          }}
+          })}
         >
           {actionLabel}
-        </Button>
+        </ButtonBase>
       )}
     </Box>
   );
