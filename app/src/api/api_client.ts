@@ -115,6 +115,9 @@ export class VelmoraApi {
       timeout: this._timeoutMs,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'json',
+      // The session is a bearer token, never a cookie: no request waits on the browser's cookie
+      // store for an XSRF cookie that does not exist.
+      withXSRFToken: false,
     });
     this._http.interceptors.request.use((config) => this._onRequest(config));
     this._http.interceptors.response.use(

@@ -135,8 +135,9 @@ export const loadCommentSheet = laterChunk(() => import('../widgets/post_card/co
 let prefetched = false;
 
 /**
- * Fetches every later screen's chunk once the browser has nothing else to do, so opening one
- * does not wait for the network. A failed fetch is retried when the screen is actually needed.
+ * Fetches every later screen's chunk once the home screen has painted and the browser has
+ * nothing else to do, so opening one does not wait for the network. A failed fetch is retried
+ * when the screen is actually needed.
  */
 export function prefetchLaterScreens(): void {
   if (prefetched) return;
@@ -144,6 +145,14 @@ export function prefetchLaterScreens(): void {
   const run = () => {
     for (const load of later) load().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 200);
+  // An idle moment can come before the next frame; the chunks' code must not delay it.
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: 3000 })
+      : setTimeout(run, 200);
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  } else {
+    whenIdle();
+  }
 }
