@@ -33,20 +33,38 @@ async function holdBack(page: Page, path: string): Promise<() => void> {
   return release;
 }
 
+/**
+ * A signed-in page whose cache holds one conversation, with `words` from a new friend as its
+ * last message; gives the user, the friend and the row.
+ */
+async function withOneConversation(
+  page: Page,
+  base: string,
+  names: [string, string],
+  words: string,
+) {
+  const me = await registerUser(base, names[0]);
+  const friend = await registerUser(base, names[1]);
+  await befriend(base, friend, me);
+  await sendMessage(base, friend, me, words);
+  await logIn(page, me);
+  await page.getByRole('tab', { name: /^Chat/ }).click();
+  const row = page.locator(`[data-peer="${friend.userId}"]`);
+  await expect(row).toContainText(words);
+  return { me, friend, row };
+}
+
 test('a restored session shows the cached conversations while the list is on its way', async ({
   page,
   baseURL,
 }) => {
   const base = baseURL!;
-  const me = await registerUser(base, 'Restorer');
-  const friend = await registerUser(base, 'Penpal');
-  await befriend(base, friend, me);
-  await sendMessage(base, friend, me, 'Cached words');
-
-  await logIn(page, me);
-  await page.getByRole('tab', { name: /^Chat/ }).click();
-  const row = page.locator(`[data-peer="${friend.userId}"]`);
-  await expect(row).toContainText('Cached words');
+  const { me, friend, row } = await withOneConversation(
+    page,
+    base,
+    ['Restorer', 'Penpal'],
+    'Cached words',
+  );
   // Frames are not cached: the cache still holds the first words after this one arrives.
   await sendMessage(base, friend, me, 'Fresh words');
   await expect(row).toContainText('Fresh words');
@@ -70,14 +88,7 @@ test('with the profile request held back, a restored session still reaches the h
   page,
   baseURL,
 }) => {
-  const base = baseURL!;
-  const me = await registerUser(base, 'Patient');
-  const friend = await registerUser(base, 'Waiter');
-  await befriend(base, friend, me);
-  await sendMessage(base, friend, me, 'Still here');
-  await logIn(page, me);
-  await page.getByRole('tab', { name: /^Chat/ }).click();
-  await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Still here');
+  const { row } = await withOneConversation(page, baseURL!, ['Patient', 'Waiter'], 'Still here');
 
   const release = await holdBack(page, '/api/users/me');
   await page.reload();
@@ -85,7 +96,7 @@ test('with the profile request held back, a restored session still reaches the h
   // room for a busy machine, far below the request's own time-out that the start used to wait for.
   await expect(page.getByRole('tablist')).toBeVisible({ timeout: 4_000 });
   await page.getByRole('tab', { name: /^Chat/ }).click();
-  await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Still here');
+  await expect(row).toContainText('Still here');
   await page.screenshot({ path: 'test-results/cached_start_profile_held.png' });
   release();
 });
@@ -95,13 +106,7 @@ test('a restored session whose token was revoked meanwhile ends on the login scr
   baseURL,
 }) => {
   const base = baseURL!;
-  const me = await registerUser(base, 'Revoked');
-  const friend = await registerUser(base, 'Bystander');
-  await befriend(base, friend, me);
-  await sendMessage(base, friend, me, 'Hello there');
-  await logIn(page, me);
-  await page.getByRole('tab', { name: /^Chat/ }).click();
-  await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Hello there');
+  const { me } = await withOneConversation(page, base, ['Revoked', 'Bystander'], 'Hello there');
 
   // The start no longer waits for the token check; meanwhile the password is changed from
   // another session, which ends this one.
