@@ -7,9 +7,9 @@
 //   (cd app && npx vite build --outDir /tmp/velmora-bench-dist --emptyOutDir)
 //   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/chat_screen.ts [--messages=2000] [--incoming=30]
 // Without CLIENT_DIR the service serves app/dist.
-import { execSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service.js';
+import { launchBrowser } from './browser.js';
 import { type Account, befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
 
 function option(name: string, fallback: number): number {
@@ -20,11 +20,6 @@ function option(name: string, fallback: number): number {
 const MESSAGES = option('messages', 2000);
 const INCOMING = option('incoming', 30);
 const SLOW_FRAME_MS = 50;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 /** Records when each WebSocket frame arrives, before the app sees it. */
 function recordFrames(): void {
@@ -54,10 +49,7 @@ async function main(): Promise<void> {
   const service = await startService(
     process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {},
   );
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBrowser();
   try {
     const ann = await registerUser(service.baseURL, 'Ann');
     const bob = await registerUser(service.baseURL, 'Bob');

@@ -6,9 +6,9 @@
 //   (cd app && npx vite build --outDir /tmp/velmora-bench-dist --emptyOutDir)
 //   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/feed.ts [--posts=500] [--delay=150]
 // Without CLIENT_DIR the service serves app/dist.
-import { execSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service.js';
+import { launchBrowser } from './browser.js';
 import { type Account, registerUser } from '../e2e/support/accounts.js';
 
 function option(name: string, fallback: number): number {
@@ -20,11 +20,6 @@ const POSTS = option('posts', 500);
 const PICTURE_DELAY_MS = option('delay', 150);
 const DISTINCT_PICTURES = 24;
 const SLOW_FRAME_MS = 50;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 async function api<T>(baseURL: string, path: string, token: string, body: unknown): Promise<T> {
   const res = await fetch(`${baseURL}${path}`, {
@@ -79,10 +74,7 @@ async function main(): Promise<void> {
   const service = await startService(
     process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {},
   );
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBrowser();
   try {
     const ann = await registerUser(service.baseURL, 'Ann');
     const scratch = await browser.newPage();

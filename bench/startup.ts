@@ -11,9 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type Page, chromium } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
 import { startService } from '../e2e/support/service.js';
+import { launchOnProfile } from './browser.js';
 import { startSlowProxy } from './slow_proxy.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,11 +22,6 @@ const ROWS = 200;
 const PAINTED = 20;
 const DELAY_MS = 150;
 const RUNS = Number(process.env.RUNS ?? 7);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 function buildClient(): string {
   if (process.env.CLIENT_DIR) return path.resolve(process.env.CLIENT_DIR);
@@ -76,11 +72,7 @@ async function homeReady(page: Page): Promise<number> {
 }
 
 async function openContext(profile: string): Promise<BrowserContext> {
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    viewport: { width: 390, height: 844 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const ctx = await launchOnProfile(profile, { width: 390, height: 844 });
   await ctx.addInitScript(WATCH);
   return ctx;
 }
