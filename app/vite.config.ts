@@ -55,6 +55,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Every browser the client supports preloads modules itself: the entry carries no stand-in.
+    modulePreload: { polyfill: false },
   },
   // `npm run dev -w app`: the dev server hands service traffic to the service running beside it.
   server: {

@@ -1,12 +1,13 @@
 import { type ComponentType, lazy, useEffect, useState } from 'react';
+import { loadOverlayViews } from '../ui/overlays.js';
 import { useTr } from './locale_context.js';
 import type { LoginScreenProps } from '../screens/login_screen.js';
 import { SplashView } from '../screens/splash_screen.js';
 
 // The home screen and the first tab's content come with the entry script: a restored session
 // paints the home screen without waiting for another chunk or for a suspended reveal. The login
-// screen (with its text fields) has its own chunk, which the start fetches alongside the session
-// check. Every later screen has its own chunk, fetched when the browser is idle.
+// screen (with its text fields) has its own chunk, which the start fetches once the session check
+// answers no. Every later screen has its own chunk, fetched when the browser is idle.
 export { HomeScreen } from '../screens/home_screen.js';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
@@ -72,11 +73,13 @@ function split<P extends object>(load: Loader<P>) {
 
 const loginChunk = once(() => import('../screens/login_screen.js').then((m) => m.LoginScreen));
 
-/** Fetches the login screen's code; the start calls it alongside the session check. */
+/** Fetches the login screen's code; the start calls it when the session check answers no. */
 export function loadLoginScreen(): Promise<unknown> {
   return loginChunk.get();
 }
 later.push(loadLoginScreen);
+// The drawing of dialogs, sheets and snack bars comes along too.
+later.push(loadOverlayViews);
 
 export const LoginScreen: ComponentType<LoginScreenProps> = preloaded(loginChunk);
 

@@ -74,7 +74,8 @@ function TabIcon({ icon, count, selected }: { icon: ReactNode; count: number; se
 export function HomeScreen() {
   const tr = useTr();
   const holders = useHolders();
-  const { auth, feed } = holders;
+  const { auth } = holders;
+  const feed = useWatch(holders.feed);
   const chat = useWatch(holders.chat);
   const contact = useWatch(holders.contact);
   const session = useWatch(holders.session);
@@ -126,8 +127,14 @@ export function HomeScreen() {
     ),
   }));
 
-  // The screens opened from here are fetched once the home screen has painted and all is quiet.
-  useEffect(() => prefetchLaterScreens(), []);
+  // The screens opened from here are fetched once the first lists are shown (or their loads have
+  // ended) and all is quiet, so their code never competes with the start for the network.
+  const listsShown =
+    (chat.conversations.length > 0 || !chat.isLoading) &&
+    (feed.posts.length > 0 || !feed.isLoading);
+  useEffect(() => {
+    if (listsShown) prefetchLaterScreens();
+  }, [listsShown]);
 
   // The tab screens are the same elements on every render, so a new count on the bar (every
   // chat frame) repaints the bar only; each screen follows its own holders.

@@ -1,4 +1,4 @@
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,7 +7,7 @@ import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { useHolders } from '../core/holders.js';
-import { HomeScreen, RegisterScreen } from '../core/lazy_screens.js';
+import { HomeScreen, RegisterScreen, prefetchLaterScreens } from '../core/lazy_screens.js';
 import { type Tr, useTr } from '../core/locale_context.js';
 import { useNavigator, useStillShown } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
@@ -36,6 +36,9 @@ export function LoginScreen({ userId }: LoginScreenProps) {
   const [uidError, setUidError] = useState<string | null>(null);
   const [pwError, setPwError] = useState<string | null>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+
+  // What a failed login shows and the screens after it are fetched while the user types.
+  useEffect(() => prefetchLaterScreens(), []);
 
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();

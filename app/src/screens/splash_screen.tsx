@@ -19,10 +19,10 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The login screen's code is fetched alongside the session check, and awaited if needed.
-    const login = loadLoginScreen().catch(() => undefined);
     void auth.checkLogin().then(async (ok) => {
-      if (!ok) await login;
+      // The login screen's code is fetched only for a start that shows it (a session check that
+      // answers no is quick), so a restored start never spends its network on it.
+      if (!ok) await loadLoginScreen().catch(() => undefined);
       if (!mounted()) return;
       // Started before the home screen is built, so that lists read from the cache are in
       // its first frame; the home screen's own start then finds the session running.

@@ -175,7 +175,7 @@ let views: Views | undefined;
 let viewsLoading: Promise<Views> | undefined;
 
 /** Fetches the overlays' drawing code once; a failed fetch is tried again on the next call. */
-function loadViews(): Promise<Views> {
+export function loadOverlayViews(): Promise<Views> {
   viewsLoading ??= import('./overlay_views.js').then(
     (m) => (views = m),
     (e: unknown) => {
@@ -194,8 +194,8 @@ function loadedViews(): Views {
 
 /**
  * Draws the open overlays of a store; lives once under the application root. Their drawing code
- * is fetched when the browser is idle after the first paint, or at once when something is to be
- * shown before that: what was asked for early shows as soon as the code is here.
+ * is fetched with the later screens, or at once when something is to be shown before that: what
+ * was asked for early shows as soon as the code is here.
  */
 export function OverlayHost({ store }: { store: OverlayStore }) {
   useWatch(store);
@@ -203,24 +203,14 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
   const wanted = store.entries.length > 0 || store.snack !== undefined;
 
   useEffect(() => {
-    if (drawing) return;
+    if (drawing || !wanted) return;
     let live = true;
-    const fetch = () =>
-      loadViews().then(
-        (m) => {
-          if (live) setDrawing(m);
-        },
-        () => undefined,
-      );
-    if (wanted) {
-      void fetch();
-    } else if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(() => void fetch(), { timeout: 3000 });
-      return () => {
-        live = false;
-        cancelIdleCallback(idle);
-      };
-    }
+    loadOverlayViews().then(
+      (m) => {
+        if (live) setDrawing(m);
+      },
+      () => undefined,
+    );
     return () => {
       live = false;
     };

@@ -10,7 +10,6 @@ import {
 } from 'react';
 import { type Components, Virtuoso } from 'react-virtuoso';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import AddIcon from '@mui/icons-material/Add';
 import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
@@ -34,6 +33,7 @@ import { LoadingIndicator, LoadingLine } from '../../widgets/loading_indicator.j
 import { ConversationRow } from './chat_list/conversation_row.js';
 import { displayName, filterConversations } from './chat_list/fmt.js';
 import type { AddChoice } from './chat_list/sheets.js';
+import { SearchField } from './chat_list/search_field.js';
 
 // The list keeps its list semantics: a `ul` of `li` rows. Virtuoso types its parts as `div`s.
 const listParts: Components<Conversation> = {
@@ -173,15 +173,11 @@ export function ChatListScreen() {
       noBack
       wideTitle
       title={
-        <InputBase
+        <SearchField
           inputRef={field}
-          autoFocus
           value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          placeholder={tr('search_conversations')}
-          startAdornment={<SearchIcon aria-hidden sx={{ color: 'text.secondary', mr: 1.5 }} />}
-          slotProps={{ input: { 'aria-label': tr('search_conversations') } }}
-          sx={{ width: '100%', fontSize: 17 }}
+          onChange={setQuery}
+          label={tr('search_conversations')}
         />
       }
       actions={
