@@ -138,9 +138,9 @@ export const loadCommentSheet = laterChunk(() => import('../widgets/post_card/co
 let prefetched = false;
 
 /**
- * Fetches every later screen's chunk once the home screen has painted and the browser has
- * nothing else to do, so opening one does not wait for the network. A failed fetch is retried
- * when the screen is actually needed.
+ * Fetches every later screen's chunk once the screen that asks (home or login) has painted and
+ * the browser has nothing else to do, so opening one does not wait for the network. A failed
+ * fetch is retried when the screen is actually needed.
  */
 export function prefetchLaterScreens(): void {
   if (prefetched) return;
