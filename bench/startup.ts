@@ -89,7 +89,7 @@ function stats(values: number[]): string {
 
 /**
  * Empties the offline cache of the profile open in `page`: from a page of the same origin that
- * runs no client code, so no database file is held open.
+ * runs no client code, so that no database file stays open.
  */
 async function emptyCache(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/uploads/bench-blank`);
@@ -99,7 +99,19 @@ async function emptyCache(page: Page, base: string): Promise<void> {
     for await (const name of (rootDir as unknown as { keys(): AsyncIterable<string> }).keys()) {
       names.push(name);
     }
-    for (const name of names) await rootDir.removeEntry(name, { recursive: true });
+    for (const name of names) {
+      // The page before may still be closing its database worker, which holds the file until
+      // it is gone: try again until the removal goes through.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await rootDir.removeEntry(name, { recursive: true });
+          break;
+        } catch (e) {
+          if (attempt >= 100) throw e;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    }
     // The quick copies of the start's lists belong to the cache; the session's own keys stay.
     for (const key of Object.keys(localStorage)) {
       if (key.startsWith('velmora_cache.')) localStorage.removeItem(key);
