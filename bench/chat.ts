@@ -1,9 +1,10 @@
 // Chat state benchmark: the cost of one incoming frame in `ChatProvider._handleWsMessage` with
-// 200 conversation rows and 2,000 messages in the open conversation, and of `loadMessages` of a
-// 20-message page against the real service on loopback with a 200-row list.
+// 200 conversation rows and 2,000 or 10,000 messages in the open conversation (alone, and with
+// the chat screen's rows brought up to date after it), and of `loadMessages` of a 20-message
+// page against the real service on loopback with a 200-row list.
 //
 //   npx tsx bench/chat.ts                   # 20,000 frames per case, 300 page loads
-//   npx tsx bench/chat.ts --frames=50000 --loads=1000
+//   npx tsx bench/chat.ts --frames=50000 --loads=1000 --messages=2000,10000,50000
 // The client modules read Vite's build variables.
 /// <reference types="vite/client" />
 import { performance } from 'node:perf_hooks';
@@ -11,12 +12,14 @@ import { textOf } from '../app/src/models/json.js';
 import { setDebugLog } from '../app/src/platform/debug_log.js';
 import { MemoryPreferences } from '../app/src/platform/preferences.js';
 import { ChatProvider } from '../app/src/providers/chat_provider.js';
+import { DisplayRowsCache } from '../app/src/screens/chat/chat_detail/display_rows.js';
 import { CacheService } from '../app/src/services/cache_service.js';
 import { registerUser } from '../app/test/holders_support.js';
 import { nodeSqlOpener } from '../app/test/support/sqlite_node.js';
 import { startService } from '../e2e/support/service.js';
 
 const ROWS = 200;
+/** The open conversation's length for the cases that do not vary it. */
 const OPEN_MESSAGES = 2000;
 // Far enough apart that no frame counts as a repeat of an earlier one.
 const FRAME_GAP_MS = 5000;
@@ -29,12 +32,18 @@ function option(name: string, fallback: number): number {
 const register = (baseURL: string, nickname: string) => registerUser(baseURL, nickname);
 
 function report(label: string, count: number, ms: number): void {
-  console.log(`${label.padEnd(52)} ${((ms * 1000) / count).toFixed(2).padStart(9)} µs/op`);
+  console.log(`${label.padEnd(60)} ${((ms * 1000) / count).toFixed(2).padStart(9)} µs/op`);
 }
 
 async function main(): Promise<void> {
   const frames = option('frames', 20_000);
   const loads = option('loads', 300);
+  const lengths = (
+    process.argv.find((a) => a.startsWith('--messages='))?.slice('--messages='.length) ??
+    '2000,10000'
+  )
+    .split(',')
+    .map(Number);
   // Request log lines would dominate the figures.
   setDebugLog({ log: () => undefined });
 
@@ -65,13 +74,15 @@ async function main(): Promise<void> {
     };
     let announcements = 0;
 
-    /** A signed-in chat state with 200 rows and 2,000 messages in the open conversation. */
-    const freshChat = async () => {
+    /** A signed-in chat state with 200 rows and `messages` messages in the open conversation. */
+    const freshChat = async (messages = OPEN_MESSAGES) => {
       const chat = new ChatProvider({
         api: alice.api,
         cache: new CacheService(nodeSqlOpener()),
         prefs: new MemoryPreferences(),
-        now: () => clock,
+        // The real clock: a burst of frames costs one read mark a second, as it does live (the
+        // frames' own times are far apart, so that none counts as a repeat).
+        now: Date.now,
       });
       // A screen listening, as the conversation list and the chat screen do.
       chat.addListener(() => announcements++);
@@ -80,23 +91,34 @@ async function main(): Promise<void> {
       chat.ws?.disconnect();
       await chat.loadConversations();
       chat.setActive(bob.id);
-      for (let i = 0; i < OPEN_MESSAGES; i++) chat._handleWsMessage(frame(bob.id, `message ${i}`));
+      for (let i = 0; i < messages; i++) chat._handleWsMessage(frame(bob.id, `message ${i}`));
       return chat;
     };
 
-    // Each run starts from 2,000 messages and adds at most BATCH, so the list stays near that size.
+    // Each run starts from the given length and adds at most BATCH, so the list stays near it.
     const BATCH = 200;
     const timeFrames = async (
       label: string,
       make: (chat: ChatProvider, i: number) => Record<string, unknown>,
+      { messages = OPEN_MESSAGES, withRows = false } = {},
     ) => {
       let total = 0;
       let count = 0;
       while (count < frames) {
-        const chat = await freshChat();
+        const chat = await freshChat(messages);
         const batch = Array.from({ length: BATCH }, (_, i) => make(chat, i));
+        // The chat screen's rows, as the open screen keeps them: made once before the frames.
+        const rows = new DisplayRowsCache();
+        rows.rowsOf(chat.messageLog(bob.id));
         const start = performance.now();
-        for (const f of batch) chat._handleWsMessage(f);
+        if (withRows) {
+          for (const f of batch) {
+            chat._handleWsMessage(f);
+            rows.rowsOf(chat.messageLog(bob.id));
+          }
+        } else {
+          for (const f of batch) chat._handleWsMessage(f);
+        }
         total += performance.now() - start;
         count += BATCH;
         chat.dispose();
@@ -110,7 +132,16 @@ async function main(): Promise<void> {
     );
     probe.dispose();
 
-    await timeFrames('frame for the open conversation', (_chat, i) => frame(bob.id, `live ${i}`));
+    for (const messages of lengths) {
+      const live = (_chat: ChatProvider, i: number) => frame(bob.id, `live ${i}`);
+      await timeFrames(`frame for the open conversation, ${messages} messages`, live, {
+        messages,
+      });
+      await timeFrames(`  and the chat screen's rows after it`, live, {
+        messages,
+        withRows: true,
+      });
+    }
     await timeFrames('frame for another conversation (re-sorts 200 rows)', (_chat, i) =>
       frame(others[i % others.length], `other ${i}`),
     );
