@@ -12,6 +12,7 @@ import { HomeScreen } from '../src/screens/home_screen.js';
 import {
   type TestUser,
   befriend,
+  holdingBack,
   memoryCache,
   registerUser,
   wsFactoryFor,
@@ -49,12 +50,12 @@ function GrabNavigator() {
 }
 
 /** The home screen of a signed-in user (or of nobody), on real holders and the real service. */
-async function openHome(me: TestUser | null) {
+async function openHome(me: TestUser | null, chatApi = (api: VelmoraApi): VelmoraApi => api) {
   const api = counting(VelmoraApi.create(service.baseURL));
   const auth = authFor(api);
   if (me) expect(await auth.login(me.id, 'secret-pass-1')).toBe(true);
   const chat = new ChatProvider({
-    api,
+    api: chatApi(api),
     cache: memoryCache(),
     prefs: new MemoryPreferences(),
     wsFactory: wsFactoryFor(service.baseURL),
@@ -85,6 +86,36 @@ function selectedTab(): string {
 }
 
 describe('HomeScreen', () => {
+  it('builds the split tabs once the first loads end, or at once when the user opens one', async () => {
+    const me = await registerUser(service.baseURL, 'Splitter');
+    // Their code is here already, so only the home screen's choice decides when each is built.
+    await Promise.all([
+      import('../src/screens/contacts/contacts_screen.js'),
+      import('../src/screens/profile/profile_screen.js'),
+    ]);
+    let release = () => {};
+    await openHome(me, (api) => {
+      const held = holdingBack(api, 'getConversationList');
+      release = held.release;
+      return held.api;
+    });
+    const panels = ['Moments', 'Contacts', 'Chat', 'Profile'];
+    const panel = (name: string) => document.getElementById(`home-tab-${panels.indexOf(name)}`)!;
+    // While the conversation list is on its way the profile tab is not built: it is empty.
+    expect(panel('Profile').childElementCount).toBe(0);
+    // Opening the contacts tab builds it there and then.
+    fireEvent.click(tab('Contacts'));
+    expect(
+      await within(panel('Contacts')).findByRole('heading', { name: 'Contacts' }),
+    ).toBeTruthy();
+    expect(panel('Profile').childElementCount).toBe(0);
+    // Once the list has arrived the profile tab is built too, still hidden.
+    act(() => release());
+    expect(
+      await within(panel('Profile')).findByText('Profile', { selector: 'h1' }, { timeout: 10_000 }),
+    ).toBeTruthy();
+  });
+
   it('counts 3 friend requests and 2 + 5 unread messages as 3 and 7', async () => {
     const me = await registerUser(service.baseURL, 'Host');
     for (const n of ['R1', 'R2', 'R3']) {

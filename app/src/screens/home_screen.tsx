@@ -27,6 +27,8 @@ import { ChatListScreen } from './chat/chat_list_screen.js';
 import { MomentsScreen } from './moments/moments_screen.js';
 
 export const MOMENTS_TAB = 0;
+const CONTACTS_TAB = 1;
+const PROFILE_TAB = 3;
 
 /** The sum of unread messages over all conversations. */
 export function unreadTotal(chat: Pick<ChatProvider, 'conversations'>): number {
@@ -111,8 +113,9 @@ export function HomeScreen() {
   };
 
   // The contacts and profile tabs come in their own chunks, behind the first paint; while one is
-  // on its way its hidden tab holds the loading indicator.
+  // on its way its tab holds the loading indicator, and until it is asked for, nothing.
   const [screens] = useState(() => ({
+    waiting: null,
     moments: <MomentsScreen />,
     contacts: (
       <Suspense fallback={<LoadingIndicator />}>
@@ -127,14 +130,19 @@ export function HomeScreen() {
     ),
   }));
 
-  // The screens opened from here are fetched once the first lists are shown (or their loads have
-  // ended) and all is quiet, so their code never competes with the start for the network.
-  const listsShown =
-    (chat.conversations.length > 0 || !chat.isLoading) &&
-    (feed.posts.length > 0 || !feed.isLoading);
+  // The screens opened from here are fetched once the session's first lists' loads have ended
+  // (rows from the cache are already shown by then) and all is quiet, so their code never
+  // competes with the start.
+  const settled = session.started && !chat.isLoading && !feed.isLoading;
   useEffect(() => {
-    if (listsShown) prefetchLaterScreens();
-  }, [listsShown]);
+    if (settled) prefetchLaterScreens();
+  }, [settled]);
+  // The split tabs are built from then on too, or each as soon as the user opens it.
+  const [started, setStarted] = useState(false);
+  if (!started && settled) setStarted(true);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
+  const built = (index: number) => started || opened.has(index);
 
   // The tab screens are the same elements on every render, so a new count on the bar (every
   // chat frame) repaints the bar only; each screen follows its own holders.
@@ -144,7 +152,7 @@ export function HomeScreen() {
       label: tr('contacts'),
       icon: <ContactsOutlinedIcon />,
       count: pendingRequests(contact),
-      screen: screens.contacts,
+      screen: built(CONTACTS_TAB) ? screens.contacts : screens.waiting,
     },
     {
       label: tr('chat'),
@@ -152,7 +160,12 @@ export function HomeScreen() {
       count: unreadTotal(chat),
       screen: screens.chat,
     },
-    { label: tr('profile'), icon: <PersonOutlinedIcon />, count: 0, screen: screens.profile },
+    {
+      label: tr('profile'),
+      icon: <PersonOutlinedIcon />,
+      count: 0,
+      screen: built(PROFILE_TAB) ? screens.profile : screens.waiting,
+    },
   ];
 
   return (
