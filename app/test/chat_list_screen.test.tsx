@@ -8,6 +8,7 @@ import { Conversation } from '../src/models/message.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { ChatProvider } from '../src/providers/chat_provider.js';
 import { ChatListScreen } from '../src/screens/chat/chat_list_screen.js';
+import { commitsOf } from './support/commits.js';
 import { _fmt, filterConversations } from '../src/screens/chat/chat_list/fmt.js';
 import { memoryCache } from './holders_support.js';
 import { type Shell, UNREACHABLE, counting, renderShell, useNodeFetch } from './shell_support.js';
@@ -260,45 +261,18 @@ describe('_fmt', () => {
   });
 });
 
-/** Resolves after `count` animation frames: every repaint asked for before has run. */
-function frames(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let left = count;
-    const step = () => (--left === 0 ? resolve() : requestAnimationFrame(step));
-    requestAnimationFrame(step);
-  });
-}
-
 describe('ChatListScreen commits', () => {
   it('once for an announcement that leaves the rows as they were', async () => {
     const commits: string[] = [];
     const { chat } = await openList(people, undefined, (_id, phase) => commits.push(phase));
     await screen.findByText('Alice Wong');
-    // Outside act, React schedules as it does in the browser, so the commits are the real ones.
-    const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-    g.IS_REACT_ACT_ENVIRONMENT = false;
-    try {
-      // The list settles after its first drawing: two frames in a row without a commit.
-      await waitFor(async () => {
-        const before = commits.length;
-        await frames(2);
-        expect(commits.length).toBe(before);
-      });
-      commits.length = 0;
-
-      // A chat screen opened and closed again: the holder announces, the rows stay the same.
-      const rows = chat.conversations;
+    // A chat screen opened and closed again: the holder announces, the rows stay the same.
+    const rows = chat.conversations;
+    const phases = await commitsOf(commits, () => {
       chat.setActive('11111111');
       chat.closeConversation('11111111');
-      await waitFor(() => expect(commits.length).toBeGreaterThan(0));
-      // A second commit of the same flush would follow within the same task, a later one from
-      // the screen's effects within the next frames.
-      await frames(2);
-
-      expect(chat.conversations).toBe(rows);
-      expect(commits).toEqual(['update']);
-    } finally {
-      g.IS_REACT_ACT_ENVIRONMENT = true;
-    }
+    });
+    expect(chat.conversations).toBe(rows);
+    expect(phases).toEqual(['update']);
   });
 });

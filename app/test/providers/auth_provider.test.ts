@@ -238,53 +238,35 @@ describe('checkLogin', () => {
     expect(await secure.read('token')).toBeNull();
   });
 
-  it('goes on with the provisional user when the check outlasts its deadline', async () => {
+  // Either way the check goes on behind the start, and its profile replaces the provisional user.
+  it.each([
+    ['when the check outlasts its deadline', 30, false],
+    // A deadline the test never reaches: only the cached lists let the start go on.
+    ["at once when an earlier session's lists are cached", 60_000, true],
+  ])('goes on with the provisional user %s', async (_when, deadline, quick) => {
     const first = await registered('Hal');
     await first.prefs.setString('nickname', 'stale');
+    const cache = quick ? quickCache() : new CacheService(nodeSqlOpener());
+    if (quick) await cache.saveConversations([]);
     const api = VelmoraApi.create(service.baseURL);
     const held = holdingBack(api, 'getMyProfile');
     const auth = new AuthProvider({
       api: held.api,
       prefs: first.prefs,
       secure: first.secure,
-      cache: new CacheService(nodeSqlOpener()),
-      validationDeadlineMs: 30,
+      cache,
+      validationDeadlineMs: deadline,
     });
 
     await expect(auth.checkLogin()).resolves.toBe(true);
     expect(auth.user).toEqual(new VelmoraUser({ username: first.id, nickname: 'stale' }));
     expect(log.lines.at(-1)).toBe('[Auth] Network error during validation, proceed anyway');
 
-    // The check goes on behind the start: its profile replaces the provisional user.
     const refreshed = new Promise<void>((resolve) => auth.addListener(resolve));
     held.release();
     await refreshed;
     expect(auth.user).toMatchObject({ username: first.id, nickname: 'Hal' });
     expect(await first.prefs.getString('nickname')).toBe('Hal');
-  });
-
-  it("with an earlier session's lists cached, goes on at once and lets the check follow", async () => {
-    const first = await registered('Ida');
-    await first.prefs.setString('nickname', 'stale');
-    const cache = quickCache();
-    await cache.saveConversations([]);
-    const api = VelmoraApi.create(service.baseURL);
-    const held = holdingBack(api, 'getMyProfile');
-    // A deadline the test never reaches: only the cached lists let the start go on.
-    const auth = new AuthProvider({
-      api: held.api,
-      prefs: first.prefs,
-      secure: first.secure,
-      cache,
-      validationDeadlineMs: 60_000,
-    });
-
-    await expect(auth.checkLogin()).resolves.toBe(true);
-    expect(auth.user).toEqual(new VelmoraUser({ username: first.id, nickname: 'stale' }));
-    const refreshed = new Promise<void>((resolve) => auth.addListener(resolve));
-    held.release();
-    await refreshed;
-    expect(auth.user).toMatchObject({ username: first.id, nickname: 'Ida' });
   });
 
   it('leaves a refusal after the deadline to the running session', async () => {
