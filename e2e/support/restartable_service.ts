@@ -1,11 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { spawnService } from './service.js';
 
 /** A loopback port nobody listens on right now. */
 async function freePort(): Promise<number> {
@@ -17,20 +15,6 @@ async function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-async function healthy(baseURL: string, child: ChildProcess, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with code ${child.exitCode}`);
-    try {
-      if ((await fetch(`${baseURL}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`service did not answer /api/health within ${ms} ms`);
 }
 
 /**
@@ -66,22 +50,8 @@ export class RestartableService {
 
   /** Starts the service (again) and waits until it answers. */
   async up(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(this.port),
-        DATA_DIR: this.dataDir,
-        SCRYPT_COST: '1024',
-        RATE_LIMIT_PER_MINUTE: '100000',
-        MESSAGES_PER_MINUTE: '100000',
-        FRIEND_REQUESTS_PER_HOUR: '100000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const { child } = await spawnService({ PORT: String(this.port), DATA_DIR: this.dataDir });
     this.child = child;
-    await healthy(this.baseURL, child, 30_000);
   }
 
   /** Kills the process at once (SIGKILL): sockets drop, requests in flight get no answer. */

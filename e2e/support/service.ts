@@ -14,21 +14,6 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-async function waitForHealth(baseURL: string, child: ChildProcess, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with code ${child.exitCode}`);
-    try {
-      const res = await fetch(`${baseURL}/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`service did not answer /api/health within ${ms} ms`);
-}
-
 /** Resolves with the address the service prints once it listens. */
 function announcedURL(child: ChildProcess, ms: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -51,32 +36,47 @@ function announcedURL(child: ChildProcess, ms: number): Promise<string> {
   });
 }
 
+/** The settings that keep tests fast: cheap password hashing and limits no test reaches. */
+const TEST_ENV = {
+  HOST: '127.0.0.1',
+  SCRYPT_COST: '1024',
+  RATE_LIMIT_PER_MINUTE: '100000',
+  MESSAGES_PER_MINUTE: '100000',
+  FRIEND_REQUESTS_PER_HOUR: '100000',
+};
+
+/**
+ * Starts the service's process with the test settings and `env`, and resolves once it has said
+ * that it listens and its health route has answered.
+ */
+export async function spawnService(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; baseURL: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...TEST_ENV, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const baseURL = await announcedURL(child, 30_000);
+    // Keep draining the service's output so it never blocks on a full pipe.
+    child.stdout?.resume();
+    const health = await fetch(`${baseURL}/api/health`);
+    if (!health.ok) throw new Error(`service health answered ${health.status}`);
+    return { child, baseURL };
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+}
+
 /**
  * Starts the real service on a loopback port the system picks (so parallel runs never collide)
  * with a fresh data folder.
  */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      // Cheap password hashing keeps many registrations fast in tests.
-      SCRYPT_COST: '1024',
-      RATE_LIMIT_PER_MINUTE: '100000',
-      MESSAGES_PER_MINUTE: '100000',
-      FRIEND_REQUESTS_PER_HOUR: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseURL = await announcedURL(child, 30_000);
-  // Keep draining the service's output so it never blocks on a full pipe.
-  child.stdout?.resume();
-  await waitForHealth(baseURL, child, 30_000);
+  const { child, baseURL } = await spawnService({ PORT: '0', DATA_DIR: dataDir, ...env });
   return {
     baseURL,
     dataDir,

@@ -107,7 +107,7 @@ export class LocalStoragePreferences extends TypedPreferences {
 let shared: PreferencesStore | null = null;
 
 /** The page's localStorage, or none where there is none or the user blocked site data. */
-function pageStorage(): Storage | null {
+export function pageStorage(): Storage | null {
   try {
     // Merely reading the property throws where storage is blocked.
     return typeof window !== 'undefined' ? (window.localStorage ?? null) : null;

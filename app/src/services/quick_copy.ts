@@ -1,4 +1,5 @@
 import { type JsonMap, copyMapList } from '../models/json.js';
+import { pageStorage } from '../platform/preferences.js';
 
 /** The part of the page's `Storage` the copy needs. */
 export type QuickStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -55,12 +56,8 @@ export class QuickCopy {
   }
 }
 
-/** The page's local storage, or none where there is none or the user blocked site data. */
+/** A copy in the page's local storage, or none where there is none or site data is blocked. */
 export function pageQuickCopy(): QuickCopy | null {
-  try {
-    const storage = typeof window !== 'undefined' ? window.localStorage : undefined;
-    return storage ? new QuickCopy(storage) : null;
-  } catch {
-    return null;
-  }
+  const storage = pageStorage();
+  return storage ? new QuickCopy(storage) : null;
 }
