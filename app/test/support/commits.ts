@@ -10,8 +10,9 @@ export function frames(count: number): Promise<void> {
 }
 
 /**
- * The phases of the React commits that `change` brings about, once the screen has settled (two
- * frames in a row without a commit). Run outside act, so React schedules as it does in the
+ * The phases of the React commits that `change` brings about, once the screen has settled (eight
+ * frames in a row without a commit: longer than the list's 100 ms wait before it reports that a
+ * scroll has ended, which commits too). Run outside act, so React schedules as it does in the
  * browser and the commits are the real ones. `commits` is what the root's profiler records.
  */
 export async function commitsOf(commits: string[], change: () => void): Promise<string[]> {
@@ -20,7 +21,7 @@ export async function commitsOf(commits: string[], change: () => void): Promise<
   try {
     await waitFor(async () => {
       const before = commits.length;
-      await frames(2);
+      await frames(8);
       if (commits.length !== before) throw new Error('the screen is still committing');
     });
     commits.length = 0;
