@@ -404,6 +404,13 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     menuRef.current = _showMessageMenu;
   });
   const onLongPress = useCallback((rowKey: string) => void menuRef.current(rowKey), []);
+  // The same handlers for the composer on every render, so a new message leaves it as it is.
+  const composerRef = useRef({ send: _sendText, attach: _showAttachmentSheet });
+  useLayoutEffect(() => {
+    composerRef.current = { send: _sendText, attach: _showAttachmentSheet };
+  });
+  const onSend = useCallback(() => void composerRef.current.send(), []);
+  const onAttach = useCallback(() => void composerRef.current.attach(), []);
 
   const title = peerName !== '' ? peerName : peerID;
   const incoming = latestIncoming(rows, myUserId);
@@ -435,8 +442,8 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
             inputRef={inputRef}
             voiceMode={voiceMode}
             onVoiceMode={setVoiceMode}
-            onSend={() => void _sendText()}
-            onAttach={() => void _showAttachmentSheet()}
+            onSend={onSend}
+            onAttach={onAttach}
             voice={voice}
           />
         </>

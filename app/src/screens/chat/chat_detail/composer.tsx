@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import { type Ref, memo } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -58,8 +58,12 @@ export interface ComposerProps {
 
 const roundSx = { width: 40, height: 40, flex: 'none' } as const;
 
-/** The bottom row: attachments, then the text field with send or microphone, or voice mode. */
-export function Composer(props: ComposerProps) {
+/**
+ * The bottom row: attachments, then the text field with send or microphone, or voice mode.
+ * Memoised: the text field measures its height after every render it gets, which costs the page
+ * a layout, so a new message must not draw it again.
+ */
+export const Composer = memo(function Composer(props: ComposerProps) {
   const tr = useTr();
   const { text, voiceMode } = props;
   return (
@@ -145,4 +149,4 @@ export function Composer(props: ComposerProps) {
       )}
     </Box>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildVoice } from '../../../models/message_content.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { type AudioRecorder, voiceRecordConfig } from '../../../platform/audio_recorder.js';
@@ -304,17 +304,33 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     [],
   );
 
-  return {
-    isRecording,
-    recordSeconds,
-    amplitudes,
-    pendingVoicePath,
-    sending,
-    pressTalk,
-    releaseTalk,
-    cancelRecording,
-    discardPending,
-    playPending,
-    sendPending,
-  };
+  // The same value while nothing of it changed, so the composer need not be drawn again.
+  return useMemo(
+    () => ({
+      isRecording,
+      recordSeconds,
+      amplitudes,
+      pendingVoicePath,
+      sending,
+      pressTalk,
+      releaseTalk,
+      cancelRecording,
+      discardPending,
+      playPending,
+      sendPending,
+    }),
+    [
+      isRecording,
+      recordSeconds,
+      amplitudes,
+      pendingVoicePath,
+      sending,
+      pressTalk,
+      releaseTalk,
+      cancelRecording,
+      discardPending,
+      playPending,
+      sendPending,
+    ],
+  );
 }
