@@ -71,7 +71,9 @@ interface ConversationListProps {
  * Only the rows near the screen are built, so a long list costs what the screen shows. Memoised:
  * the list takes every render as new values and draws its rows again in a commit of its own, so
  * an announcement that leaves the rows as they were (a history page, a send's status) must not
- * reach it.
+ * reach it. Rows that did change still take that second commit: the list passes its props to its
+ * own state in a layout effect, and its rows read that state, so they are drawn in a nested
+ * commit in the same task, before the paint.
  */
 const ConversationList = memo(function ConversationList(props: ConversationListProps) {
   const { rows, label, onOpen, onMenu } = props;

@@ -110,7 +110,9 @@ function topRow(el: HTMLElement): { index: string; top: number } | null {
 /**
  * The virtualised message list, oldest at the top. Memoised, and every value it hands the list
  * is kept while its rows stay the same, so a repaint of the screen that leaves the messages as
- * they were does not make the list draw its rows again (in a commit of its own).
+ * they were does not make the list draw its rows again (in a commit of its own). New rows are
+ * drawn in that second commit, nested in the same task before the paint: the list passes its
+ * props to its state in a layout effect.
  * Pages put in front keep the reading position
  * (the first index counts down by the number of rows added, and the row the reader looks at is
  * held in place while the new rows are measured), and only rows near the viewport are in the
