@@ -414,23 +414,28 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   const title = peerName !== '' ? peerName : peerID;
   const incoming = latestIncoming(rows, myUserId);
+  // The same element while the title stands, so a new message does not draw the bar again.
+  const appBar = useMemo(
+    () => (
+      <>
+        <ScreenAppBar
+          title={title}
+          actions={
+            <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
+              <InfoOutlinedIcon />
+            </IconButton>
+          }
+        />
+        <ConnectionBar />
+      </>
+    ),
+    [title, tr, openPeer],
+  );
   return (
     <Scaffold
       scroll={false}
       bgcolor="#EFF2F2"
-      appBar={
-        <>
-          <ScreenAppBar
-            title={title}
-            actions={
-              <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
-                <InfoOutlinedIcon />
-              </IconButton>
-            }
-          />
-          <ConnectionBar />
-        </>
-      }
+      appBar={appBar}
       bottomBar={
         <>
           {replyingTo && (

@@ -99,12 +99,63 @@ const ConversationList = memo(function ConversationList(props: ConversationListP
   );
 });
 
+interface ChatListBodyProps {
+  query: string;
+  onOpen: (row: Conversation) => void;
+  onMenu: (row: Conversation) => void;
+  onStartChat: () => void;
+}
+
+/**
+ * The part of the chat tab that follows the chat holder: the rows, or what stands for them. The
+ * app bar around it is not drawn again for every new message.
+ */
+function ChatListBody({ query, onOpen, onMenu, onStartChat }: ChatListBodyProps) {
+  const tr = useTr();
+  const chat = useWatch(useHolders().chat);
+  // Filtered anew only when the rows or the query change, so the list sees the same rows.
+  const conversations = chat.conversations;
+  const rows = useMemo(() => filterConversations(conversations, query), [conversations, query]);
+
+  // The full indicator only while nothing is known yet; known rows stay in view during a load.
+  const nothingYet = chat.isLoading && conversations.length === 0;
+  let body;
+  if (nothingYet) {
+    body = <LoadingIndicator />;
+  } else if (rows.length > 0) {
+    body = <ConversationList rows={rows} label={tr('chat')} onOpen={onOpen} onMenu={onMenu} />;
+  } else if (query !== '') {
+    body = (
+      <EmptyState
+        icon={ChatBubbleOutlineOutlinedIcon}
+        message={fillIn(tr('no_conversations_match'), { query })}
+      />
+    );
+  } else {
+    body = (
+      <EmptyState
+        icon={ChatBubbleOutlineOutlinedIcon}
+        message={tr('no_conversations')}
+        actionLabel={tr('start_chat')}
+        onAction={onStartChat}
+      />
+    );
+  }
+  return (
+    <>
+      {chat.isLoading && !nothingYet && <LoadingLine />}
+      {body}
+    </>
+  );
+}
+
 /** The chat tab: every conversation, a search over them, opening, deleting, starting new ones. */
 export function ChatListScreen() {
   const tr = useTr();
   const nav = useNavigator();
   const overlays = useOverlays();
-  const chat = useWatch(useHolders().chat);
+  // Only the body watches the holder; the screen calls its operations.
+  const chat = useHolders().chat;
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -164,6 +215,7 @@ export function ChatListScreen() {
     [chat, nav],
   );
   const menu = useCallback((row: Conversation) => void _showConvMenu(row), [_showConvMenu]);
+  const startChat = useCallback(() => void _showAddOptions(), [_showAddOptions]);
 
   const closeSearch = () => {
     setSearching(false);
@@ -197,7 +249,7 @@ export function ChatListScreen() {
           <IconButton aria-label={tr('search')} onClick={() => setSearching(true)}>
             <SearchIcon />
           </IconButton>
-          <IconButton aria-label={tr('start_chat')} onClick={() => void _showAddOptions()}>
+          <IconButton aria-label={tr('start_chat')} onClick={startChat}>
             <AddIcon />
           </IconButton>
         </>
@@ -205,41 +257,9 @@ export function ChatListScreen() {
     />
   );
 
-  // Filtered anew only when the rows or the query change, so the list sees the same rows.
-  const conversations = chat.conversations;
-  const rows = useMemo(() => filterConversations(conversations, query), [conversations, query]);
-
-  let body;
-  // The full indicator only while nothing is known yet; known rows stay in view during a load.
-  const nothingYet = chat.isLoading && chat.conversations.length === 0;
-  if (nothingYet) {
-    body = <LoadingIndicator />;
-  } else {
-    if (rows.length > 0) {
-      body = <ConversationList rows={rows} label={tr('chat')} onOpen={open} onMenu={menu} />;
-    } else if (query !== '') {
-      body = (
-        <EmptyState
-          icon={ChatBubbleOutlineOutlinedIcon}
-          message={fillIn(tr('no_conversations_match'), { query })}
-        />
-      );
-    } else {
-      body = (
-        <EmptyState
-          icon={ChatBubbleOutlineOutlinedIcon}
-          message={tr('no_conversations')}
-          actionLabel={tr('start_chat')}
-          onAction={() => void _showAddOptions()}
-        />
-      );
-    }
-  }
-
   return (
     <Scaffold appBar={appBar} scroll={false}>
-      {chat.isLoading && !nothingYet && <LoadingLine />}
-      {body}
+      <ChatListBody query={query} onOpen={open} onMenu={menu} onStartChat={startChat} />
     </Scaffold>
   );
 }
