@@ -7,10 +7,10 @@
 //   (cd app && npx vite build --outDir /tmp/velmora-bench-dist --emptyOutDir)
 //   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/chat_screen.ts [--messages=2000] [--incoming=30]
 // Without CLIENT_DIR the service serves app/dist.
-import type { Page } from '@playwright/test';
 import { startService } from '../e2e/support/service.js';
 import { launchBrowser } from './browser.js';
-import { type Account, befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
+import { befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
+import { logIn, recordFrames } from './app_page.js';
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -20,30 +20,6 @@ function option(name: string, fallback: number): number {
 const MESSAGES = option('messages', 2000);
 const INCOMING = option('incoming', 30);
 const SLOW_FRAME_MS = 50;
-
-/** Records when each WebSocket frame arrives, before the app sees it. */
-function recordFrames(): void {
-  const w = window as unknown as { __frames: number[] };
-  w.__frames = [];
-  const Native = window.WebSocket;
-  class Recording extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', () => w.__frames.push(performance.now()));
-    }
-  }
-  window.WebSocket = Recording;
-}
-
-async function logIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  const top = page.locator('[data-route]').filter({ visible: true });
-  await top.getByLabel('User ID').fill(account.userId);
-  await top.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('tablist').waitFor();
-  await page.getByRole('tab', { name: /Chat/ }).click();
-}
 
 async function main(): Promise<void> {
   const service = await startService(
