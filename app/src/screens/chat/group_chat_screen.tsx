@@ -1,4 +1,12 @@
-import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ChangeEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -224,33 +232,54 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     openVideo: (address) => void nav.push(<VideoPlayerScreen url={address} />),
   }));
 
+  // The same handlers for the composer on every render, so a new message leaves it as it is.
+  const composerRef = useRef({
+    change: _onTextChanged,
+    send: _sendText,
+    attach: _showAttachmentSheet,
+  });
+  useLayoutEffect(() => {
+    composerRef.current = { change: _onTextChanged, send: _sendText, attach: _showAttachmentSheet };
+  });
+  const onTextChange = useCallback(
+    (e: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => composerRef.current.change(e),
+    [],
+  );
+  const onSend = useCallback(() => void composerRef.current.send(), []);
+  const onAttach = useCallback(() => void composerRef.current.attach(), []);
+  // The same element while the name stands, so a new message does not draw the bar again.
+  const appBar = useMemo(
+    () => (
+      <ScreenAppBar
+        title={groupName}
+        actions={
+          <IconButton
+            color="inherit"
+            aria-label={tr('group_info')}
+            onClick={() => void nav.push(<GroupInfoScreen groupID={groupID} />)}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
+        }
+      />
+    ),
+    [groupName, groupID, tr, nav],
+  );
+
   return (
     <Scaffold
       scroll={false}
       bgcolor="#EDEDED"
-      appBar={
-        <ScreenAppBar
-          title={groupName}
-          actions={
-            <IconButton
-              color="inherit"
-              aria-label={tr('group_info')}
-              onClick={() => void nav.push(<GroupInfoScreen groupID={groupID} />)}
-            >
-              <InfoOutlinedIcon />
-            </IconButton>
-          }
-        />
-      }
+      appBar={appBar}
       bottomBar={
         <GroupComposer
           text={text}
-          onTextChange={_onTextChanged}
+          onTextChange={onTextChange}
           inputRef={inputRef}
           voiceMode={voiceMode}
           onVoiceMode={setVoiceMode}
-          onSend={() => void _sendText()}
-          onAttach={() => void _showAttachmentSheet()}
+          onSend={onSend}
+          onAttach={onAttach}
           voice={voice}
         />
       }

@@ -1,4 +1,4 @@
-import type { ChangeEvent, KeyboardEvent, PointerEvent, Ref } from 'react';
+import { type ChangeEvent, type KeyboardEvent, type PointerEvent, type Ref, memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -29,8 +29,12 @@ export interface GroupComposerProps {
   voice: VoiceRecording;
 }
 
-/** The input bar: attachments, then the text field with send or microphone, or hold-to-talk. */
-export function GroupComposer(props: GroupComposerProps) {
+/**
+ * The input bar: attachments, then the text field with send or microphone, or hold-to-talk.
+ * Memoised: the text field measures its height after every render it gets, which costs the page
+ * a layout, so a new message must not draw it again.
+ */
+export const GroupComposer = memo(function GroupComposer(props: GroupComposerProps) {
   const tr = useTr();
   const { text, voiceMode } = props;
   return (
@@ -108,7 +112,7 @@ export function GroupComposer(props: GroupComposerProps) {
       )}
     </Box>
   );
-}
+});
 
 const controlSx = {
   flex: 1,
