@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Profiler, type ReactNode, useState } from 'react';
+import { Profiler, type ReactNode, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';
 import { ChangeNotifier } from '../src/base/change_notifier.js';
@@ -97,6 +97,26 @@ describe('useWatch', () => {
     } finally {
       g.IS_REACT_ACT_ENVIRONMENT = true;
     }
+  });
+
+  it('shows a change announced after the render but before it started listening', async () => {
+    const counter = new Counter();
+    // A child's layout effect runs before the parent subscribes, as a holder's answer may arrive
+    // between a screen's first render and its subscription.
+    function Early() {
+      useLayoutEffect(() => counter.bump(), []);
+      return null;
+    }
+    function View() {
+      return (
+        <>
+          <p>value {useWatch(counter).value}</p>
+          <Early />
+        </>
+      );
+    }
+    render(<View />);
+    expect(await screen.findByText('value 1')).toBeTruthy();
   });
 
   it('stops listening when the component goes away', async () => {

@@ -7,9 +7,18 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _changes = 0;
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /**
+   * How many changes have been announced, whether or not anyone listened: a view that read the
+   * holder before it started listening can tell that it missed one.
+   */
+  get changes(): number {
+    return this._changes;
   }
 
   addListener(listener: Listener): void {
@@ -23,6 +32,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this._disposed) return;
+    this._changes++;
     // A listener may remove itself while being told.
     for (const listener of [...this._listeners]) listener();
   }

@@ -1,10 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../base/change_notifier.js';
 
-// Each holder carries a change counter; the counter is what React compares, so a holder that
-// changes its fields in place still triggers a render.
-const versions = new WeakMap<ChangeNotifier, number>();
-
 // Repaints wait for the next animation frame, so a burst of announcements costs one render per
 // screen. Where frames never come (a hidden tab, a test DOM without them), a macrotask stands in.
 const pending = new Set<() => void>();
@@ -29,9 +25,12 @@ function schedule(cb: () => void): void {
   }
 }
 
-/** The holder's change counter: rises with every announcement. */
+/**
+ * The holder's change counter, which React compares: a holder that changes its fields in place
+ * still triggers a render, and so does a change announced between a render and the subscription.
+ */
 export function watchVersion(holder: ChangeNotifier): number {
-  return versions.get(holder) ?? 0;
+  return holder.changes;
 }
 
 /**
@@ -45,10 +44,7 @@ export function useWatch<T extends ChangeNotifier>(holder: T): T {
       const repaint = () => {
         if (live) onChange();
       };
-      const listener = () => {
-        versions.set(holder, watchVersion(holder) + 1);
-        schedule(repaint);
-      };
+      const listener = () => schedule(repaint);
       holder.addListener(listener);
       return () => {
         live = false;
