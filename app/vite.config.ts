@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './vite_precompress';
+import { startSnapshotScript } from './vite_start_snapshot';
 
 // The service the dev server talks to; `npm start` (or the service alone) listens here.
 const service = process.env.VELMORA_SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -9,6 +10,7 @@ const service = process.env.VELMORA_SERVICE_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     react(),
+    startSnapshotScript(),
     VitePWA({
       // Registered by the app itself after the first paint (core/pwa.ts).
       injectRegister: null,

@@ -47,12 +47,15 @@ function entryClosure(dist: string): { files: string[]; gzip: number } {
   return { files: unique, gzip: unique.reduce((sum, f) => sum + gz(path.join(dist, f)), 0) };
 }
 
-/** Resolves with ms from navigation start until the frame that paints the first rows. */
+/**
+ * `__homeReady` resolves with ms from navigation start until the frame that paints the home
+ * screen with its first rows: the app's own, or the stored picture of the screen that a restored
+ * start paints before the app's code has run. `__homeLive` waits for the app's own rows.
+ */
 const WATCH = `
-  window.__homeReady = new Promise((resolve) => {
+  const watch = (ready) => new Promise((resolve) => {
     const check = () => {
-      if (document.querySelector('[role="tablist"]') &&
-          document.querySelectorAll('[data-peer]').length >= ${PAINTED}) {
+      if (ready()) {
         requestAnimationFrame(() => resolve(performance.now()));
         return true;
       }
@@ -65,10 +68,34 @@ const WATCH = `
     };
     if (document.documentElement) start(); else addEventListener('DOMContentLoaded', start);
   });
+  const live = () => !!document.querySelector('[role="tablist"]') &&
+    document.querySelectorAll('[data-peer]').length >= ${PAINTED};
+  const picture = () => Number(document.getElementById('start-snapshot')?.dataset.rows) >= ${PAINTED};
+  window.__homeReady = watch(() => live() || picture());
+  window.__homeLive = watch(live);
 `;
 
+interface Watched {
+  __homeReady: Promise<number>;
+  __homeLive: Promise<number>;
+}
+
 async function homeReady(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __homeReady: Promise<number> }).__homeReady);
+  return page.evaluate(() => (window as unknown as Watched).__homeReady);
+}
+
+async function homeLive(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as Watched).__homeLive);
+}
+
+/**
+ * The user looks at the started screen a moment: the service has answered, and a cached start
+ * has kept the new picture of its screen for the next start.
+ */
+async function settle(page: Page, cached: boolean): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  if (!cached) return;
+  await page.waitForFunction(() => localStorage.getItem('velmora_cache.start_snapshot') !== null);
 }
 
 async function openContext(profile: string): Promise<BrowserContext> {
@@ -127,68 +154,86 @@ async function firstStart(profile: string, base: string, me: Account): Promise<v
   await page.getByLabel('User ID').fill(me.userId);
   await page.getByLabel('Password').fill(me.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await homeReady(page);
+  await homeLive(page);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await settle(page, true);
   await ctx.close();
 }
 
 interface Starts {
   cold: number[];
   warm: number[];
+  coldLive: number[];
+  warmLive: number[];
 }
 
 /** Cold and warm starts of a restored session; `emptied` empties the cache before each one. */
 async function starts(profile: string, base: string, emptied: boolean): Promise<Starts> {
-  const cold: number[] = [];
-  const warm: number[] = [];
+  const found: Starts = { cold: [], warm: [], coldLive: [], warmLive: [] };
   for (let run = 0; run < RUNS; run++) {
     const ctx = await openContext(profile);
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     if (emptied) await emptyCache(page, base);
     await page.goto(base);
-    cold.push(await homeReady(page));
+    found.cold.push(await homeReady(page));
+    found.coldLive.push(await homeLive(page));
+    await settle(page, !emptied);
     if (emptied) {
       await emptyCache(page, base);
       await page.goto(base);
     } else {
       await page.reload();
     }
-    warm.push(await homeReady(page));
+    found.warm.push(await homeReady(page));
+    found.warmLive.push(await homeLive(page));
+    await settle(page, !emptied);
     await ctx.close();
   }
-  return { cold, warm };
+  return found;
+}
+
+interface Scripts {
+  files: string[];
+  gzip: number;
 }
 
 /**
  * The gzipped size of the client's JavaScript a cold restored start asks for before the frame
- * that paints the rows: the page's own resource timings, so nothing asked for after it counts.
+ * that paints the rows (the picture's, and the app's own): the page's own resource timings, so
+ * nothing asked for after that frame counts.
  */
 async function jsBeforeHome(
   profile: string,
   base: string,
   dist: string,
-): Promise<{ files: string[]; gzip: number }> {
+): Promise<{ painted: Scripts; live: Scripts }> {
   const ctx = await openContext(profile);
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto(base);
   const painted = await homeReady(page);
-  const fetched = await page.evaluate(
-    (before) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= before && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => new URL(e.name).pathname),
-    painted,
-  );
+  const live = await homeLive(page);
+  const asked = async (before: number): Promise<Scripts> => {
+    const fetched = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= until && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      before,
+    );
+    const files = [...new Set(fetched)];
+    let gzip = 0;
+    for (const file of files) {
+      const local = path.join(dist, file);
+      if (fs.existsSync(local)) gzip += gz(local);
+    }
+    return { files, gzip };
+  };
+  const found = { painted: await asked(painted), live: await asked(live) };
   await ctx.close();
-  let gzip = 0;
-  for (const file of new Set(fetched)) {
-    const local = path.join(dist, file);
-    if (fs.existsSync(local)) gzip += gz(local);
-  }
-  return { files: [...new Set(fetched)], gzip };
+  return found;
 }
 
 async function main(): Promise<void> {
@@ -240,9 +285,19 @@ async function main(): Promise<void> {
     console.log(
       `  cached ÷ emptied: cold ${ratio(cached.cold, emptied.cold)}, warm ${ratio(cached.warm, emptied.warm)}`,
     );
-    console.log(`\nJavaScript before the home screen paints, gzipped:`);
-    console.log(`  asked for by a cold restored start (${js.files.length} files): ${kb(js.gzip)}`);
-    for (const file of js.files) console.log(`    ${file}`);
+    console.log(`\ntime to the app's own ${PAINTED} rows (the picture replaced, taps answered):`);
+    console.log(`  cached,  cold: ${stats(cached.coldLive)}`);
+    console.log(`  cached,  warm: ${stats(cached.warmLive)}`);
+    console.log(`  emptied, cold: ${stats(emptied.coldLive)}`);
+    console.log(`  emptied, warm: ${stats(emptied.warmLive)}`);
+    console.log(`\nJavaScript a cold restored start asks for, gzipped:`);
+    for (const [label, scripts] of [
+      ['before the first rows paint', js.painted],
+      ["before the app's own rows paint", js.live],
+    ] as const) {
+      console.log(`  ${label} (${scripts.files.length} files): ${kb(scripts.gzip)}`);
+      for (const file of scripts.files) console.log(`    ${file}`);
+    }
     console.log(`  entry and its static imports (${entry.files.length} files): ${kb(entry.gzip)}`);
   } finally {
     await proxy.stop();

@@ -20,11 +20,11 @@ async function logIn(page: Page, account: Account): Promise<void> {
 }
 
 /** Holds back every request whose path is `path` until the returned function is called. */
-async function holdBack(page: Page, path: string): Promise<() => void> {
+async function holdBack(page: Page, path: string | RegExp): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route(
-    (url) => url.pathname === path,
+    (url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)),
     async (route) => {
       await released;
       await route.continue().catch(() => undefined);
@@ -123,4 +123,75 @@ test('a restored session whose token was revoked meanwhile ends on the login scr
   await page.reload();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await expect(page.getByRole('tablist')).toHaveCount(0);
+});
+
+test.describe('the picture of the start screen', () => {
+  // The app's own chunk is held back below, which a service worker would answer from its cache.
+  test.use({ serviceWorkers: 'block' });
+
+  /** The app's chunk, which the small entry imports; not the entry, not the other chunks. */
+  const APP_CHUNK = /^\/assets\/start-[\w-]+\.js$/;
+
+  /** Waits until the settled start screen has been pictured for the next start. */
+  async function pictured(page: Page): Promise<void> {
+    await page.waitForFunction(() => localStorage.getItem('velmora_cache.start_snapshot') !== null);
+  }
+
+  test('is painted before the app has run, and a tap on it is answered once the app is up', async ({
+    page,
+    baseURL,
+  }) => {
+    const { friend } = await withOneConversation(page, baseURL!, ['Pictured', 'Framed'], 'Seen');
+    // Back on the tab a start opens on; the picture is taken of that screen once it is quiet.
+    await page.getByRole('tab', { name: /^Moments/ }).click();
+    await pictured(page);
+    const live = await page.screenshot();
+    const chat = (await page.getByRole('tab', { name: /^Chat/ }).boundingBox())!;
+
+    const release = await holdBack(page, APP_CHUNK);
+    await page.reload();
+    const picture = page.locator('#start-snapshot');
+    await expect(picture).toBeAttached();
+    // Nothing of the app has run: its root is still empty.
+    await expect(page.locator('#root')).toBeEmpty();
+    const painted = await page.screenshot({ path: 'test-results/start_snapshot_picture.png' });
+    expect(painted.equals(live)).toBe(true);
+
+    const at = { x: Math.round(chat.x + chat.width / 2), y: Math.round(chat.y + chat.height / 2) };
+    await page.mouse.click(at.x, at.y);
+    await expect(picture).toHaveAttribute('data-tap-x', String(at.x));
+    release();
+
+    await expect(picture).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: /^Chat/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Seen');
+    await page.screenshot({ path: 'test-results/start_snapshot_answered.png' });
+  });
+
+  test('is not painted once the session has been logged out', async ({ page, baseURL }) => {
+    await withOneConversation(page, baseURL!, ['Leaver', 'Stayer'], 'Goodbye');
+    await page.getByRole('tab', { name: /^Moments/ }).click();
+    await pictured(page);
+    await page.getByRole('tab', { name: /^Profile/ }).click();
+    await page
+      .getByRole('tabpanel', { name: 'Profile' })
+      .getByRole('button', { name: 'Logout' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Logout' })
+      .getByRole('button', { name: 'Logout' })
+      .click();
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+    expect(
+      await page.evaluate(() => localStorage.getItem('velmora_cache.start_snapshot')),
+    ).toBeNull();
+
+    const release = await holdBack(page, APP_CHUNK);
+    await page.reload();
+    // The picture would be painted while the page is parsed, before this.
+    await page.waitForLoadState('domcontentloaded');
+    await expect(page.locator('#start-snapshot')).toHaveCount(0);
+    release();
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  });
 });

@@ -12,21 +12,26 @@ const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const YOUTUBE_THUMBNAILS = ['https://img.youtube.com', 'https://i.ytimg.com'];
 
 /**
- * What the client needs and no more: its own scripts plus WebAssembly for the SQLite cache,
+ * What the client needs and no more: its own scripts, the entry page's inline scripts by their
+ * hashes and WebAssembly for the SQLite cache,
  * inline styles injected at run time, workers from itself (and blob: for the database worker),
  * pictures and media from itself, the public address, data: and blob: (pictures also from
  * YouTube's thumbnail hosts, nowhere else), and connections to itself over HTTP and WebSocket.
  * The WebSocket hosts are named outright, since not every browser counts ws: and wss: on its
  * own host as 'self'.
  */
-export function clientCsp(hosts: readonly string[], publicOrigin = ''): string {
+export function clientCsp(
+  hosts: readonly string[],
+  publicOrigin = '',
+  scriptHashes: readonly string[] = [],
+): string {
   const sockets = [...new Set(hosts)]
     .filter((host) => HOST_FORM.test(host))
     .flatMap((host) => [`ws://${host}`, `wss://${host}`]);
   const own = publicOrigin ? [publicOrigin] : [];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data: blob:", ...own, ...YOUTUBE_THUMBNAILS].join(' '),
     ["media-src 'self' data: blob:", ...own].join(' '),
@@ -57,6 +62,19 @@ function originOf(url: string): string {
   }
 }
 
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The hash sources ('sha256-…') of the entry page's inline scripts: the policy allows exactly
+ * these scripts of the page, as built, and no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)]
+    .map((m) => m[1])
+    .filter((code) => code.trim() !== '')
+    .map((code) => `'sha256-${crypto.createHash('sha256').update(code, 'utf8').digest('base64')}'`);
+}
+
 /** Addresses of the service itself, as opposed to the client's pages. */
 export function isServicePath(url: string): boolean {
   return (
@@ -75,12 +93,16 @@ export async function installWebClient(
 ): Promise<void> {
   const publicHost = hostOf(publicUrl);
   const publicOrigin = originOf(publicUrl);
+  const entry = new EntryPage(path.join(clientDir, 'index.html'));
   app.addHook('onSend', (req, reply, payload, done) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
     void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!isServicePath(req.url)) {
       const hosts = publicHost ? [req.host, publicHost] : [req.host];
-      void reply.header('Content-Security-Policy', clientCsp(hosts, publicOrigin));
+      void reply.header(
+        'Content-Security-Policy',
+        clientCsp(hosts, publicOrigin, entry.current().scriptHashes),
+      );
       void reply.header('X-Frame-Options', 'DENY');
     }
     done(null, payload);
@@ -110,7 +132,6 @@ export async function installWebClient(
     });
   }
 
-  const entry = new EntryPage(path.join(clientDir, 'index.html'));
   const sendEntry = (req: FastifyRequest, reply: FastifyReply) => {
     const { bytes, etag } = entry.current();
     void reply.header('Cache-Control', 'no-cache').header('ETag', etag);
@@ -135,12 +156,13 @@ export async function installWebClient(
 class EntryPage {
   private bytes = Buffer.alloc(0);
   private etag = '';
+  private hashes: string[] = [];
   private stamp = '';
   private checked = 0;
 
   constructor(private readonly file: string) {}
 
-  current(): { bytes: Buffer; etag: string } {
+  current(): { bytes: Buffer; etag: string; scriptHashes: readonly string[] } {
     const now = Date.now();
     if (now - this.checked >= 1000 || this.stamp === '') {
       this.checked = now;
@@ -150,12 +172,13 @@ class EntryPage {
         if (stamp !== this.stamp) {
           this.bytes = fs.readFileSync(this.file);
           this.etag = `"${crypto.createHash('sha1').update(this.bytes).digest('base64url')}"`;
+          this.hashes = inlineScriptHashes(this.bytes.toString('utf8'));
           this.stamp = stamp;
         }
       } catch {
         // Gone for a moment (a build in progress): keep what was last read.
       }
     }
-    return { bytes: this.bytes, etag: this.etag };
+    return { bytes: this.bytes, etag: this.etag, scriptHashes: this.hashes };
   }
 }

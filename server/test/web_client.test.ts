@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from '../src/web_client.js';
 import { startTestService, type TestService } from './support/harness.js';
 
 describe('serving the built client', () => {
@@ -156,6 +158,41 @@ describe('serving the built client', () => {
       );
     } finally {
       await behindProxy.close();
+    }
+  });
+});
+
+describe("the entry page's inline scripts", () => {
+  const sha = (code: string) =>
+    `'sha256-${crypto.createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+
+  it('are allowed by their hashes only: scripts from files and empty ones add none', () => {
+    const page =
+      '<script type="module" src="/assets/a.js"></script><script>paint()</script>' +
+      '<script></script><SCRIPT data-x="1">two("é")</SCRIPT><script src = "/b.js">ignored()</script>';
+    expect(inlineScriptHashes(page)).toEqual([sha('paint()'), sha('two("é")')]);
+    expect(inlineScriptHashes('<title>none</title>')).toEqual([]);
+  });
+
+  it('are named in the policy of every client answer, so the cached page may run them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-client-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<div id="root"></div><script>paint()</script>');
+    fs.writeFileSync(path.join(dir, 'sw.js'), '');
+    const svc = await startTestService({ clientDir: dir });
+    try {
+      for (const url of ['/', '/index.html', '/some/route', '/sw.js']) {
+        const csp = (await fetch(`${svc.base}${url}`)).headers.get('content-security-policy');
+        const scripts = csp?.split('; ').find((d) => d.startsWith('script-src ')) ?? '';
+        expect(scripts.split(' '), url).toEqual([
+          'script-src',
+          "'self'",
+          "'wasm-unsafe-eval'",
+          sha('paint()'),
+        ]);
+      }
+    } finally {
+      await svc.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -20,6 +20,7 @@ import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
 import { useBackHandler, useNavigator } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
+import { useStartSnapshot } from '../ui/start_snapshot.js';
 import { useWatch } from '../ui/use_watch.js';
 import { ConnectionBar } from '../widgets/connection_bar.js';
 import { LoadingIndicator } from '../widgets/loading_indicator.js';
@@ -84,6 +85,8 @@ export function HomeScreen() {
   const nav = useNavigator();
   const overlays = useOverlays();
   const [tab, setTab] = useState(MOMENTS_TAB);
+  // A restored start opens on the moments tab: that is the screen its picture shows.
+  useStartSnapshot(tab === MOMENTS_TAB);
 
   // Once per sign-in, however often this screen is built.
   useEffect(() => {
@@ -169,7 +172,10 @@ export function HomeScreen() {
   ];
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box
+      data-home-tab={tab}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {tabs.map((t, i) => {
           const shown = i === tab;

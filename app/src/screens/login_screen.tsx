@@ -11,6 +11,7 @@ import { HomeScreen, RegisterScreen, prefetchLaterScreens } from '../core/lazy_s
 import { type Tr, useTr } from '../core/locale_context.js';
 import { useNavigator, useStillShown } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
+import { useStartSnapshot } from '../ui/start_snapshot.js';
 import { useWatch } from '../ui/use_watch.js';
 import { IconField } from '../widgets/icon_field.js';
 import { serverFailureText } from './server_failure_text.js';
@@ -36,6 +37,7 @@ export function LoginScreen({ userId }: LoginScreenProps) {
   const [uidError, setUidError] = useState<string | null>(null);
   const [pwError, setPwError] = useState<string | null>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+  useStartSnapshot(false);
 
   // What a failed login shows and the screens after it are fetched while the user types.
   useEffect(() => prefetchLaterScreens(), []);

@@ -177,6 +177,7 @@ export class CacheService {
   async clearAll(): Promise<void> {
     // The quick copies go first and at once: a database that fails to open must not leave them.
     for (const name of QUICK_LISTS) this.quick?.remove(name);
+    this.quick?.forgetStartSnapshot();
     const db = await this.db();
     for (const table of ['conversations', 'messages', 'feed_posts', 'friends']) {
       await db.execute(`DELETE FROM ${table}`);

@@ -1,5 +1,6 @@
 import { type JsonMap, copyMapList } from '../models/json.js';
 import { pageStorage } from '../platform/preferences.js';
+import { START_SNAPSHOT_ITEM } from '../platform/start_snapshot_format.js';
 
 /** The part of the page's `Storage` the copy needs. */
 export type QuickStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -40,10 +41,21 @@ export class QuickCopy {
    * is ever read in place of a newer one.
    */
   write(name: string, list: readonly JsonMap[]): void {
+    // The picture of the start screen shows these lists: from now on it would show old ones.
+    this.forgetStartSnapshot();
     try {
       this.storage.setItem(PREFIX + name, JSON.stringify(list));
     } catch {
       this.remove(name);
+    }
+  }
+
+  /** Removes the picture of the start screen kept beside the lists. */
+  forgetStartSnapshot(): void {
+    try {
+      this.storage.removeItem(START_SNAPSHOT_ITEM);
+    } catch {
+      // As for a list: nothing could be read back from such a store.
     }
   }
 

@@ -290,9 +290,31 @@ describe('quick copies of the start lists', () => {
     await expect(c.loadConversations()).resolves.toEqual([conv('2')]);
   });
 
+  it('any saved list removes the picture of the start screen, which shows the lists as they were', async () => {
+    const storage = new MemoryQuickStorage();
+    const c = new CacheService(nodeSqlOpener(), () => clock, new QuickCopy(storage));
+    const saves = [
+      () => c.saveConversations([conv('1')]),
+      () => c.saveFriends([{ username: 'u1' }]),
+      () => c.saveFeedPosts('me', [{ id: 'p1' }]),
+    ];
+    for (const save of saves) {
+      storage.items.set('velmora_cache.start_snapshot', '{}');
+      await save();
+      expect(storage.items.has('velmora_cache.start_snapshot')).toBe(false);
+    }
+    // Also when the store then refuses the list itself.
+    storage.items.set('velmora_cache.start_snapshot', '{}');
+    storage.full = true;
+    await c.saveConversations([conv('2')]);
+    expect(storage.items.has('velmora_cache.start_snapshot')).toBe(false);
+  });
+
   it('are gone after clearAll, even when the database cannot be opened', async () => {
     const storage = new MemoryQuickStorage();
     await fill(new CacheService(nodeSqlOpener(), () => clock, new QuickCopy(storage)));
+    // The picture of the start screen shows the same lists: it goes with them.
+    storage.items.set('velmora_cache.start_snapshot', '{}');
     const broken = new CacheService(noDatabase, () => clock, new QuickCopy(storage));
     await expect(broken.clearAll()).rejects.toThrow();
     expect(storage.items.size).toBe(0);
