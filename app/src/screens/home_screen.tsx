@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -71,22 +71,82 @@ function TabIcon({ icon, count, selected }: { icon: ReactNode; count: number; se
 }
 
 /**
+ * Rebuilt with every change of the lists (a chat frame, a new request): only what follows them
+ * here, so that the home screen itself and its panels are not drawn again for each. It asks for
+ * the start screen's picture while the moments tab is shown, and says once when the session's
+ * first loads have ended.
+ */
+function ListsWatch({ showsStart, onSettled }: { showsStart: boolean; onSettled: () => void }) {
+  const holders = useHolders();
+  const chat = useWatch(holders.chat);
+  const feed = useWatch(holders.feed);
+  const session = useWatch(holders.session);
+  useWatch(holders.contact);
+  // A restored start opens on the moments tab: that is the screen its picture shows.
+  useStartSnapshot(showsStart);
+  const settled = session.started && !chat.isLoading && !feed.isLoading;
+  useEffect(() => {
+    if (settled) onSettled();
+  }, [settled, onSettled]);
+  return null;
+}
+
+interface TabInfo {
+  label: string;
+  icon: ReactNode;
+}
+
+/** The bottom bar with its two counters, which follow the chat and the contact holders. */
+function HomeBar({
+  tabs,
+  tab,
+  onSelect,
+}: {
+  tabs: readonly TabInfo[];
+  tab: number;
+  onSelect: (index: number) => void;
+}) {
+  const holders = useHolders();
+  const chat = useWatch(holders.chat);
+  const contact = useWatch(holders.contact);
+  const counts = [0, pendingRequests(contact), unreadTotal(chat), 0];
+  return (
+    <Paper
+      component="nav"
+      square
+      elevation={0}
+      sx={{ borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}
+    >
+      <BottomNavigation showLabels value={tab} role="tablist">
+        {tabs.map((t, i) => (
+          <BottomNavigationAction
+            key={i}
+            value={i}
+            label={t.label}
+            role="tab"
+            aria-selected={i === tab}
+            aria-controls={`home-tab-${i}`}
+            icon={<TabIcon icon={t.icon} count={counts[i]} selected={i === tab} />}
+            onClick={() => onSelect(i)}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+}
+
+/**
  * The signed-in root: four tabs kept alive behind a bottom bar with two counters. Building it
  * starts the session's background work once.
  */
 export function HomeScreen() {
   const tr = useTr();
   const holders = useHolders();
-  const { auth } = holders;
-  const feed = useWatch(holders.feed);
-  const chat = useWatch(holders.chat);
-  const contact = useWatch(holders.contact);
+  const { auth, feed } = holders;
   const session = useWatch(holders.session);
   const nav = useNavigator();
   const overlays = useOverlays();
   const [tab, setTab] = useState(MOMENTS_TAB);
-  // A restored start opens on the moments tab: that is the screen its picture shows.
-  useStartSnapshot(tab === MOMENTS_TAB);
 
   // Once per sign-in, however often this screen is built.
   useEffect(() => {
@@ -108,12 +168,15 @@ export function HomeScreen() {
     return true;
   });
 
-  const select = (index: number) => {
-    setTab(index);
-    // Every tap on the moments tab reloads the feed, also when it is already shown.
-    const user = auth.user;
-    if (index === MOMENTS_TAB && user) void feed.loadPosts(user.username);
-  };
+  const select = useCallback(
+    (index: number) => {
+      setTab(index);
+      // Every tap on the moments tab reloads the feed, also when it is already shown.
+      const user = auth.user;
+      if (index === MOMENTS_TAB && user) void feed.loadPosts(user.username);
+    },
+    [auth, feed],
+  );
 
   // The contacts and profile tabs come in their own chunks, behind the first paint; while one is
   // on its way its tab holds the loading indicator, and until it is asked for, nothing.
@@ -135,40 +198,32 @@ export function HomeScreen() {
 
   // The screens opened from here are fetched once the session's first lists' loads have ended
   // (rows from the cache are already shown by then) and all is quiet, so their code never
-  // competes with the start.
-  const settled = session.started && !chat.isLoading && !feed.isLoading;
-  useEffect(() => {
-    if (settled) prefetchLaterScreens();
-  }, [settled]);
-  // The split tabs are built from then on too, or each as soon as the user opens it.
+  // competes with the start. The split tabs are built from then on too, or each as soon as the
+  // user opens it.
   const [started, setStarted] = useState(false);
-  if (!started && settled) setStarted(true);
+  const settle = useCallback(() => {
+    prefetchLaterScreens();
+    setStarted(true);
+  }, []);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab]));
   if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
   const built = (index: number) => started || opened.has(index);
 
-  // The tab screens are the same elements on every render, so a new count on the bar (every
-  // chat frame) repaints the bar only; each screen follows its own holders.
-  const tabs: { label: string; icon: ReactNode; count: number; screen: ReactNode }[] = [
-    { label: tr('moments'), icon: <PublicIcon />, count: 0, screen: screens.moments },
-    {
-      label: tr('contacts'),
-      icon: <ContactsOutlinedIcon />,
-      count: pendingRequests(contact),
-      screen: built(CONTACTS_TAB) ? screens.contacts : screens.waiting,
-    },
-    {
-      label: tr('chat'),
-      icon: <ChatBubbleOutlineOutlinedIcon />,
-      count: unreadTotal(chat),
-      screen: screens.chat,
-    },
-    {
-      label: tr('profile'),
-      icon: <PersonOutlinedIcon />,
-      count: 0,
-      screen: built(PROFILE_TAB) ? screens.profile : screens.waiting,
-    },
+  const tabs = useMemo<TabInfo[]>(
+    () => [
+      { label: tr('moments'), icon: <PublicIcon /> },
+      { label: tr('contacts'), icon: <ContactsOutlinedIcon /> },
+      { label: tr('chat'), icon: <ChatBubbleOutlineOutlinedIcon /> },
+      { label: tr('profile'), icon: <PersonOutlinedIcon /> },
+    ],
+    [tr],
+  );
+  // The tab screens are the same elements on every render; each follows its own holders.
+  const panels = [
+    screens.moments,
+    built(CONTACTS_TAB) ? screens.contacts : screens.waiting,
+    screens.chat,
+    built(PROFILE_TAB) ? screens.profile : screens.waiting,
   ];
 
   return (
@@ -176,15 +231,16 @@ export function HomeScreen() {
       data-home-tab={tab}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
+      <ListsWatch showsStart={tab === MOMENTS_TAB} onSettled={settle} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {tabs.map((t, i) => {
+        {panels.map((screen, i) => {
           const shown = i === tab;
           return (
             <Box
               key={i}
               role="tabpanel"
               id={`home-tab-${i}`}
-              aria-label={t.label}
+              aria-label={tabs[i].label}
               aria-hidden={!shown || undefined}
               inert={!shown}
               sx={{
@@ -197,33 +253,13 @@ export function HomeScreen() {
                 visibility: shown ? 'inherit' : 'hidden',
               }}
             >
-              {t.screen}
+              {screen}
             </Box>
           );
         })}
         <ConnectionBar overlay />
       </Box>
-      <Paper
-        component="nav"
-        square
-        elevation={0}
-        sx={{ borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}
-      >
-        <BottomNavigation showLabels value={tab} role="tablist">
-          {tabs.map((t, i) => (
-            <BottomNavigationAction
-              key={i}
-              value={i}
-              label={t.label}
-              role="tab"
-              aria-selected={i === tab}
-              aria-controls={`home-tab-${i}`}
-              icon={<TabIcon icon={t.icon} count={t.count} selected={i === tab} />}
-              onClick={() => select(i)}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      <HomeBar tabs={tabs} tab={tab} onSelect={select} />
     </Box>
   );
 }
