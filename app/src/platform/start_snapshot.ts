@@ -66,6 +66,11 @@ function clean(copy: HTMLElement): void {
     }
     el.removeAttribute('tabindex');
     el.removeAttribute('autofocus');
+    // The tabs not shown are kept whole but out of the layout: the picture shows none of them,
+    // and laying them out would only hold its first frame back.
+    if (el.hasAttribute('inert')) {
+      el.setAttribute('style', `${el.getAttribute('style') ?? ''};display:none`);
+    }
     const tag = el.tagName.toLowerCase();
     if (tag === 'video' || tag === 'audio' || tag === 'source') {
       for (const name of ['src', 'poster', 'autoplay']) el.removeAttribute(name);

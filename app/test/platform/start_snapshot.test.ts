@@ -102,6 +102,8 @@ describe('the picture of the start screen', () => {
     expect(s.html).toContain('src="data:image/png;base64,AAAA"');
     expect(s.html).toContain('visibility:hidden');
     expect(s.html).not.toContain('/uploads/v.mp4');
+    // The tab not shown stays in the copy, out of its layout.
+    expect(s.html).toMatch(/<div[^>]*inert[^>]*display:none[^>]*>\s*<div class="row">Bo/);
     // The live page is left as it was.
     expect(document.querySelector('[data-peer="7"]')).not.toBeNull();
   });
