@@ -168,6 +168,27 @@ test.describe('the picture of the start screen', () => {
     await page.screenshot({ path: 'test-results/start_snapshot_answered.png' });
   });
 
+  test('is taken again, with what arrived meanwhile, once the start screen is back on top', async ({
+    page,
+    baseURL,
+  }) => {
+    const base = baseURL!;
+    const { me, friend } = await withOneConversation(page, base, ['Composer', 'Writer'], 'First');
+    await page.getByRole('tab', { name: /^Moments/ }).click();
+    await pictured(page);
+
+    const above = page.locator('[data-route]').filter({ visible: true });
+    await page.getByRole('button', { name: 'New post' }).click();
+    await expect(above.getByRole('heading', { name: 'Create Post' })).toBeVisible();
+    // A message while another screen is on top: its row is not pictured behind that screen.
+    await sendMessage(base, friend, me, 'Arrived meanwhile');
+    await expect(page.locator(`[data-peer="${friend.userId}"]`)).toContainText('Arrived meanwhile');
+    await above.getByRole('button', { name: 'Back' }).click();
+    await page.waitForFunction(() =>
+      localStorage.getItem('velmora_cache.start_snapshot')?.includes('Arrived meanwhile'),
+    );
+  });
+
   test('is not painted once the session has been logged out', async ({ page, baseURL }) => {
     await withOneConversation(page, baseURL!, ['Leaver', 'Stayer'], 'Goodbye');
     await page.getByRole('tab', { name: /^Moments/ }).click();

@@ -9,6 +9,7 @@ import {
   type NavigatorApi,
   Navigator,
   useBackHandler,
+  useIsOnTop,
   useNavigator,
   useStillShown,
 } from '../src/ui/navigator.js';
@@ -225,6 +226,20 @@ describe('Navigator', () => {
     expect(shown!()).toBe(true);
     act(() => nav().pop());
     expect(shown!()).toBe(false);
+  });
+
+  it('draws a screen again when it comes back on top, saying so', () => {
+    const seen: boolean[] = [];
+    function Watcher() {
+      seen.push(useIsOnTop());
+      return <Page name="watcher" />;
+    }
+    const { nav } = renderNav(<Watcher />);
+    act(() => void nav().push(<Page name="cover" />));
+    act(() => nav().pop());
+    expect(seen.at(-1)).toBe(true);
+    expect(seen).toContain(false);
+    expect(seen[0]).toBe(true);
   });
 
   it('replaces the top screen, or the whole stack', () => {

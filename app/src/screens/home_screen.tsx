@@ -18,7 +18,7 @@ import {
 import { useTr } from '../core/locale_context.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
-import { useBackHandler, useNavigator } from '../ui/navigator.js';
+import { useBackHandler, useIsOnTop, useNavigator } from '../ui/navigator.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useStartSnapshot } from '../ui/start_snapshot.js';
 import { useWatch } from '../ui/use_watch.js';
@@ -82,8 +82,10 @@ function ListsWatch({ showsStart, onSettled }: { showsStart: boolean; onSettled:
   const feed = useWatch(holders.feed);
   const session = useWatch(holders.session);
   useWatch(holders.contact);
-  // A restored start opens on the moments tab: that is the screen its picture shows.
-  useStartSnapshot(showsStart);
+  // A restored start opens on the moments tab: that is the screen its picture shows. Coming
+  // back to it from a screen above asks for a picture too, as the lists may have changed meanwhile.
+  const onTop = useIsOnTop();
+  useStartSnapshot(showsStart && onTop);
   const settled = session.started && !chat.isLoading && !feed.isLoading;
   useEffect(() => {
     if (settled) onSettled();

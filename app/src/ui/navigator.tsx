@@ -70,6 +70,13 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
 
 const TopKeyContext = createContext<number>(-1);
 
+/** Whether the calling screen is the one on top of the stack (always, outside a navigator). */
+export function useIsOnTop(): boolean {
+  const scope = useContext(RouteContext);
+  const top = useContext(TopKeyContext);
+  return scope === null || scope.key === top;
+}
+
 /**
  * A check for results that arrive after a wait: true while the calling screen is mounted and
  * on top of the stack. A screen covered by another one it opened meanwhile is not shown, so it
