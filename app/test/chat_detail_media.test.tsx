@@ -62,8 +62,16 @@ describe('pictures', () => {
     const { peer, r, devices } = await openWith(unreachableApi());
     devices.picker.enqueue({ bytes: JPEG });
     await attach('Send Image');
-    await waitFor(() => expect(r.chat.getMessages(peer.id)[0]?.content).toBe('[Image]Send failed'));
-    await waitFor(() => expect(document.querySelector('[data-broken-picture]')).not.toBeNull());
+    // The refused upload takes its own time on a busy machine: wait for it, not for a second.
+    const settled = { timeout: 10_000 };
+    await waitFor(
+      () => expect(r.chat.getMessages(peer.id)[0]?.content).toBe('[Image]Send failed'),
+      settled,
+    );
+    await waitFor(
+      () => expect(document.querySelector('[data-broken-picture]')).not.toBeNull(),
+      settled,
+    );
   });
 
   it('sends nothing when the user cancels the picker', async () => {

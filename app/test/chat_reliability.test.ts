@@ -12,13 +12,17 @@ import { wsURLFor } from '../src/base/config.js';
 import { textOf } from '../src/models/json.js';
 import { MessageStatus } from '../src/models/message.js';
 import { MemoryLog, consoleLog, setDebugLog } from '../src/platform/debug_log.js';
+import { MemoryImageCache } from '../src/platform/image_cache.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
+import { MemoryTempFiles } from '../src/platform/temp_files.js';
+import { FakeVideoCompressor } from '../src/platform/video_compressor.js';
 import { ChatProvider, type ChatProviderOptions } from '../src/providers/chat_provider.js';
 import {
   type TestUser,
   befriend,
   holdingBackCall,
   holdingBackReply,
+  intercepting,
   memoryCache,
   registerUser,
   socketOpen,
@@ -87,6 +91,46 @@ describe('own messages', () => {
       [tooLarge, MessageStatus.failed],
     ]);
   });
+
+  it.each([
+    [
+      'fails',
+      (): Promise<unknown> => Promise.reject(new Error('unreachable')),
+      '[Image]Send failed',
+    ],
+    [
+      'succeeds',
+      (): Promise<unknown> => Promise.resolve('http://pictures/1.jpg'),
+      '[Image]http://pictures/1.jpg',
+    ],
+  ])(
+    'a picture whose upload %s while its send is on its way keeps what the upload gave once the send is confirmed',
+    async (_case, upload, content) => {
+      const [alice, bob] = await pair();
+      // The send reaches the service at once; its answer waits until the echo and the upload.
+      const reply = holdingBackReply(alice.api, 'sendMessage');
+      const api = intercepting(reply.api, 'uploadFile', upload);
+      const chat = chatFor(alice, { api });
+      await socketOpen(chat.ws);
+      const frames = vi.spyOn(chat, '_handleWsMessage');
+      const files = new MemoryTempFiles();
+      files.write('/tmp/p.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]));
+      const media = {
+        files,
+        imageCache: new MemoryImageCache(),
+        compressor: new FakeVideoCompressor(),
+      };
+
+      const sent = chat.sendPicture(bob.id, { path: '/tmp/p.jpg', name: 'p.jpg', size: 4 }, media);
+      await reply.answered;
+      await until(chat, () => frames.mock.calls.length > 0);
+      await until(chat, () => chat.getMessages(bob.id)[0]?.content === content);
+      reply.release();
+
+      expect(await sent).toBe(true);
+      expect(shown(chat, bob.id)).toEqual([[content, MessageStatus.sent]]);
+    },
+  );
 
   it('shows five own messages written in a second session within a second', async () => {
     const [alice, bob] = await pair();

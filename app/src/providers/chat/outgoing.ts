@@ -68,8 +68,9 @@ export class Outgoing {
 
   private async settle(s: ChatSession, peerID: string, message: ChatMessage): Promise<ChatMessage> {
     let shown = message;
+    const sent = message.content;
     try {
-      const reply = await this.core.api.sendMessage(peerID, message.content);
+      const reply = await this.core.api.sendMessage(peerID, sent);
       message.status = MessageStatus.sent;
       shown = this.takeServiceTime(s, peerID, message, reply.createTime);
     } catch (e) {
@@ -84,6 +85,11 @@ export class Outgoing {
         // another device, which is shown on its own.
         if (echo) this.insert(s, peerID, echo);
       }
+    }
+    // A picture's own copy may have taken its uploaded address (or the broken sign) while the
+    // send was on its way; the service's copy shown in its place carries the sent inline form.
+    if (shown !== message && message.content !== sent && shown.content === sent) {
+      shown.content = message.content;
     }
     s.echoes.delete(message);
     s.touch(peerID);
