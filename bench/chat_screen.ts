@@ -7,24 +7,16 @@
 //   (cd app && npx vite build --outDir /tmp/velmora-bench-dist --emptyOutDir)
 //   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/chat_screen.ts [--messages=2000] [--incoming=30]
 // Without CLIENT_DIR the service serves app/dist.
-import { startService } from '../e2e/support/service.js';
 import { launchBrowser } from './browser.js';
 import { befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
-import { logIn, recordFrames } from './app_page.js';
-
-function option(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? Number(arg.slice(name.length + 3)) : fallback;
-}
+import { logIn, option, phoneContext, recordFrames, startBenchService } from './app_page.js';
 
 const MESSAGES = option('messages', 2000);
 const INCOMING = option('incoming', 30);
 const SLOW_FRAME_MS = 50;
 
 async function main(): Promise<void> {
-  const service = await startService(
-    process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {},
-  );
+  const service = await startBenchService();
   const browser = await launchBrowser();
   try {
     const ann = await registerUser(service.baseURL, 'Ann');
@@ -45,14 +37,7 @@ async function main(): Promise<void> {
       `history: ${MESSAGES} messages written in ${(performance.now() - started).toFixed(0)} ms`,
     );
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      baseURL: service.baseURL,
-      serviceWorkers: 'block',
-    });
-    // tsx names functions with a helper that the page does not have.
-    await context.addInitScript('globalThis.__name = (f) => f;');
+    const context = await phoneContext(browser, service.baseURL);
     await context.addInitScript(recordFrames);
     const page = await context.newPage();
     await logIn(page, bob);

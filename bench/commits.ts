@@ -8,15 +8,9 @@
 //   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/commits.ts [--changes=40]
 // Without CLIENT_DIR the service serves app/dist.
 import type { Page } from '@playwright/test';
-import { startService } from '../e2e/support/service.js';
 import { type Account, befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
 import { launchBrowser } from './browser.js';
-import { logIn, recordFrames } from './app_page.js';
-
-function option(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? Number(arg.slice(name.length + 3)) : fallback;
-}
+import { logIn, option, phoneContext, recordFrames, startBenchService } from './app_page.js';
 
 const CHANGES = option('changes', 40);
 const PEERS = 30;
@@ -152,9 +146,7 @@ function summary(label: string, changes: Change[]): void {
 }
 
 async function main(): Promise<void> {
-  const service = await startService(
-    process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {},
-  );
+  const service = await startBenchService();
   const browser = await launchBrowser();
   try {
     const bob = await registerUser(service.baseURL, 'Bob');
@@ -169,14 +161,7 @@ async function main(): Promise<void> {
       peers.push(peer);
     }
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      baseURL: service.baseURL,
-      serviceWorkers: 'block',
-    });
-    // tsx names functions with a helper that the page does not have.
-    await context.addInitScript('globalThis.__name = (f) => f;');
+    const context = await phoneContext(browser, service.baseURL);
     await context.addInitScript(recordFrames);
     await context.addInitScript(recordCommits);
     const page = await context.newPage();

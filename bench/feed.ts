@@ -7,14 +7,9 @@
 //   CLIENT_DIR=/tmp/velmora-bench-dist npx tsx bench/feed.ts [--posts=500] [--delay=150]
 // Without CLIENT_DIR the service serves app/dist.
 import type { Page } from '@playwright/test';
-import { startService } from '../e2e/support/service.js';
 import { launchBrowser } from './browser.js';
-import { type Account, registerUser } from '../e2e/support/accounts.js';
-
-function option(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? Number(arg.slice(name.length + 3)) : fallback;
-}
+import { logIn, option, phoneContext, startBenchService } from './app_page.js';
+import { registerUser } from '../e2e/support/accounts.js';
 
 const POSTS = option('posts', 500);
 const PICTURE_DELAY_MS = option('delay', 150);
@@ -61,19 +56,8 @@ async function uploadPictures(page: Page, baseURL: string, token: string): Promi
   return urls;
 }
 
-async function logIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  const top = page.locator('[data-route]').filter({ visible: true });
-  await top.getByLabel('User ID').fill(account.userId);
-  await top.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('tablist').waitFor();
-}
-
 async function main(): Promise<void> {
-  const service = await startService(
-    process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {},
-  );
+  const service = await startBenchService();
   const browser = await launchBrowser();
   try {
     const ann = await registerUser(service.baseURL, 'Ann');
@@ -109,13 +93,7 @@ async function main(): Promise<void> {
       `feed: ${POSTS} posts (${Math.floor(POSTS / 3)} with pictures) written in ${(performance.now() - started).toFixed(0)} ms`,
     );
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      baseURL: service.baseURL,
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript('globalThis.__name = (f) => f;');
+    const context = await phoneContext(browser, service.baseURL);
     await context.addInitScript(() => {
       const w = window as unknown as { __cls: number; __shifts: number };
       w.__cls = 0;
@@ -137,7 +115,7 @@ async function main(): Promise<void> {
       await route.continue();
     });
     const page = await context.newPage();
-    await logIn(page, ann);
+    await logIn(page, ann, false);
     const top = page.locator('[data-route]').filter({ visible: true });
     await top.locator('[data-post-card]').first().waitFor();
     await page.evaluate(() => {
