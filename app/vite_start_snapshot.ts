@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { type HtmlTagDescriptor, type Plugin, type Rollup, build } from 'vite';
+import { type Plugin, type Rollup, build } from 'vite';
 
 const ENTRY = 'src/platform/start_snapshot_boot.ts';
 /** The app's own chunk, which the small entry imports once the picture is on screen. */
@@ -8,7 +8,6 @@ const APP_START = '/src/core/start.tsx';
 /** The module script and module preload tags the build writes into the page's head. */
 const MODULE_TAGS =
   /[ \t]*<script\b[^>]*\btype="module"[^>]*><\/script>\n?|[ \t]*<link\b[^>]*\brel="modulepreload"[^>]*>\n?/g;
-const ATTRIBUTE = /\s([\w-]+)(?:="([^"]*)")?/g;
 
 /** The app's chunk and every chunk it imports statically: what it needs to run. */
 function startChunks(bundle: Rollup.OutputBundle): string[] {
@@ -69,29 +68,20 @@ export function startSnapshotScript(): Plugin {
       handler(html, ctx) {
         // The page's module scripts and preloads move below the picture's script: the parser
         // reaches it first, and nothing the modules need (such as compiling them) comes before.
-        const modules: HtmlTagDescriptor[] = [];
+        const moved: string[] = [];
         const rest = html.replace(MODULE_TAGS, (tag) => {
-          const attrs = Object.fromEntries(
-            [...tag.matchAll(ATTRIBUTE)].map((m) => [m[1], m[2] ?? true] as const),
-          );
-          modules.push({
-            tag: tag.trim().startsWith('<script') ? 'script' : 'link',
-            attrs,
-            injectTo: 'body',
-          });
+          moved.push(tag.trim());
           return '';
         });
-        const preloads: HtmlTagDescriptor[] = ctx.bundle
-          ? startChunks(ctx.bundle).map((name) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` },
-              injectTo: 'body',
-            }))
+        const preloads = ctx.bundle
+          ? startChunks(ctx.bundle).map(
+              (name) => `<link rel="modulepreload" crossorigin href="/${name}">`,
+            )
           : [];
-        return {
-          html: rest,
-          tags: [{ tag: 'script', children: code, injectTo: 'body' }, ...modules, ...preloads],
-        };
+        const tail = [`<script>${code}</script>`, ...moved, ...preloads]
+          .map((tag) => `    ${tag}\n`)
+          .join('');
+        return rest.replace(/[ \t]*<\/body>/, `${tail}  </body>`);
       },
     },
   };

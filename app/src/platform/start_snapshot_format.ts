@@ -38,7 +38,7 @@ export interface StartSnapshot {
   lang: string;
   /** The stored language choice when it was taken, as stored. */
   langChoice: string | null;
-  /** Conversation rows the picture holds. */
+  /** Conversation rows the picture holds (on its layer, for the start-up benchmark). */
   rows: number;
 }
 

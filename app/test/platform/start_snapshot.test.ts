@@ -5,7 +5,11 @@ import {
   dismissStartSnapshot,
   takeStartSnapshot,
 } from '../../src/platform/start_snapshot.js';
+import { LocalStoragePreferences } from '../../src/platform/preferences.js';
+import { appLangKey } from '../../src/providers/locale_provider.js';
+import { QuickCopy } from '../../src/services/quick_copy.js';
 import {
+  LANGUAGE_ITEM,
   START_SNAPSHOT_FORM,
   START_SNAPSHOT_ITEM,
   type SnapshotPlace,
@@ -59,8 +63,8 @@ function showPage(rootHtml: string): void {
 
 function storageWithLists(): MemoryQuickStorage {
   const storage = new MemoryQuickStorage();
-  storage.items.set('velmora_cache.conversations', '[]');
-  storage.items.set('velmora.app_lang', '"ja"');
+  new QuickCopy(storage).write('conversations', []);
+  storage.items.set(LANGUAGE_ITEM, '"ja"');
   return storage;
 }
 
@@ -154,7 +158,7 @@ describe('the picture of the start screen', () => {
 
   it('is not taken once the cached lists are gone (the session is over)', () => {
     const storage = storageWithLists();
-    storage.items.delete('velmora_cache.conversations');
+    new QuickCopy(storage).remove('conversations');
     expect(takeStartSnapshot(document, storage, NOW)).toBe(false);
     expect(storage.items.has(START_SNAPSHOT_ITEM)).toBe(false);
   });
@@ -215,6 +219,12 @@ describe('a stored picture is shown', () => {
     ['another language was chosen since', text({ langChoice: '"zh"' })],
   ])('not when %s', (_case, raw) => {
     expect(fittingSnapshot(raw, place)).toBeNull();
+  });
+
+  it('compares the language choice as the preferences store it', async () => {
+    localStorage.clear();
+    await new LocalStoragePreferences(localStorage).setString(appLangKey, 'ko');
+    expect(localStorage.getItem(LANGUAGE_ITEM)).toBe('"ko"');
   });
 
   it('dates a picture by the local day', () => {
