@@ -78,7 +78,7 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
           <OverlayProvider value={overlays}>
             <Box
               data-app-frame
-              sx={{
+              sx={(t) => ({
                 position: 'relative',
                 width: '100%',
                 maxWidth: 430,
@@ -86,8 +86,10 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
                 mx: 'auto',
                 overflow: 'hidden',
                 bgcolor: 'background.default',
-                boxShadow: { sm: '0 0 0 1px rgba(0,0,0,0.04), 0 8px 32px rgba(0,0,0,0.08)' },
-              }}
+                boxShadow: {
+                  sm: `0 0 0 1px ${t.palette.shadow.frame}, 0 8px 32px ${t.palette.shadow.soft}`,
+                },
+              })}
             >
               <Navigator
                 initial={initial ?? <SplashScreen />}

@@ -150,7 +150,11 @@ export function LoginScreen({ userId }: LoginScreenProps) {
           aria-label={tr('login')}
           sx={{ mt: 1, '&.Mui-disabled': { bgcolor: 'primary.main', opacity: 0.85 } }}
         >
-          {auth.isLoading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('login')}
+          {auth.isLoading ? (
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+          ) : (
+            tr('login')
+          )}
         </Button>
         <Button variant="text" onClick={() => void nav.push(<RegisterScreen />)}>
           {tr('no_account_hint')}

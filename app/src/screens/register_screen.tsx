@@ -273,7 +273,7 @@ export function RegisterScreen() {
           }
         >
           {auth.isLoading ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
           ) : (
             tr('register')
           )}

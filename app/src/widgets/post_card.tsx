@@ -24,7 +24,7 @@ import { useWatch } from '../ui/use_watch.js';
 import { _ExpandableText } from './post_card/expandable_text.js';
 import { _LikeButton } from './post_card/like_button.js';
 import { PostPictures } from './post_card/pictures.js';
-import { LINK_COLOR, _fmt, _isYoutube, viewerStartIndex } from './post_card/rules.js';
+import { _fmt, _isYoutube, viewerStartIndex } from './post_card/rules.js';
 import { _VideoThumbnail } from './post_card/video_thumbnail.js';
 import { _YoutubeEmbed } from './post_card/youtube_embed.js';
 import { UserAvatar } from './user_avatar.js';
@@ -129,12 +129,17 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
               maxWidth: '100%',
               fontWeight: 700,
               fontSize: 15,
-              color: LINK_COLOR,
+              color: 'link',
               cursor: isOwn ? 'default' : 'pointer',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
-              '&:focus-visible': { outline: `2px solid ${LINK_COLOR}`, borderRadius: 1 },
+              '&:focus-visible': {
+                outline: 2,
+                outlineStyle: 'solid',
+                outlineColor: 'link',
+                borderRadius: 1,
+              },
             }}
           >
             {post.nickname}
@@ -148,8 +153,8 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
               width: 26,
               height: 26,
               borderRadius: '50%',
-              bgcolor: '#E53935',
-              color: '#FFFFFF',
+              bgcolor: 'danger.main',
+              color: 'danger.contrastText',
               fontSize: 10,
               fontWeight: 700,
               display: 'flex',
@@ -166,7 +171,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
             aria-label={tr('delete')}
             onClick={() => void remove()}
             size="small"
-            sx={{ color: '#E53935' }}
+            sx={{ color: 'danger.main' }}
           >
             <DeleteOutlineIcon fontSize="small" />
           </IconButton>
@@ -212,7 +217,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
         {comments.length > 0 && (
           <Box
             data-post-comments
-            sx={{ bgcolor: '#F5F5F5', borderRadius: '6px', px: 1.25, py: 0.75, mb: 0.5 }}
+            sx={{ bgcolor: 'grey.100', borderRadius: '6px', px: 1.25, py: 0.75, mb: 0.5 }}
           >
             {comments.map((c, i) => (
               <Typography

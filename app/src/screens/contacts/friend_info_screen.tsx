@@ -31,7 +31,7 @@ import { _FriendPostsPage } from './friend_info/friend_posts_page.js';
 import { FriendMenu, type FriendMenuChoice } from './friend_info/friend_menu.js';
 import { showRecommendDialog } from './friend_info/recommend_dialog.js';
 
-const VERIFIED_BLUE = '#1D9BF0';
+const VERIFIED_BLUE = 'verified';
 
 /** The gender line: "Male" for 1, "Female" for any other positive value, nothing otherwise. */
 export function genderKey(gender: number): 'male' | 'female' | null {
@@ -230,7 +230,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
               mt: 1,
               px: 4,
               fontSize: 14,
-              color: '#424242',
+              color: 'grey.800',
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
             }}

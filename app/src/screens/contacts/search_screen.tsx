@@ -34,7 +34,7 @@ function ResultRow({ user, onOpen }: { user: VelmoraUser; onOpen: (user: Velmora
           py: 1,
           minHeight: 64,
           textAlign: 'left',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.03)' },
+          '&:hover': { bgcolor: 'action.hover' },
         }}
       >
         <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={24} />

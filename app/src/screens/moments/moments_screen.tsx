@@ -8,7 +8,6 @@ import PublicOffIcon from '@mui/icons-material/PublicOff';
 import { useHolders } from '../../core/holders.js';
 import { CreatePostPage } from '../../core/lazy_screens.js';
 import { useTr } from '../../core/locale_context.js';
-import { SEED_COLOR } from '../../core/theme.js';
 import type { FeedPost } from '../../models/feed_post.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { PullToRefresh } from '../../ui/pull_to_refresh.js';
@@ -57,7 +56,7 @@ function PostRow({
       <PostCard post={post} />
       {context.loadingMore && index === context.last && (
         <Box data-loading-more sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={24} aria-label={context.label} sx={{ color: SEED_COLOR }} />
+          <CircularProgress size={24} aria-label={context.label} sx={{ color: 'seed.main' }} />
         </Box>
       )}
     </Box>
@@ -168,7 +167,7 @@ export function MomentsScreen() {
           aria-label={tr('new_post')}
           onClick={() => void compose()}
           // Painted in page order (above the list, under screens opened on top), not above all.
-          sx={{ color: '#FFFFFF', zIndex: 'auto' }}
+          sx={{ color: 'common.white', zIndex: 'auto' }}
         >
           <AddIcon />
         </Fab>

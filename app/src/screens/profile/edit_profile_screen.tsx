@@ -193,7 +193,7 @@ export function EditProfileScreen() {
             px: 2,
             minHeight: 52,
             border: 1,
-            borderColor: 'rgba(0, 0, 0, 0.23)',
+            borderColor: 'field.outline',
             borderRadius: '12px',
             justifyContent: 'flex-start',
             textAlign: 'left',
@@ -265,7 +265,11 @@ export function EditProfileScreen() {
             '&.Mui-disabled': saving ? { bgcolor: 'primary.main' } : {},
           }}
         >
-          {saving ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('save_changes')}
+          {saving ? (
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+          ) : (
+            tr('save_changes')
+          )}
         </Button>
       </Box>
     </Scaffold>

@@ -11,7 +11,6 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
-import { AppTheme } from '../../core/theme.js';
 import { useNavigator, useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
@@ -26,7 +25,7 @@ import { displayName, profileStats, verifiedLabel } from './profile/profile_rule
 import { Stat } from './profile/stat.js';
 import { SettingsScreen } from './settings_screen.js';
 
-const VERIFIED_BLUE = '#1D9BF0';
+const VERIFIED_BLUE = 'verified';
 
 /** The "me" tab: the signed-in user's card, two counts from the feed and the ways onward. */
 export function ProfileScreen() {
@@ -161,9 +160,9 @@ function ProfileButton({
       sx={{
         borderRadius: 6,
         py: 1.25,
-        bgcolor: AppTheme.scheme.secondaryContainer,
-        color: AppTheme.scheme.onSecondaryContainer,
-        '&:hover': { bgcolor: '#B9DADD' },
+        bgcolor: 'tonal.main',
+        color: 'tonal.contrastText',
+        '&:hover': { bgcolor: 'tonal.hover' },
       }}
     >
       {label}

@@ -14,7 +14,6 @@ import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import { ADMIN_ID, VERSION_CODE, VERSION_NAME } from '../../base/config.js';
 import { useHolders } from '../../core/holders.js';
 import { useLangCode, useTr } from '../../core/locale_context.js';
-import { SEED_COLOR } from '../../core/theme.js';
 import { useNavigator, useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
@@ -90,14 +89,14 @@ export function SettingsScreen() {
     },
     {
       key: 'admin',
-      icon: <HeadsetMicOutlinedIcon sx={{ color: SEED_COLOR }} />,
+      icon: <HeadsetMicOutlinedIcon sx={{ color: 'seed.main' }} />,
       title: tr('contact_admin'),
       subtitle: tr('contact_admin_desc'),
       onClick: contactAdmin,
     },
     {
       key: 'update',
-      icon: <SystemUpdateOutlinedIcon sx={{ color: SEED_COLOR }} />,
+      icon: <SystemUpdateOutlinedIcon sx={{ color: 'seed.main' }} />,
       title: tr('check_update'),
       subtitle: VERSION_NAME,
       onClick: () =>

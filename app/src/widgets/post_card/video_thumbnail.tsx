@@ -73,7 +73,7 @@ function VideoThumbnail({ video, label }: { video: string; label: string }) {
         flex: 'none',
         borderRadius: '8px',
         overflow: 'hidden',
-        bgcolor: '#212121',
+        bgcolor: 'media.tile',
       }}
     >
       <Box ref={host} aria-hidden sx={{ position: 'absolute', inset: 0 }} />
@@ -82,7 +82,7 @@ function VideoThumbnail({ video, label }: { video: string; label: string }) {
         sx={{
           position: 'relative',
           fontSize: 48,
-          color: showFrame ? 'rgba(255,255,255,0.8)' : '#FFFFFF',
+          color: showFrame ? 'media.onDarkSoft' : 'media.onDark',
         }}
       />
     </ButtonBase>
