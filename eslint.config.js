@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/lint_layers.js';
 import visibleText from './scripts/lint_visible_text.js';
 
 const src = 'app/src';
@@ -129,6 +130,15 @@ export default tseslint.config(
     ),
   },
   {
+    files: [`${src}/core/**`],
+    rules: forbid(
+      'core/ holds the shared contexts (holders, language, theme) under ui/, widgets and screens.',
+      'ui',
+      'widgets',
+      'screens',
+    ),
+  },
+  {
     files: [`${src}/ui/**`],
     rules: forbid(
       'ui/ is the toolkit under every screen: it knows no holder and no service.',
@@ -146,6 +156,14 @@ export default tseslint.config(
       'api',
       'services',
     ),
+  },
+
+  // Screen areas stay apart and open each other by name; nothing but the entry imports the root.
+  {
+    files: [`${src}/**/*.ts`, `${src}/**/*.tsx`],
+    ignores: [`${src}/**/*.test.ts`, `${src}/**/*.test.tsx`],
+    plugins: { layers },
+    rules: { 'layers/screen-areas': 'error', 'layers/no-root': 'error' },
   },
 
   // Every visible text of a screen or widget comes from tr.

@@ -6,18 +6,12 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useHolders } from '../core/holders.js';
-import {
-  LazyFriendInfoScreen,
-  LazyPictureViewerPage,
-  LazyZoomablePicturePage,
-  loadCommentSheet,
-} from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
 import type { FeedPost } from '../models/feed_post.js';
 import { VelmoraUser } from '../models/user.js';
 import { consoleLog } from '../platform/debug_log.js';
 import type { FeedProvider } from '../providers/feed_provider.js';
-import { useNavigator } from '../ui/navigator.js';
+import { useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useMounted } from '../ui/use_mounted.js';
 import { useWatch } from '../ui/use_watch.js';
@@ -47,7 +41,7 @@ export const SHOWN_COMMENTS = 3;
  */
 function PostCardView({ post, provider, currentUser }: PostCardProps) {
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const mounted = useMounted();
   const holders = useHolders();
@@ -58,7 +52,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
 
   const openAvatar = () => {
     if (post.faceURL === '') return;
-    void nav.push(<LazyZoomablePicturePage source={post.faceURL} />);
+    void routes.push('zoomablePicture', { source: post.faceURL });
   };
 
   const openAuthor = () => {
@@ -72,7 +66,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
           nickname: post.nickname,
           faceURL: post.faceURL,
         });
-      void nav.push(<LazyFriendInfoScreen user={user} />);
+      void routes.push('friendInfo', { user });
     } catch (e) {
       consoleLog.log(`[Moments] tap error: ${String(e)}`);
     }
@@ -84,16 +78,14 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
   };
 
   const openPicture = (image: string) => {
-    void nav.push(
-      <LazyPictureViewerPage
-        images={post.images}
-        initialIndex={viewerStartIndex(post.images, image)}
-      />,
-    );
+    void routes.push('pictureViewer', {
+      images: post.images,
+      initialIndex: viewerStartIndex(post.images, image),
+    });
   };
 
   const comment = async () => {
-    const { _commentPost } = await loadCommentSheet();
+    const { _commentPost } = await import('./post_card/comment_sheet.js');
     await _commentPost(overlays, (text) => feed.addComment(post.id, me?.nickname ?? '', text));
   };
 

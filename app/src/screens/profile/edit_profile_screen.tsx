@@ -20,7 +20,8 @@ import { useHolders } from '../../core/holders.js';
 import { useLangCode, useTr } from '../../core/locale_context.js';
 import { debugLog } from '../../platform/debug_log.js';
 import { classifyFailure } from '../../providers/failure.js';
-import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { useStillShown } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
@@ -51,7 +52,7 @@ export function EditProfileScreen() {
   const langCode = useLangCode();
   const holders = useHolders();
   const auth = useWatch(holders.auth);
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const devices = useProfileDevices();
@@ -123,7 +124,7 @@ export function EditProfileScreen() {
       const failure = classifyFailure(e);
       if (!stillShown()) return;
       if (failure.kind === 'token') {
-        await endSessionToLogin({ nav, stillShown }, () => auth.forceLogoutDueToTokenError());
+        await endSessionToLogin({ routes, stillShown }, () => auth.forceLogoutDueToTokenError());
         return;
       }
       overlays.showSnackBar(

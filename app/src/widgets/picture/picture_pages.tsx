@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTr } from '../../core/locale_context.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { BrokenPicture, displayableSource } from './picture_source.js';
 import { REDUCED_WIDTH, reducedSize } from './picture_rules.js';
@@ -98,7 +98,7 @@ function ReducedPicture({ source }: { source: string }) {
 /** The full-screen picture, with a way to the original. */
 export function ImageFullscreenPage({ source }: { source: string }) {
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   return (
     <Scaffold
       bgcolor="media.backdrop"
@@ -108,7 +108,7 @@ export function ImageFullscreenPage({ source }: { source: string }) {
           dark
           actions={
             <Button
-              onClick={() => nav.replace(<OriginalImagePage source={source} />)}
+              onClick={() => routes.replace('originalPicture', { source })}
               sx={{ color: 'media.onDark', fontSize: 13 }}
             >
               {tr('load_original')}
