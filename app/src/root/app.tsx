@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import type { TrKey } from '../providers/translations/index.js';
 import { Navigator } from '../ui/navigator.js';
+import { DevicesProvider } from '../ui/devices.js';
 import { OverlayHost, OverlayProvider, OverlayStore } from '../ui/overlays.js';
 import { RouteView, RoutesProvider } from '../ui/routes.js';
 import { useWatch, watchVersion } from '../ui/use_watch.js';
@@ -76,32 +77,34 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
       <LocaleContext.Provider value={translator}>
         <ThemeProvider theme={AppTheme.lightTheme}>
           <CssBaseline />
-          <OverlayProvider value={overlays}>
-            <RoutesProvider value={appRoutes}>
-              <Box
-                data-app-frame
-                sx={(t) => ({
-                  position: 'relative',
-                  width: '100%',
-                  maxWidth: 430,
-                  height: '100dvh',
-                  mx: 'auto',
-                  overflow: 'hidden',
-                  bgcolor: 'background.default',
-                  boxShadow: {
-                    sm: `0 0 0 1px ${t.palette.shadow.frame}, 0 8px 32px ${t.palette.shadow.soft}`,
-                  },
-                })}
-              >
-                <Navigator
-                  initial={initial ?? <RouteView name="splash" props={{}} />}
-                  onBeforeBack={() => overlays.handleBack()}
-                  useHistory={useHistory}
-                />
-              </Box>
-              <OverlayHost store={overlays} />
-            </RoutesProvider>
-          </OverlayProvider>
+          <DevicesProvider value={holders.devices}>
+            <OverlayProvider value={overlays}>
+              <RoutesProvider value={appRoutes}>
+                <Box
+                  data-app-frame
+                  sx={(t) => ({
+                    position: 'relative',
+                    width: '100%',
+                    maxWidth: 430,
+                    height: '100dvh',
+                    mx: 'auto',
+                    overflow: 'hidden',
+                    bgcolor: 'background.default',
+                    boxShadow: {
+                      sm: `0 0 0 1px ${t.palette.shadow.frame}, 0 8px 32px ${t.palette.shadow.soft}`,
+                    },
+                  })}
+                >
+                  <Navigator
+                    initial={initial ?? <RouteView name="splash" props={{}} />}
+                    onBeforeBack={() => overlays.handleBack()}
+                    useHistory={useHistory}
+                  />
+                </Box>
+                <OverlayHost store={overlays} />
+              </RoutesProvider>
+            </OverlayProvider>
+          </DevicesProvider>
         </ThemeProvider>
       </LocaleContext.Provider>
     </HoldersContext.Provider>

@@ -19,7 +19,7 @@ import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { confirmAndLogout } from './logout_flow.js';
-import { useProfileDevices } from './profile_devices.js';
+import { useDevices } from '../../ui/devices.js';
 import { showAbout } from './settings/about_dialog.js';
 import { chooseLanguage } from './settings/language_dialog.js';
 import { languageName } from './settings/language_names.js';
@@ -44,7 +44,7 @@ export function SettingsScreen() {
   const routes = useRoutes();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const devices = useProfileDevices();
+  const devices = useDevices();
 
   const changePassword = async () => {
     const changed = await changePasswordDialog({ auth, overlays, tr });
