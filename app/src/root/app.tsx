@@ -33,6 +33,7 @@ export interface VelmoraAppProps {
 export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }: VelmoraAppProps) {
   const [holders] = useState(() => new AppHolders(locale, factories));
   const [overlays] = useState(() => new OverlayStore());
+  const [routes] = useState(() => appRoutes(holders));
 
   const reported = useRef(false);
   useEffect(() => {
@@ -79,7 +80,7 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
           <CssBaseline />
           <DevicesProvider value={holders.devices}>
             <OverlayProvider value={overlays}>
-              <RoutesProvider value={appRoutes}>
+              <RoutesProvider value={routes}>
                 <Box
                   data-app-frame
                   sx={(t) => ({

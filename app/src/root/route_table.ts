@@ -3,7 +3,15 @@ import { HomeScreen } from '../screens/home_screen.js';
 import { MomentsScreen } from '../screens/moments/moments_screen.js';
 import { SplashScreen } from '../screens/splash_screen.js';
 import { loadOverlayViews } from '../ui/overlays.js';
-import { eagerRoute, lazyRoute, type RouteTable, type RoutesValue } from '../ui/routes.js';
+import type { AppHolders } from '../core/holders.js';
+import type { ChatProvider } from '../providers/chat_provider.js';
+import {
+  eagerRoute,
+  lazyRoute,
+  type RouteProps,
+  type RouteTable,
+  type RoutesValue,
+} from '../ui/routes.js';
 
 /**
  * Every named route and its screen's code. The splash, the home screen and its first tabs come
@@ -77,9 +85,37 @@ export const routeTable: RouteTable = {
   ),
 };
 
-/** The table with the code that is not a screen but is needed only after the start. */
-export const appRoutes: RoutesValue = {
+/** How long an opening waits at most for what the screen shows first. */
+const PREPARE_MS = 250;
+
+/**
+ * Resolves once the conversation has a list to show (its cached page, or page 1, or the failure
+ * of both), or after `PREPARE_MS`. The loads it starts are the ones the chat screen joins.
+ */
+function conversationShown(chat: ChatProvider, peerID: string): Promise<void> | undefined {
+  if (chat.messages.has(peerID)) return undefined;
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      chat.removeListener(check);
+      resolve();
+    };
+    const check = () => {
+      if (chat.messages.has(peerID)) done();
+    };
+    const timer = setTimeout(done, PREPARE_MS);
+    chat.addListener(check);
+    chat.loadMessages(peerID).then(done, done);
+  });
+}
+
+/** The table of one root, with the code that is not a screen but is needed after the start. */
+export const appRoutes = (holders: AppHolders): RoutesValue => ({
   table: routeTable,
+  prepare: (name, props) =>
+    name === 'chat'
+      ? conversationShown(holders.chat, (props as RouteProps['chat']).peerID)
+      : undefined,
   later: [
     // The drawing of dialogs, sheets and snack bars.
     loadOverlayViews,
@@ -87,4 +123,4 @@ export const appRoutes: RoutesValue = {
     () => import('../screens/chat/chat_list/sheets.js'),
     () => import('../widgets/post_card/comment_sheet.js'),
   ],
-};
+});

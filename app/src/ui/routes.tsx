@@ -104,8 +104,19 @@ export function eagerRoute<P>(screen: ComponentType<P>): RouteEntry<P> {
   return { load: () => Promise.resolve(screen), ready: () => screen };
 }
 
+/**
+ * Gets what a screen shows first ready before it opens (a chat's cached page), within a short
+ * time: the screen's first paint then shows it instead of an empty list. Undefined when the
+ * route has nothing to get ready.
+ */
+export type RoutePrepare = <K extends RouteName>(
+  name: K,
+  props: RouteProps[K],
+) => Promise<void> | undefined;
+
 export interface RoutesValue {
   table: RouteTable;
+  prepare?: RoutePrepare;
   /** Further chunks needed only after the start (sheets, the overlays' drawing), fetched ahead. */
   later: readonly (() => Promise<unknown>)[];
 }
@@ -239,11 +250,13 @@ export function useRoutes(): RoutesApi {
       const entry = table[name] as RouteEntry<RouteProps[K]>;
       const given = (props ?? {}) as RouteProps[K];
       const ready = entry.ready();
-      if (ready) return Promise.resolve(show(createElement(ready, given)));
+      const preparing = value.prepare?.(name, given);
+      if (ready && !preparing) return Promise.resolve(show(createElement(ready, given)));
       if (waiting.current) return Promise.resolve(undefined);
       waiting.current = true;
-      return entry.load().then(
-        (screen) => {
+      const prepared = (preparing ?? Promise.resolve()).catch(() => undefined);
+      return Promise.all([entry.load(), prepared]).then(
+        ([screen]) => {
           waiting.current = false;
           return stillShown() ? show(createElement(screen, given)) : undefined;
         },
