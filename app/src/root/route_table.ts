@@ -89,8 +89,8 @@ export const routeTable: RouteTable = {
 const PREPARE_MS = 250;
 
 /**
- * Resolves once the conversation has a list to show (its cached page, or page 1, or the failure
- * of both), or after `PREPARE_MS`. The loads it starts are the ones the chat screen joins.
+ * Resolves once the conversation's cached page is shown (or there is none), or after
+ * `PREPARE_MS`; page 1 is asked for by the chat screen as it opens.
  */
 function conversationShown(chat: ChatProvider, peerID: string): Promise<void> | undefined {
   if (chat.messages.has(peerID)) return undefined;
@@ -105,7 +105,7 @@ function conversationShown(chat: ChatProvider, peerID: string): Promise<void> | 
     };
     const timer = setTimeout(done, PREPARE_MS);
     chat.addListener(check);
-    chat.loadMessages(peerID).then(done, done);
+    chat.loadCachedPage(peerID).then(done, done);
   });
 }
 
