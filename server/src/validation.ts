@@ -6,8 +6,7 @@ import { ADMIN_ID, ADMIN_NICKNAME } from './stores/users_store.js';
  * direction marks), separators, combining marks on their own, variation selectors, and the
  * letters and symbols that fonts leave blank (the Hangul fillers, the empty braille cell).
  */
-const INVISIBLE =
-  /[\p{Cc}\p{Cf}\p{Z}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/gu;
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\s]|\p{M}|\u115F|\u1160|\u3164|\uFFA0|\u2800/gu;
 
 /** A name as readers tell names apart: width, case and invisible characters do not count. */
 function nameKey(value: string): string {

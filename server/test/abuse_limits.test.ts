@@ -161,6 +161,7 @@ describe('addresses of uploads', () => {
   let ann: TestUser;
   let bo: TestUser;
   let picture: string;
+  let groupId: string;
 
   beforeAll(async () => {
     svc = await startTestService();
@@ -168,6 +169,11 @@ describe('addresses of uploads', () => {
     bo = await register(svc.base, 'Bo');
     await befriend(svc.base, ann, bo);
     picture = await uploadBytes(svc.base, ann.token, 'avatar_1.jpg');
+    const group = await call<{ id: string }>(svc.base, '/api/groups', {
+      token: ann.token,
+      body: { name: 'G', memberIDs: [bo.id] },
+    });
+    groupId = group.body.data.id;
   });
   afterAll(() => svc.close());
 
@@ -228,6 +234,33 @@ describe('addresses of uploads', () => {
         refusal ?? '',
       ]);
     }
+  });
+  it.each([
+    ['one-to-one', (): string => '/api/messages'],
+    ['group', (): string => `/api/groups/${groupId}/messages`],
+  ])('checks a %s content wrapped in JSON as the client will read it', async (_kind, route) => {
+    const wrap = (content: string) => JSON.stringify({ content });
+    const cases: [string, string][] = [
+      [wrap('[Image]https://evil.example/x.png'), 'media must be a file uploaded to this service'],
+      [
+        wrap(`[Voice]http://evil.example${picture}`),
+        'media must be a file uploaded to this service',
+      ],
+      [wrap('   '), 'content must not be empty'],
+    ];
+    for (const [content, refusal] of cases) {
+      const res = await call(svc.base, route(), {
+        token: ann.token,
+        body: { recvID: bo.id, content },
+      });
+      expect([content, res.body.errMsg]).toEqual([content, refusal]);
+    }
+    // A wrapped content that is fine is kept in the form it is read in.
+    const fine = await call<{ content: string }>(svc.base, route(), {
+      token: ann.token,
+      body: { recvID: bo.id, content: wrap(`[Image]${svc.base}${picture}`) },
+    });
+    expect(fine.body.data.content).toBe(`[Image]${svc.base}${picture}`);
   });
 });
 
