@@ -11,6 +11,7 @@ import type { ImageCache } from '../../platform/image_cache.js';
 import type { PickedFile } from '../../platform/image_picker.js';
 import type { TempFiles } from '../../platform/temp_files.js';
 import type { VideoCompressor } from '../../platform/video_compressor.js';
+import { videoExtension } from '../../platform/video_presets.js';
 import { type ChatCore, type ChatSession, ignore, messageKey } from './chat_session.js';
 import type { ConversationRows } from './conversation_rows.js';
 
@@ -148,9 +149,11 @@ export class Outgoing {
     let url: string;
     try {
       let bytes: Uint8Array | null;
+      let extension = videoExtension(picked.name);
       try {
         const compressed = await media.compressor.compressVideo(picked, 'medium');
         const file = compressed ?? picked;
+        extension = videoExtension(file.name);
         bytes = await media.files.read(file.path);
         if (compressed) media.files.delete(compressed.path);
       } finally {
@@ -159,7 +162,7 @@ export class Outgoing {
       }
       if (!bytes) return 'nothing';
       if (bytes.length > VIDEO_MAX_BYTES) return 'too_large';
-      url = await this.core.api.uploadFile(bytes, `chat_${this.core.now()}.mp4`);
+      url = await this.core.api.uploadFile(bytes, `chat_${this.core.now()}${extension}`);
     } catch {
       return 'failed';
     }

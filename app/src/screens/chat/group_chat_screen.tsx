@@ -16,6 +16,7 @@ import { useTr } from '../../core/locale_context.js';
 import type { MemberEntry } from '../../models/group_entries.js';
 import { buildImage, buildVideo } from '../../models/message_content.js';
 import type { PickSource } from '../../platform/image_picker.js';
+import { videoExtension } from '../../platform/video_presets.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
@@ -148,8 +149,10 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     const picked = await picker.pickVideo({ source }).catch(() => null);
     if (!picked) return;
     let bytes: Uint8Array | null;
+    let extension: string;
     try {
       const compressed = await devices.compressor.compressVideo(picked, 'medium').catch(() => null);
+      extension = videoExtension((compressed ?? picked).name);
       bytes = await devices.files.read((compressed ?? picked).path);
       if (compressed) devices.files.delete(compressed.path);
     } finally {
@@ -161,7 +164,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       if (mounted()) overlays.showSnackBar(tr('video_max_10mb'));
       return;
     }
-    await _sendUpload(bytes, `gchat_${Date.now()}.mp4`, buildVideo);
+    await _sendUpload(bytes, `gchat_${Date.now()}${extension}`, buildVideo);
   };
 
   const voice = useVoiceRecording({

@@ -6,7 +6,10 @@ import { BrowserImageCache, type ImageCache } from '../../../platform/image_cach
 import { FileInputImagePicker, type ImagePicker } from '../../../platform/image_picker.js';
 import { type PreferencesStore, preferences } from '../../../platform/preferences.js';
 import { type TempFiles, tempFiles } from '../../../platform/temp_files.js';
-import { NoVideoCompressor, type VideoCompressor } from '../../../platform/video_compressor.js';
+import {
+  type VideoCompressor,
+  WebCodecsVideoCompressor,
+} from '../../../platform/video_compressor.js';
 
 /**
  * The phone facilities a chat screen uses. The picker, recorder and player are made per screen
@@ -34,7 +37,7 @@ export function defaultChatDevices(): ChatDevices {
     prefs: preferences(),
     clipboard: new BrowserClipboard(),
     imageCache: new BrowserImageCache(),
-    compressor: new NoVideoCompressor(),
+    compressor: new WebCodecsVideoCompressor(files),
     createPicker: () => new FileInputImagePicker(files),
     createRecorder: () => new MediaAudioRecorder(files),
     createPlayer: () => new ElementAudioPlayer(files),
