@@ -1,0 +1,3 @@
+export * from './fields.js';
+export * from './requests.js';
+export * from './replies.js';
