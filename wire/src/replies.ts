@@ -30,6 +30,7 @@ export const UserJson = Type.Object({
   account: Type.String(),
   bio: Type.String(),
   verified: Type.Boolean(),
+  /** Label beside the verification mark; empty means the generic label. */
   verifiedName: Type.String(),
 });
 export type UserJson = Static<typeof UserJson>;

@@ -5,7 +5,7 @@ import { paging, type WireTypeProvider } from '../fields.js';
 import { MAX_INLINE_PICTURE, storedChatContent } from '../media.js';
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
-import type { MessageJson } from '../stores/chat_store.js';
+import type { MessageJson } from '@velmora/wire';
 import { ADMIN_ID } from '../stores/users_store.js';
 
 /** Pictures travel inline as Base64 texts (a reply may quote one), so a content may be large. */
