@@ -80,15 +80,23 @@ export const wireValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   };
 };
 
-/** Page number and size, clamped to sane bounds. */
+/**
+ * Page number and size, clamped to sane bounds. An `offset` (the items a reader already holds)
+ * takes the page number's place: pages may end early, so only the reader knows where the next
+ * one starts.
+ */
 export function paging(
-  given: { page?: number; size?: number },
+  given: { page?: number; size?: number; offset?: number },
   defaultSize: number,
   maxSize: number,
 ): { page: number; size: number; offset: number } {
   const page = Math.min(Math.max(given.page ?? 1, 1), 1_000_000);
   const size = Math.min(Math.max(given.size ?? defaultSize, 1), maxSize);
-  return { page, size, offset: (page - 1) * size };
+  const offset =
+    given.offset !== undefined
+      ? Math.min(Math.max(given.offset, 0), 1_000_000_000)
+      : (page - 1) * size;
+  return { page, size, offset };
 }
 
 /**

@@ -64,16 +64,11 @@ describe('requests checked by the shared schemas', () => {
     ['POST', '/api/messages', { recvID: 'BO', content: ['hi'] }, 'content must be a text'],
     [
       'POST',
-      '/api/messages',
-      { recvID: 'BO', content: 'hi', contentType: 1.5 },
-      'contentType must be a whole number',
+      '/api/users/search',
+      { keyword: 'Bo', pagination: { showNumber: 1.5 } },
+      'showNumber must be a whole number',
     ],
-    [
-      'POST',
-      '/api/messages',
-      { recvID: 'BO', content: 'hi', contentType: '1e3' },
-      'contentType must be a whole number',
-    ],
+    ['PUT', '/api/users/me', { gender: '1e3' }, 'gender must be a whole number'],
     ['PUT', '/api/users/me', { bio: 'x'.repeat(501) }, 'bio longer than 500 characters'],
     // Lengths count UTF-16 units: 251 emoji are 502.
     ['PUT', '/api/users/me', { bio: '🙂'.repeat(251) }, 'bio longer than 500 characters'],
@@ -82,7 +77,7 @@ describe('requests checked by the shared schemas', () => {
     ['PUT', '/api/users/me', { nickname: { a: 1 } }, 'nickname must be a text'],
     ['PUT', '/api/users/me', { faceURL: 'f'.repeat(2049) }, 'faceURL longer than 2048 characters'],
     ['POST', '/api/users/info', { userIDs: 'BO' }, 'userIDs must be a list'],
-    ['POST', '/api/users/info', { userIDs: many(1001) }, 'userIDs holds more than 1000 entries'],
+    ['POST', '/api/users/info', { userIDs: many(101) }, 'userIDs holds more than 100 entries'],
     ['POST', '/api/users/info', { userIDs: ['BO', { id: 1 }] }, 'userIDs must hold texts'],
     ['POST', '/api/users/info', { userIDs: ['BO', 1.5] }, 'userIDs must hold texts'],
     [

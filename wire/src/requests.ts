@@ -1,5 +1,6 @@
 import { Type, type StaticDecode, type StaticEncode, type TSchema } from 'typebox';
 import { Flag, IdList, Members, Text, TextList, Whole } from './fields.js';
+import { MAX_GROUP_MEMBERS, MAX_LOOKUP_IDS, MAX_POST_IMAGES } from './limits.js';
 
 /**
  * What the client sends: one schema per body and query, its members in the order the service
@@ -31,8 +32,7 @@ export const ProfileBody = Members({
   currentPassword: Text(),
 });
 
-/** As many as the conversation list can hold: the client asks for all its peers at once. */
-export const UserInfoBody = Members({ userIDs: IdList(1000) });
+export const UserInfoBody = Members({ userIDs: IdList(MAX_LOOKUP_IDS) });
 
 export const SearchBody = Members({
   keyword: Text(100),
@@ -49,20 +49,21 @@ export const PrivacyBody = Members({
 
 export const FriendRequestBody = Members({ toUserID: Text(), message: Text(200) });
 
-export const SendMessageBody = Members({ recvID: Text(), content: Text(), contentType: Whole() });
+/** `contentType` is sent and not read: the kind travels in the content's prefix. */
+export const SendMessageBody = Members({
+  recvID: Text(),
+  content: Text(),
+  contentType: Type.Unknown(),
+});
 
 /** `recvID` repeats the group's ID; the address names the group. */
 export const GroupMessageBody = Members({ recvID: Text(), content: Text() });
-
-export const MAX_GROUP_MEMBERS = 500;
 
 export const CreateGroupBody = Members({ name: Text(), memberIDs: IdList(MAX_GROUP_MEMBERS) });
 
 export const AnnounceBody = Members({ text: Text(1000) });
 
 export const AddMembersBody = Members({ userIDs: IdList(MAX_GROUP_MEMBERS) });
-
-export const MAX_POST_IMAGES = 3;
 
 export const PostBody = Members({
   text: Text(5000),
@@ -76,13 +77,15 @@ export const PostBody = Members({
 
 export const CommentBody = Members({ content: Text(1000) });
 
-export const PageQuery = Members({ page: Whole(), size: Whole() });
+/** `offset`, the items the reader already holds, takes the place of `page` when given. */
+export const PageQuery = Members({ page: Whole(), size: Whole(), offset: Whole() });
 
 /** `visibility` is sent by the client and not read: the feed is the reader's whole feed. */
 export const FeedQuery = Members({
   visibility: Type.Unknown(),
   page: Whole(),
   size: Whole(),
+  offset: Whole(),
   showAdult: Flag(),
 });
 

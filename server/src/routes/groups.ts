@@ -12,6 +12,7 @@ import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
+import { spend } from '../allowances.js';
 
 /**
  * Group contents are small: pictures, videos and clips travel as upload addresses, never inline,
@@ -64,6 +65,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/groups', { schema: { body: CreateGroupBody } }, async (req) => {
       const me = req.userId;
       const name = groupName(req.body.name ?? '');
+      await spend(s.allowances.groups, me);
       const members = friendsAmong(me, req.body.memberIDs ?? []);
       const now = s.now();
       const id = s.db.transaction(() => {
@@ -91,10 +93,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/groups/:group/messages', { schema: sendSchema }, async (req) => {
       const me = req.userId;
       const group = memberGroup(req.params.group, me);
-      const content = sentContent(s, me, req.body.content);
-      if (Buffer.byteLength(content, 'utf8') > MAX_GROUP_CONTENT_BYTES) {
-        throw badInput('content too large');
-      }
+      const content = await sentContent(s, me, req.body.content, MAX_GROUP_CONTENT_BYTES);
       const time = s.clock.next(me, s.now());
       const members = s.groups.memberIds(group.id);
       const id = s.db.transaction(() => {

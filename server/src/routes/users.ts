@@ -1,10 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ErrCode, badInput, notFound, ok } from '../envelope.js';
-import { ProfileBody, SearchBody, UserInfoBody, UsernameBody, type Read } from '@velmora/wire';
+import {
+  ProfileBody,
+  SearchBody,
+  UserInfoBody,
+  UsernameBody,
+  type Read,
+  type UserJson,
+} from '@velmora/wire';
 import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import { sessionKey } from '../stores/tokens_store.js';
-import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
+import {
+  ADMIN_ID,
+  ownUser,
+  publicUser,
+  type ProfileChanges,
+  type UserRow,
+} from '../stores/users_store.js';
+import { spend } from '../allowances.js';
 import { tooManyText } from '../login_guard.js';
 import { checkNickname, checkPassword } from '../validation.js';
 
@@ -15,6 +29,20 @@ import { checkNickname, checkPassword } from '../validation.js';
 const EARLIEST_BIRTH = -2_208_988_800 - 14 * 60 * 60;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 const PHONE_FORM = /^[0-9+\-() ]*$/;
+
+export { MAX_LOOKUP_IDS } from '@velmora/wire';
+
+/**
+ * Another user's record as `me` may see it: the birth date only for the owner and friends
+ * (contact details never, see `publicUser`).
+ */
+function seenBy(s: Services, me: string): (row: UserRow) => UserJson {
+  return (row) => {
+    const shown = publicUser(row);
+    if (row.id === me || s.social.areFriends(me, row.id)) return shown;
+    return { ...shown, birth: 0 };
+  };
+}
 
 export function usersRoutes(s: Services): FastifyPluginAsync {
   return async (base) => {
@@ -27,7 +55,7 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
 
     app.put('/api/users/me', { schema: { body: ProfileBody } }, async (req) => {
       const body = req.body;
-      const changes = profileChanges(body, s);
+      const changes = profileChanges(body, s, req.userId);
       if (body.password !== undefined) {
         await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
@@ -39,7 +67,8 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
 
     app.post('/api/users/info', { schema: { body: UserInfoBody } }, async (req) => {
       const ids = req.body.userIDs ?? [];
-      return ok({ users: s.users.many(ids).map(publicUser) });
+      await spend(s.allowances.lookups, req.userId);
+      return ok({ users: s.users.many(ids).map(seenBy(s, req.userId)) });
     });
 
     app.post('/api/users/search', { schema: { body: SearchBody } }, async (req) => {
@@ -48,8 +77,9 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       const page = Math.max(pagination.pageNumber ?? 1, 1);
       const size = Math.min(Math.max(pagination.showNumber ?? 50, 1), 100);
       if (keyword === '') return ok({ users: [] });
+      await spend(s.allowances.lookups, req.userId);
       const rows = s.users.search(req.userId, keyword, size, (page - 1) * size);
-      return ok({ users: rows.map(publicUser) });
+      return ok({ users: rows.map(seenBy(s, req.userId)) });
     });
 
     app.post('/api/users/block', { schema: { body: UsernameBody } }, async (req) => {
@@ -67,15 +97,19 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.get('/api/users/blocked', async (req) =>
-      ok({ blocked: s.social.blockedList(req.userId).map(publicUser) }),
+      ok({ blocked: s.social.blockedList(req.userId).map(seenBy(s, req.userId)) }),
     );
   };
 }
 
 /** The profile members of an update, each checked; absent members stay as they are. */
-function profileChanges(body: Read<typeof ProfileBody>, s: Services): ProfileChanges {
+function profileChanges(
+  body: Read<typeof ProfileBody>,
+  s: Services,
+  userId: string,
+): ProfileChanges {
   const changes: ProfileChanges = {};
-  if (body.nickname !== undefined) changes.nickname = checkNickname(body.nickname);
+  if (body.nickname !== undefined) changes.nickname = checkNickname(body.nickname, userId);
   const { gender, birth } = body;
   if (gender !== undefined) {
     if (gender < 0 || gender > 2) throw badInput('gender must be 0, 1 or 2');
