@@ -2,6 +2,7 @@ import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { GroupInfo, GroupMessage } from '../models/message.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { type Outcome, failedWith, succeeded } from './failure.js';
 import { LatestAnswers } from './latest_answer.js';
 
 /** The server operations the group state uses. */
@@ -25,6 +26,13 @@ export interface GroupDetail {
   name: string | null;
   memberIDs: string[] | null;
 }
+
+/** Why a group is no longer the user's. */
+export type GroupGone = 'disbanded' | 'removed';
+
+// The service's codes for a group that does not exist and for a caller who is not a member.
+const GROUP_NOT_FOUND = 1002;
+const NOT_A_MEMBER = 1003;
 
 /** A group message heard over the real-time connection. */
 export interface LiveGroupMessage {
@@ -218,6 +226,21 @@ export class GroupProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Why a group the user had is no longer theirs: disbanded, or the user was removed. Null while
+   * it is still theirs, and when the service cannot be asked.
+   */
+  async whyGone(groupID: string): Promise<GroupGone | null> {
+    try {
+      await this._api.groupDetail(groupID);
+      return null;
+    } catch (e) {
+      if (!(e instanceof ApiException)) return null;
+      if (e.errCode === GROUP_NOT_FOUND) return 'disbanded';
+      return e.errCode === NOT_A_MEMBER ? 'removed' : null;
+    }
+  }
+
   /** Adds one member; false when the service refused or could not be reached. */
   async addMember(groupID: string, userID: string): Promise<boolean> {
     return this._succeeds(() => this._api.groupAddMembers(groupID, [userID]));
@@ -274,22 +297,25 @@ export class GroupProvider extends ChangeNotifier {
     }
   }
 
-  async leaveGroup(groupID: string): Promise<void> {
+  /** A refusal keeps the group listed and says why. */
+  async leaveGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupLeave(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
-  async disbandGroup(groupID: string): Promise<void> {
+  async disbandGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupDisband(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
   private _removeGroup(groupID: string): void {

@@ -306,9 +306,10 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     );
     if (!target) return;
     // A group row's ID names a group, never a user: the message goes to the group.
-    if (target.isGroup) void holders.group.sendMessage(target.peerID, message.content);
-    else void chat.sendMessage(target.peerID, message.content);
-    showSnack(tr('forwarded'));
+    const sent = target.isGroup
+      ? await holders.group.sendMessage(target.peerID, message.content)
+      : await chat.sendMessage(target.peerID, message.content);
+    showSnack(sent ? tr('forwarded') : tr('send_failed'));
   };
 
   const _startReply = (message: ChatMessage) => {
