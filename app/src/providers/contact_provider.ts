@@ -181,13 +181,15 @@ export class ContactProvider extends ChangeNotifier {
     return true;
   }
 
-  /** As `acceptFriendRequest`: a failure leaves the request listed and its reason in `error`. */
+  /**
+   * A failure leaves the request listed and its reason in `error`, for the caller to say; nothing
+   * shown changes, so nothing is announced.
+   */
   async rejectFriendRequest(requestID: string): Promise<boolean> {
     try {
       await this._api.rejectFriendRequest(requestID);
     } catch (e) {
       this._error = e instanceof ApiException ? e.errMsg : null;
-      this.notifyListeners();
       return false;
     }
     await this.loadFriendRequests();

@@ -232,7 +232,8 @@ export class GroupProvider extends ChangeNotifier {
    */
   async whyGone(groupID: string): Promise<GroupGone | null> {
     try {
-      await this._api.groupDetail(groupID);
+      // The messages answer the same refusals as the details, without touching what is shown.
+      await this._api.groupMessages(groupID);
       return null;
     } catch (e) {
       if (!(e instanceof ApiException)) return null;

@@ -78,7 +78,12 @@ export function failureText(reason: string | null | undefined, tr: Tr, fallback?
   return shown;
 }
 
-/** The message for a failed sign-in or registration; with no known text, the fallback. */
+/**
+ * The message for a failed sign-in or registration: a service text translated, the text of a
+ * failure on the way (no connection) as it stands, the fallback when there is none.
+ */
 export function serverFailureText(error: string | null, fallback: string, tr: Tr): string {
-  return failureText(error, tr, fallback);
+  if (!error) return fallback;
+  const translated = failureText(error, tr, '');
+  return translated !== '' ? translated : error;
 }

@@ -65,7 +65,11 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
 
   const myUserId = holders.auth.user?.username ?? '';
   const messages = group.messagesOf(groupID);
-  const goneNotice = useGroupGoneNotice(groupID, messages.length === 0);
+  // Asked only once a load has come back with nothing: a group with messages is still theirs.
+  const goneNotice = useGroupGoneNotice(
+    groupID,
+    group.groupMessages.has(groupID) && messages.length === 0,
+  );
 
   const _scrollDown = useCallback(() => {
     requestAnimationFrame(() => list.current?.glideToEnd());
