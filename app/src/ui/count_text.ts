@@ -1,10 +1,11 @@
 import { type Tr, fillIn } from '../core/locale_context.js';
-import type { TrKey } from '../providers/translations/index.js';
 
 /**
  * Texts that hold a count, each with the key of its singular form where a language has one.
  * Languages without a singular (Chinese, Japanese, Korean) always use the main key.
  */
+type TrKey = Parameters<Tr>[0];
+
 const SINGULAR = {
   n_members: 'n_members_one',
   n_comments: 'n_comments_one',
