@@ -195,6 +195,13 @@ export class VelmoraApi {
     const e = error as Partial<AxiosError>;
     const message = error instanceof Error ? error.message : String(error);
     debugLog(`[API] ✗ ${e.config?.url ?? ''}  error=${message}`);
+    // A refusal answered with an HTTP error status (a limit's 429) still carries the envelope:
+    // its code and text say what happened, which the status line alone does not.
+    const body: unknown = e.response?.data;
+    if (isJsonMap(body) && typeof body.errCode === 'number' && body.errCode !== 0) {
+      const text = typeof body.errMsg === 'string' ? body.errMsg : message;
+      return Promise.reject(new ApiException(body.errCode, text));
+    }
     return Promise.reject(error instanceof Error ? error : new Error(message));
   }
 
