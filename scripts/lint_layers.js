@@ -1,5 +1,5 @@
 // ESLint rules of the client's shape beyond what folder patterns can say:
-// - `screen-areas`: each folder under screens/ (chat, contacts, moments, profile; the files at
+// - `screen-areas`: each folder under screens/ (chat, contacts, moments, profile; the screens at
 //   its top and register/ make the start area) imports nothing of another area, and no screen
 //   or page module is imported by another one: screens open each other by name (ui/routes).
 // - `no-root`: the root (app, start, the route table) is imported by the entry alone.
@@ -20,15 +20,16 @@ function target(fromFile, source) {
   return inSrc(path.join(path.dirname(path.resolve(fromFile)), source));
 }
 
+/** A module that is a whole screen or page: only the route table loads it. */
+const isScreenModule = (rel) => /_(screen|page)(\.[jt]sx?)?$/.test(rel.replace(/\.js$/, ''));
+
+/** The screen area of a file; null outside screens/ and for the helpers at its top. */
 function areaOf(rel) {
   const parts = rel.split('/');
   if (parts[0] !== 'screens') return null;
-  if (parts.length === 2 || parts[1] === 'register') return 'start';
-  return parts[1];
+  if (parts.length === 2) return isScreenModule(rel) ? 'start' : null;
+  return parts[1] === 'register' ? 'start' : parts[1];
 }
-
-/** A module that is a whole screen or page: only the route table loads it. */
-const isScreenModule = (rel) => /_(screen|page)(\.[jt]sx?)?$/.test(rel.replace(/\.js$/, ''));
 
 function importChecks(context, check) {
   const visit = (node) => {
