@@ -8,6 +8,19 @@ import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
 
+/**
+ * The items of a list page, and whether the service says more follow: a page capped in bytes
+ * may end early. None when the service does not say; readers then take a full page as "maybe
+ * more".
+ */
+export type ListPage = JsonMap[] & { readonly hasMore: boolean | null };
+
+function listPage(items: JsonMap[], result: JsonMap): ListPage {
+  const hasMore = typeof result.hasMore === 'boolean' ? result.hasMore : null;
+  // Not enumerable: the page is still the plain list of the items to whoever copies or compares it.
+  return Object.defineProperty(items, 'hasMore', { value: hasMore, enumerable: false }) as ListPage;
+}
+
 /** User IDs the service looks up in one request. */
 export const USER_INFO_BATCH = 100;
 
@@ -369,12 +382,18 @@ export class VelmoraApi {
   }
 
   /** Page `page` (from 1) of 20 messages. */
-  async getMessageHistory(peerID: string, page: number): Promise<JsonMap[]> {
+  /**
+   * A page of a history; the list also tells whether the service says older messages follow.
+   * `offset` (the messages already read) tells the service where the page starts, as pages
+   * may end early.
+   */
+  async getMessageHistory(peerID: string, page: number, offset?: number): Promise<ListPage> {
     const result = await this._get(`/api/messages/${seg(peerID)}`, {
       page: String(page),
       size: '20',
+      ...(offset === undefined ? {} : { offset: String(offset) }),
     });
-    return this._shownList(result, 'messages');
+    return listPage(this._shownList(result, 'messages'), result);
   }
 
   async markConversationRead(peerID: string): Promise<void> {
@@ -441,14 +460,16 @@ export class VelmoraApi {
   // ---- Moments feed -------------------------------------------------------------------------
 
   /** Page `page` (from 1) of 20 public posts. */
-  async getFeedPosts(page: number, showAdult: boolean): Promise<JsonMap[]> {
+  /** A page of the feed, as `getMessageHistory` gives one of a history. */
+  async getFeedPosts(page: number, showAdult: boolean, offset?: number): Promise<ListPage> {
     const result = await this._get('/api/feed', {
       visibility: 'public',
       showAdult: String(showAdult),
       page: String(page),
       size: '20',
+      ...(offset === undefined ? {} : { offset: String(offset) }),
     });
-    return this._list(result, 'posts');
+    return listPage(this._list(result, 'posts'), result);
   }
 
   createPost(images: string[], text: string, video: string, visibility: string): Promise<JsonMap> {
