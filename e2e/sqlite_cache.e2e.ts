@@ -94,9 +94,9 @@ test('clearing deletes the file: no saved text is left in the origin private fil
       const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
         for await (const [name, entry] of dir.entries()) {
           if (entry.kind === 'directory') {
-            await walk(entry as FileSystemDirectoryHandle, `${at}/${name}`);
+            await walk(entry, `${at}/${name}`);
           } else {
-            const file = await (entry as FileSystemFileHandle).getFile();
+            const file = await entry.getFile();
             const bytes = new TextDecoder('latin1').decode(await file.arrayBuffer());
             if (bytes.includes(t)) found.push(`${at}/${name}`);
           }
