@@ -4,6 +4,12 @@ import { asFields, boundedText, text } from '../fields.js';
 import type { Services } from '../services.js';
 import { tooOften } from './messages.js';
 import { publicUser } from '../stores/users_store.js';
+import {
+  requestJson,
+  sendFriendAdded,
+  sendFriendRemoved,
+  sendRequestFrame,
+} from '../social_frames.js';
 
 export function friendsRoutes(s: Services): FastifyPluginAsync {
   const resendMs = s.config.friendRequestResendHours * 60 * 60_000;
@@ -14,14 +20,7 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
 
     app.get('/api/friends/requests', async (req) =>
       ok({
-        requests: s.social.incomingRequests(req.userId).map((r) => ({
-          id: String(r.id),
-          fromUserID: r.from_id,
-          nickname: r.nickname,
-          faceURL: r.face_url,
-          message: r.message,
-          createTime: r.create_time,
-        })),
+        requests: s.social.incomingRequests(req.userId).map(requestJson),
       }),
     );
 
@@ -42,6 +41,7 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       // everyone, makes the two friends at once.
       if (other.auto_accept_friends === 1 || s.social.hasRequest(target, me)) {
         s.social.befriend(me, target, now);
+        sendFriendAdded(s, me, target);
         return ok({ auto: true });
       }
       if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
@@ -51,12 +51,15 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       }
       if (!s.friendRequestLimiter.allow(me)) throw tooOften('friend requests');
       s.social.addRequest(me, target, message, now);
+      const made = s.social.incomingRequests(target).find((r) => r.from_id === me);
+      if (made) sendRequestFrame(s, made);
       return ok({ auto: false });
     });
 
     app.post<{ Params: { id: string } }>('/api/friends/request/:id/accept', async (req) => {
       const request = addressedRequest(s, req.params.id, req.userId);
       s.social.befriend(request.from_id, request.to_id, s.now());
+      sendFriendAdded(s, request.from_id, request.to_id);
       return ok({});
     });
 
@@ -67,7 +70,10 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.delete<{ Params: { user: string } }>('/api/friends/:user', async (req) => {
-      s.social.unfriend(req.userId, req.params.user);
+      const other = req.params.user;
+      const wereFriends = s.social.areFriends(req.userId, other);
+      s.social.unfriend(req.userId, other);
+      sendFriendRemoved(s, req.userId, other, wereFriends);
       return ok({});
     });
   };

@@ -4,6 +4,7 @@ import { asFields, boundedText, idList, text } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
+import { sendGroupChanged } from '../social_frames.js';
 
 const MAX_MEMBERS = 500;
 
@@ -69,6 +70,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       })();
       const group = s.groups.get(id);
       if (!group) throw notFound('group not found');
+      sendGroupChanged(s, [me, ...members], id, 'added', members);
       return ok(s.groups.toJson(group));
     });
 
@@ -114,6 +116,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post<GroupParams>('/api/groups/:group/announce', async (req) => {
       const group = creatorGroup(req.params.group, req.userId);
       s.groups.announce(group.id, boundedText(asFields(req.body), 'text', 1000).trim());
+      sendGroupChanged(s, s.groups.memberIds(group.id), group.id, 'announced');
       return ok({});
     });
 
@@ -127,6 +130,8 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         s.groups.addMembers(group.id, added, now);
         for (const member of added) s.chat.openGroupRow(member, group.id, '', now);
       })();
+      if (added.length > 0)
+        sendGroupChanged(s, s.groups.memberIds(group.id), group.id, 'added', added);
       return ok({ added });
     });
 
@@ -141,6 +146,9 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
           s.groups.removeMember(group.id, target);
           s.chat.dropRowOf(target, group.id);
         })();
+        sendGroupChanged(s, [target, ...s.groups.memberIds(group.id)], group.id, 'removed', [
+          target,
+        ]);
         return ok({});
       },
     );
@@ -155,15 +163,18 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         s.groups.removeMember(group.id, me);
         s.chat.dropRowOf(me, group.id);
       })();
+      sendGroupChanged(s, [me, ...s.groups.memberIds(group.id)], group.id, 'removed', [me]);
       return ok({});
     });
 
     app.post<GroupParams>('/api/groups/:group/disband', async (req) => {
       const group = creatorGroup(req.params.group, req.userId);
+      const members = s.groups.memberIds(group.id);
       s.db.transaction(() => {
         s.groups.disband(group.id);
         s.chat.dropRowsFor(group.id);
       })();
+      sendGroupChanged(s, members, group.id, 'disbanded');
       return ok({});
     });
   };

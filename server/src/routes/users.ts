@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ErrCode, badInput, notFound, ok } from '../envelope.js';
 import { asFields, boundedText, has, idList, int, text, type Fields } from '../fields.js';
 import type { Services } from '../services.js';
+import { sendFriendRemoved } from '../social_frames.js';
 import { sessionKey } from '../stores/tokens_store.js';
 import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
 import { tooManyText } from '../login_guard.js';
@@ -56,7 +57,11 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       const target = text(asFields(req.body), 'username').trim();
       if (target === req.userId) throw badInput('you cannot block yourself');
       if (!s.users.get(target)) throw notFound('user not found');
+      const wereFriends = s.social.areFriends(req.userId, target);
       s.social.block(req.userId, target, s.now());
+      // The blocker's other devices drop the friend and any request; the blocked side only
+      // hears of it as a friendship ending, and not at all when there was none.
+      sendFriendRemoved(s, req.userId, target, wereFriends);
       return ok({});
     });
 
