@@ -26,7 +26,8 @@ describe('live friend and group frames', () => {
   }
 
   /** The social frames a socket received up to now (a ping round trip proves nothing else is on its way). */
-  const heard = async (l: Listener) => (await l.before()).filter(social);
+  const heard = async (l: Listener): Promise<Frame[]> =>
+    (await l.before()).filter(social) as Frame[];
 
   const request = (from: TestUser, to: TestUser) =>
     call<{ auto: boolean }>(svc.base, '/api/friends/request', {
