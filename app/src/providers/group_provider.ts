@@ -33,6 +33,9 @@ export interface LiveGroupMessage {
   message: GroupMessage;
 }
 
+/** How the user's membership of a group ended while a screen of it may be open. */
+export type GroupEnd = 'removed' | 'disbanded';
+
 /** The frame type the service pushes each stored group message under. */
 export const GROUP_FRAME_TYPE = 'group_message';
 
@@ -63,6 +66,9 @@ export class GroupProvider extends ChangeNotifier {
   private readonly _openChats = new Map<string, number>();
   /** Counts sign-ins: an answer for an earlier one is dropped. */
   private _epoch = 0;
+  /** Groups the user was taken out of, or that were disbanded, since the sign-in. */
+  private readonly _ended = new Map<string, GroupEnd>();
+  private _liveChanges = 0;
 
   constructor(options: GroupProviderOptions = {}) {
     super();
@@ -96,7 +102,40 @@ export class GroupProvider extends ChangeNotifier {
     this._fetchesRunning.clear();
     this._heardDuringFetch.clear();
     this._openChats.clear();
+    this._ended.clear();
     this.notifyListeners();
+  }
+
+  /** Whether (and how) the user's membership of the group ended while signed in. */
+  endOf(groupID: string): GroupEnd | null {
+    return this._ended.get(groupID) ?? null;
+  }
+
+  /** Counts the group changes heard live; a screen showing a group's details reloads on each. */
+  get changeCount(): number {
+    return this._liveChanges;
+  }
+
+  /**
+   * A `group_changed` frame of the real-time connection, for the signed-in user `me`. Answers
+   * the group and change when the frame was one.
+   */
+  handleGroupChange(frame: JsonMap, me: string): { groupID: string; change: string } | null {
+    if (frame.type !== 'group_changed') return null;
+    const groupID = textOf(frame.groupID);
+    const change = textOf(frame.change);
+    if (groupID === '' || change === '') return null;
+    const named = Array.isArray(frame.userIDs) ? frame.userIDs.map((u) => textOf(u)) : null;
+    const aboutMe = named === null || named.includes(me);
+    this._liveChanges += 1;
+    if (change === 'disbanded' || (change === 'removed' && aboutMe)) {
+      this._ended.set(groupID, change === 'disbanded' ? 'disbanded' : 'removed');
+      this._removeGroup(groupID);
+    } else {
+      if (change === 'added' && aboutMe) this._ended.delete(groupID);
+      void this.loadGroups();
+    }
+    return { groupID, change };
   }
 
   async loadGroups(): Promise<void> {

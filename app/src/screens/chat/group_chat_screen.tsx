@@ -33,6 +33,7 @@ import { GroupMessageList, type GroupMessageListHandle } from './group_chat/grou
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { GroupInfoScreen } from './group_info_screen.js';
+import { GroupEndedBar } from './group_chat/group_ended.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
@@ -64,6 +65,9 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
 
   const myUserId = holders.auth.user?.username ?? '';
   const messages = group.messagesOf(groupID);
+  // Taken out of the group or the group disbanded while this chat is open: it says so, and
+  // nothing more can be sent.
+  const ended = group.endOf(groupID);
 
   const _scrollDown = useCallback(() => {
     requestAnimationFrame(() => list.current?.glideToEnd());
@@ -272,16 +276,20 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       bgcolor="#EDEDED"
       appBar={appBar}
       bottomBar={
-        <GroupComposer
-          text={text}
-          onTextChange={onTextChange}
-          inputRef={inputRef}
-          voiceMode={voiceMode}
-          onVoiceMode={setVoiceMode}
-          onSend={onSend}
-          onAttach={onAttach}
-          voice={voice}
-        />
+        ended ? (
+          <GroupEndedBar ended={ended} />
+        ) : (
+          <GroupComposer
+            text={text}
+            onTextChange={onTextChange}
+            inputRef={inputRef}
+            voiceMode={voiceMode}
+            onVoiceMode={setVoiceMode}
+            onSend={onSend}
+            onAttach={onAttach}
+            voice={voice}
+          />
+        )
       }
     >
       {messages.length === 0 ? (
