@@ -322,7 +322,6 @@ export const enAdded = {
   notifications_failed: 'Notifications could not be turned on',
   show_message_text: 'Show message text',
   show_message_text_desc: 'Otherwise notifications only say "New message"',
-  mute_notifications: 'Mute notifications',
   unmute_notifications: 'Unmute notifications',
   conversation_muted: 'Notifications muted',
   conversation_unmuted: 'Notifications on',

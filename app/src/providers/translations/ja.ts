@@ -314,7 +314,6 @@ export const jaAdded: TranslationTable = {
   notifications_failed: '通知をオンにできませんでした',
   show_message_text: 'メッセージ本文を表示',
   show_message_text_desc: 'オフにすると通知には「新着メッセージ」とだけ表示されます',
-  mute_notifications: '通知をミュート',
   unmute_notifications: 'ミュートを解除',
   conversation_muted: '通知をミュートしました',
   conversation_unmuted: '通知をオンにしました',
@@ -322,5 +321,5 @@ export const jaAdded: TranslationTable = {
   push_mentioned_you: '{name}さんがあなたをメンションしました',
   push_friend_request: '{name}さんから友達リクエストが届きました',
   push_friend_added: '{name}さんと友達になりました',
-  push_group_line: '{name}: {text}',
+  push_group_line: '{name}：{text}',
 };

@@ -313,7 +313,6 @@ export const koAdded: TranslationTable = {
   notifications_failed: '알림을 켤 수 없습니다',
   show_message_text: '메시지 내용 표시',
   show_message_text_desc: '끄면 알림에 "새 메시지"만 표시됩니다',
-  mute_notifications: '알림 끄기',
   unmute_notifications: '알림 켜기',
   conversation_muted: '알림을 껐습니다',
   conversation_unmuted: '알림을 켰습니다',
@@ -321,5 +320,5 @@ export const koAdded: TranslationTable = {
   push_mentioned_you: '{name}님이 회원님을 언급했습니다',
   push_friend_request: '{name}님이 친구 요청을 보냈습니다',
   push_friend_added: '{name}님과 친구가 되었습니다',
-  push_group_line: '{name}: {text}',
+  push_group_line: '{name}님: {text}',
 };

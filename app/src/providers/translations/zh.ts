@@ -323,7 +323,6 @@ export const zhAdded: TranslationTable = {
   notifications_failed: '无法开启通知',
   show_message_text: '显示消息内容',
   show_message_text_desc: '关闭后通知只显示“新消息”',
-  mute_notifications: '消息免打扰',
   unmute_notifications: '取消免打扰',
   conversation_muted: '已开启免打扰',
   conversation_unmuted: '已取消免打扰',
