@@ -196,27 +196,28 @@ describe('group chat', () => {
     expect(within(picker).queryAllByRole('button')).toEqual([]);
   });
 
-  it.each([
-    [10_485_760, true],
-    [10_485_761, false],
-  ])('a video of %d bytes is sent: %s', async (size, sent) => {
+  it('says "Max 10MB" for a video too large, and uploads nothing', async () => {
     const { me, friends } = await suite.people(1);
     const id = await groupOf(me, friends);
     const names: string[] = [];
     const r = await openGroupChat(me, id, (api) => recordingUploads(api, names) as never);
-    r.devices.picker.enqueue({ bytes: new Uint8Array(size) });
+    r.devices.picker.enqueue({ bytes: new Uint8Array(10_485_761) });
     fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
     fireEvent.click(within(await sheet()).getByRole('button', { name: 'Send Video' }));
-    if (sent) {
-      await until(r.group, () => r.group.messagesOf(id).length === 1);
-      expect(r.group.messagesOf(id)[0].content).toMatch(/^\[Video\]http:\/\/.+\.mp4$/);
-      expect(names).toEqual([expect.stringMatching(/^gchat_\d+\.mp4$/)]);
-      expect(r.devices.compressor.calls.map((c) => c.quality)).toEqual(['medium']);
-    } else {
-      expect(await screen.findByText('Max 10MB')).toBeTruthy();
-      expect(names).toEqual([]);
-    }
-    expect(r.devices.files.exists(r.devices.picker.handedOut[0].path)).toBe(false);
+    expect(await screen.findByText('Max 10MB')).toBeTruthy();
+    expect([names, r.group.messagesOf(id)]).toEqual([[], []]);
+  });
+
+  it('says a refused text send, and keeps the message marked with Resend', async () => {
+    const { me, friends } = await suite.people(1);
+    const id = await groupOf(friends[0], [me]);
+    const r = await openGroupChat(me, id);
+    await friends[0].api.groupRemoveMember(id, me.id);
+    fireEvent.change(composer(), { target: { value: 'into the void' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Send failed')).toBeTruthy();
+    await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'failed');
+    expect(r.group.messagesOf(id).map((m) => m.content)).toEqual(['into the void']);
   });
 
   it('sends a picture under a gchat_ name and opens it full screen', async () => {

@@ -28,6 +28,11 @@ export interface ChatMessageJson {
   senderPlatformID: 5;
 }
 
+/** The one form of a message's identity: its sender and its creation time. */
+export function messageKeyOf(m: { sendID: string; createTime: number }): string {
+  return `${m.sendID}\u0000${m.createTime}`;
+}
+
 /** One message of a one-to-one conversation; `sendID` + `createTime` identify it. */
 export class ChatMessage {
   readonly sendID: string;
@@ -76,6 +81,16 @@ export class ChatMessage {
       sessionType: 1,
       senderPlatformID: 5,
     };
+  }
+
+  /** Identifies the message: its sender and its creation time (see `messageKeyOf`). */
+  get key(): string {
+    return messageKeyOf(this);
+  }
+
+  /** The row this record is drawn in: a re-timed own copy keeps the row of the copy it replaced. */
+  get rowKey(): string {
+    return this.displayKey ?? this.key;
   }
 
   isMe(userID: string): boolean {
@@ -168,6 +183,8 @@ export interface GroupMessageFields {
   sendName: string;
   content: string;
   createTime: number;
+  /** Only the user's own copies on their way, or refused, are ever other than `sent`. */
+  status: MessageStatus;
 }
 
 /** One message of a group; its content is already unwrapped. */
@@ -176,12 +193,23 @@ export class GroupMessage implements GroupMessageFields {
   readonly sendName: string;
   readonly content: string;
   readonly createTime: number;
+  readonly status: MessageStatus;
 
   constructor(fields: Partial<GroupMessageFields> = {}) {
     this.sendID = fields.sendID ?? '';
     this.sendName = fields.sendName ?? '';
     this.content = fields.content ?? '';
     this.createTime = fields.createTime ?? 0;
+    this.status = fields.status ?? MessageStatus.sent;
+  }
+
+  /** Identifies the message within its group: its sender and its creation time. */
+  get key(): string {
+    return messageKeyOf(this);
+  }
+
+  withStatus(status: MessageStatus): GroupMessage {
+    return new GroupMessage({ ...this, status });
   }
 
   /** Fails when `createTime` holds something other than an integer. */
