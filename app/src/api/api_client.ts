@@ -8,6 +8,9 @@ import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
 
+/** User IDs the service looks up in one request. */
+export const USER_INFO_BATCH = 100;
+
 /** A server-side failure: the reply's envelope carried a non-zero `errCode`. */
 export class ApiException extends Error {
   readonly errCode: number;
@@ -276,9 +279,20 @@ export class VelmoraApi {
     await this._put('/api/users/me', { password, currentPassword });
   }
 
-  /** Callers read the list under `users`. */
-  getUserInfo(userIDs: string[]): Promise<JsonMap> {
-    return this._post('/api/users/info', { userIDs });
+  /**
+   * Callers read the list under `users`. The service answers at most `USER_INFO_BATCH` IDs a
+   * request: longer lists go in several, answered as one list in their order.
+   */
+  async getUserInfo(userIDs: string[]): Promise<JsonMap> {
+    if (userIDs.length <= USER_INFO_BATCH) return this._post('/api/users/info', { userIDs });
+    const users: unknown[] = [];
+    for (let i = 0; i < userIDs.length; i += USER_INFO_BATCH) {
+      const part = await this._post('/api/users/info', {
+        userIDs: userIDs.slice(i, i + USER_INFO_BATCH),
+      });
+      if (Array.isArray(part.users)) users.push(...(part.users as unknown[]));
+    }
+    return { users };
   }
 
   searchUsers(keyword: string): Promise<JsonMap> {
