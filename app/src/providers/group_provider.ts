@@ -5,6 +5,7 @@ import { type MediaDevices, browserDevices } from '../platform/devices.js';
 import type { PickedFile } from '../platform/image_picker.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { type Outcome, failedWith, succeeded } from './failure.js';
 import type { ConversationChannel } from './chat/conversation_channel.js';
 import { Drafts, userKey } from './chat/drafts.js';
 import {
@@ -37,15 +38,19 @@ export interface GroupDetail {
   memberIDs: string[] | null;
 }
 
+/** Why a group is no longer the user's. */
+export type GroupGone = 'disbanded' | 'removed';
+
+// The service's codes for a group that does not exist and for a caller who is not a member.
+const GROUP_NOT_FOUND = 1002;
+const NOT_A_MEMBER = 1003;
+
 /** A group message heard over the real-time connection. */
 export interface LiveGroupMessage {
   groupID: string;
   groupName: string;
   message: GroupMessage;
 }
-
-/** How the user's membership of a group ended while a screen of it may be open. */
-export type GroupEnd = 'removed' | 'disbanded';
 
 /** The frame type the service pushes each stored group message under. */
 export const GROUP_FRAME_TYPE = 'group_message';
@@ -98,7 +103,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   /** Counts sign-ins: an answer for an earlier one is dropped. */
   private _epoch = 0;
   /** Groups the user was taken out of, or that were disbanded, since the sign-in. */
-  private readonly _ended = new Map<string, GroupEnd>();
+  private readonly _ended = new Map<string, GroupGone>();
   private _liveChanges = 0;
 
   constructor(options: GroupProviderOptions = {}) {
@@ -216,7 +221,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   }
 
   /** Whether (and how) the user's membership of the group ended while signed in. */
-  endOf(groupID: string): GroupEnd | null {
+  endOf(groupID: string): GroupGone | null {
     return this._ended.get(groupID) ?? null;
   }
 
@@ -380,6 +385,22 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     }
   }
 
+  /**
+   * Why a group the user had is no longer theirs: disbanded, or the user was removed. Null while
+   * it is still theirs, and when the service cannot be asked.
+   */
+  async whyGone(groupID: string): Promise<GroupGone | null> {
+    try {
+      // The messages answer the same refusals as the details, without touching what is shown.
+      await this._api.groupMessages(groupID);
+      return null;
+    } catch (e) {
+      if (!(e instanceof ApiException)) return null;
+      if (e.errCode === GROUP_NOT_FOUND) return 'disbanded';
+      return e.errCode === NOT_A_MEMBER ? 'removed' : null;
+    }
+  }
+
   /** Adds one member; false when the service refused or could not be reached. */
   async addMember(groupID: string, userID: string): Promise<boolean> {
     return this._succeeds(() => this._api.groupAddMembers(groupID, [userID]));
@@ -533,22 +554,25 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     }
   }
 
-  async leaveGroup(groupID: string): Promise<void> {
+  /** A refusal keeps the group listed and says why. */
+  async leaveGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupLeave(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
-  async disbandGroup(groupID: string): Promise<void> {
+  async disbandGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupDisband(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
   private _removeGroup(groupID: string): void {

@@ -30,6 +30,7 @@ import type { GroupContentActions } from './group_chat/group_content.js';
 import { GroupMessageList, type GroupMessageListHandle } from './group_chat/group_message_list.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
+import { useGroupGoneNotice } from './group_info/group_gone.js';
 import { GroupInfoScreen } from './group_info_screen.js';
 import { GroupEndedBar } from './group_chat/group_ended.js';
 
@@ -66,6 +67,11 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   // Taken out of the group or the group disbanded while this chat is open: it says so, and
   // nothing more can be sent.
   const ended = group.endOf(groupID);
+  // Asked only once a load has come back with nothing: a group with messages is still theirs.
+  const goneNotice = useGroupGoneNotice(
+    groupID,
+    group.groupMessages.has(groupID) && messages.length === 0,
+  );
 
   const _scrollDown = useCallback(() => {
     requestAnimationFrame(() => list.current?.glideToEnd());
@@ -283,7 +289,12 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     >
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: 'text.hint', fontSize: 15 }}>{tr('no_messages')}</Typography>
+          <Typography
+            role={goneNotice && !ended ? 'status' : undefined}
+            sx={{ color: 'text.hint', fontSize: 15, px: 3 }}
+          >
+            {(!ended && goneNotice) || tr('no_messages')}
+          </Typography>
         </Box>
       ) : (
         <GroupMessageList ref={list} messages={messages} myUserId={myUserId} actions={actions} />

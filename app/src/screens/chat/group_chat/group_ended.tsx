@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import GroupOffOutlinedIcon from '@mui/icons-material/GroupOffOutlined';
 import { useTr } from '../../../core/locale_context.js';
-import type { GroupEnd } from '../../../providers/group_provider.js';
+import type { GroupGone } from '../../../providers/group_provider.js';
 
-const endKey = (ended: GroupEnd) =>
-  ended === 'disbanded' ? 'group_ended_disbanded' : 'group_ended_removed';
+const endKey = (ended: GroupGone) =>
+  ended === 'disbanded' ? 'group_disbanded' : 'group_ended_removed';
 
 /** In place of the composer of a group the user is no longer in: why nothing can be sent. */
-export function GroupEndedBar({ ended }: { ended: GroupEnd }) {
+export function GroupGoneedBar({ ended }: { ended: GroupGone }) {
   const tr = useTr();
   return (
     <Box
@@ -33,7 +33,7 @@ export function GroupEndedBar({ ended }: { ended: GroupEnd }) {
 }
 
 /** The whole body of a group's info screen once the user is no longer in the group. */
-export function GroupEndedNotice({ ended }: { ended: GroupEnd }) {
+export function GroupGoneedNotice({ ended }: { ended: GroupGone }) {
   const tr = useTr();
   return (
     <Box
