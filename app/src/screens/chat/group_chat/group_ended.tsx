@@ -8,7 +8,7 @@ const endKey = (ended: GroupGone) =>
   ended === 'disbanded' ? 'group_disbanded' : 'group_ended_removed';
 
 /** In place of the composer of a group the user is no longer in: why nothing can be sent. */
-export function GroupGoneedBar({ ended }: { ended: GroupGone }) {
+export function GroupEndedBar({ ended }: { ended: GroupGone }) {
   const tr = useTr();
   return (
     <Box
@@ -33,7 +33,7 @@ export function GroupGoneedBar({ ended }: { ended: GroupGone }) {
 }
 
 /** The whole body of a group's info screen once the user is no longer in the group. */
-export function GroupGoneedNotice({ ended }: { ended: GroupGone }) {
+export function GroupEndedNotice({ ended }: { ended: GroupGone }) {
   const tr = useTr();
   return (
     <Box
