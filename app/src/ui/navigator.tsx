@@ -301,7 +301,7 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
   return (
     <NavigatorContext.Provider value={api}>
       <TopKeyContext.Provider value={topKey}>
-        { }
+        {}
         {routes.map((route) => {
           const hidden = route.key !== topKey;
           const waiting = held.has(route.key);
