@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
-import { databaseFile, openDatabase } from './db.js';
+import { databaseFile, openPostgres, openSqlite, type Db } from './db.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_body.js';
 import { authRoutes, sessionRoutes } from './routes/auth.js';
@@ -42,12 +42,27 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Password hashes, e-mail addresses and messages: for the service's own account only.
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(config.dataDir, 0o700);
-  const db = openDatabase(config.dataDir);
-  const checkpointer = new Checkpointer(databaseFile(config.dataDir));
+  let db: Db;
+  let checkpointer: Checkpointer | undefined;
+  if (config.databaseUrl) {
+    db = await openPostgres(config.databaseUrl, config.databasePoolSize);
+  } else {
+    db = openSqlite(config.dataDir);
+    checkpointer = new Checkpointer(databaseFile(config.dataDir));
+  }
   const s = createServices(config, db);
   const now = s.now();
-  s.users.ensureAdmin(config.adminPassword ? await s.hasher.hash(config.adminPassword) : '', now);
-  s.tokens.purgeExpired(now);
+  try {
+    await s.users.ensureAdmin(
+      config.adminPassword ? await s.hasher.hash(config.adminPassword) : '',
+      now,
+    );
+    await s.tokens.purgeExpired(now);
+  } catch (err) {
+    await checkpointer?.stop();
+    await db.close();
+    throw err;
+  }
 
   const app = Fastify({
     logger: false,
@@ -153,8 +168,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const heartbeat = setInterval(() => s.hub.sweep(s.now()), HEARTBEAT_MS);
   const purge = setInterval(() => {
-    s.tokens.purgeExpired(s.now());
-    s.uploadUsage.purge(s.now());
+    void Promise.all([s.tokens.purgeExpired(s.now()), s.uploadUsage.purge(s.now())]).catch(
+      (err: Error) => console.error(`purge failed: ${err.message}`),
+    );
   }, TOKEN_PURGE_MS);
   heartbeat.unref();
   purge.unref();
@@ -164,8 +180,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     s.hub.closeAll();
   });
   app.addHook('onClose', async () => {
-    await checkpointer.stop();
-    db.close();
+    await checkpointer?.stop();
+    await db.close();
   });
 
   return app;

@@ -37,6 +37,14 @@ export interface ServerConfig {
    * more wait their turn.
    */
   readBudgetBytes: number;
+  /** PostgreSQL to store everything in (`postgres://…`); empty keeps the embedded SQLite file. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Redis that instances share their live state through (`redis://…`); empty keeps it in memory. */
+  redisUrl: string;
+  /** Where uploaded files live; several instances share one folder. */
+  uploadsDir: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,10 +63,11 @@ function powerOfTwo(n: number): number {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data'));
   return {
     host: env.HOST ?? '127.0.0.1',
     port: intSetting(env.PORT, 8080),
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    dataDir,
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'app', 'dist')),
     publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
     tokenTtlDays: intSetting(env.TOKEN_TTL_DAYS, 30, 1),
@@ -74,10 +83,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     friendRequestsPerHour: intSetting(env.FRIEND_REQUESTS_PER_HOUR, 30, 1),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
+    databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 1),
+    redisUrl: (env.REDIS_URL ?? '').trim(),
+    uploadsDir: path.resolve(env.UPLOADS_DIR?.trim() || path.join(dataDir, 'uploads')),
   };
 }
 
 /** A complete configuration with defaults, for callers that only override a few settings. */
 export function configWith(overrides: Partial<ServerConfig>): ServerConfig {
-  return { ...loadConfig({}), ...overrides };
+  const base = loadConfig({});
+  // The uploads follow the data folder unless they are given a place of their own.
+  const uploadsDir =
+    overrides.uploadsDir ?? path.join(overrides.dataDir ?? base.dataDir, 'uploads');
+  return { ...base, ...overrides, uploadsDir };
 }

@@ -15,8 +15,7 @@ export class PageCache {
   private readonly changes: () => number;
 
   constructor(db: Db, maxBytes: number) {
-    const stmt = db.prepare<[], number>('SELECT total_changes()').pluck();
-    this.changes = () => stmt.get() ?? 0;
+    this.changes = () => db.changeCount();
     this.texts = new LRUCache<string, Buffer>({
       maxSize: maxBytes,
       sizeCalculation: (bytes, key) => bytes.length + key.length,

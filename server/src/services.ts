@@ -53,12 +53,14 @@ export interface Services {
 export function createServices(config: ServerConfig, db: Db): Services {
   const now = (): number => Date.now();
   const chat = new ChatStore(db);
+  // Several instances share one database only in the networked mode.
+  const shared = db.dialect === 'postgres';
   return {
     config,
     db,
     now,
     users: new UsersStore(db),
-    tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000),
+    tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social: new SocialStore(db),
     chat,
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),

@@ -11,11 +11,11 @@ export const STREAM_PAGE_BYTES = 256 * 1024;
  * Answers the envelope `{"errCode":0,"errMsg":"","data":{"<key>":[…]}}` with the list's items
  * (each already a JSON text) produced only as fast as the reader takes them.
  */
-export function sendStreamedList(reply: FastifyReply, key: string, items: Iterable<string>) {
-  function* pieces(): Generator<string> {
+export function sendStreamedList(reply: FastifyReply, key: string, items: AsyncIterable<string>) {
+  async function* pieces(): AsyncGenerator<string> {
     yield `{"errCode":0,"errMsg":"","data":{${JSON.stringify(key)}:[`;
     let first = true;
-    for (const item of items) {
+    for await (const item of items) {
       yield first ? item : `,${item}`;
       first = false;
     }

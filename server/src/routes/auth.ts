@@ -41,8 +41,8 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       }
       const hash = await s.hasher.hash(password);
       const now = s.now();
-      const username = s.users.create(nickname, hash, now);
-      const chatToken = s.tokens.issue(username, now);
+      const username = await s.users.create(nickname, hash, now);
+      const chatToken = await s.tokens.issue(username, now);
       return ok({ username, chatToken, nickname });
     });
 
@@ -50,7 +50,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       const body = asFields(req.body);
       const account = text(body, 'account').trim();
       const password = text(body, 'password');
-      const user = account === '' ? undefined : s.users.get(account);
+      const user = account === '' ? undefined : await s.users.get(account);
       if (!user) throw new ApiError(ErrCode.notFound, 'user not found');
       if (user.suspended === 1) throw new ApiError(ErrCode.accountBlocked, 'account blocked');
 
@@ -70,7 +70,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
         verdict.done(matches);
       }
       if (!matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
-      const chatToken = s.tokens.issue(user.id, s.now());
+      const chatToken = await s.tokens.issue(user.id, s.now());
       return ok({ chatToken, ...ownUser(user) });
     });
   };
@@ -83,7 +83,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
 export function sessionRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
     app.post('/api/auth/logout', async (req) => {
-      s.tokens.revoke(req.sessionToken);
+      await s.tokens.revoke(req.sessionToken);
       s.hub.endSession(req.userId, sessionKey(req.sessionToken));
       return ok({});
     });

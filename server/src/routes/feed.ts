@@ -23,9 +23,9 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
   }
 
   /** A post the caller may see (and so like or comment on). */
-  function visiblePost(idText: string, me: string): number {
+  async function visiblePost(idText: string, me: string): Promise<number> {
     const id = postId(idText);
-    if (!s.feed.canSee(me, id)) throw notFound('post not found');
+    if (!(await s.feed.canSee(me, id))) throw notFound('post not found');
     return id;
   }
 
@@ -73,12 +73,12 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
       const { size, offset } = paging(query, 20, MAX_FEED_PAGE);
       // Adult posts need both the request and the reader's own privacy switch.
       const wantsAdult = bool(query, 'showAdult', false);
-      const adult = wantsAdult && s.users.get(req.userId)?.show_adult === 1;
+      const adult = wantsAdult && (await s.users.get(req.userId))?.show_adult === 1;
       const cached = s.pageCache.get(`feed|${req.userId}|${adult}|${size}|${offset}`);
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
-      const page = s.feed.page(req.userId, adult, size, offset);
+      const page = await s.feed.page(req.userId, adult, size, offset);
       if (page.pictureBytes < STREAM_PAGE_BYTES) {
-        const text = JSON.stringify(ok({ posts: s.feed.complete(req.userId, page) }));
+        const text = JSON.stringify(ok({ posts: await s.feed.complete(req.userId, page) }));
         return sendJsonText(reply, cached.store(text));
       }
       const release = await s.readBudget.acquire(page.pictureBytes);
@@ -89,28 +89,28 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
     // Up to three inline pictures may travel in the body.
     app.post('/api/feed', { bodyLimit: 3 * MAX_INLINE_PICTURE + 64 * 1024 }, async (req) => {
       const post = newPost(asFields(req.body));
-      const id = s.feed.create(req.userId, post, s.now());
+      const id = await s.feed.create(req.userId, post, s.now());
       return ok({ id: String(id) });
     });
 
     app.post<PostParams>('/api/feed/:post/like', async (req) => {
-      const id = visiblePost(req.params.post, req.userId);
-      return ok({ liked: s.feed.toggleLike(id, req.userId, s.now()) });
+      const id = await visiblePost(req.params.post, req.userId);
+      return ok({ liked: await s.feed.toggleLike(id, req.userId, s.now()) });
     });
 
     app.post<PostParams>('/api/feed/:post/comment', async (req) => {
-      const id = visiblePost(req.params.post, req.userId);
+      const id = await visiblePost(req.params.post, req.userId);
       const content = boundedText(asFields(req.body), 'content', 1000).trim();
       if (content === '') throw badInput('comment must not be empty');
-      return ok({ id: String(s.feed.addComment(id, req.userId, content, s.now())) });
+      return ok({ id: String(await s.feed.addComment(id, req.userId, content, s.now())) });
     });
 
     app.delete<PostParams>('/api/feed/:post', async (req) => {
       const id = postId(req.params.post);
-      const author = s.feed.author(id);
+      const author = await s.feed.author(id);
       if (author === undefined) throw notFound('post not found');
       if (author !== req.userId) throw forbidden('only the author may delete a post');
-      s.feed.delete(id);
+      await s.feed.delete(id);
       return ok({});
     });
   };

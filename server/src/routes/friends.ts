@@ -9,12 +9,12 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
   const resendMs = s.config.friendRequestResendHours * 60 * 60_000;
   return async (app) => {
     app.get('/api/friends', async (req) =>
-      ok({ friends: s.social.friends(req.userId).map(publicUser) }),
+      ok({ friends: (await s.social.friends(req.userId)).map(publicUser) }),
     );
 
     app.get('/api/friends/requests', async (req) =>
       ok({
-        requests: s.social.incomingRequests(req.userId).map((r) => ({
+        requests: (await s.social.incomingRequests(req.userId)).map((r) => ({
           id: String(r.id),
           fromUserID: r.from_id,
           nickname: r.nickname,
@@ -31,52 +31,52 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       const target = text(body, 'toUserID').trim();
       const message = boundedText(body, 'message', 200).trim();
       if (target === me) throw badInput('you cannot add yourself');
-      const other = target === '' ? undefined : s.users.get(target);
+      const other = target === '' ? undefined : await s.users.get(target);
       if (!other) throw notFound('target user not found');
-      if (s.social.areFriends(me, target)) throw conflict('already friends');
-      if (s.social.hasBlocked(me, target)) throw forbidden('unblock this user first');
-      if (s.social.hasBlocked(target, me))
+      if (await s.social.areFriends(me, target)) throw conflict('already friends');
+      if (await s.social.hasBlocked(me, target)) throw forbidden('unblock this user first');
+      if (await s.social.hasBlocked(target, me))
         throw forbidden('this user does not accept requests from you');
       const now = s.now();
       // A request answering one already waiting from the other side, or to someone who accepts
       // everyone, makes the two friends at once.
-      if (other.auto_accept_friends === 1 || s.social.hasRequest(target, me)) {
-        s.social.befriend(me, target, now);
+      if (other.auto_accept_friends === 1 || (await s.social.hasRequest(target, me))) {
+        await s.social.befriend(me, target, now);
         return ok({ auto: true });
       }
-      if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
-      const rejectedAt = s.social.rejectedAt(me, target);
+      if (await s.social.hasRequest(me, target)) throw conflict('friend request already sent');
+      const rejectedAt = await s.social.rejectedAt(me, target);
       if (rejectedAt !== undefined && now - rejectedAt < resendMs) {
         throw conflict('friend request declined, try again later');
       }
       if (!s.friendRequestLimiter.allow(me)) throw tooOften('friend requests');
-      s.social.addRequest(me, target, message, now);
+      await s.social.addRequest(me, target, message, now);
       return ok({ auto: false });
     });
 
     app.post<{ Params: { id: string } }>('/api/friends/request/:id/accept', async (req) => {
-      const request = addressedRequest(s, req.params.id, req.userId);
-      s.social.befriend(request.from_id, request.to_id, s.now());
+      const request = await addressedRequest(s, req.params.id, req.userId);
+      await s.social.befriend(request.from_id, request.to_id, s.now());
       return ok({});
     });
 
     app.post<{ Params: { id: string } }>('/api/friends/request/:id/reject', async (req) => {
-      const request = addressedRequest(s, req.params.id, req.userId);
-      s.social.rejectRequest(request, s.now());
+      const request = await addressedRequest(s, req.params.id, req.userId);
+      await s.social.rejectRequest(request, s.now());
       return ok({});
     });
 
     app.delete<{ Params: { user: string } }>('/api/friends/:user', async (req) => {
-      s.social.unfriend(req.userId, req.params.user);
+      await s.social.unfriend(req.userId, req.params.user);
       return ok({});
     });
   };
 }
 
 /** A pending request that only its addressee may answer. */
-function addressedRequest(s: Services, idText: string, me: string) {
+async function addressedRequest(s: Services, idText: string, me: string) {
   const id = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
-  const request = Number.isNaN(id) ? undefined : s.social.request(id);
+  const request = Number.isNaN(id) ? undefined : await s.social.request(id);
   if (!request || request.to_id !== me) throw notFound('friend request not found');
   return request;
 }

@@ -43,7 +43,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const content = sentContent(s, me, body);
       const contentType = int(body, 'contentType', 101);
       if (recvID === me) throw badInput('you cannot message yourself');
-      const state = s.social.messagingState(me, recvID);
+      const state = await s.social.messagingState(me, recvID);
       if (recvID === '' || !state.exists) throw notFound('target user not found');
       if (state.blocked) throw forbidden('you cannot message this user');
       // Anyone may write to and hear from the administrator ("Contact Admin"); others need friendship.
@@ -55,7 +55,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         recvID,
         content,
         contentType,
-        createTime: s.clock.next(me, s.now()),
+        createTime: await s.clock.next(me, s.now()),
       };
       await s.messageWriter.write(message);
       s.hub.push([recvID, me], message);
@@ -67,9 +67,9 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const { size, offset } = paging(asFields(req.query), 20, MAX_HISTORY_PAGE);
       const cached = s.pageCache.get(`history|${req.userId}|${req.params.peer}|${size}|${offset}`);
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
-      const page = s.chat.historyPage(req.userId, req.params.peer, size, offset);
+      const page = await s.chat.historyPage(req.userId, req.params.peer, size, offset);
       if (page.bytes < STREAM_PAGE_BYTES) {
-        const text = JSON.stringify(ok({ messages: s.chat.completeHistory(page) }));
+        const text = JSON.stringify(ok({ messages: await s.chat.completeHistory(page) }));
         return sendJsonText(reply, cached.store(text));
       }
       const release = await s.readBudget.acquire(page.bytes);
@@ -81,21 +81,22 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const query = asFields(req.query);
       const sender = text(query, 'sender').trim();
       const time = int(query, 'time', -1);
-      if (!s.chat.hideMessage(req.userId, sender, time)) throw notFound('message not found');
+      if (!(await s.chat.hideMessage(req.userId, sender, time)))
+        throw notFound('message not found');
       return ok({});
     });
 
     app.delete<{ Params: { peer: string } }>('/api/messages/conversation/:peer', async (req) => {
-      s.chat.hideConversation(req.userId, req.params.peer, s.now());
+      await s.chat.hideConversation(req.userId, req.params.peer, s.now());
       return ok({});
     });
 
     app.get('/api/conversations', async (req) =>
-      ok({ conversations: s.chat.conversations(req.userId) }),
+      ok({ conversations: await s.chat.conversations(req.userId) }),
     );
 
     app.post<{ Params: { peer: string } }>('/api/conversations/read/:peer', async (req) => {
-      s.chat.markRead(req.userId, req.params.peer);
+      await s.chat.markRead(req.userId, req.params.peer);
       return ok({});
     });
   };

@@ -8,7 +8,7 @@ const VISIBILITIES = new Set(['public', 'friends', 'private']);
 export function privacyRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
     app.get('/api/privacy', async (req) => {
-      const me = s.users.get(req.userId);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       return ok({
         showAdult: me.show_adult === 1,
@@ -18,7 +18,7 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.post('/api/privacy', async (req) => {
-      const me = s.users.get(req.userId);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       const body = asFields(req.body);
       const showAdult = bool(body, 'showAdult', me.show_adult === 1);
@@ -27,7 +27,7 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
       if (!VISIBILITIES.has(visibility)) {
         throw badInput('defaultVisibility must be public, friends or private');
       }
-      s.users.setPrivacy(req.userId, showAdult, autoAccept, visibility);
+      await s.users.setPrivacy(req.userId, showAdult, autoAccept, visibility);
       return ok({ showAdult, autoAcceptFriends: autoAccept, defaultVisibility: visibility });
     });
   };

@@ -8,16 +8,18 @@ import type { Session } from '../stores/tokens_store.js';
 
 export function realtimeRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
-    app.get('/ws', { websocket: true }, (socket, req) => {
+    app.get('/ws', { websocket: true }, async (socket, req) => {
       let session: Session;
       try {
         const fromQuery = text(asFields(req.query), 'token').trim();
-        session = s.tokens.session(fromQuery || tokenOf(req), s.now());
+        session = await s.tokens.session(fromQuery || tokenOf(req), s.now());
       } catch (err) {
         const reason = err instanceof ApiError ? err.message : 'invalid token';
         socket.close(CLOSE_SESSION_ENDED, reason);
         return;
       }
+      // The client may have gone while the token was being checked.
+      if (socket.readyState !== socket.OPEN) return;
       s.hub.add(session, socket);
     });
   };

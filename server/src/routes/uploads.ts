@@ -44,7 +44,8 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
       }
       const me = req.userId;
       const quota = s.config.uploadQuotaBytes;
-      if (s.uploadUsage.used(me, s.now()) + (receiving.get(me) ?? 0) >= quota) {
+      const usedBefore = await s.uploadUsage.used(me, s.now());
+      if (usedBefore + (receiving.get(me) ?? 0) >= quota) {
         part.file.resume();
         throw quotaUsedUp();
       }
@@ -66,7 +67,7 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
         transform(chunk: Buffer, _encoding, done) {
           size += chunk.length;
           receiving.set(me, (receiving.get(me) ?? 0) + chunk.length);
-          if (s.uploadUsage.used(me, s.now()) + (receiving.get(me) ?? 0) > quota) {
+          if (usedBefore + (receiving.get(me) ?? 0) > quota) {
             overQuota = true;
             done(quotaUsedUp());
           } else {
@@ -100,7 +101,7 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
         throw badInput('file is empty');
       }
       fs.renameSync(partial, target);
-      s.uploadUsage.add(me, size, s.now());
+      await s.uploadUsage.add(me, size, s.now());
       return ok({ url: `/uploads/${name}` });
     });
   };

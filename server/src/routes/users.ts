@@ -18,7 +18,7 @@ const PHONE_FORM = /^[0-9+\-() ]*$/;
 export function usersRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
     app.get('/api/users/me', async (req) => {
-      const me = s.users.get(req.userId);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       return ok(ownUser(me));
     });
@@ -29,8 +29,8 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       if (has(body, 'password')) {
         await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
-      s.users.updateProfile(req.userId, changes);
-      const me = s.users.get(req.userId);
+      await s.users.updateProfile(req.userId, changes);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       return ok(ownUser(me));
     });
@@ -38,7 +38,7 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/users/info', async (req) => {
       // As many as the conversation list can hold: the client asks for all its peers at once.
       const ids = idList(asFields(req.body), 'userIDs', 1000);
-      return ok({ users: s.users.many(ids).map(publicUser) });
+      return ok({ users: (await s.users.many(ids)).map(publicUser) });
     });
 
     app.post('/api/users/search', async (req) => {
@@ -48,26 +48,26 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       const page = Math.max(int(pagination, 'pageNumber', 1), 1);
       const size = Math.min(Math.max(int(pagination, 'showNumber', 50), 1), 100);
       if (keyword === '') return ok({ users: [] });
-      const rows = s.users.search(req.userId, keyword, size, (page - 1) * size);
+      const rows = await s.users.search(req.userId, keyword, size, (page - 1) * size);
       return ok({ users: rows.map(publicUser) });
     });
 
     app.post('/api/users/block', async (req) => {
       const target = text(asFields(req.body), 'username').trim();
       if (target === req.userId) throw badInput('you cannot block yourself');
-      if (!s.users.get(target)) throw notFound('user not found');
-      s.social.block(req.userId, target, s.now());
+      if (!(await s.users.get(target))) throw notFound('user not found');
+      await s.social.block(req.userId, target, s.now());
       return ok({});
     });
 
     app.post('/api/users/unblock', async (req) => {
       const target = text(asFields(req.body), 'username').trim();
-      s.social.unblock(req.userId, target);
+      await s.social.unblock(req.userId, target);
       return ok({});
     });
 
     app.get('/api/users/blocked', async (req) =>
-      ok({ blocked: s.social.blockedList(req.userId).map(publicUser) }),
+      ok({ blocked: (await s.social.blockedList(req.userId)).map(publicUser) }),
     );
   };
 }
@@ -132,7 +132,7 @@ async function changePassword(
   if (!verdict.allowed) {
     throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
   }
-  const me = s.users.get(userId);
+  const me = await s.users.get(userId);
   const current = text(body, 'currentPassword');
   let matches: boolean | undefined;
   try {
@@ -141,7 +141,7 @@ async function changePassword(
     verdict.done(matches);
   }
   if (!me || !matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
-  s.users.setPasswordHash(userId, await s.hasher.hash(password));
-  s.tokens.revokeOthers(userId, sessionToken);
+  await s.users.setPasswordHash(userId, await s.hasher.hash(password));
+  await s.tokens.revokeOthers(userId, sessionToken);
   s.hub.endSessions(userId, sessionKey(sessionToken));
 }

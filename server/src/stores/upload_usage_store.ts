@@ -21,16 +21,16 @@ export class UploadUsageStore {
     this.dropOld = db.prepare<[number]>('DELETE FROM upload_usage WHERE day < ?');
   }
 
-  used(userId: string, now: number): number {
-    return this.usedStmt.get(userId, Math.floor(now / DAY_MS)) ?? 0;
+  async used(userId: string, now: number): Promise<number> {
+    return (await this.usedStmt.get(userId, Math.floor(now / DAY_MS))) ?? 0;
   }
 
-  add(userId: string, bytes: number, now: number): void {
-    this.addStmt.run(userId, Math.floor(now / DAY_MS), bytes);
+  async add(userId: string, bytes: number, now: number): Promise<void> {
+    await this.addStmt.run(userId, Math.floor(now / DAY_MS), bytes);
   }
 
   /** Yesterday's counts are of no more use. */
-  purge(now: number): void {
-    this.dropOld.run(Math.floor(now / DAY_MS));
+  async purge(now: number): Promise<void> {
+    await this.dropOld.run(Math.floor(now / DAY_MS));
   }
 }
