@@ -12,6 +12,35 @@ const types: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/**
+ * PostgreSQL text cannot hold U+0000, which the embedded engine keeps like any other character.
+ * Texts carrying it are stored with U+FFFF (a noncharacter) as an escape: U+0000 as U+FFFF "0",
+ * U+FFFF itself doubled. Texts with neither, nearly all, pass unchanged.
+ */
+const ESCAPE = '\uffff';
+
+export function escapeText(value: string): string {
+  if (!value.includes('\0') && !value.includes(ESCAPE)) return value;
+  return value.replaceAll(ESCAPE, ESCAPE + ESCAPE).replaceAll('\0', `${ESCAPE}0`);
+}
+
+export function unescapeText(value: string): string {
+  if (!value.includes(ESCAPE)) return value;
+  return value.replace(/\uffff([\uffff0])/g, (_m, c: string) => (c === '0' ? '\0' : ESCAPE));
+}
+
+function escapeValues(values: unknown[]): unknown[] {
+  return values.map((v) => (typeof v === 'string' ? escapeText(v) : v));
+}
+
+function unescapeRow(row: Record<string, unknown>): Record<string, unknown> {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'string' && value.includes(ESCAPE)) row[key] = unescapeText(value);
+  }
+  return row;
+}
+
 interface Translated {
   text: string;
   /** The names in the order of their `$n`, for statements written with `@name`. */
@@ -139,9 +168,9 @@ class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
   ) {}
 
   private values(params: unknown[]): unknown[] {
-    if (this.sql.names.length === 0) return params;
+    if (this.sql.names.length === 0) return escapeValues(params);
     const named = (params[0] ?? {}) as Record<string, unknown>;
-    return this.sql.names.map((n) => named[n]);
+    return escapeValues(this.sql.names.map((n) => named[n]));
   }
 
   private async rows(params: unknown[]): Promise<Record<string, unknown>[]> {
@@ -149,7 +178,7 @@ class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
       { name: this.name, text: this.sql.text, values: this.values(params) },
       this.writes,
     );
-    return result.rows as Record<string, unknown>[];
+    return (result.rows as Record<string, unknown>[]).map(unescapeRow);
   }
 
   private shape(row: Record<string, unknown>): R {

@@ -23,7 +23,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       }
     });
 
-    app.post('/api/auth/captcha', async () => ok(s.captchas.create()));
+    app.post('/api/auth/captcha', async () => ok(await s.captchas.create()));
 
     app.post('/api/auth/register', async (req) => {
       const body = asFields(req.body);
@@ -36,7 +36,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       } catch {
         answer = Number.NaN;
       }
-      if (!s.captchas.check(captchaID, answer)) {
+      if (!(await s.captchas.check(captchaID, answer))) {
         throw new ApiError(ErrCode.captcha, 'captcha incorrect or expired');
       }
       const hash = await s.hasher.hash(password);

@@ -42,6 +42,11 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
         part.file.resume();
         throw badInput('file type not allowed');
       }
+      // A failure of the incoming part is the sender's (a cut-off body); one of the file is ours.
+      let partFailed = false;
+      part.file.once('error', () => {
+        partFailed = true;
+      });
       const me = req.userId;
       const quota = s.config.uploadQuotaBytes;
       const usedBefore = await s.uploadUsage.used(me, s.now());
@@ -54,11 +59,6 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
       // Written under a temporary name and renamed once complete, so a file under a stored
       // name is always whole (leftovers of a crash are removed at start-up).
       const partial = s.uploads.partialPathOf(name);
-      // A failure of the incoming part is the sender's (a cut-off body); one of the file is ours.
-      let partFailed = false;
-      part.file.once('error', () => {
-        partFailed = true;
-      });
       let size = 0;
       let overQuota = false;
       // Bytes still arriving count against the day's quota too, so parallel uploads cannot
@@ -86,7 +86,8 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
           part.file.resume();
           throw quotaUsedUp();
         }
-        throw partFailed ? malformed(err) : err;
+        // The part may have failed before anyone listened (while the quota was looked up).
+        throw partFailed || part.file.errored ? malformed(err) : err;
       } finally {
         const left = (receiving.get(me) ?? 0) - size;
         if (left > 0) receiving.set(me, left);

@@ -84,7 +84,7 @@ export class ChatStore {
        VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (owner_id, peer_id) DO UPDATE SET
          last_msg = excluded.last_msg, last_time = excluded.last_time,
-         unread = unread + excluded.unread, hidden = 0`,
+         unread = conversations.unread + excluded.unread, hidden = 0`,
     );
     // The page's IDs and content sizes first; the contents, which may be large, after.
     this.historyStmt = db.prepare<[HistoryParams], { id: number; size: number }>(

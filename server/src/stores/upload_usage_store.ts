@@ -16,7 +16,7 @@ export class UploadUsageStore {
       .pluck();
     this.addStmt = db.prepare<[string, number, number]>(
       `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+       ON CONFLICT (user_id, day) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes`,
     );
     this.dropOld = db.prepare<[number]>('DELETE FROM upload_usage WHERE day < ?');
   }
