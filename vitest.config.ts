@@ -6,7 +6,13 @@ import { defineConfig } from 'vitest/config';
  * same code whatever the engine.
  */
 const engines = [
-  { name: 'server', include: ['test/**/*.test.ts'], globalSetup: [] },
+  {
+    name: 'server',
+    include: ['test/**/*.test.ts'],
+    // Several instances need PostgreSQL: only the PostgreSQL pass runs them.
+    exclude: ['test/instances.test.ts'],
+    globalSetup: [],
+  },
   {
     name: 'server-postgres',
     include: [
@@ -16,11 +22,13 @@ const engines = [
       'friends',
       'group_push',
       'groups',
+      'instances',
       'messages',
       'realtime',
       'uploads',
       'users',
     ].map((file) => `test/${file}.test.ts`),
+    exclude: [],
     globalSetup: ['test/support/postgres_setup.ts'],
   },
 ];

@@ -19,6 +19,8 @@ import { settingsFileRoutes } from './routes/settings_files.js';
 import { uploadFiles, uploadRoutes } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 import { createServices, type Services } from './services.js';
+import { SharedBus } from './shared_bus.js';
+import { StartError, reason, shownUrl } from './start_error.js';
 import { installWebClient, isServicePath } from './web_client.js';
 
 /** Room for the largest message content (an inline picture) and its JSON framing. */
@@ -45,12 +47,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let db: Db;
   let checkpointer: Checkpointer | undefined;
   if (config.databaseUrl) {
-    db = await openPostgres(config.databaseUrl, config.databasePoolSize);
+    try {
+      db = await openPostgres(config.databaseUrl, config.databasePoolSize);
+    } catch (err) {
+      throw new StartError(
+        `cannot use the database at ${shownUrl(config.databaseUrl)}: ${reason(err)}`,
+      );
+    }
   } else {
     db = openSqlite(config.dataDir);
     checkpointer = new Checkpointer(databaseFile(config.dataDir));
   }
-  const s = createServices(config, db);
+  let bus: SharedBus | undefined;
+  if (config.redisUrl) {
+    try {
+      bus = await SharedBus.connect(config.redisUrl);
+    } catch (err) {
+      await checkpointer?.stop();
+      await db.close();
+      throw new StartError(`cannot reach Redis at ${shownUrl(config.redisUrl)}: ${reason(err)}`);
+    }
+  }
+  const s = createServices(config, db, bus);
   const now = s.now();
   try {
     await s.users.ensureAdmin(
@@ -59,6 +77,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     );
     await s.tokens.purgeExpired(now);
   } catch (err) {
+    bus?.close();
+    bus?.close();
     await checkpointer?.stop();
     await db.close();
     throw err;
@@ -180,6 +200,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     s.hub.closeAll();
   });
   app.addHook('onClose', async () => {
+    bus?.close();
     await checkpointer?.stop();
     await db.close();
   });

@@ -49,16 +49,36 @@ export interface ServerConfig {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** A setting the service cannot use, named in the message. */
+export class SettingError extends Error {}
+
+/** A connection URL setting: empty, or a URL of one of the schemes. */
+function urlSetting(name: string, value: string | undefined, schemes: string[]): string {
+  const url = (value ?? '').trim();
+  if (url === '') return '';
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    throw new SettingError(`${name} is not a URL (expected ${schemes[0]}//…)`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingError(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  }
+  return url;
+}
+
 function intSetting(value: string | undefined, fallback: number, min = 0): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n)) throw new Error(`setting is not a whole number: ${value}`);
-  if (n < min) throw new Error(`setting below ${min}: ${value}`);
+  if (!Number.isInteger(n)) throw new SettingError(`setting is not a whole number: ${value}`);
+  if (n < min) throw new SettingError(`setting below ${min}: ${value}`);
   return n;
 }
 
 function powerOfTwo(n: number): number {
-  if (n < 2 || (n & (n - 1)) !== 0) throw new Error(`SCRYPT_COST must be a power of two: ${n}`);
+  if (n < 2 || (n & (n - 1)) !== 0)
+    throw new SettingError(`SCRYPT_COST must be a power of two: ${n}`);
   return n;
 }
 
@@ -83,9 +103,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     friendRequestsPerHour: intSetting(env.FRIEND_REQUESTS_PER_HOUR, 30, 1),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
-    databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    databaseUrl: urlSetting('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 1),
-    redisUrl: (env.REDIS_URL ?? '').trim(),
+    redisUrl: urlSetting('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
     uploadsDir: path.resolve(env.UPLOADS_DIR?.trim() || path.join(dataDir, 'uploads')),
   };
 }

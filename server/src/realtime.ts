@@ -50,7 +50,12 @@ export class RealtimeHub {
     socket.on('pong', () => this.alive.set(socket, true));
     socket.on('message', (data, isBinary) => {
       this.alive.set(socket, true);
-      if (!isBinary && isPing(data)) socket.send(PONG);
+      if (!isBinary && isPing(data)) {
+        // With several instances the answer waits until this one hears the user's frames
+        // from the others, so a client that has its pong is live everywhere.
+        if (this.bus) void this.bus.listening(userId).then(() => socket.send(PONG));
+        else socket.send(PONG);
+      }
     });
     socket.on('close', () => this.remove(userId, socket));
     socket.on('error', () => socket.terminate());

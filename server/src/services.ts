@@ -1,14 +1,15 @@
 import { BatchWriter } from './batch_writer.js';
-import { Captchas } from './captchas.js';
+import { Captchas, SharedCaptchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
-import { LoginGuard } from './login_guard.js';
+import { LoginGuard, SharedLoginGuard } from './login_guard.js';
 import { PageCache } from './page_cache.js';
 import { PasswordHasher } from './passwords.js';
-import { RateLimiter } from './rate_limit.js';
+import { RateLimiter, SharedRateLimiter } from './rate_limit.js';
 import { ReadBudget } from './read_budget.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
+import type { SharedBus } from './shared_bus.js';
 import { ChatStore, type MessageJson } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
@@ -34,10 +35,17 @@ export interface Services {
   hasher: PasswordHasher;
   clock: SenderClock;
   hub: RealtimeHub;
-  captchas: Captchas;
+  captchas: Captchas | SharedCaptchas;
   authLimiter: RateLimiter;
   /** Wrong passwords per account and address. */
-  loginGuard: LoginGuard;
+  loginGuard: LoginGuard | SharedLoginGuard;
+  /**
+   * A new limit of `limit` a window (a minute unless given) per key; `name` keeps its counts
+   * apart from the other limits' where instances share them.
+   */
+  limiter(name: string, limit: number, windowMs?: number): RateLimiter;
+  /** The instances' shared Redis, when there is one. */
+  bus: SharedBus | undefined;
   /** Messages (one-to-one and group) per user and minute. */
   messageLimiter: RateLimiter;
   /** Friend requests per user and hour. */
@@ -50,11 +58,15 @@ export interface Services {
   pageCache: PageCache;
 }
 
-export function createServices(config: ServerConfig, db: Db): Services {
+export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): Services {
   const now = (): number => Date.now();
   const chat = new ChatStore(db);
   // Several instances share one database only in the networked mode.
   const shared = db.dialect === 'postgres';
+  const limiter = (name: string, limit: number, windowMs = 60_000): RateLimiter =>
+    bus
+      ? new SharedRateLimiter(limit, now, bus.commands, name, windowMs)
+      : new RateLimiter(limit, now, windowMs);
   return {
     config,
     db,
@@ -68,15 +80,18 @@ export function createServices(config: ServerConfig, db: Db): Services {
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
-    hub: new RealtimeHub(),
-    captchas: new Captchas(now),
-    authLimiter: new RateLimiter(config.rateLimitPerMinute, now),
-    loginGuard: new LoginGuard(now),
-    messageLimiter: new RateLimiter(config.messagesPerMinute, now),
-    friendRequestLimiter: new RateLimiter(config.friendRequestsPerHour, now, 60 * 60_000),
+    hub: new RealtimeHub(bus),
+    captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
+    limiter,
+    bus,
+    authLimiter: limiter('auth', config.rateLimitPerMinute),
+    loginGuard: bus ? new SharedLoginGuard(bus.commands, now) : new LoginGuard(now),
+    messageLimiter: limiter('messages', config.messagesPerMinute),
+    friendRequestLimiter: limiter('friend-requests', config.friendRequestsPerHour, 60 * 60_000),
     uploads: new UploadsFolder(config),
     uploadUsage: new UploadUsageStore(db),
     readBudget: new ReadBudget(config.readBudgetBytes),
-    pageCache: new PageCache(db, 32 * 1024 * 1024),
+    // Several instances would each keep pages another's writes have changed: no cache there.
+    pageCache: new PageCache(db, bus ? 0 : 32 * 1024 * 1024),
   };
 }

@@ -24,7 +24,8 @@ export class SharedBus {
   readonly id = crypto.randomBytes(8).toString('hex');
   readonly commands: Redis;
   private readonly listener: Redis;
-  private readonly listened = new Set<string>();
+  /** Users listened for, each with the moment Redis confirmed it (or gave up trying). */
+  private readonly listened = new Map<string, Promise<void>>();
   private onEvent: (userId: string, event: BusEvent) => void = () => undefined;
 
   private constructor(url: string) {
@@ -53,8 +54,18 @@ export class SharedBus {
   /** Connects both connections, or fails with the reason. */
   static async connect(url: string): Promise<SharedBus> {
     const bus = new SharedBus(url);
+    const ready = (connection: Redis) =>
+      new Promise<void>((resolve, reject) => {
+        // The first failure is the answer: at start, Redis is either there or a setting is wrong.
+        connection.once('error', reject);
+        connection.once('ready', () => {
+          connection.off('error', reject);
+          resolve();
+        });
+        connection.connect().catch(reject);
+      });
     try {
-      await Promise.all([bus.commands.connect(), bus.listener.connect()]);
+      await Promise.all([ready(bus.commands), ready(bus.listener)]);
       await bus.commands.ping();
     } catch (err) {
       bus.close();
@@ -70,10 +81,19 @@ export class SharedBus {
   /** Starts hearing a user's events (this instance holds a socket of theirs). */
   listen(userId: string): void {
     if (this.listened.has(userId)) return;
-    this.listened.add(userId);
-    if (this.listener.status === 'ready') {
-      this.listener.subscribe(CHANNEL_PREFIX + userId).catch(() => undefined);
-    }
+    const confirmed =
+      this.listener.status === 'ready'
+        ? this.listener.subscribe(CHANNEL_PREFIX + userId).then(
+            () => undefined,
+            () => undefined,
+          )
+        : Promise.resolve();
+    this.listened.set(userId, confirmed);
+  }
+
+  /** Resolves once the user's events from other instances reach this one (or Redis is away). */
+  listening(userId: string): Promise<void> {
+    return this.listened.get(userId) ?? Promise.resolve();
   }
 
   forget(userId: string): void {
@@ -100,7 +120,7 @@ export class SharedBus {
   }
 
   private channels(): string[] {
-    return [...this.listened].map((u) => CHANNEL_PREFIX + u);
+    return [...this.listened.keys()].map((u) => CHANNEL_PREFIX + u);
   }
 
   private deliver(channel: string, raw: string): void {

@@ -54,7 +54,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       if (!user) throw new ApiError(ErrCode.notFound, 'user not found');
       if (user.suspended === 1) throw new ApiError(ErrCode.accountBlocked, 'account blocked');
 
-      const verdict = s.loginGuard.begin(user.id, req.ip);
+      const verdict = await s.loginGuard.begin(user.id, req.ip);
       if (!verdict.allowed) {
         throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
       }
@@ -67,7 +67,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
           password.length <= MAX_PASSWORD_INPUT &&
           (await s.hasher.verify(password, user.password_hash));
       } finally {
-        verdict.done(matches);
+        await verdict.done(matches);
       }
       if (!matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
       const chatToken = await s.tokens.issue(user.id, s.now());

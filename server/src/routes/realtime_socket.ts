@@ -9,18 +9,25 @@ import type { Session } from '../stores/tokens_store.js';
 export function realtimeRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
     app.get('/ws', { websocket: true }, async (socket, req) => {
+      // Nothing the client sends is read until the session is known and the hub listens.
+      socket.pause();
       let session: Session;
       try {
         const fromQuery = text(asFields(req.query), 'token').trim();
         session = await s.tokens.session(fromQuery || tokenOf(req), s.now());
       } catch (err) {
         const reason = err instanceof ApiError ? err.message : 'invalid token';
+        socket.resume();
         socket.close(CLOSE_SESSION_ENDED, reason);
         return;
       }
       // The client may have gone while the token was being checked.
-      if (socket.readyState !== socket.OPEN) return;
+      if (socket.readyState !== socket.OPEN) {
+        socket.resume();
+        return;
+      }
       s.hub.add(session, socket);
+      socket.resume();
     });
   };
 }

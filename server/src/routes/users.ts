@@ -128,7 +128,7 @@ async function changePassword(
   }
   // The same count as logins: a stolen session cannot guess the current password either, and
   // guesses from elsewhere do not keep the owner from changing it.
-  const verdict = s.loginGuard.begin(userId, address);
+  const verdict = await s.loginGuard.begin(userId, address);
   if (!verdict.allowed) {
     throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
   }
@@ -138,7 +138,7 @@ async function changePassword(
   try {
     matches = !!me && current.length <= 1024 && (await s.hasher.verify(current, me.password_hash));
   } finally {
-    verdict.done(matches);
+    await verdict.done(matches);
   }
   if (!me || !matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
   await s.users.setPasswordHash(userId, await s.hasher.hash(password));
