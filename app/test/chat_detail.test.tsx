@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { textOf } from '../src/models/json.js';
-import { draftKey } from '../src/screens/chat/chat_detail_screen.js';
+import { draftKeyPrefix, userKey } from '../src/providers/chat/drafts.js';
 import {
   type ChatScreenSetup,
   type RenderedChat,
@@ -142,27 +142,31 @@ describe('composer and text sends', () => {
   });
 });
 
+/** The draft's key: the signed-in user's, for the peer. */
+const draftKey = (users: { me: { id: string }; peer: { id: string } }) =>
+  userKey(draftKeyPrefix, users.me.id, users.peer.id);
+
 describe('drafts', () => {
   it('restores the draft with the caret at its end, removes it after sending', async () => {
     const users = await pair();
     const devices = fakeDevices();
-    await devices.prefs.setString(draftKey(users.peer.id), 'half written');
+    await devices.prefs.setString(draftKey(users), 'half written');
     await openChat(users, { devices });
     await waitFor(() => expect(composer().value).toBe('half written'));
     expect(composer().selectionStart).toBe('half written'.length);
     expect(composer().selectionEnd).toBe('half written'.length);
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await screen.findByText('half written', { selector: '[data-bubble] *' });
-    expect(await devices.prefs.getString(draftKey(users.peer.id))).toBeNull();
+    expect(await devices.prefs.getString(draftKey(users))).toBeNull();
   });
 
   it('keeps the stored draft when the screen is mounted twice', async () => {
     const users = await pair();
     const devices = fakeDevices();
-    await devices.prefs.setString(draftKey(users.peer.id), 'kept');
+    await devices.prefs.setString(draftKey(users), 'kept');
     await openChat(users, { devices, strict: true });
     await waitFor(() => expect(composer().value).toBe('kept'));
-    expect(await devices.prefs.getString(draftKey(users.peer.id))).toBe('kept');
+    expect(await devices.prefs.getString(draftKey(users))).toBe('kept');
   });
 
   it('stores the text when the screen closes', async () => {
@@ -172,7 +176,7 @@ describe('drafts', () => {
     await userEvent.type(composer(), 'for later ');
     r.unmount();
     open.splice(open.indexOf(r), 1);
-    expect(await devices.prefs.getString(draftKey(users.peer.id))).toBe('for later ');
+    expect(await devices.prefs.getString(draftKey(users))).toBe('for later ');
   });
 });
 

@@ -27,10 +27,8 @@ import { type ChatApi, ChatProvider } from '../src/providers/chat_provider.js';
 import { ContactProvider } from '../src/providers/contact_provider.js';
 import { LocaleProvider } from '../src/providers/locale_provider.js';
 import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen.js';
-import {
-  type ChatDevices,
-  ChatDevicesProvider,
-} from '../src/screens/chat/chat_detail/chat_devices.js';
+import type { Devices } from '../src/platform/devices.js';
+import { MemoryUpdateInstaller } from '../src/platform/update_installer.js';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
 import {
@@ -56,7 +54,7 @@ export async function useNodeTransport(): Promise<void> {
 }
 
 /** The in-memory facilities of one rendered screen, for the test to drive and inspect. */
-export interface FakeDevices extends ChatDevices {
+export interface FakeDevices extends Devices {
   files: MemoryTempFiles;
   prefs: MemoryPreferences;
   clipboard: MemoryClipboard;
@@ -81,6 +79,7 @@ export function fakeDevices(api?: VelmoraApi, prefs = new MemoryPreferences()): 
     clipboard: new MemoryClipboard(),
     imageCache: new MemoryImageCache(),
     compressor: new FakeVideoCompressor(),
+    installer: new MemoryUpdateInstaller(),
     picker,
     recorder,
     player,
@@ -150,6 +149,7 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
     api: uploads ? withUploads(chatApi, uploads) : chatApi,
     cache: memoryCache(),
     prefs,
+    devices,
     wsFactory: wsFactoryFor(baseURL),
   });
   chat.init(me.id, api.token ?? '', me.nickname);
@@ -170,21 +170,24 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
     <Wrap>
       <Profiler id="root" onRender={setup.onCommit ?? noCommitLog}>
         <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
-          <ChatDevicesProvider value={devices}>
-            <VelmoraApp
-              locale={locale}
-              useHistory={false}
-              factories={{ auth: () => auth, chat: () => chat, contact: () => contacts }}
-              onHolders={(h) => (holders = h)}
-              initial={
-                <ChatDetailScreen
-                  peerID={peer.id}
-                  peerName={setup.peerName ?? peer.nickname}
-                  peerFaceURL={setup.peerFaceURL ?? ''}
-                />
-              }
-            />
-          </ChatDevicesProvider>
+          <VelmoraApp
+            locale={locale}
+            useHistory={false}
+            factories={{
+              devices: () => devices,
+              auth: () => auth,
+              chat: () => chat,
+              contact: () => contacts,
+            }}
+            onHolders={(h) => (holders = h)}
+            initial={
+              <ChatDetailScreen
+                peerID={peer.id}
+                peerName={setup.peerName ?? peer.nickname}
+                peerFaceURL={setup.peerFaceURL ?? ''}
+              />
+            }
+          />
         </VirtuosoMockContext.Provider>
       </Profiler>
     </Wrap>,

@@ -5,7 +5,13 @@ import { type JsonMap, textOf } from '../src/models/json.js';
 import { MessageStatus } from '../src/models/message.js';
 import { MemoryLog, consoleLog, setDebugLog } from '../src/platform/debug_log.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
-import { ChatProvider, type ChatProviderOptions } from '../src/providers/chat_provider.js';
+import { userKey } from '../src/providers/chat/drafts.js';
+import {
+  ChatProvider,
+  type ChatProviderOptions,
+  deletedConvKey,
+  deletedMsgsKey,
+} from '../src/providers/chat_provider.js';
 import type { CacheService } from '../src/services/cache_service.js';
 import {
   type TestUser,
@@ -281,11 +287,12 @@ describe('incoming frames', () => {
   it('clears the deleted mark of a peer whose new message creates a row', async () => {
     const alice = await registerUser(service.baseURL, 'Alice');
     const { chat, prefs } = offlineChatFor(alice);
-    await prefs.setBool('deleted_conv_p1', true);
+    const mark = userKey(deletedConvKey, alice.id, 'p1');
+    await prefs.setBool(mark, true);
 
     chat._handleWsMessage(frame('p1', alice.id, base));
 
-    await vi.waitFor(async () => expect(await prefs.getBool('deleted_conv_p1')).toBeNull());
+    await vi.waitFor(async () => expect(await prefs.getBool(mark)).toBeNull());
   });
 });
 
@@ -522,7 +529,10 @@ describe('history pages', () => {
     const history = await alice.api.getMessageHistory(bob.id, 1);
     const hiddenTime = textOf(history.find((m) => m.content === 'm2')!.createTime);
     const { chat, prefs } = offlineChatFor(alice);
-    await prefs.setStringList(`deleted_msgs_${bob.id}`, [hiddenTime, 'not a number']);
+    await prefs.setStringList(userKey(deletedMsgsKey, alice.id, bob.id), [
+      hiddenTime,
+      'not a number',
+    ]);
     await chat.loadConversations();
     expect(chat.conversations[0].unread).toBe(3);
 
@@ -792,7 +802,7 @@ describe('deleting', () => {
 
     expect(chat.conversations).toEqual([]);
     expect(chat.messages.has(bob.id)).toBe(false);
-    expect(await prefs.getBool(`deleted_conv_${bob.id}`)).toBe(true);
+    expect(await prefs.getBool(userKey(deletedConvKey, alice.id, bob.id))).toBe(true);
     expect(await cache.loadMessages(bob.id)).toEqual([]);
 
     await cache.saveMessages(bob.id, [{ sendID: bob.id, recvID: alice.id, content: 'old' }]);
@@ -811,7 +821,42 @@ describe('deleting', () => {
 
     expect(chat.conversations.map((c) => c.peerID)).toEqual(['p1']);
     expect(contents(chat, 'p1')).toEqual(['x']);
-    expect(await prefs.getBool('deleted_conv_p1')).toBeNull();
+    expect(await prefs.getBool(userKey(deletedConvKey, alice.id, 'p1'))).toBeNull();
+  });
+
+  it("keeps one user's deleted marks and drafts from another account on the same device", async () => {
+    const [alice, bob] = await pair();
+    const carol = await registerUser(service.baseURL, 'Carol');
+    await befriend(carol, bob);
+    const prefs = new MemoryPreferences();
+    const cache = memoryCache();
+    const chat = new ChatProvider({
+      api: alice.api,
+      cache,
+      prefs,
+      wsFactory: wsFactoryFor(service.baseURL),
+    });
+    holders.push(chat);
+    chat.init(alice.id, alice.token, alice.nickname);
+    await sendMany(bob, alice, 1);
+    await chat.loadMessages(bob.id);
+    await chat.deleteConversation(bob.id);
+    chat.saveDraft(bob.id, 'half written');
+    await vi.waitFor(async () => expect(await chat.loadDraft(bob.id)).toBe('half written'));
+
+    // Another account on the device: its own cached page shows, and no draft of Alice's.
+    chat.init(carol.id, carol.token, carol.nickname);
+    await cache.saveMessages(bob.id, [{ sendID: bob.id, recvID: carol.id, content: 'hi Carol' }]);
+    const shown: string[][] = [];
+    chat.addListener(() => shown.push(contents(chat, bob.id)));
+    await chat.loadMessages(bob.id);
+    expect(shown[0]).toEqual(['hi Carol']);
+    expect(await chat.loadDraft(bob.id)).toBeNull();
+
+    // Alice again: her mark and her draft are where she left them.
+    chat.init(alice.id, alice.token, alice.nickname);
+    expect(await chat.loadDraft(bob.id)).toBe('half written');
+    expect(await prefs.getBool(userKey(deletedConvKey, alice.id, bob.id))).toBe(true);
   });
 });
 

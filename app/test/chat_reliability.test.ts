@@ -110,18 +110,18 @@ describe('own messages', () => {
       // The send reaches the service at once; its answer waits until the echo and the upload.
       const reply = holdingBackReply(alice.api, 'sendMessage');
       const api = intercepting(reply.api, 'uploadFile', upload);
-      const chat = chatFor(alice, { api });
-      await socketOpen(chat.ws);
-      const frames = vi.spyOn(chat, '_handleWsMessage');
       const files = new MemoryTempFiles();
       files.write('/tmp/p.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]));
-      const media = {
+      const devices = {
         files,
         imageCache: new MemoryImageCache(),
         compressor: new FakeVideoCompressor(),
       };
+      const chat = chatFor(alice, { api, devices });
+      await socketOpen(chat.ws);
+      const frames = vi.spyOn(chat, '_handleWsMessage');
 
-      const sent = chat.sendPicture(bob.id, { path: '/tmp/p.jpg', name: 'p.jpg', size: 4 }, media);
+      const sent = chat.sendPicture(bob.id, { path: '/tmp/p.jpg', name: 'p.jpg', size: 4 });
       await reply.answered;
       await until(chat, () => frames.mock.calls.length > 0);
       await until(chat, () => chat.getMessages(bob.id)[0]?.content === content);

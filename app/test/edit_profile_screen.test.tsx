@@ -5,7 +5,7 @@ import { FakeImagePicker } from '../src/platform/image_picker.js';
 import { MemoryTempFiles } from '../src/platform/temp_files.js';
 import { MemoryUpdateInstaller } from '../src/platform/update_installer.js';
 import { EditProfileScreen } from '../src/screens/profile/edit_profile_screen.js';
-import { ProfileDevicesProvider } from '../src/screens/profile/profile_devices.js';
+import { DevicesProvider } from '../src/ui/devices.js';
 import { ReplyServer } from './support/reply_server.js';
 import { type Shell, authFor, englishLocale, renderShell, useNodeFetch } from './shell_support.js';
 
@@ -47,9 +47,9 @@ async function openEdit(lang = 'en') {
     installer: new MemoryUpdateInstaller(),
   };
   const shell = await renderShell(
-    <ProfileDevicesProvider value={devices}>
+    <DevicesProvider value={devices}>
       <EditProfileScreen />
-    </ProfileDevicesProvider>,
+    </DevicesProvider>,
     { auth: () => auth },
     locale,
   );

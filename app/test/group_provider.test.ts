@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
-import { GroupProvider } from '../src/providers/group_provider.js';
+import { MemoryPreferences } from '../src/platform/preferences.js';
+import { type GroupApi, GroupProvider } from '../src/providers/group_provider.js';
 import {
   type TestUser,
   befriend,
@@ -26,6 +27,13 @@ async function groupOfTwo(): Promise<{ owner: TestUser; member: TestUser; groupI
   await befriend(owner, member);
   const created = await owner.api.groupCreate('Hikers', [member.id]);
   return { owner, member, groupID: String(created.id) };
+}
+
+/** The group state of a signed-in user. */
+function groupsOf(user: TestUser, api: GroupApi = user.api): GroupProvider {
+  const groups = new GroupProvider({ api, prefs: new MemoryPreferences() });
+  groups.startSession({ userID: user.id, nickname: user.nickname });
+  return groups;
 }
 
 /** Counts the holder's announcements. */
@@ -86,7 +94,7 @@ describe('groups', () => {
 
   it('sends, then shows the message as the service stored it', async () => {
     const { member, groupID } = await groupOfTwo();
-    const groups = new GroupProvider({ api: member.api });
+    const groups = groupsOf(member);
 
     // The service takes pictures only as its own uploads.
     const url = await member.api.uploadFile(new Uint8Array([0xff, 0xd8, 0xff, 1]), 'gchat_1.jpg');
@@ -101,7 +109,7 @@ describe('groups', () => {
     const { owner, member, groupID } = await groupOfTwo();
     await owner.api.groupSendMsg(groupID, 'before');
     const held = holdingBackReply(member.api, 'groupMessages');
-    const groups = new GroupProvider({ api: held.api });
+    const groups = groupsOf(member, held.api);
 
     // The screen's fetch is answered before the message is sent, but arrives only after.
     const opening = groups.loadMessages(groupID);
@@ -113,18 +121,74 @@ describe('groups', () => {
     expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['before', 'mine']);
   });
 
-  it('answers false to a refused send and keeps the list', async () => {
+  it('answers false to a refused send and keeps the message, marked failed, across reloads', async () => {
     const { owner, member, groupID } = await groupOfTwo();
     await owner.api.groupSendMsg(groupID, 'before');
-    const groups = new GroupProvider({ api: member.api });
+    const groups = groupsOf(member);
     await groups.loadMessages(groupID);
     await member.api.groupLeave(groupID);
-    const announcements = counting(groups);
+    const seen: string[][] = [];
+    groups.addListener(() =>
+      seen.push(groups.messagesOf(groupID).map((m) => `${m.content}:${m.status}`)),
+    );
 
     expect(await groups.sendMessage(groupID, 'after leaving')).toBe(false);
+    await groups.loadMessages(groupID);
 
-    expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['before']);
-    expect(announcements()).toBe(0);
+    expect(seen).toEqual([
+      ['before:sent', 'after leaving:sending'],
+      ['before:sent', 'after leaving:failed'],
+      ['before:sent', 'after leaving:failed'],
+    ]);
+    expect(groups.messagesOf(groupID)[1].sendID).toBe(member.id);
+  });
+
+  it.each([
+    { label: 'accepted', rejoin: true, shown: ['before', 'again'], status: 'sent' },
+    { label: 'refused again', rejoin: false, shown: ['before', 'again'], status: 'failed' },
+  ])('resends a failed message in its place: $label', async ({ rejoin, shown, status }) => {
+    const { owner, member, groupID } = await groupOfTwo();
+    await owner.api.groupSendMsg(groupID, 'before');
+    const groups = groupsOf(member);
+    await groups.loadMessages(groupID);
+    await owner.api.groupRemoveMember(groupID, member.id);
+    expect(await groups.sendMessage(groupID, 'again')).toBe(false);
+    if (rejoin) await owner.api.groupAddMembers(groupID, [member.id]);
+
+    const failed = groups.messagesOf(groupID)[1];
+    expect(await groups.resendMessage(groupID, failed)).toBe(rejoin);
+
+    expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(shown);
+    expect(groups.messagesOf(groupID)[1].status).toBe(status);
+    // Only a failed copy is sent again.
+    expect(await groups.resendMessage(groupID, groups.messagesOf(groupID)[0])).toBe(false);
+  });
+
+  it("deletes a stored message from this user's view for good, and a failed copy at once", async () => {
+    const { owner, member, groupID } = await groupOfTwo();
+    await owner.api.groupSendMsg(groupID, 'one');
+    await owner.api.groupSendMsg(groupID, 'two');
+    const prefs = new MemoryPreferences();
+    const groups = new GroupProvider({ api: member.api, prefs });
+    groups.startSession({ userID: member.id, nickname: member.nickname });
+    await groups.loadMessages(groupID);
+    await groups.deleteMessage(groupID, groups.messagesOf(groupID)[0]);
+    expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['two']);
+
+    // Kept across a restart, for this user only.
+    const again = new GroupProvider({ api: member.api, prefs });
+    again.startSession({ userID: member.id, nickname: member.nickname });
+    await again.loadMessages(groupID);
+    expect(again.messagesOf(groupID).map((m) => m.content)).toEqual(['two']);
+    const ownerView = new GroupProvider({ api: owner.api, prefs });
+    ownerView.startSession({ userID: owner.id, nickname: owner.nickname });
+    await ownerView.loadMessages(groupID);
+    expect(ownerView.messagesOf(groupID).map((m) => m.content)).toEqual(['one', 'two']);
+
+    await owner.api.groupRemoveMember(groupID, member.id);
+    expect(await again.sendMessage(groupID, 'refused')).toBe(false);
+    await again.deleteMessage(groupID, again.messagesOf(groupID)[1]);
+    expect(again.messagesOf(groupID).map((m) => m.content)).toEqual(['two']);
   });
 
   it.each([

@@ -20,7 +20,6 @@ import { ContactProvider } from '../src/providers/contact_provider.js';
 import { type GroupApi, GroupProvider } from '../src/providers/group_provider.js';
 import { connectLiveGroups } from '../src/providers/live_groups.js';
 import { LocaleProvider } from '../src/providers/locale_provider.js';
-import { ChatDevicesProvider } from '../src/screens/chat/chat_detail/chat_devices.js';
 import {
   PASSWORD,
   type FakeDevices,
@@ -128,10 +127,12 @@ export function groupScreenSuite(): GroupScreenSuite {
         api,
         cache: memoryCache(),
         prefs,
+        devices,
         wsFactory: wsFactoryFor(baseURL()),
       });
       chat.init(me.id, api.token ?? '', me.nickname);
-      const group = new GroupProvider({ api: setup.wrapGroupApi?.(api) ?? api });
+      const group = new GroupProvider({ api: setup.wrapGroupApi?.(api) ?? api, prefs, devices });
+      group.startSession({ userID: me.id, nickname: me.nickname });
       connectLiveGroups(chat.ws!, group, chat);
       await socketOpen(chat.ws);
       const contacts = new ContactProvider({ api, cache: memoryCache() });
@@ -148,20 +149,19 @@ export function groupScreenSuite(): GroupScreenSuite {
       let holders: AppHolders | null = null;
       const view = render(
         <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
-          <ChatDevicesProvider value={devices}>
-            <VelmoraApp
-              locale={locale}
-              useHistory={false}
-              factories={{
-                auth: () => auth,
-                chat: () => chat,
-                contact: () => contacts,
-                group: () => group,
-              }}
-              onHolders={(h) => (holders = h)}
-              initial={setup.screen()}
-            />
-          </ChatDevicesProvider>
+          <VelmoraApp
+            locale={locale}
+            useHistory={false}
+            factories={{
+              devices: () => devices,
+              auth: () => auth,
+              chat: () => chat,
+              contact: () => contacts,
+              group: () => group,
+            }}
+            onHolders={(h) => (holders = h)}
+            initial={setup.screen()}
+          />
         </VirtuosoMockContext.Provider>,
       );
       await waitFor(() => {

@@ -51,8 +51,9 @@ async function threeInAGroup(): Promise<{
 /** A signed-in session as the home screen starts it: chat state, connection, live groups. */
 async function session(
   user: TestUser,
-  groups = new GroupProvider({ api: user.api }),
+  groups = new GroupProvider({ api: user.api, prefs: new MemoryPreferences() }),
 ): Promise<{ chat: ChatProvider; groups: GroupProvider; ws: WsClient }> {
+  groups.startSession({ userID: user.id, nickname: user.nickname });
   const chat = new ChatProvider({
     api: user.api,
     cache: memoryCache(),
@@ -194,7 +195,7 @@ describe('a new sign-in', () => {
     const late = groups.loadMessages(groupID);
     await held.answered;
 
-    groups.reset();
+    groups.endSession();
     held.release();
     await late;
 

@@ -9,7 +9,7 @@ import { MemoryUpdateInstaller } from '../src/platform/update_installer.js';
 import { PREF_PRIVACY_AUTO_ACCEPT } from '../src/providers/auth_provider.js';
 import { SettingsProvider } from '../src/providers/settings_provider.js';
 import { PrivacyScreen } from '../src/screens/profile/privacy_screen.js';
-import { ProfileDevicesProvider } from '../src/screens/profile/profile_devices.js';
+import { DevicesProvider } from '../src/ui/devices.js';
 import { SettingsScreen } from '../src/screens/profile/settings_screen.js';
 import { ReplyServer } from './support/reply_server.js';
 import {
@@ -51,11 +51,9 @@ async function open(screenEl: ReactNode, baseURL: string, prefs = new MemoryPref
     await auth.login('5', 'pw');
   }
   const shell = await renderShell(
-    <ProfileDevicesProvider
-      value={{ files, createPicker: () => new FakeImagePicker(files), installer }}
-    >
+    <DevicesProvider value={{ files, createPicker: () => new FakeImagePicker(files), installer }}>
       {screenEl}
-    </ProfileDevicesProvider>,
+    </DevicesProvider>,
     { settings: () => settings, auth: () => auth },
     await englishLocale(),
   );

@@ -1,3 +1,4 @@
+import type { Allowance } from './allowances.js';
 import { BatchWriter } from './batch_writer.js';
 import { Captchas, SharedCaptchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
@@ -10,13 +11,15 @@ import { ReadBudget } from './read_budget.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
 import type { SharedBus } from './shared_bus.js';
-import { ChatStore, type MessageJson } from './stores/chat_store.js';
+import type { MessageJson } from '@velmora/wire';
+import { ChatStore } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
 import { TokensStore } from './stores/tokens_store.js';
 import { UploadUsageStore } from './stores/upload_usage_store.js';
 import { UsersStore } from './stores/users_store.js';
+import { UploadQuota } from './upload_quota.js';
 import { UploadsFolder } from './uploads_folder.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
@@ -50,12 +53,54 @@ export interface Services {
   messageLimiter: RateLimiter;
   /** Friend requests per user and hour. */
   friendRequestLimiter: RateLimiter;
+  /** How often each user may write each kind of thing. */
+  allowances: Allowances;
   uploads: UploadsFolder;
   uploadUsage: UploadUsageStore;
+  /** The daily quota of stored bytes, files and inline pictures alike. */
+  quota: UploadQuota;
   /** Bounds the memory of large pages (inline pictures) being answered at once. */
   readBudget: ReadBudget;
   /** Ready texts of feed and history pages until the next write. */
   pageCache: PageCache;
+}
+
+export interface Allowances {
+  messages: Allowance;
+  friendRequests: Allowance;
+  posts: Allowance;
+  comments: Allowance;
+  likes: Allowance;
+  groups: Allowance;
+  /** Look-ups of other users (profiles by ID, search). */
+  lookups: Allowance;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+type LimiterFactory = (name: string, limit: number, windowMs?: number) => RateLimiter;
+
+function allowancesFor(
+  config: ServerConfig,
+  limiter: LimiterFactory,
+  messages: RateLimiter,
+  friendRequests: RateLimiter,
+): Allowances {
+  const per = (limit: number, windowMs: number, what: string): Allowance => ({
+    limiter: limiter(what, limit, windowMs),
+    windowMs,
+    what,
+  });
+  return {
+    messages: { limiter: messages, windowMs: MINUTE, what: 'messages' },
+    friendRequests: { limiter: friendRequests, windowMs: HOUR, what: 'friend requests' },
+    posts: per(config.postsPerHour, HOUR, 'posts'),
+    comments: per(config.commentsPerMinute, MINUTE, 'comments'),
+    likes: per(config.likesPerMinute, MINUTE, 'likes'),
+    groups: per(config.groupsPerHour, HOUR, 'new groups'),
+    lookups: per(config.userLookupsPerMinute, MINUTE, 'user look-ups'),
+  };
 }
 
 export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): Services {
@@ -63,10 +108,13 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const chat = new ChatStore(db);
   // Several instances share one database only in the networked mode.
   const shared = db.dialect === 'postgres';
-  const limiter = (name: string, limit: number, windowMs = 60_000): RateLimiter =>
+  const limiter: LimiterFactory = (name, limit, windowMs = MINUTE) =>
     bus
       ? new SharedRateLimiter(limit, now, bus.commands, name, windowMs)
       : new RateLimiter(limit, now, windowMs);
+  const uploadUsage = new UploadUsageStore(db);
+  const messageLimiter = limiter('messages', config.messagesPerMinute, MINUTE);
+  const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   return {
     config,
     db,
@@ -86,10 +134,12 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     bus,
     authLimiter: limiter('auth', config.rateLimitPerMinute),
     loginGuard: bus ? new SharedLoginGuard(bus.commands, now) : new LoginGuard(now),
-    messageLimiter: limiter('messages', config.messagesPerMinute),
-    friendRequestLimiter: limiter('friend-requests', config.friendRequestsPerHour, 60 * 60_000),
+    messageLimiter,
+    friendRequestLimiter,
+    allowances: allowancesFor(config, limiter, messageLimiter, friendRequestLimiter),
     uploads: new UploadsFolder(config),
-    uploadUsage: new UploadUsageStore(db),
+    uploadUsage,
+    quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
     // Several instances would each keep pages another's writes have changed: no cache there.
     pageCache: new PageCache(db, bus ? 0 : 32 * 1024 * 1024),

@@ -6,6 +6,7 @@ import type { LocaleProvider } from '../providers/locale_provider.js';
 import type { TrKey } from '../providers/translations/index.js';
 import { SplashScreen } from '../screens/splash_screen.js';
 import { Navigator } from '../ui/navigator.js';
+import { DevicesProvider } from '../ui/devices.js';
 import { OverlayHost, OverlayProvider, OverlayStore } from '../ui/overlays.js';
 import { useWatch, watchVersion } from '../ui/use_watch.js';
 import { AppHolders, type HolderFactories, HoldersContext } from './holders.js';
@@ -75,28 +76,30 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
       <LocaleContext.Provider value={translator}>
         <ThemeProvider theme={AppTheme.lightTheme}>
           <CssBaseline />
-          <OverlayProvider value={overlays}>
-            <Box
-              data-app-frame
-              sx={{
-                position: 'relative',
-                width: '100%',
-                maxWidth: 430,
-                height: '100dvh',
-                mx: 'auto',
-                overflow: 'hidden',
-                bgcolor: 'background.default',
-                boxShadow: { sm: '0 0 0 1px rgba(0,0,0,0.04), 0 8px 32px rgba(0,0,0,0.08)' },
-              }}
-            >
-              <Navigator
-                initial={initial ?? <SplashScreen />}
-                onBeforeBack={() => overlays.handleBack()}
-                useHistory={useHistory}
-              />
-            </Box>
-            <OverlayHost store={overlays} />
-          </OverlayProvider>
+          <DevicesProvider value={holders.devices}>
+            <OverlayProvider value={overlays}>
+              <Box
+                data-app-frame
+                sx={{
+                  position: 'relative',
+                  width: '100%',
+                  maxWidth: 430,
+                  height: '100dvh',
+                  mx: 'auto',
+                  overflow: 'hidden',
+                  bgcolor: 'background.default',
+                  boxShadow: { sm: '0 0 0 1px rgba(0,0,0,0.04), 0 8px 32px rgba(0,0,0,0.08)' },
+                }}
+              >
+                <Navigator
+                  initial={initial ?? <SplashScreen />}
+                  onBeforeBack={() => overlays.handleBack()}
+                  useHistory={useHistory}
+                />
+              </Box>
+              <OverlayHost store={overlays} />
+            </OverlayProvider>
+          </DevicesProvider>
         </ThemeProvider>
       </LocaleContext.Provider>
     </HoldersContext.Provider>

@@ -1,7 +1,9 @@
 import { createContext, useContext } from 'react';
+import { type Devices, browserDevices } from '../platform/devices.js';
 import { AuthProvider } from '../providers/auth_provider.js';
 import { ChatProvider } from '../providers/chat_provider.js';
 import { ContactProvider } from '../providers/contact_provider.js';
+import { Conversations } from '../providers/conversations.js';
 import { FeedProvider } from '../providers/feed_provider.js';
 import { GroupProvider } from '../providers/group_provider.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
@@ -10,6 +12,8 @@ import { SessionController, type SessionParts } from '../providers/session_contr
 
 /** How each holder is made; tests hand in holders with their own dependencies. */
 export interface HolderFactories {
+  /** The phone facilities the holders and screens use; the browser's by default. */
+  devices?: () => Devices;
   auth?: () => AuthProvider;
   chat?: () => ChatProvider;
   feed?: () => FeedProvider;
@@ -37,17 +41,34 @@ type Made = {
 export class AppHolders {
   private readonly made: Made = {};
   private disposed = false;
+  private _devices: Devices | null = null;
+  private _conversations: Conversations | null = null;
 
   constructor(
     readonly locale: LocaleProvider,
     private readonly factories: HolderFactories = {},
   ) {}
 
+  /** The phone facilities of this root, given to the holders once, when each is made. */
+  get devices(): Devices {
+    return (this._devices ??= this.factories.devices?.() ?? browserDevices());
+  }
+
+  /** Every conversation by its ID, whichever holder keeps it. */
+  get conversations(): Conversations {
+    return (this._conversations ??= new Conversations(
+      () => this.chat,
+      () => this.group,
+    ));
+  }
+
   get auth(): AuthProvider {
     return (this.made.auth ??= this.factories.auth?.() ?? new AuthProvider());
   }
   get chat(): ChatProvider {
-    return (this.made.chat ??= this.factories.chat?.() ?? new ChatProvider());
+    return (this.made.chat ??=
+      this.factories.chat?.() ??
+      new ChatProvider({ devices: this.devices, prefs: this.devices.prefs }));
   }
   get feed(): FeedProvider {
     return (this.made.feed ??= this.factories.feed?.() ?? new FeedProvider());
@@ -56,7 +77,9 @@ export class AppHolders {
     return (this.made.contact ??= this.factories.contact?.() ?? new ContactProvider());
   }
   get group(): GroupProvider {
-    return (this.made.group ??= this.factories.group?.() ?? new GroupProvider());
+    return (this.made.group ??=
+      this.factories.group?.() ??
+      new GroupProvider({ devices: this.devices, prefs: this.devices.prefs }));
   }
   get settings(): SettingsProvider {
     return (this.made.settings ??= this.factories.settings?.() ?? new SettingsProvider());

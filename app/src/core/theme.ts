@@ -33,12 +33,107 @@ const scheme = {
   textHint: '#6B6B6B',
 };
 
+/** The program's own colours beside MUI's roles, read in `sx` by their path (`chat.ownBubble`). */
+const custom = {
+  /** The brand colour itself: avatars, badges, the brand's icons and buttons. */
+  seed: { main: SEED_COLOR, hover: SEED_HOVER, contrastText: '#FFFFFF' },
+  /** A tonal button on the secondary container, and its hover. */
+  tonal: {
+    main: scheme.secondaryContainer,
+    hover: '#B9DADD',
+    contrastText: scheme.onSecondaryContainer,
+  },
+  /** Destructive and alarm marks: unread counts, delete buttons, the recording dot. */
+  danger: { main: '#E53935', hover: '#C62828', contrastText: '#FFFFFF' },
+  /** A heart that is liked. */
+  like: '#F44336',
+  /** Names and links drawn as links (nicknames on posts, the letter rail). */
+  link: '#576B95',
+  /** The verified-account tick. */
+  verified: '#1D9BF0',
+  /** The amber tint behind a group's announcement. */
+  notice: '#FFF8E1',
+  /** Light fields and hover tints on plain surfaces. */
+  field: { main: '#F2F3F5', focus: '#F2F4F8', border: '#E6ECEC', outline: 'rgba(0, 0, 0, 0.23)' },
+  /** Shadows' colour, with the two strengths the program draws. */
+  shadow: { soft: 'rgba(0,0,0,0.08)', strong: 'rgba(0,0,0,0.2)', frame: 'rgba(0,0,0,0.04)' },
+  /** A conversation's page: background, bubbles and the composer bar. */
+  chat: {
+    background: '#EFF2F2',
+    groupBackground: '#EDEDED',
+    ownBubble: '#D4F5F5',
+    peerBubble: '#FFFFFF',
+    ownGroupBubble: '#95EC69',
+    bubbleText: '#1A1A1A',
+    senderName: '#455A64',
+    quote: 'rgba(0,0,0,0.059)',
+    card: '#F5F5F5',
+    bar: '#F7F7F7',
+    barBorder: '#E6E6E6',
+    barIcon: '#555555',
+    input: '#FFFFFF',
+    inputBorder: '#E3E3E3',
+    controlBorder: '#E0E0E0',
+    voiceBubble: '#EEEEEE',
+    voiceBorder: '#DCDCDC',
+    voiceIcon: '#424242',
+    pendingVoice: '#E8F5E9',
+    recording: 'rgba(244,67,54,0.1)',
+    newMessages: 'rgba(255,255,255,0.3)',
+  },
+  /** Pictures and videos: dark backdrops and what is drawn over them. */
+  media: {
+    backdrop: '#000000',
+    tile: '#212121',
+    poster: '#424242',
+    placeholder: '#EEEEEE',
+    broken: '#F0F0F0',
+    brokenIcon: '#BDBDBD',
+    brokenOnDark: '#757575',
+    onDark: '#FFFFFF',
+    onDarkSoft: 'rgba(255,255,255,0.9)',
+    onDarkMuted: 'rgba(255,255,255,0.7)',
+    scrim: 'rgba(0,0,0,0.54)',
+    button: 'rgba(0,0,0,0.35)',
+    buttonHover: 'rgba(0,0,0,0.55)',
+    bubble: 'rgba(0,0,0,0.6)',
+  },
+};
+
+type Custom = typeof custom;
+
 declare module '@mui/material/styles' {
   interface TypeText {
     /** Secondary texts: hints, "ID: …" lines, empty states (`text.muted` in `sx`). */
     muted: string;
     /** The lighter tier: times, counts, placeholders of empty lists (`text.hint` in `sx`). */
     hint: string;
+  }
+  interface Palette {
+    seed: Custom['seed'];
+    tonal: Custom['tonal'];
+    danger: Custom['danger'];
+    like: string;
+    link: string;
+    verified: string;
+    notice: string;
+    field: Custom['field'];
+    shadow: Custom['shadow'];
+    chat: Custom['chat'];
+    media: Custom['media'];
+  }
+  interface PaletteOptions {
+    seed?: Custom['seed'];
+    tonal?: Custom['tonal'];
+    danger?: Custom['danger'];
+    like?: string;
+    link?: string;
+    verified?: string;
+    notice?: string;
+    field?: Custom['field'];
+    shadow?: Custom['shadow'];
+    chat?: Custom['chat'];
+    media?: Custom['media'];
   }
 }
 
@@ -61,6 +156,7 @@ function build(): Theme {
       },
       error: { main: scheme.error },
       warning: { main: scheme.warning },
+      success: { main: '#43A047' },
       background: { default: scheme.background, paper: scheme.surface },
       text: {
         primary: scheme.onSurface,
@@ -69,6 +165,7 @@ function build(): Theme {
         hint: scheme.textHint,
       },
       divider: scheme.outlineVariant,
+      ...custom,
     },
     shape: { borderRadius: 12 },
     typography: {

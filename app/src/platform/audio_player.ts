@@ -1,4 +1,4 @@
-import type { TempFiles } from './temp_files';
+import type { TempFiles } from './temp_files.js';
 
 /** Plays one clip at a time, from a network address or a temporary file's path. */
 export interface AudioPlayer {

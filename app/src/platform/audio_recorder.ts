@@ -1,4 +1,4 @@
-import type { TempFiles } from './temp_files';
+import type { TempFiles } from './temp_files.js';
 
 /** Recorder settings; every voice clip of the app is recorded with `voiceRecordConfig`. */
 export interface RecordConfig {

@@ -2,6 +2,7 @@ import { VelmoraApi } from '../api/api_client.js';
 import { WsClient, WsState } from '../api/ws_client.js';
 import type { JsonMap } from '../models/json.js';
 import type { ChatMessage, Conversation } from '../models/message.js';
+import { type MediaDevices, browserDevices } from '../platform/devices.js';
 import type { PickedFile } from '../platform/image_picker.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
@@ -11,20 +12,33 @@ import { Connection } from './chat/connection.js';
 import { ConversationRows } from './chat/conversation_rows.js';
 import { History } from './chat/history.js';
 import { Incoming } from './chat/incoming.js';
+import type { ConversationChannel } from './chat/conversation_channel.js';
+import { Drafts } from './chat/drafts.js';
+import {
+  MediaPipeline,
+  type VideoSendResult,
+  type VoiceSendResult,
+} from './chat/media_pipeline.js';
 import { MessageLog } from './chat/message_log.js';
-import { type ChatMedia, Outgoing, type VideoSendResult } from './chat/outgoing.js';
+import { Outgoing } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
 
 export type { ChatApi, ChatCache } from './chat/chat_session.js';
 export { HISTORY_PAGE_SIZE, deletedConvKey, deletedMsgsKey } from './chat/chat_session.js';
 export { REPEAT_WINDOW_MS } from './chat/reconcile.js';
-export { type ChatMedia, VIDEO_MAX_BYTES, type VideoSendResult } from './chat/outgoing.js';
+export {
+  VIDEO_MAX_BYTES,
+  type VideoSendResult,
+  type VoiceSendResult,
+} from './chat/media_pipeline.js';
 export { MessageLog } from './chat/message_log.js';
 
 export interface ChatProviderOptions {
   api?: ChatApi;
   cache?: ChatCache;
   prefs?: PreferencesStore;
+  /** Where picked pictures, videos and recorded clips are read from. */
+  devices?: MediaDevices;
   /** Makes the real-time connection of a session. */
   wsFactory?: (token: string) => WsClient;
   /** The clock, in milliseconds since the Unix epoch. */
@@ -90,6 +104,7 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _history: History;
   private readonly _outgoing: Outgoing;
   private readonly _incoming: Incoming;
+  private readonly _drafts: Drafts;
   private _reads: ReadMarks;
 
   constructor(options: ChatProviderOptions = {}) {
@@ -107,7 +122,14 @@ export class ChatProvider extends ChangeNotifier {
     this._reads = this._newReadMarks();
     this._rows = new ConversationRows(this._core);
     this._history = new History(this._core, this._rows);
-    this._outgoing = new Outgoing(this._core, this._rows);
+    const media = new MediaPipeline(
+      options.devices ?? browserDevices(),
+      (bytes, name) => api.uploadFile(bytes, name),
+      { media: 'chat_', voice: 'voice_' },
+      this._core.now,
+    );
+    this._outgoing = new Outgoing(this._core, this._rows, media);
+    this._drafts = new Drafts(this._core.prefs, () => this._session.myUserId);
     // Read marks are per session, so the incoming part reaches the current one through this.
     this._incoming = new Incoming(this._core, this._rows, this._outgoing, {
       markRead: (peerID) => this._reads.markRead(peerID),
@@ -329,18 +351,68 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** A picked picture: inline at once, the uploaded one shown when its upload ends. */
-  sendPicture(peerID: string, picked: PickedFile, media: ChatMedia): Promise<boolean> {
-    return this._outgoing.sendPicture(peerID, picked, media);
+  sendPicture(peerID: string, picked: PickedFile): Promise<boolean> {
+    return this._outgoing.sendPicture(peerID, picked);
   }
 
   /** A picked video: compressed where possible, size-checked, uploaded and sent. */
-  sendVideo(peerID: string, picked: PickedFile, media: ChatMedia): Promise<VideoSendResult> {
-    return this._outgoing.sendVideo(peerID, picked, media);
+  sendVideo(peerID: string, picked: PickedFile): Promise<VideoSendResult> {
+    return this._outgoing.sendVideo(peerID, picked);
   }
 
-  /** Uploads a file for a message (a voice clip); answers its address. */
-  uploadFile(bytes: Uint8Array, fileName: string): Promise<string> {
-    return this._outgoing.upload(bytes, fileName);
+  /** A recorded clip: uploaded and sent. */
+  sendVoice(peerID: string, path: string): Promise<VoiceSendResult> {
+    return this._outgoing.sendVoice(peerID, path);
+  }
+
+  /** The unsent text of a conversation's composer, kept per signed-in user. */
+  loadDraft(peerID: string): Promise<string | null> {
+    return this._drafts.load(peerID);
+  }
+
+  saveDraft(peerID: string, text: string): void {
+    this._drafts.save(peerID, text);
+  }
+
+  /**
+   * Deletes the message, wherever it stands now: a record confirmed while the caller held it has
+   * been replaced by one with the service's time, found by its sender, receiver and content.
+   */
+  deleteMessage(peerID: string, message: ChatMessage): Promise<void> {
+    const now = this.getMessages(peerID);
+    let index = now.indexOf(message);
+    if (index < 0) {
+      index = now.findLastIndex(
+        (m) =>
+          m.sendID === message.sendID &&
+          m.recvID === message.recvID &&
+          m.content === message.content,
+      );
+    }
+    return index >= 0 ? this.deleteLocalMessage(peerID, index) : Promise.resolve();
+  }
+
+  /** The conversation with one peer as the chat screens drive it. */
+  channel(peerID: string): ConversationChannel<ChatMessage> {
+    return {
+      id: peerID,
+      messages: () => this.getMessages(peerID),
+      open: () => {
+        void this.openConversation(peerID);
+        return () => this.closeConversation(peerID);
+      },
+      load: () => this.loadMessages(peerID),
+      hasMore: () => this.hasMoreMessages(peerID),
+      loadMore: () => this.loadMoreMessages(peerID),
+      sendText: (content) => this.sendMessage(peerID, content),
+      resend: (message) => this.resendMessage(peerID, message),
+      sendPicture: (picked) => this.sendPicture(peerID, picked),
+      sendVideo: (picked) => this.sendVideo(peerID, picked),
+      sendVoice: (path) => this.sendVoice(peerID, path),
+      delete: (message) => this.deleteMessage(peerID, message),
+      loadDraft: () => this.loadDraft(peerID),
+      saveDraft: (text) => this.saveDraft(peerID, text),
+    };
   }
 
   /** Replaces the content of the peer's last message (an upload has finished). */

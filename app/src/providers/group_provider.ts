@@ -1,8 +1,20 @@
 import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
-import { GroupInfo, GroupMessage } from '../models/message.js';
+import { GroupInfo, GroupMessage, MessageStatus } from '../models/message.js';
+import { type MediaDevices, browserDevices } from '../platform/devices.js';
+import type { PickedFile } from '../platform/image_picker.js';
+import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { type Outcome, failedWith, succeeded } from './failure.js';
+import type { ConversationChannel } from './chat/conversation_channel.js';
+import { Drafts, userKey } from './chat/drafts.js';
+import {
+  MediaPipeline,
+  type VideoSendResult,
+  type VoiceSendResult,
+} from './chat/media_pipeline.js';
 import { LatestAnswers } from './latest_answer.js';
+import type { SessionHolder, SessionUser } from './session_holder.js';
 
 /** The server operations the group state uses. */
 export type GroupApi = Pick<
@@ -26,6 +38,13 @@ export interface GroupDetail {
   memberIDs: string[] | null;
 }
 
+/** Why a group is no longer the user's. */
+export type GroupGone = 'disbanded' | 'removed';
+
+// The service's codes for a group that does not exist and for a caller who is not a member.
+const GROUP_NOT_FOUND = 1002;
+const NOT_A_MEMBER = 1003;
+
 /** A group message heard over the real-time connection. */
 export interface LiveGroupMessage {
   groupID: string;
@@ -40,8 +59,16 @@ function sameMessage(a: GroupMessage, b: GroupMessage): boolean {
   return a.sendID === b.sendID && a.createTime === b.createTime && a.content === b.content;
 }
 
+/** Preference prefix: per user and group, the keys of the messages deleted on this device. */
+export const deletedGroupMsgsKey = 'deleted_gmsgs_';
+
 export interface GroupProviderOptions {
   api?: GroupApi;
+  prefs?: PreferencesStore;
+  /** Where picked pictures, videos and recorded clips are read from. */
+  devices?: MediaDevices;
+  /** The clock, in milliseconds since the Unix epoch. */
+  now?: () => number;
 }
 
 /**
@@ -49,10 +76,22 @@ export interface GroupProviderOptions {
  * `loadMessages` (a group screen opens, after each own message, after a reconnection) and live,
  * through `handleGroupFrame`, for every group whose messages are kept.
  */
-export class GroupProvider extends ChangeNotifier {
+export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private _groups: readonly GroupInfo[] = [];
+  /** Per group, the service's messages as last fetched or heard, in the service's order. */
+  private readonly _stored = new Map<string, readonly GroupMessage[]>();
+  /** Per group, the user's own copies on their way or refused, oldest first. */
+  private readonly _own = new Map<string, readonly GroupMessage[]>();
+  /** Per group, the keys of the messages the user deleted on this device. */
+  private readonly _hidden = new Map<string, ReadonlySet<string>>();
+  /** Per group, what is shown: the stored messages less the deleted, then the own copies. */
   private readonly _groupMessages = new Map<string, readonly GroupMessage[]>();
   private readonly _api: GroupApi;
+  private readonly _prefs: PreferencesStore;
+  private readonly _now: () => number;
+  private readonly _media: MediaPipeline;
+  private readonly _drafts: Drafts;
+  private _user: SessionUser = { userID: '', nickname: '' };
   /** Per group: a slower, older fetch never replaces the list a newer one showed. */
   private readonly _fetches = new LatestAnswers<string>();
   /** Per group, fetches still waiting, and the messages heard live while they wait. */
@@ -66,7 +105,22 @@ export class GroupProvider extends ChangeNotifier {
 
   constructor(options: GroupProviderOptions = {}) {
     super();
-    this._api = options.api ?? VelmoraApi.instance;
+    const api = options.api ?? VelmoraApi.instance;
+    this._api = api;
+    this._prefs = options.prefs ?? preferences();
+    this._now = options.now ?? Date.now;
+    this._media = new MediaPipeline(
+      options.devices ?? browserDevices(),
+      (bytes, name) => api.uploadFile(bytes, name),
+      { media: 'gchat_', voice: 'gvoice_' },
+      this._now,
+    );
+    this._drafts = new Drafts(this._prefs, () => this._user.userID);
+  }
+
+  /** The signed-in user whose groups these are. */
+  get myUserId(): string {
+    return this._user.userID;
   }
 
   /** In the server's order; a group just created stands first. */
@@ -74,7 +128,10 @@ export class GroupProvider extends ChangeNotifier {
     return this._groups;
   }
 
-  /** The last fetched messages of each group, in the server's order. */
+  /**
+   * What each group shows: its fetched and heard messages in the server's order, less those the
+   * user deleted here, then the user's own copies still on their way or refused.
+   */
   get groupMessages(): ReadonlyMap<string, readonly GroupMessage[]> {
     return this._groupMessages;
   }
@@ -84,19 +141,79 @@ export class GroupProvider extends ChangeNotifier {
     return this._groupMessages.get(groupID) ?? [];
   }
 
-  /**
-   * Forgets everything of the signed-in user (a new sign-in starts); answers still on their way
-   * from before are dropped.
-   */
-  reset(): void {
+  startSession(user: SessionUser): void {
+    this._clear();
+    this._user = user;
+    this.notifyListeners();
+  }
+
+  /** Forgets everything of the signed-in user; answers still on their way are dropped. */
+  endSession(): void {
+    this._clear();
+    this._user = { userID: '', nickname: '' };
+    this.notifyListeners();
+  }
+
+  private _clear(): void {
     this._epoch += 1;
     this._groups = [];
+    this._stored.clear();
+    this._own.clear();
+    this._hidden.clear();
     this._groupMessages.clear();
     this._fetches.reset();
     this._fetchesRunning.clear();
     this._heardDuringFetch.clear();
     this._openChats.clear();
-    this.notifyListeners();
+  }
+
+  /** Works out what the group shows from its parts; the caller announces. */
+  private _refresh(groupID: string): void {
+    const stored = this._stored.get(groupID);
+    const own = this._own.get(groupID) ?? [];
+    if (stored === undefined && own.length === 0) {
+      this._groupMessages.delete(groupID);
+      return;
+    }
+    const hidden = this._hidden.get(groupID);
+    const shown = hidden ? (stored ?? []).filter((m) => !hidden.has(m.key)) : (stored ?? []);
+    this._groupMessages.set(groupID, own.length === 0 ? shown : [...shown, ...own]);
+  }
+
+  private _setStored(groupID: string, list: readonly GroupMessage[]): void {
+    this._stored.set(groupID, list);
+    // An own copy whose stored form is now shown has done its work.
+    const own = this._own.get(groupID);
+    if (own?.some((m) => m.status === MessageStatus.sent)) {
+      this._setOwn(
+        groupID,
+        own.filter((m) => m.status !== MessageStatus.sent || !this._storedHas(list, m)),
+      );
+    }
+    this._refresh(groupID);
+  }
+
+  private _setOwn(groupID: string, own: readonly GroupMessage[]): void {
+    if (own.length === 0) this._own.delete(groupID);
+    else this._own.set(groupID, own);
+    this._refresh(groupID);
+  }
+
+  /** Whether the service's list holds the own copy: the user's message with its content. */
+  private _storedHas(list: readonly GroupMessage[], copy: GroupMessage): boolean {
+    return list.some(
+      (m) =>
+        m.sendID === copy.sendID &&
+        m.content === copy.content &&
+        m.createTime >= copy.createTime - 60_000,
+    );
+  }
+
+  private async _readHidden(groupID: string): Promise<void> {
+    if (this._hidden.has(groupID)) return;
+    const key = userKey(deletedGroupMsgsKey, this._user.userID, groupID);
+    const keys = (await this._prefs.getStringList(key).catch(() => null)) ?? [];
+    if (!this._hidden.has(groupID)) this._hidden.set(groupID, new Set(keys));
   }
 
   async loadGroups(): Promise<void> {
@@ -118,6 +235,7 @@ export class GroupProvider extends ChangeNotifier {
     const heardBefore = this._heardSeq;
     this._fetchesRunning.set(groupID, (this._fetchesRunning.get(groupID) ?? 0) + 1);
     try {
+      await this._readHidden(groupID);
       const items = await this._api.groupMessages(groupID);
       if (epoch !== this._epoch) return;
       const list = items.map((item) => GroupMessage.fromJson(item));
@@ -130,13 +248,13 @@ export class GroupProvider extends ChangeNotifier {
             list.push(heard.message);
           }
         }
-        this._groupMessages.set(groupID, list);
+        this._setStored(groupID, list);
         fetch.show();
       }
     } catch {
       if (epoch !== this._epoch) return;
       // A group seen for the first time gets an empty list so its screen shows the empty text.
-      if (!this._groupMessages.has(groupID)) this._groupMessages.set(groupID, []);
+      if (!this._stored.has(groupID)) this._setStored(groupID, []);
     } finally {
       if (epoch === this._epoch) this._fetchDone(groupID);
     }
@@ -175,9 +293,22 @@ export class GroupProvider extends ChangeNotifier {
       heard.push({ seq: ++this._heardSeq, message });
       this._heardDuringFetch.set(groupID, heard);
     }
-    const list = this._groupMessages.get(groupID);
+    const list = this._stored.get(groupID);
     if (list && !list.some((m) => sameMessage(m, message))) {
-      this._groupMessages.set(groupID, [...list, message]);
+      // The user's own message, confirmed live: its copy on its way gives its place up.
+      const own = this._own.get(groupID);
+      const copy = own?.find(
+        (m) =>
+          m.status !== MessageStatus.failed &&
+          m.sendID === message.sendID &&
+          m.content === message.content,
+      );
+      if (own && copy)
+        this._own.set(
+          groupID,
+          own.filter((m) => m !== copy),
+        );
+      this._setStored(groupID, [...list, message]);
       this.notifyListeners();
     }
     return { groupID, groupName: textOf(json.groupName), message };
@@ -218,6 +349,22 @@ export class GroupProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Why a group the user had is no longer theirs: disbanded, or the user was removed. Null while
+   * it is still theirs, and when the service cannot be asked.
+   */
+  async whyGone(groupID: string): Promise<GroupGone | null> {
+    try {
+      // The messages answer the same refusals as the details, without touching what is shown.
+      await this._api.groupMessages(groupID);
+      return null;
+    } catch (e) {
+      if (!(e instanceof ApiException)) return null;
+      if (e.errCode === GROUP_NOT_FOUND) return 'disbanded';
+      return e.errCode === NOT_A_MEMBER ? 'removed' : null;
+    }
+  }
+
   /** Adds one member; false when the service refused or could not be reached. */
   async addMember(groupID: string, userID: string): Promise<boolean> {
     return this._succeeds(() => this._api.groupAddMembers(groupID, [userID]));
@@ -231,15 +378,6 @@ export class GroupProvider extends ChangeNotifier {
     return this._succeeds(() => this._api.groupAnnounce(groupID, text));
   }
 
-  /** Stores a picture, video or voice clip for a group message; its address, or null. */
-  async upload(bytes: Uint8Array, fileName: string): Promise<string | null> {
-    try {
-      return await this._api.uploadFile(bytes, fileName);
-    } catch {
-      return null;
-    }
-  }
-
   private async _succeeds(call: () => Promise<void>): Promise<boolean> {
     try {
       await call();
@@ -249,15 +387,121 @@ export class GroupProvider extends ChangeNotifier {
     }
   }
 
-  /** True when the service took the message; the list then holds it as the service stored it. */
+  /**
+   * Shows the message at once as the user's own copy on its way; true when the service took it,
+   * and the list then holds it as the service stored it. A refused message stays, marked failed,
+   * until it is sent again or deleted.
+   */
   async sendMessage(groupID: string, content: string): Promise<boolean> {
+    const epoch = this._epoch;
+    const copy = new GroupMessage({
+      sendID: this._user.userID,
+      sendName: this._user.nickname,
+      content,
+      createTime: this._now(),
+      status: MessageStatus.sending,
+    });
+    this._setOwn(groupID, [...(this._own.get(groupID) ?? []), copy]);
+    this.notifyListeners();
+    let ok = true;
     try {
       await this._api.groupSendMsg(groupID, content);
     } catch {
-      return false;
+      ok = false;
     }
-    await this.loadMessages(groupID);
-    return true;
+    if (epoch !== this._epoch) return ok;
+    const own = this._own.get(groupID) ?? [];
+    // Heard live meanwhile, the copy has gone already.
+    if (own.includes(copy)) {
+      const done = copy.withStatus(ok ? MessageStatus.sent : MessageStatus.failed);
+      this._setOwn(
+        groupID,
+        own.map((m) => (m === copy ? done : m)),
+      );
+      this.notifyListeners();
+    }
+    if (ok) await this.loadMessages(groupID);
+    return ok;
+  }
+
+  /** Sends a refused message again, in place of the refused copy. */
+  async resendMessage(groupID: string, failed: GroupMessage): Promise<boolean> {
+    const own = this._own.get(groupID) ?? [];
+    if (failed.status !== MessageStatus.failed || !own.includes(failed)) return false;
+    this._setOwn(
+      groupID,
+      own.filter((m) => m !== failed),
+    );
+    return this.sendMessage(groupID, failed.content);
+  }
+
+  /**
+   * Deletes a message from the user's view of the group on this device: a refused copy simply
+   * goes; a stored message stays hidden for this user across restarts.
+   */
+  async deleteMessage(groupID: string, message: GroupMessage): Promise<void> {
+    const own = this._own.get(groupID) ?? [];
+    if (own.includes(message)) {
+      this._setOwn(
+        groupID,
+        own.filter((m) => m !== message),
+      );
+      this.notifyListeners();
+      return;
+    }
+    await this._readHidden(groupID);
+    const hidden = new Set(this._hidden.get(groupID));
+    if (hidden.has(message.key)) return;
+    hidden.add(message.key);
+    this._hidden.set(groupID, hidden);
+    this._refresh(groupID);
+    this.notifyListeners();
+    const key = userKey(deletedGroupMsgsKey, this._user.userID, groupID);
+    await this._prefs.setStringList(key, [...hidden]).catch(() => undefined);
+  }
+
+  /** A picked picture: uploaded, then sent as its address. */
+  sendPicture(groupID: string, picked: PickedFile): Promise<boolean> {
+    return this._media.sendPicture(picked, (content) => this.sendMessage(groupID, content));
+  }
+
+  /** A picked video: compressed where possible, size-checked, uploaded and sent. */
+  sendVideo(groupID: string, picked: PickedFile): Promise<VideoSendResult> {
+    return this._media.sendVideo(picked, (content) => this.sendMessage(groupID, content));
+  }
+
+  /** A recorded clip: uploaded and sent. */
+  sendVoice(groupID: string, path: string): Promise<VoiceSendResult> {
+    return this._media.sendVoice(path, (content) => this.sendMessage(groupID, content));
+  }
+
+  /** The unsent text of a group's composer, kept per signed-in user. */
+  loadDraft(groupID: string): Promise<string | null> {
+    return this._drafts.load(groupID);
+  }
+
+  saveDraft(groupID: string, text: string): void {
+    this._drafts.save(groupID, text);
+  }
+
+  /** The group's conversation as the chat screens drive it. */
+  channel(groupID: string): ConversationChannel<GroupMessage> {
+    return {
+      id: groupID,
+      messages: () => this.messagesOf(groupID),
+      open: () => this.openChat(groupID),
+      load: () => this.loadMessages(groupID),
+      hasMore: () => false,
+      loadMore: () => Promise.resolve(),
+      sendText: (content) => this.sendMessage(groupID, content),
+      resend: (message) => this.resendMessage(groupID, message),
+      sendPicture: (picked) => this.sendPicture(groupID, picked),
+      sendVideo: (picked) => this.sendVideo(groupID, picked),
+      sendVoice: (path) => this.sendVoice(groupID, path),
+      delete: (message) => this.deleteMessage(groupID, message),
+      loadDraft: () => this.loadDraft(groupID),
+      saveDraft: (text) => this.saveDraft(groupID, text),
+    };
   }
 
   async createGroup(name: string, memberIDs: string[]): Promise<GroupInfo | null> {
@@ -274,22 +518,25 @@ export class GroupProvider extends ChangeNotifier {
     }
   }
 
-  async leaveGroup(groupID: string): Promise<void> {
+  /** A refusal keeps the group listed and says why. */
+  async leaveGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupLeave(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
-  async disbandGroup(groupID: string): Promise<void> {
+  async disbandGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupDisband(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
   private _removeGroup(groupID: string): void {

@@ -77,7 +77,7 @@ export class SessionController extends ChangeNotifier {
     // Group frames go to the group state, and every handshake reloads the group chat on screen;
     // the connection is the session's, so these listeners go with it. The groups of whoever
     // signed in before are forgotten first.
-    this.parts.group.reset();
+    this.parts.group.startSession({ userID: user.username, nickname: user.nickname });
     if (chat.ws) connectLiveGroups(chat.ws, this.parts.group, chat);
     void chat.loadConversations().then(() => chat.refreshConversationPeers());
     void contact.loadFriends();

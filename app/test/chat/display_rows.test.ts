@@ -5,7 +5,6 @@ import {
   type DisplayRow,
   type DisplayRows,
   DisplayRowsCache,
-  messageKey,
 } from '../../src/screens/chat/chat_detail/display_rows.js';
 
 const T = 1_700_000_000_000;
@@ -30,9 +29,7 @@ describe('DisplayRowsCache', () => {
     expect(after.at(0)).toBe(before.at(0));
     expect(after.at(1)).toBe(before.at(1));
     expect(after.at(-1)?.message.content).toBe('o3');
-    expect([before.indexOf(messageKey(own(3))), after.indexOf(messageKey(own(3)))]).toEqual([
-      -1, 2,
-    ]);
+    expect([before.indexOf(own(3).key), after.indexOf(own(3).key)]).toEqual([-1, 2]);
   });
 
   it('answers the same view for the same log, and a new one for a touched log', () => {
@@ -66,27 +63,21 @@ describe('DisplayRowsCache', () => {
     cache.rowsOf(paged);
     const rows = cache.rowsOf(grow(paged, peer(2), own(3)));
     expect(texts(rows)).toEqual(['m0', 'm1', 'm2', 'o3']);
-    expect(rows.indexOf(messageKey(peer(0)))).toBe(0);
+    expect(rows.indexOf(peer(0).key)).toBe(0);
   });
 
   it.each<[string, ChatMessage[], keyof DisplayRow, string[]]>([
     [
-      'a message that appears twice is shown once',
-      [peer(1), peer(1), peer(2)],
-      'message',
-      ['m1', 'm2'],
-    ],
-    [
       'a re-timed own copy keeps the key of the row it replaced',
       [peer(1), own(2, { displayKey: 'me\u0000123' })],
       'key',
-      [messageKey(peer(1)), 'me\u0000123'],
+      [peer(1).key, 'me\u0000123'],
     ],
     [
       'a second copy with the same kept key takes its own key',
       [own(1, { displayKey: 'k' }), own(2, { displayKey: 'k' })],
       'key',
-      ['k', messageKey(own(2))],
+      ['k', own(2).key],
     ],
   ])('%s, whether the log comes at once or frame by frame', (_what, messages, field, expected) => {
     const atOnce = new DisplayRowsCache().rowsOf(MessageLog.of(messages));

@@ -1,13 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ErrCode, badInput, forbidden, notFound, ok } from '../envelope.js';
-import { asFields, boundedText, idList, text } from '../fields.js';
+import {
+  AddMembersBody,
+  AnnounceBody,
+  CreateGroupBody,
+  GroupMemberPath,
+  GroupMessageBody,
+  GroupPath,
+} from '@velmora/wire';
+import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
-
-const MAX_MEMBERS = 500;
-
-type GroupParams = { Params: { group: string } };
+import { spend } from '../allowances.js';
 
 /**
  * Group contents are small: pictures, videos and clips travel as upload addresses, never inline,
@@ -48,7 +53,10 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     return friends;
   }
 
-  return async (app) => {
+  const inGroup = { schema: { params: GroupPath } };
+
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/groups', async (req) => {
       const groups = [];
       for (const row of await s.groups.groupsOfUser(req.userId)) {
@@ -59,11 +67,11 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok({ groups });
     });
 
-    app.post('/api/groups', async (req) => {
-      const body = asFields(req.body);
+    app.post('/api/groups', { schema: { body: CreateGroupBody } }, async (req) => {
       const me = req.userId;
-      const name = groupName(text(body, 'name'));
-      const members = await friendsAmong(me, idList(body, 'memberIDs', MAX_MEMBERS));
+      const name = groupName(req.body.name ?? '');
+      await spend(s.allowances.groups, me);
+      const members = await friendsAmong(me, req.body.memberIDs ?? []);
       const now = s.now();
       const id = await s.db.transaction(async () => {
         const groupId = await s.groups.create(name, me, members, now);
@@ -77,22 +85,20 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok(await s.groups.toJson(group));
     });
 
-    app.get<GroupParams>('/api/groups/:group', async (req) =>
+    app.get('/api/groups/:group', inGroup, async (req) =>
       ok(await s.groups.toJson(await memberGroup(req.params.group, req.userId))),
     );
 
-    app.get<GroupParams>('/api/groups/:group/messages', async (req) => {
+    app.get('/api/groups/:group/messages', inGroup, async (req) => {
       const group = await memberGroup(req.params.group, req.userId);
       return ok({ messages: await s.groups.recentMessages(group.id, req.userId) });
     });
 
-    app.post<GroupParams>('/api/groups/:group/messages', async (req) => {
+    const sendSchema = { params: GroupPath, body: GroupMessageBody };
+    app.post('/api/groups/:group/messages', { schema: sendSchema }, async (req) => {
       const me = req.userId;
       const group = await memberGroup(req.params.group, me);
-      const content = sentContent(s, me, asFields(req.body));
-      if (Buffer.byteLength(content, 'utf8') > MAX_GROUP_CONTENT_BYTES) {
-        throw badInput('content too large');
-      }
+      const content = await sentContent(s, me, req.body.content, MAX_GROUP_CONTENT_BYTES);
       const time = await s.clock.next(me, s.now());
       const members = await s.groups.memberIds(group.id);
       const id = await s.db.transaction(async () => {
@@ -116,16 +122,18 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok(message);
     });
 
-    app.post<GroupParams>('/api/groups/:group/announce', async (req) => {
+    const announceSchema = { params: GroupPath, body: AnnounceBody };
+    app.post('/api/groups/:group/announce', { schema: announceSchema }, async (req) => {
       const group = await creatorGroup(req.params.group, req.userId);
-      await s.groups.announce(group.id, boundedText(asFields(req.body), 'text', 1000).trim());
+      await s.groups.announce(group.id, (req.body.text ?? '').trim());
       return ok({});
     });
 
-    app.post<GroupParams>('/api/groups/:group/members', async (req) => {
+    const membersSchema = { params: GroupPath, body: AddMembersBody };
+    app.post('/api/groups/:group/members', { schema: membersSchema }, async (req) => {
       const me = req.userId;
       const group = await creatorGroup(req.params.group, me);
-      const wanted = await friendsAmong(me, idList(asFields(req.body), 'userIDs', MAX_MEMBERS));
+      const wanted = await friendsAmong(me, req.body.userIDs ?? []);
       const added: string[] = [];
       for (const id of wanted) if (!(await s.groups.isMember(group.id, id))) added.push(id);
       const now = s.now();
@@ -136,8 +144,9 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok({ added });
     });
 
-    app.delete<{ Params: { group: string; user: string } }>(
+    app.delete(
       '/api/groups/:group/members/:user',
+      { schema: { params: GroupMemberPath } },
       async (req) => {
         const group = await creatorGroup(req.params.group, req.userId);
         const target = req.params.user;
@@ -151,7 +160,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       },
     );
 
-    app.post<GroupParams>('/api/groups/:group/leave', async (req) => {
+    app.post('/api/groups/:group/leave', inGroup, async (req) => {
       const me = req.userId;
       const group = await memberGroup(req.params.group, me);
       if (group.creator_id === me) {
@@ -164,7 +173,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok({});
     });
 
-    app.post<GroupParams>('/api/groups/:group/disband', async (req) => {
+    app.post('/api/groups/:group/disband', inGroup, async (req) => {
       const group = await creatorGroup(req.params.group, req.userId);
       await s.db.transaction(async () => {
         await s.groups.disband(group.id);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { tokenOf } from '../auth_hook.js';
 import { ApiError } from '../envelope.js';
-import { asFields, text } from '../fields.js';
+import { queryText } from '../fields.js';
 import { CLOSE_SESSION_ENDED } from '../realtime.js';
 import type { Services } from '../services.js';
 import type { Session } from '../stores/tokens_store.js';
@@ -13,7 +13,7 @@ export function realtimeRoutes(s: Services): FastifyPluginAsync {
       socket.pause();
       let session: Session;
       try {
-        const fromQuery = text(asFields(req.query), 'token').trim();
+        const fromQuery = queryText(req.query, 'token').trim();
         session = await s.tokens.session(fromQuery || tokenOf(req), s.now());
       } catch (err) {
         const reason = err instanceof ApiError ? err.message : 'invalid token';
@@ -21,13 +21,10 @@ export function realtimeRoutes(s: Services): FastifyPluginAsync {
         socket.close(CLOSE_SESSION_ENDED, reason);
         return;
       }
-      // The client may have gone while the token was being checked.
-      if (socket.readyState !== socket.OPEN) {
-        socket.resume();
-        return;
-      }
-      s.hub.add(session, socket);
       socket.resume();
+      // The client may have gone while the token was being checked.
+      if (socket.readyState !== socket.OPEN) return;
+      s.hub.add(session, socket);
     });
   };
 }

@@ -29,9 +29,9 @@ export type ChatCache = Pick<
 /** Messages per history page; a shorter page is the oldest one. */
 export const HISTORY_PAGE_SIZE = 20;
 
-/** Preference prefix: the conversation was deleted, so its cached page is not shown. */
+/** Preference prefix, per user and peer: the conversation was deleted, so its cached page is not shown. */
 export const deletedConvKey = 'deleted_conv_';
-/** Preference prefix: creation times (decimal texts) of messages hidden from the history. */
+/** Preference prefix, per user and peer: creation times (decimal texts) of messages hidden. */
 export const deletedMsgsKey = 'deleted_msgs_';
 
 export const ignore = (): undefined => undefined;
@@ -42,11 +42,6 @@ export function oldestFirst(list: ChatMessage[]): ChatMessage[] {
 
 export function newestFirst(rows: readonly Conversation[]): Conversation[] {
   return [...rows].sort((a, b) => b.lastTime - a.lastTime);
-}
-
-/** A message's identity on the service: its sender and its creation time. */
-export function messageKey(m: Pick<ChatMessage, 'sendID' | 'createTime'>): string {
-  return `${m.createTime}|${m.sendID}`;
 }
 
 export interface PeerInfo {

@@ -1,3 +1,4 @@
+import { userKey } from './drafts.js';
 import { isJsonMap, textOf } from '../../models/json.js';
 import { Conversation, isGroupID } from '../../models/message.js';
 import { previewMsg } from '../../models/message_content.js';
@@ -151,7 +152,7 @@ export class ConversationRows {
     await core.api.softDeleteConversation(peerID);
     s.conversations = s.conversations.filter((c) => c.peerID !== peerID);
     s.messages.delete(peerID);
-    await core.prefs.setBool(deletedConvKey + peerID, true);
+    await core.prefs.setBool(userKey(deletedConvKey, s.myUserId, peerID), true);
     await core.cache.saveMessages(peerID, []);
     void core.cache
       .saveConversations(s.conversations.map((c) => ({ ...c.toJson() })))
@@ -183,7 +184,7 @@ export class ConversationRows {
         unread: counts && !isOpen ? 1 : 0,
       });
       s.conversations = [...s.conversations, row];
-      void this.core.prefs.remove(deletedConvKey + peerID).catch(ignore);
+      void this.core.prefs.remove(userKey(deletedConvKey, s.myUserId, peerID)).catch(ignore);
       void this.resolvePeerName(s, peerID);
     } else {
       const row = s.conversations[index];

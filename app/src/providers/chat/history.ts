@@ -1,3 +1,4 @@
+import { userKey } from './drafts.js';
 import { type ChatMessage, MessageStatus } from '../../models/message.js';
 import { parseDecimalInt } from '../../models/json.js';
 import {
@@ -8,7 +9,6 @@ import {
   deletedMsgsKey,
   ignore,
   messageFromJson,
-  messageKey,
   oldestFirst,
 } from './chat_session.js';
 import type { ConversationRows } from './conversation_rows.js';
@@ -53,7 +53,8 @@ export class History {
       s.firstPages.begin(peerID);
     }
     try {
-      const deleted = (await core.prefs.getBool(deletedConvKey + peerID)) === true;
+      const deleted =
+        (await core.prefs.getBool(userKey(deletedConvKey, s.myUserId, peerID))) === true;
       if (!deleted && restart) await this.showCachedPage(s, peerID);
 
       // What is shown now, sends in flight apart, is what a restarting page supersedes; messages
@@ -67,7 +68,7 @@ export class History {
         s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
         s.nextPage.set(peerID, 2);
       }
-      const hidden = await this.deletedTimes(peerID);
+      const hidden = await this.deletedTimes(s, peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
       s.setList(peerID, mergePage(s.list(peerID), shown, s.myUserId, superseded));
 
@@ -127,10 +128,10 @@ export class History {
       s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
       s.nextPage.set(peerID, page + 1);
 
-      const hidden = await this.deletedTimes(peerID);
+      const hidden = await this.deletedTimes(s, peerID);
       const current = s.list(peerID);
-      const shown = new Set(current.map(messageKey));
-      const fresh = older.filter((m) => !hidden.has(m.createTime) && !shown.has(messageKey(m)));
+      const shown = new Set(current.map((m) => m.key));
+      const fresh = older.filter((m) => !hidden.has(m.createTime) && !shown.has(m.key));
       s.setList(peerID, [...fresh, ...current]);
       core.notify();
     } catch {
@@ -141,8 +142,9 @@ export class History {
   }
 
   /** Creation times of the messages hidden from this peer's history. */
-  private async deletedTimes(peerID: string): Promise<Set<number>> {
-    const texts = (await this.core.prefs.getStringList(deletedMsgsKey + peerID)) ?? [];
+  private async deletedTimes(s: ChatSession, peerID: string): Promise<Set<number>> {
+    const key = userKey(deletedMsgsKey, s.myUserId, peerID);
+    const texts = (await this.core.prefs.getStringList(key)) ?? [];
     return new Set(texts.map((t) => parseDecimalInt(t) ?? 0));
   }
 }

@@ -1,31 +1,10 @@
 import { ApiException } from '../../api/api_client.js';
 import { ChatMessage, MessageStatus } from '../../models/message.js';
-import {
-  SEND_FAILED_SOURCE,
-  buildImage,
-  buildImageData,
-  buildVideo,
-} from '../../models/message_content.js';
 import { debugLog } from '../../platform/debug_log.js';
-import type { ImageCache } from '../../platform/image_cache.js';
 import type { PickedFile } from '../../platform/image_picker.js';
-import type { TempFiles } from '../../platform/temp_files.js';
-import type { VideoCompressor } from '../../platform/video_compressor.js';
-import { type ChatCore, type ChatSession, ignore, messageKey } from './chat_session.js';
+import { type ChatCore, type ChatSession, ignore } from './chat_session.js';
 import type { ConversationRows } from './conversation_rows.js';
-
-/** The largest video a chat sends. */
-export const VIDEO_MAX_BYTES = 10_485_760;
-
-/** The phone facilities a picture or video send reads from; the chat screen's devices. */
-export interface ChatMedia {
-  files: TempFiles;
-  imageCache: ImageCache;
-  compressor: VideoCompressor;
-}
-
-/** How a video send ended: nothing picked to send, too large, failed, or sent. */
-export type VideoSendResult = 'nothing' | 'too_large' | 'failed' | 'sent';
+import type { MediaPipeline, VideoSendResult, VoiceSendResult } from './media_pipeline.js';
 
 /**
  * The user's own messages: the optimistic copy, its confirmation by the service's reply or by
@@ -36,6 +15,7 @@ export class Outgoing {
   constructor(
     private readonly core: ChatCore,
     private readonly rows: ConversationRows,
+    private readonly media: MediaPipeline,
   ) {}
 
   /** Shows the message at once as `sending`; true when the service accepted it. */
@@ -123,52 +103,25 @@ export class Outgoing {
    * the uploaded picture (or the broken-picture sign when the upload fails). True when the
    * inline message was accepted.
    */
-  async sendPicture(peerID: string, picked: PickedFile, media: ChatMedia): Promise<boolean> {
-    const bytes = await media.files.read(picked.path);
-    // The bytes travel on from here; the temporary copy would only hold memory.
-    media.files.delete(picked.path);
-    if (!bytes || bytes.length === 0) return false;
-    const inline = buildImageData(bytes);
+  async sendPicture(peerID: string, picked: PickedFile): Promise<boolean> {
+    const bytes = await this.media.readPicture(picked);
+    if (!bytes) return false;
+    const inline = this.media.inlinePicture(bytes);
     const s = this.core.session();
     const { message, done } = this.start(peerID, inline);
-    let content: string;
-    try {
-      const url = await this.core.api.uploadFile(bytes, `chat_${this.core.now()}.jpg`);
-      await media.imageCache.precache(url);
-      content = buildImage(url);
-    } catch {
-      content = buildImage(SEND_FAILED_SOURCE);
-    }
+    const { content } = await this.media.uploadPicture(bytes);
     this.replaceContent(s, peerID, message, inline, content);
     return (await done).status === MessageStatus.sent;
   }
 
   /** A video: compressed where the device can, size-checked, uploaded, then sent as a message. */
-  async sendVideo(peerID: string, picked: PickedFile, media: ChatMedia): Promise<VideoSendResult> {
-    let url: string;
-    try {
-      let bytes: Uint8Array | null;
-      try {
-        const compressed = await media.compressor.compressVideo(picked, 'medium');
-        const file = compressed ?? picked;
-        bytes = await media.files.read(file.path);
-        if (compressed) media.files.delete(compressed.path);
-      } finally {
-        // Videos are large: no temporary copy outlives the send, refused or not.
-        media.files.delete(picked.path);
-      }
-      if (!bytes) return 'nothing';
-      if (bytes.length > VIDEO_MAX_BYTES) return 'too_large';
-      url = await this.core.api.uploadFile(bytes, `chat_${this.core.now()}.mp4`);
-    } catch {
-      return 'failed';
-    }
-    return (await this.send(peerID, buildVideo(url))) ? 'sent' : 'failed';
+  sendVideo(peerID: string, picked: PickedFile): Promise<VideoSendResult> {
+    return this.media.sendVideo(picked, (content) => this.send(peerID, content));
   }
 
-  /** Any file for a message of the caller's own making (a voice clip); answers its address. */
-  upload(bytes: Uint8Array, fileName: string): Promise<string> {
-    return this.core.api.uploadFile(bytes, fileName);
+  /** A recorded clip: uploaded, then sent as a message. */
+  sendVoice(peerID: string, path: string): Promise<VoiceSendResult> {
+    return this.media.sendVoice(path, (content) => this.send(peerID, content));
   }
 
   /**
@@ -223,8 +176,8 @@ export class Outgoing {
   /** Adds a message where its time puts it, unless the very message is shown already. */
   private insert(s: ChatSession, peerID: string, message: ChatMessage): void {
     const list = s.list(peerID);
-    const key = messageKey(message);
-    if (list.some((m) => messageKey(m) === key)) return;
+    const key = message.key;
+    if (list.some((m) => m.key === key)) return;
     s.setList(
       peerID,
       [...list, message].sort((a, b) => a.createTime - b.createTime),
@@ -261,7 +214,7 @@ export class Outgoing {
       contentType: message.contentType,
       createTime: serviceTime,
       status: message.status,
-      displayKey: message.displayKey ?? `${message.sendID}\u0000${message.createTime}`,
+      displayKey: message.rowKey,
     });
     s.setList(
       peerID,

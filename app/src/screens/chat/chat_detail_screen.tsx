@@ -12,16 +12,16 @@ import type { PickSource } from '../../platform/image_picker.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useDevices, useScreenDevices } from '../../ui/devices.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ConnectionBar } from '../../widgets/connection_bar.js';
 import { LiveAnnouncement } from '../../widgets/live_announcement.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
 import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
-import { useChatDevices, useScreenDevices } from './chat_detail/chat_devices.js';
 import { Composer, ReplyBar } from './chat_detail/composer.js';
 import type { ContentActions } from './chat_detail/message_content.js';
-import { DisplayRowsCache, messageKey } from './chat_detail/display_rows.js';
+import { DisplayRowsCache } from './chat_detail/display_rows.js';
 import { MessageList, type MessageListHandle } from './chat_detail/message_list.js';
 import {
   type MenuEntry,
@@ -48,11 +48,6 @@ export interface ChatDetailScreenProps {
   peerFaceURL: string;
 }
 
-/** Preference key of the unsent composer text for one peer. */
-export function draftKey(peerID: string): string {
-  return 'chat_draft_' + peerID;
-}
-
 /** The conversation with one other user. */
 export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailScreenProps) {
   const holders = useHolders();
@@ -61,7 +56,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const overlays = useOverlays();
   const nav = useNavigator();
   const mounted = useMounted();
-  const devices = useChatDevices();
+  const devices = useDevices();
 
   // One picker, recorder and player per screen; all voice bubbles share the player.
   const { picker, recorder, player } = useScreenDevices(devices);
@@ -105,18 +100,13 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   // ---- Draft ---------------------------------------------------------------------------------
 
-  const key = draftKey(peerID);
-  const _saveDraft = useCallback(() => {
-    const value = textRef.current;
-    if (value !== '') void devices.prefs.setString(key, value);
-    else void devices.prefs.remove(key);
-  }, [devices.prefs, key]);
+  const _saveDraft = useCallback(() => chat.saveDraft(peerID, textRef.current), [chat, peerID]);
 
   // Until the stored draft has been read, leaving with an empty field must not remove it.
   const draftRead = useRef(false);
   useEffect(() => {
     let live = true;
-    void devices.prefs.getString(key).then((draft) => {
+    void chat.loadDraft(peerID).then((draft) => {
       if (!live) return;
       draftRead.current = true;
       // Something typed while the store answered wins over the stored draft.
@@ -127,7 +117,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     return () => {
       live = false;
     };
-  }, [devices.prefs, key, mounted, setText]);
+  }, [chat, peerID, mounted, setText]);
 
   useLayoutEffect(() => {
     if (!caretToEnd.current) return;
@@ -243,7 +233,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       return;
     }
     if (!picked) return;
-    const sending = chat.sendPicture(peerID, picked, devices);
+    const sending = chat.sendPicture(peerID, picked);
     _scrollToBottom();
     await sending;
   };
@@ -258,7 +248,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       return;
     }
     if (!picked) return;
-    const result = await chat.sendVideo(peerID, picked, devices);
+    const result = await chat.sendVideo(peerID, picked);
     if (result === 'too_large' && mounted()) showSnack(tr('video_max_10mb'));
     if (result === 'sent') _scrollToBottom();
   };
@@ -267,8 +257,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     recorder,
     player,
     files: devices.files,
-    upload: (bytes, name) => chat.uploadFile(bytes, name),
-    send: (content) => chat.sendMessage(peerID, content),
+    sendVoice: (path) => chat.sendVoice(peerID, path),
     mounted,
     showSnack,
     scrollToBottom: _scrollToBottom,
@@ -305,10 +294,8 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       { labelledBy: titleId },
     );
     if (!target) return;
-    // A group row's ID names a group, never a user: the message goes to the group.
-    if (target.isGroup) void holders.group.sendMessage(target.peerID, message.content);
-    else void chat.sendMessage(target.peerID, message.content);
-    showSnack(tr('forwarded'));
+    const sent = await holders.conversations.forward(message.content, target.peerID);
+    showSnack(sent ? tr('forwarded') : tr('send_failed'));
   };
 
   const _startReply = (message: ChatMessage) => {
@@ -319,9 +306,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   const menuOpen = useRef(false);
   const _showMessageMenu = async (rowKey: string) => {
-    const message = chat
-      .getMessages(peerID)
-      .find((m) => messageKey(m) === rowKey || m.displayKey === rowKey);
+    const message = chat.getMessages(peerID).find((m) => m.rowKey === rowKey || m.key === rowKey);
     if (!message || menuOpen.current) return;
     menuOpen.current = true;
     overlays.hideSnackBar();
@@ -360,22 +345,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       case 'forward':
         await _forwardMessage(message);
         break;
-      case 'delete': {
-        // Found again: the list may have changed while the menu was open, and a send confirmed
-        // meanwhile replaces its record with one that carries the service's time.
-        const now = chat.getMessages(peerID);
-        let index = now.indexOf(message);
-        if (index < 0) {
-          index = now.findLastIndex(
-            (m) =>
-              m.sendID === message.sendID &&
-              m.recvID === message.recvID &&
-              m.content === message.content,
-          );
-        }
-        if (index >= 0) void chat.deleteLocalMessage(peerID, index);
+      case 'delete':
+        void chat.deleteMessage(peerID, message);
         break;
-      }
     }
   };
 

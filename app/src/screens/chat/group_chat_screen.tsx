@@ -14,17 +14,15 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { MemberEntry } from '../../models/group_entries.js';
-import { buildImage, buildVideo } from '../../models/message_content.js';
 import type { PickSource } from '../../platform/image_picker.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { useDevices, useScreenDevices } from '../../ui/devices.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
-import { useChatDevices, useScreenDevices } from './chat_detail/chat_devices.js';
-import { VIDEO_MAX_BYTES } from './chat_detail/message_rules.js';
 import { type Attachment, AttachmentSheet } from './chat_detail/sheets.js';
 import { GROUP_VOICE_RULES, useVoiceRecording } from './chat_detail/use_voice_recording.js';
 import { GroupComposer } from './group_chat/group_composer.js';
@@ -32,6 +30,7 @@ import type { GroupContentActions } from './group_chat/group_content.js';
 import { GroupMessageList, type GroupMessageListHandle } from './group_chat/group_message_list.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
+import { useGroupGoneNotice } from './group_info/group_gone.js';
 import { GroupInfoScreen } from './group_info_screen.js';
 
 export interface GroupChatScreenProps {
@@ -47,7 +46,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const overlays = useOverlays();
   const nav = useNavigator();
   const mounted = useMounted();
-  const devices = useChatDevices();
+  const devices = useDevices();
 
   const { picker, recorder, player } = useScreenDevices(devices);
 
@@ -64,6 +63,11 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
 
   const myUserId = holders.auth.user?.username ?? '';
   const messages = group.messagesOf(groupID);
+  // Asked only once a load has come back with nothing: a group with messages is still theirs.
+  const goneNotice = useGroupGoneNotice(
+    groupID,
+    group.groupMessages.has(groupID) && messages.length === 0,
+  );
 
   const _scrollDown = useCallback(() => {
     requestAnimationFrame(() => list.current?.glideToEnd());
@@ -114,19 +118,17 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
 
   // ---- Sending -------------------------------------------------------------------------------
 
+  // A refused send is said; the message stays in the list, marked, with Resend in its menu.
+  const sayFailed = () => {
+    if (mounted()) overlays.showSnackBar(tr('send_failed'));
+  };
+
   const _sendText = async () => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
     setText('');
-    await holders.group.sendMessage(groupID, trimmed);
-    if (mounted()) _scrollDown();
-  };
-
-  const _sendUpload = async (bytes: Uint8Array, fileName: string, build: (u: string) => string) => {
-    const url = await holders.group.upload(bytes, fileName);
-    // A failed upload sends nothing and says nothing.
-    if (url === null) return;
-    await holders.group.sendMessage(groupID, build(url));
+    const ok = await holders.group.sendMessage(groupID, trimmed);
+    if (!ok) sayFailed();
     if (mounted()) _scrollDown();
   };
 
@@ -135,33 +137,31 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     try {
       picked = await picker.pickImage({ source, quality: 50, maxWidth: 1280, maxHeight: 1280 });
     } catch {
+      sayFailed();
       return;
     }
     if (!picked) return;
-    const bytes = await devices.files.read(picked.path);
-    devices.files.delete(picked.path);
-    if (!bytes || bytes.length === 0) return;
-    await _sendUpload(bytes, `gchat_${Date.now()}.jpg`, buildImage);
+    if (!(await holders.group.sendPicture(groupID, picked))) sayFailed();
+    else if (mounted()) _scrollDown();
   };
 
   const _pickAndSendVideo = async (source: PickSource) => {
-    const picked = await picker.pickVideo({ source }).catch(() => null);
-    if (!picked) return;
-    let bytes: Uint8Array | null;
+    let picked;
     try {
-      const compressed = await devices.compressor.compressVideo(picked, 'medium').catch(() => null);
-      bytes = await devices.files.read((compressed ?? picked).path);
-      if (compressed) devices.files.delete(compressed.path);
-    } finally {
-      // Videos are large: no temporary copy outlives the send, refused or not.
-      devices.files.delete(picked.path);
-    }
-    if (!bytes) return;
-    if (bytes.length > VIDEO_MAX_BYTES) {
-      if (mounted()) overlays.showSnackBar(tr('video_max_10mb'));
+      picked = await picker.pickVideo({ source });
+    } catch {
+      sayFailed();
       return;
     }
-    await _sendUpload(bytes, `gchat_${Date.now()}.mp4`, buildVideo);
+    if (!picked) return;
+    const result = await holders.group.sendVideo(groupID, picked);
+    if (result === 'too_large') {
+      if (mounted()) overlays.showSnackBar(tr('video_max_10mb'));
+    } else if (result === 'failed') {
+      sayFailed();
+    } else if (result === 'sent' && mounted()) {
+      _scrollDown();
+    }
   };
 
   const voice = useVoiceRecording({
@@ -169,12 +169,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     recorder,
     player,
     files: devices.files,
-    upload: async (bytes, name) => {
-      const url = await holders.group.upload(bytes, name);
-      if (url === null) throw new Error('upload failed');
-      return url;
-    },
-    send: (content) => holders.group.sendMessage(groupID, content),
+    sendVoice: (path) => holders.group.sendVoice(groupID, path),
     mounted,
     showSnack: (message, durationMs) => overlays.showSnackBar(message, durationMs),
     scrollToBottom: _scrollDown,
@@ -286,7 +281,12 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     >
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: 'text.hint', fontSize: 15 }}>{tr('no_messages')}</Typography>
+          <Typography
+            role={goneNotice ? 'status' : undefined}
+            sx={{ color: 'text.hint', fontSize: 15, px: 3 }}
+          >
+            {goneNotice ?? tr('no_messages')}
+          </Typography>
         </Box>
       ) : (
         <GroupMessageList ref={list} messages={messages} myUserId={myUserId} actions={actions} />

@@ -19,7 +19,7 @@ import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
-import { useChatDevices } from '../chat/chat_detail/chat_devices.js';
+import { useDevices } from '../../ui/devices.js';
 import { MediaGrid } from './create_post/media_grid.js';
 import { type DraftNotice, PostDraft, type Visibility } from './create_post/post_draft.js';
 import { _showYoutubeInput } from './create_post/youtube_dialog.js';
@@ -41,7 +41,7 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
   const nav = useNavigator();
   const overlays = useOverlays();
   const mounted = useMounted();
-  const devices = useChatDevices();
+  const devices = useDevices();
   const { feed } = useHolders();
   const [text, setText] = useState('');
 

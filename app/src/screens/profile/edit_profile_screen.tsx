@@ -37,7 +37,7 @@ import {
   trimmedEdit,
 } from './edit_profile/profile_form.js';
 import { endSessionToLogin } from './logout_flow.js';
-import { useProfileDevices } from './profile_devices.js';
+import { useDevices } from '../../ui/devices.js';
 
 const GENDERS = [
   { value: 0, key: 'private' },
@@ -54,7 +54,7 @@ export function EditProfileScreen() {
   const nav = useNavigator();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const devices = useProfileDevices();
+  const devices = useDevices();
   const [picker] = useState(() => devices.createPicker());
 
   // Start values are read once, when the screen opens.

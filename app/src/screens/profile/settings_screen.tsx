@@ -21,7 +21,7 @@ import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { ChatDetailScreen } from '../chat/chat_detail_screen.js';
 import { confirmAndLogout } from './logout_flow.js';
 import { PrivacyScreen } from './privacy_screen.js';
-import { useProfileDevices } from './profile_devices.js';
+import { useDevices } from '../../ui/devices.js';
 import { showAbout } from './settings/about_dialog.js';
 import { chooseLanguage } from './settings/language_dialog.js';
 import { languageName } from './settings/language_names.js';
@@ -46,7 +46,7 @@ export function SettingsScreen() {
   const nav = useNavigator();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const devices = useProfileDevices();
+  const devices = useDevices();
 
   const changePassword = async () => {
     const changed = await changePasswordDialog({ auth, overlays, tr });

@@ -6,11 +6,6 @@ export interface DisplayRow {
   message: ChatMessage;
 }
 
-/** `sendID` and `createTime` identify a message. */
-export function messageKey(m: ChatMessage): string {
-  return `${m.sendID}\u0000${m.createTime}`;
-}
-
 /** The rows one log draws, read by place like the log itself. */
 export interface DisplayRows {
   readonly length: number;
@@ -23,9 +18,8 @@ export interface DisplayRows {
 const NO_ROWS: DisplayRows = { length: 0, at: () => undefined, indexOf: () => -1 };
 
 /**
- * The rows to draw for a conversation's log: each message once (a message that appears twice is
- * shown once), and a copy the service re-timed under the key of the row it replaced, so the
- * element under a finger stays.
+ * The rows to draw for a conversation's log: a copy the service re-timed under the key of the
+ * row it replaced, so the element under a finger stays.
  *
  * Worked out as the log grows: a log that only gained messages at its end since the last one
  * costs the new messages, not the history, and the rows already made are the same objects. Any
@@ -36,7 +30,6 @@ export class DisplayRowsCache {
   private _view: DisplayRows = NO_ROWS;
   private _rows: DisplayRow[] = [];
   private _places = new Map<string, number>();
-  private _seen = new Set<string>();
   /** How many of the log's messages the rows account for. */
   private _read = 0;
 
@@ -54,15 +47,14 @@ export class DisplayRowsCache {
   private _restart(): void {
     this._rows = [];
     this._places = new Map();
-    this._seen = new Set();
     this._read = 0;
   }
 
   private _add(message: ChatMessage): void {
-    const key = messageKey(message);
-    if (this._seen.has(key)) return;
-    this._seen.add(key);
-    let rowKey = message.displayKey ?? key;
+    // The holder keeps each message once; a re-timed copy draws in the row of the one it
+    // replaced, unless that row is still drawn itself.
+    const key = message.key;
+    let rowKey = message.rowKey;
     if (this._places.has(rowKey)) rowKey = key;
     this._places.set(rowKey, this._rows.length);
     this._rows.push({ key: rowKey, message });

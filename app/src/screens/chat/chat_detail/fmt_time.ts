@@ -5,9 +5,10 @@ export const TIME_HEADER_GAP_MS = 300_000;
 
 /**
  * A message time in local time: "09:07" within 24 hours of now (either way), otherwise
- * "3/5 09:07" (month and day without leading zeros).
+ * "3/5 09:07" (month and day without leading zeros). A message without a time (0) has no text.
  */
 export function _fmtTime(createTime: number, now: number = Date.now()): string {
+  if (createTime === 0) return '';
   const d = new Date(createTime);
   const hm = hourMinute(d, true);
   return wholeDaysAway(createTime, now) ? `${monthDay(d)} ${hm}` : hm;

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { buildVoice } from '../../../models/message_content.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { type AudioRecorder, voiceRecordConfig } from '../../../platform/audio_recorder.js';
 import type { TempFiles } from '../../../platform/temp_files.js';
+import type { VoiceSendResult } from '../../../providers/chat/media_pipeline.js';
 import { type Tr, fillIn } from '../../../core/locale_context.js';
 import { WAVEFORM_MAX_BARS, levelSample } from './waveform_rules.js';
 
@@ -15,8 +15,6 @@ export interface VoiceRules {
   filePrefix: string;
   /** A clip shorter than this many seconds is dropped, with a snack bar; 0 keeps every clip. */
   minSeconds: number;
-  /** A failed upload: said in a snack bar and the clip dropped, or silent with the clip kept. */
-  uploadFailure: 'report' | 'keep';
   /** Whether an empty clip is dropped on sending, or stays pending. */
   dropEmpty: boolean;
 }
@@ -24,15 +22,13 @@ export interface VoiceRules {
 export const CHAT_VOICE_RULES: VoiceRules = {
   filePrefix: 'voice_',
   minSeconds: 1,
-  uploadFailure: 'report',
   dropEmpty: false,
 };
 
-/** Group chats keep every clip, however short, and say nothing of a failed upload. */
+/** Group chats keep every clip, however short, and drop an empty one. */
 export const GROUP_VOICE_RULES: VoiceRules = {
   filePrefix: 'gvoice_',
   minSeconds: 0,
-  uploadFailure: 'keep',
   dropEmpty: true,
 };
 
@@ -42,8 +38,8 @@ export interface VoiceRecordingDeps {
   recorder: AudioRecorder;
   player: AudioPlayer;
   files: TempFiles;
-  upload: (bytes: Uint8Array, fileName: string) => Promise<string>;
-  send: (content: string) => Promise<boolean>;
+  /** Uploads and sends the clip recorded at the path (the holder's media road). */
+  sendVoice: (path: string) => Promise<VoiceSendResult>;
   mounted: () => boolean;
   showSnack: (text: string, durationMs?: number) => void;
   scrollToBottom: () => void;
@@ -71,10 +67,6 @@ export interface VoiceRecording {
   discardPending: () => void;
   playPending: () => void;
   sendPending: () => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The hold-to-talk flow: recording with its second counter and levels, then a pending clip. */
@@ -253,30 +245,22 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
   const _sendPendingVoice = async () => {
     const path = pending.current;
     if (path === null || sendingRef.current) return;
-    const { files, recorder, upload, send, mounted, showSnack, scrollToBottom } = latest.current;
+    const { sendVoice, mounted, showSnack, scrollToBottom } = latest.current;
     const rules = latest.current.rules ?? CHAT_VOICE_RULES;
     sendingRef.current = true;
     setSending(true);
     try {
-      let url: string;
-      try {
-        const bytes = await files.read(path);
-        // An empty file sends nothing; by the rules it stays pending or goes.
-        if (!bytes || bytes.length === 0) {
-          if (rules.dropEmpty && pending.current === path) setPending(null);
-          return;
-        }
-        url = await upload(bytes, `${rules.filePrefix}${Date.now()}${recorder.fileExtension}`);
-      } catch (e) {
-        if (rules.uploadFailure === 'keep') return;
-        if (mounted()) {
-          showSnack(fillIn(latest.current.tr('send_failed_detail'), { error: errorText(e) }));
-        }
-        if (pending.current === path) setPending(null);
+      const result = await sendVoice(path);
+      // An empty file sends nothing; by the rules it stays pending or goes.
+      if (result.kind === 'empty') {
+        if (rules.dropEmpty && pending.current === path) setPending(null);
         return;
       }
-      if (mounted()) {
-        await send(buildVoice(url));
+      if (result.kind === 'upload_failed') {
+        if (mounted()) {
+          showSnack(fillIn(latest.current.tr('send_failed_detail'), { error: result.error }));
+        }
+      } else if (mounted()) {
         scrollToBottom();
       }
       if (pending.current === path) setPending(null);
