@@ -9,8 +9,8 @@ const engines = [
   {
     name: 'server',
     include: ['test/**/*.test.ts'],
-    // Several instances need PostgreSQL: only the PostgreSQL pass runs them.
-    exclude: ['test/instances.test.ts'],
+    // Several instances and the move to PostgreSQL need it: only its pass runs them.
+    exclude: ['test/instances.test.ts', 'test/migrate_data.test.ts'],
     globalSetup: [],
   },
   {
@@ -24,6 +24,7 @@ const engines = [
       'groups',
       'instances',
       'messages',
+      'migrate_data',
       'realtime',
       'uploads',
       'users',
