@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawnService } from '../../e2e/support/service.js';
 import { freshDatabase, startRedis, type RunningRedis } from './support/databases.js';
 import { befriend, call, register, solve, type TestUser } from './support/harness.js';
-import { FrameListener } from './support/listener.js';
+import { FrameListener } from './support/frame_listener.js';
 
 interface Instance {
   base: string;

@@ -15,6 +15,7 @@ import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
+import { sendGroupChanged } from '../social_frames.js';
 import { spend } from '../allowances.js';
 
 /**
@@ -85,6 +86,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       });
       const group = await s.groups.get(id);
       if (!group) throw notFound('group not found');
+      sendGroupChanged(s, [me, ...members], id, 'added', members);
       return ok(await s.groups.toJson(group));
     });
 
@@ -128,6 +130,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/groups/:group/announce', { schema: announceSchema }, async (req) => {
       const group = await creatorGroup(req.params.group, req.userId);
       await s.groups.announce(group.id, (req.body.text ?? '').trim());
+      sendGroupChanged(s, await s.groups.memberIds(group.id), group.id, 'announced');
       return ok({});
     });
 
@@ -143,6 +146,8 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         await s.groups.addMembers(group.id, added, now);
         for (const member of added) await s.chat.openGroupRow(member, group.id, '', now);
       });
+      if (added.length > 0)
+        sendGroupChanged(s, await s.groups.memberIds(group.id), group.id, 'added', added);
       return ok({ added });
     });
 
@@ -158,6 +163,13 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
           await s.groups.removeMember(group.id, target);
           await s.chat.dropRowOf(target, group.id);
         });
+        sendGroupChanged(
+          s,
+          [target, ...(await s.groups.memberIds(group.id))],
+          group.id,
+          'removed',
+          [target],
+        );
         return ok({});
       },
     );
@@ -172,15 +184,18 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         await s.groups.removeMember(group.id, me);
         await s.chat.dropRowOf(me, group.id);
       });
+      sendGroupChanged(s, [me, ...(await s.groups.memberIds(group.id))], group.id, 'removed', [me]);
       return ok({});
     });
 
     app.post('/api/groups/:group/disband', inGroup, async (req) => {
       const group = await creatorGroup(req.params.group, req.userId);
+      const members = await s.groups.memberIds(group.id);
       await s.db.transaction(async () => {
         await s.groups.disband(group.id);
         await s.chat.dropRowsFor(group.id);
       });
+      sendGroupChanged(s, members, group.id, 'disbanded');
       return ok({});
     });
   };
