@@ -19,6 +19,7 @@ import { ConnectionBar } from '../../widgets/connection_bar.js';
 import { LiveAnnouncement } from '../../widgets/live_announcement.js';
 import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
 import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
+import { TransferStrip } from '../../widgets/media/transfer_strip.js';
 import { Composer, ReplyBar } from './chat_detail/composer.js';
 import type { ContentActions } from './chat_detail/message_content.js';
 import { DisplayRowsCache } from './chat_detail/display_rows.js';
@@ -72,6 +73,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const [replyingTo, setReplyingTo] = useState<ChatMessage | null>(null);
   const [voiceMode, setVoiceMode] = useState(false);
   const list = useRef<MessageListHandle>(null);
+  const [transfers] = useState(() => chat.channel(peerID).transfers());
 
   // Failure texts follow the language of the latest render.
   const texts = useRef({ sendFailed: '', notFriend: '' });
@@ -410,6 +412,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       appBar={appBar}
       bottomBar={
         <>
+          <TransferStrip transfers={transfers} owner={peerID} />
           {replyingTo && (
             <ReplyBar content={replyingTo.content} onClose={() => setReplyingTo(null)} />
           )}

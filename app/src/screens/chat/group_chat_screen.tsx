@@ -31,6 +31,7 @@ import { GroupMessageList, type GroupMessageListHandle } from './group_chat/grou
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { GroupInfoScreen } from './group_info_screen.js';
+import { TransferStrip } from '../../widgets/media/transfer_strip.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
@@ -59,6 +60,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const caretToEnd = useRef(false);
   const [voiceMode, setVoiceMode] = useState(false);
   const list = useRef<GroupMessageListHandle>(null);
+  const [transfers] = useState(() => holders.group.channel(groupID).transfers());
 
   const myUserId = holders.auth.user?.username ?? '';
   const messages = group.messagesOf(groupID);
@@ -261,16 +263,19 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       bgcolor="#EDEDED"
       appBar={appBar}
       bottomBar={
-        <GroupComposer
-          text={text}
-          onTextChange={onTextChange}
-          inputRef={inputRef}
-          voiceMode={voiceMode}
-          onVoiceMode={setVoiceMode}
-          onSend={onSend}
-          onAttach={onAttach}
-          voice={voice}
-        />
+        <>
+          <TransferStrip transfers={transfers} owner={groupID} />
+          <GroupComposer
+            text={text}
+            onTextChange={onTextChange}
+            inputRef={inputRef}
+            voiceMode={voiceMode}
+            onVoiceMode={setVoiceMode}
+            onSend={onSend}
+            onAttach={onAttach}
+            voice={voice}
+          />
+        </>
       }
     >
       {messages.length === 0 ? (
