@@ -76,7 +76,11 @@ export function idList(fields: Fields, key: string, max: number): string[] {
   return [...new Set(out)].filter((id) => id !== '');
 }
 
-/** Page number and size from a query, clamped to sane bounds. */
+/**
+ * Page number and size from a query, clamped to sane bounds. An `offset` (the items a reader
+ * already holds) takes the page number's place: pages may end early, so only the reader knows
+ * where the next one starts.
+ */
 export function paging(
   query: Fields,
   defaultSize: number,
@@ -84,5 +88,8 @@ export function paging(
 ): { page: number; size: number; offset: number } {
   const page = Math.min(Math.max(int(query, 'page', 1), 1), 1_000_000);
   const size = Math.min(Math.max(int(query, 'size', defaultSize), 1), maxSize);
-  return { page, size, offset: (page - 1) * size };
+  const offset = has(query, 'offset')
+    ? Math.min(Math.max(int(query, 'offset', 0), 0), 1_000_000_000)
+    : (page - 1) * size;
+  return { page, size, offset };
 }

@@ -160,8 +160,8 @@ describe('users, profile and privacy', () => {
   });
 
   it.each([
-    ['as many IDs as a conversation list holds', 1000, 0],
-    ['more IDs than that', 1001, 1001],
+    ['as many IDs as one look-up takes', 100, 0],
+    ['more IDs than that', 101, 1001],
   ])('answers records for %s', async (_name, count, errCode) => {
     const ids = [bo.id, ...Array.from({ length: count - 1 }, (_, i) => String(10_000_000 + i))];
     const res = await call<{ users: User[] }>(svc.base, '/api/users/info', {

@@ -9,6 +9,9 @@ import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js'
 import { debugLog } from '../platform/debug_log.js';
 import type { UploadOptions } from '../models/media_transfer.js';
 
+/** User IDs the service looks up in one request. */
+export const USER_INFO_BATCH = 100;
+
 /** A server-side failure: the reply's envelope carried a non-zero `errCode`. */
 export class ApiException extends Error {
   readonly errCode: number;
@@ -163,6 +166,13 @@ export class VelmoraApi {
     const e = error as Partial<AxiosError>;
     const message = error instanceof Error ? error.message : String(error);
     debugLog(`[API] ✗ ${e.config?.url ?? ''}  error=${message}`);
+    // A refusal answered with an HTTP error status (a limit's 429) still carries the envelope:
+    // its code and text say what happened, which the status line alone does not.
+    const body: unknown = e.response?.data;
+    if (isJsonMap(body) && typeof body.errCode === 'number' && body.errCode !== 0) {
+      const text = typeof body.errMsg === 'string' ? body.errMsg : message;
+      return Promise.reject(new ApiException(body.errCode, text));
+    }
     return Promise.reject(error instanceof Error ? error : new Error(message));
   }
 
@@ -279,9 +289,20 @@ export class VelmoraApi {
     await this._put('/api/users/me', { password, currentPassword });
   }
 
-  /** Callers read the list under `users`. */
-  getUserInfo(userIDs: string[]): Promise<JsonMap> {
-    return this._post('/api/users/info', { userIDs });
+  /**
+   * Callers read the list under `users`. The service answers at most `USER_INFO_BATCH` IDs a
+   * request: longer lists go in several, answered as one list in their order.
+   */
+  async getUserInfo(userIDs: string[]): Promise<JsonMap> {
+    if (userIDs.length <= USER_INFO_BATCH) return this._post('/api/users/info', { userIDs });
+    const users: unknown[] = [];
+    for (let i = 0; i < userIDs.length; i += USER_INFO_BATCH) {
+      const part = await this._post('/api/users/info', {
+        userIDs: userIDs.slice(i, i + USER_INFO_BATCH),
+      });
+      if (Array.isArray(part.users)) users.push(...(part.users as unknown[]));
+    }
+    return { users };
   }
 
   searchUsers(keyword: string): Promise<JsonMap> {

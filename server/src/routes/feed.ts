@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, bool, boundedText, has, paging, text, type Fields } from '../fields.js';
+import { spend } from '../allowances.js';
 import { MAX_INLINE_PICTURE, isInlinePicture } from '../media.js';
+import { itemsWithin } from '../page_cap.js';
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import type { NewPost } from '../stores/feed_store.js';
@@ -76,25 +78,37 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
       const adult = wantsAdult && s.users.get(req.userId)?.show_adult === 1;
       const cached = s.pageCache.get(`feed|${req.userId}|${adult}|${size}|${offset}`);
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
-      const page = s.feed.page(req.userId, adult, size, offset);
+      // One more than asked tells whether there is more; a page past the byte cap ends early.
+      const found = s.feed.page(req.userId, adult, size + 1, offset).heads.slice(0, size + 1);
+      const kept = itemsWithin(found.slice(0, size).map((h) => h.images_size));
+      const heads = found.slice(0, kept);
+      const hasMore = found.length > kept;
+      const page = { heads, pictureBytes: heads.reduce((sum, h) => sum + h.images_size, 0) };
       if (page.pictureBytes < STREAM_PAGE_BYTES) {
-        const text = JSON.stringify(ok({ posts: s.feed.complete(req.userId, page) }));
+        const text = JSON.stringify(ok({ posts: s.feed.complete(req.userId, page), hasMore }));
         return sendJsonText(reply, cached.store(text));
       }
       const release = await s.readBudget.acquire(page.pictureBytes);
       reply.raw.once('close', release);
-      return sendStreamedList(reply, 'posts', s.feed.completeOneByOne(req.userId, page));
+      return sendStreamedList(reply, 'posts', s.feed.completeOneByOne(req.userId, page), hasMore);
     });
 
     // Up to three inline pictures may travel in the body.
     app.post('/api/feed', { bodyLimit: 3 * MAX_INLINE_PICTURE + 64 * 1024 }, async (req) => {
       const post = newPost(asFields(req.body));
+      await spend(s.allowances.posts, req.userId);
+      // Inline pictures are stored bytes like any upload, and count against the same quota.
+      await s.quota.spend(
+        req.userId,
+        post.images.reduce((sum, image) => sum + (image.startsWith('data:') ? image.length : 0), 0),
+      );
       const id = s.feed.create(req.userId, post, s.now());
       return ok({ id: String(id) });
     });
 
     app.post<PostParams>('/api/feed/:post/like', async (req) => {
       const id = visiblePost(req.params.post, req.userId);
+      await spend(s.allowances.likes, req.userId);
       return ok({ liked: s.feed.toggleLike(id, req.userId, s.now()) });
     });
 
@@ -102,6 +116,7 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
       const id = visiblePost(req.params.post, req.userId);
       const content = boundedText(asFields(req.body), 'content', 1000).trim();
       if (content === '') throw badInput('comment must not be empty');
+      await spend(s.allowances.comments, req.userId);
       return ok({ id: String(s.feed.addComment(id, req.userId, content, s.now())) });
     });
 

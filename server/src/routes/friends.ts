@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badInput, conflict, forbidden, notFound, ok } from '../envelope.js';
 import { asFields, boundedText, text } from '../fields.js';
 import type { Services } from '../services.js';
-import { tooOften } from './messages.js';
+import { spend } from '../allowances.js';
 import { publicUser } from '../stores/users_store.js';
 
 export function friendsRoutes(s: Services): FastifyPluginAsync {
@@ -40,16 +40,20 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       const now = s.now();
       // A request answering one already waiting from the other side, or to someone who accepts
       // everyone, makes the two friends at once.
-      if (other.auto_accept_friends === 1 || s.social.hasRequest(target, me)) {
+      const instant = other.auto_accept_friends === 1 || s.social.hasRequest(target, me);
+      if (!instant) {
+        if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
+        const rejectedAt = s.social.rejectedAt(me, target);
+        if (rejectedAt !== undefined && now - rejectedAt < resendMs) {
+          throw conflict('friend request declined, try again later');
+        }
+      }
+      // Every request that would make or ask for a friendship counts, instant ones included.
+      await spend(s.allowances.friendRequests, me);
+      if (instant) {
         s.social.befriend(me, target, now);
         return ok({ auto: true });
       }
-      if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
-      const rejectedAt = s.social.rejectedAt(me, target);
-      if (rejectedAt !== undefined && now - rejectedAt < resendMs) {
-        throw conflict('friend request declined, try again later');
-      }
-      if (!s.friendRequestLimiter.allow(me)) throw tooOften('friend requests');
       s.social.addRequest(me, target, message, now);
       return ok({ auto: false });
     });

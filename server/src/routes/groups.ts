@@ -4,6 +4,7 @@ import { asFields, boundedText, idList, text } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
+import { spend } from '../allowances.js';
 
 const MAX_MEMBERS = 500;
 
@@ -58,6 +59,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       const body = asFields(req.body);
       const me = req.userId;
       const name = groupName(text(body, 'name'));
+      await spend(s.allowances.groups, me);
       const members = friendsAmong(me, idList(body, 'memberIDs', MAX_MEMBERS));
       const now = s.now();
       const id = s.db.transaction(() => {
@@ -84,10 +86,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post<GroupParams>('/api/groups/:group/messages', async (req) => {
       const me = req.userId;
       const group = memberGroup(req.params.group, me);
-      const content = sentContent(s, me, asFields(req.body));
-      if (Buffer.byteLength(content, 'utf8') > MAX_GROUP_CONTENT_BYTES) {
-        throw badInput('content too large');
-      }
+      const content = await sentContent(s, me, asFields(req.body), MAX_GROUP_CONTENT_BYTES);
       const time = s.clock.next(me, s.now());
       const members = s.groups.memberIds(group.id);
       const id = s.db.transaction(() => {

@@ -3,7 +3,15 @@ import { ApiError, ErrCode, badInput, notFound, ok } from '../envelope.js';
 import { asFields, boundedText, has, idList, int, text, type Fields } from '../fields.js';
 import type { Services } from '../services.js';
 import { sessionKey } from '../stores/tokens_store.js';
-import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
+import {
+  ADMIN_ID,
+  ownUser,
+  publicUser,
+  type ProfileChanges,
+  type UserJson,
+  type UserRow,
+} from '../stores/users_store.js';
+import { spend } from '../allowances.js';
 import { tooManyText } from '../login_guard.js';
 import { checkNickname, checkPassword } from '../validation.js';
 
@@ -15,6 +23,21 @@ const EARLIEST_BIRTH = -2_208_988_800 - 14 * 60 * 60;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 const PHONE_FORM = /^[0-9+\-() ]*$/;
 
+/** IDs one look-up may name: more than any screen shows at once. */
+export const MAX_LOOKUP_IDS = 100;
+
+/**
+ * Another user's record as `me` may see it: the birth date only for the owner and friends
+ * (contact details never, see `publicUser`).
+ */
+function seenBy(s: Services, me: string): (row: UserRow) => UserJson {
+  return (row) => {
+    const shown = publicUser(row);
+    if (row.id === me || s.social.areFriends(me, row.id)) return shown;
+    return { ...shown, birth: 0 };
+  };
+}
+
 export function usersRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
     app.get('/api/users/me', async (req) => {
@@ -25,7 +48,7 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
 
     app.put('/api/users/me', async (req) => {
       const body = asFields(req.body);
-      const changes = profileChanges(body, s);
+      const changes = profileChanges(body, s, req.userId);
       if (has(body, 'password')) {
         await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
@@ -36,9 +59,9 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.post('/api/users/info', async (req) => {
-      // As many as the conversation list can hold: the client asks for all its peers at once.
-      const ids = idList(asFields(req.body), 'userIDs', 1000);
-      return ok({ users: s.users.many(ids).map(publicUser) });
+      const ids = idList(asFields(req.body), 'userIDs', MAX_LOOKUP_IDS);
+      await spend(s.allowances.lookups, req.userId);
+      return ok({ users: s.users.many(ids).map(seenBy(s, req.userId)) });
     });
 
     app.post('/api/users/search', async (req) => {
@@ -48,8 +71,9 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       const page = Math.max(int(pagination, 'pageNumber', 1), 1);
       const size = Math.min(Math.max(int(pagination, 'showNumber', 50), 1), 100);
       if (keyword === '') return ok({ users: [] });
+      await spend(s.allowances.lookups, req.userId);
       const rows = s.users.search(req.userId, keyword, size, (page - 1) * size);
-      return ok({ users: rows.map(publicUser) });
+      return ok({ users: rows.map(seenBy(s, req.userId)) });
     });
 
     app.post('/api/users/block', async (req) => {
@@ -67,15 +91,15 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.get('/api/users/blocked', async (req) =>
-      ok({ blocked: s.social.blockedList(req.userId).map(publicUser) }),
+      ok({ blocked: s.social.blockedList(req.userId).map(seenBy(s, req.userId)) }),
     );
   };
 }
 
 /** The profile members of an update, each checked; absent members stay as they are. */
-function profileChanges(body: Fields, s: Services): ProfileChanges {
+function profileChanges(body: Fields, s: Services, userId: string): ProfileChanges {
   const changes: ProfileChanges = {};
-  if (has(body, 'nickname')) changes.nickname = checkNickname(text(body, 'nickname'));
+  if (has(body, 'nickname')) changes.nickname = checkNickname(text(body, 'nickname'), userId);
   if (has(body, 'gender')) {
     const gender = int(body, 'gender', 0);
     if (gender < 0 || gender > 2) throw badInput('gender must be 0, 1 or 2');

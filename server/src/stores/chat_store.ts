@@ -153,7 +153,11 @@ export class ChatStore {
   /** A page's messages and the bytes their contents take, before any content is read. */
   historyPage(me: string, peer: string, size: number, offset: number): HistoryPage {
     const rows = this.historyStmt.all({ pair: pairKey(me, peer), me, peer, size, offset });
-    return { ids: rows.map((r) => r.id), bytes: rows.reduce((sum, r) => sum + r.size, 0) };
+    return {
+      ids: rows.map((r) => r.id),
+      sizes: rows.map((r) => r.size),
+      bytes: rows.reduce((sum, r) => sum + r.size, 0),
+    };
   }
 
   /** The same messages as `completeHistory`, as JSON texts read one at a time. */
@@ -227,7 +231,10 @@ export class ChatStore {
 }
 
 export interface HistoryPage {
+  /** Newest first. */
   ids: number[];
+  /** Bytes of each message's content, in the order of `ids`. */
+  sizes: number[];
   bytes: number;
 }
 

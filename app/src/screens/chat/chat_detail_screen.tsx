@@ -296,8 +296,8 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       { labelledBy: titleId },
     );
     if (!target) return;
-    void holders.conversations.forward(message.content, target.peerID);
-    showSnack(tr('forwarded'));
+    const sent = await holders.conversations.forward(message.content, target.peerID);
+    showSnack(sent ? tr('forwarded') : tr('send_failed'));
   };
 
   const _startReply = (message: ChatMessage) => {

@@ -30,6 +30,7 @@ import type { GroupContentActions } from './group_chat/group_content.js';
 import { GroupMessageList, type GroupMessageListHandle } from './group_chat/group_message_list.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
+import { useGroupGoneNotice } from './group_info/group_gone.js';
 import { GroupInfoScreen } from './group_info_screen.js';
 import { TransferStrip } from '../../widgets/media/transfer_strip.js';
 
@@ -64,6 +65,11 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
 
   const myUserId = holders.auth.user?.username ?? '';
   const messages = group.messagesOf(groupID);
+  // Asked only once a load has come back with nothing: a group with messages is still theirs.
+  const goneNotice = useGroupGoneNotice(
+    groupID,
+    group.groupMessages.has(groupID) && messages.length === 0,
+  );
 
   const _scrollDown = useCallback(() => {
     requestAnimationFrame(() => list.current?.glideToEnd());
@@ -280,7 +286,12 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     >
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: 'text.hint', fontSize: 15 }}>{tr('no_messages')}</Typography>
+          <Typography
+            role={goneNotice ? 'status' : undefined}
+            sx={{ color: 'text.hint', fontSize: 15, px: 3 }}
+          >
+            {goneNotice ?? tr('no_messages')}
+          </Typography>
         </Box>
       ) : (
         <GroupMessageList ref={list} messages={messages} myUserId={myUserId} actions={actions} />
