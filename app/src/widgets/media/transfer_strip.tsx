@@ -70,16 +70,16 @@ export function TransferStrip({ transfers, owner }: TransferStripProps) {
               gap: 1,
               maxWidth: '65%',
               minWidth: 180,
-              bgcolor: '#D4F5F5',
+              bgcolor: 'chat.ownBubble',
               borderRadius: '8px 8px 0 8px',
               pl: 1.5,
               pr: 0.5,
               py: 0.5,
             }}
           >
-            <Icon sx={{ fontSize: 20, color: '#37BBC7' }} aria-hidden />
+            <Icon sx={{ fontSize: 20, color: 'seed.main' }} aria-hidden />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography data-transfer-text sx={{ fontSize: 13, color: '#333' }}>
+              <Typography data-transfer-text sx={{ fontSize: 13, color: 'chat.bubbleText' }}>
                 {text}
               </Typography>
               <LinearProgress

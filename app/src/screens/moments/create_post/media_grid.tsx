@@ -22,9 +22,9 @@ function RemoveButton({ label, onClick }: { label: string; onClick: () => void }
         width: 24,
         height: 24,
         p: 0,
-        bgcolor: '#E53935',
-        color: '#FFFFFF',
-        '&:hover': { bgcolor: '#C62828' },
+        bgcolor: 'danger.main',
+        color: 'danger.contrastText',
+        '&:hover': { bgcolor: 'danger.hover' },
       }}
     >
       <CloseIcon sx={{ fontSize: 16 }} />
@@ -52,7 +52,7 @@ function PictureTile({
 }) {
   const src = useMemo(() => postPictureSource(image), [image]);
   return (
-    <Box data-draft-picture sx={{ ...tileSx, bgcolor: '#EEEEEE' }}>
+    <Box data-draft-picture sx={{ ...tileSx, bgcolor: 'media.placeholder' }}>
       {src && (
         <img
           src={src}
@@ -98,7 +98,7 @@ export function MediaGrid(props: MediaGridProps) {
           data-busy={videoBusy}
           sx={{
             ...tileSx,
-            bgcolor: '#212121',
+            bgcolor: 'media.tile',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -111,20 +111,20 @@ export function MediaGrid(props: MediaGridProps) {
               <CircularProgress
                 size={28}
                 aria-label={videoProgress ?? labels.uploading}
-                sx={{ color: '#FFFFFF' }}
+                sx={{ color: 'media.onDark' }}
               />
               {videoProgress && (
                 <Typography
                   data-video-progress
                   role="status"
-                  sx={{ color: '#FFFFFF', fontSize: 11, textAlign: 'center', px: '4px' }}
+                  sx={{ color: 'media.onDark', fontSize: 11, textAlign: 'center', px: '4px' }}
                 >
                   {videoProgress}
                 </Typography>
               )}
             </Box>
           ) : (
-            <PlayArrowIcon aria-hidden sx={{ fontSize: 40, color: '#FFFFFF' }} />
+            <PlayArrowIcon aria-hidden sx={{ fontSize: 40, color: 'media.onDark' }} />
           )}
           <RemoveButton label={labels.removeVideo} onClick={onRemoveVideo} />
         </Box>
