@@ -162,7 +162,7 @@ describe('group chat', () => {
     expect(within(picker).getByRole('heading', { name: 'Mention' })).toBeTruthy();
     const rows = within(picker).getAllByRole('button');
     // In the order of the details' members, without the user.
-    const others = ((await me.api.groupDetail(id)).memberIDs as string[])
+    const others = (await me.api.groupDetail(id)).memberIDs
       .map((e) => e.split('|'))
       .filter(([memberID]) => memberID !== me.id);
     expect(rows.map((b) => b.textContent)).toEqual(

@@ -8,6 +8,7 @@ import { Checkpointer } from './checkpointer.js';
 import { databaseFile, openDatabase } from './db.js';
 import { closeAfterEarlyAnswers } from './early_answers.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
+import { wireValidator } from './fields.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_body.js';
 import { authRoutes, sessionRoutes } from './routes/auth.js';
 import { feedRoutes } from './routes/feed.js';
@@ -86,6 +87,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       done(Object.assign(new Error('body is not valid JSON'), { statusCode: 400 }), undefined);
     }
   });
+
+  app.setValidatorCompiler(wireValidator);
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
     if (error instanceof TooOften) {

@@ -1,3 +1,4 @@
+import type { OwnUserJson as User } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -6,17 +7,6 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
-
-interface User {
-  username: string;
-  nickname: string;
-  email: string;
-  phoneNumber: string;
-  bio: string;
-  gender: number;
-  birth: number;
-  faceURL: string;
-}
 
 describe('users, profile and privacy', () => {
   let svc: TestService;

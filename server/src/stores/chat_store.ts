@@ -1,23 +1,6 @@
 import type { Db } from '../db.js';
 import { previewOf } from '../preview.js';
-
-/** A one-to-one message as it travels to the client (REST history and WebSocket push). */
-export interface MessageJson {
-  sendID: string;
-  recvID: string;
-  content: string;
-  contentType: number;
-  createTime: number;
-}
-
-export interface ConversationJson {
-  peerID: string;
-  peerName: string;
-  peerFaceURL: string;
-  lastMsg: string;
-  lastTime: number;
-  unread: number;
-}
+import type { ConversationJson, MessageJson } from '@velmora/wire';
 
 interface MessageRow {
   send_id: string;
