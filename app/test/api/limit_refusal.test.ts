@@ -21,6 +21,7 @@ it("gives a limit's HTTP 429 as a refusal with the service's code and text", asy
     attempts.push(await api.login('12345678', 'wrong-pass-1').catch((e: unknown) => e));
   }
   const last = attempts[2];
-  expect(last).toBeInstanceOf(ApiException);
-  expect(last).toMatchObject({ errCode: 429, errMsg: expect.stringMatching(/try again in/) });
+  if (!(last instanceof ApiException)) throw new Error(`not a refusal: ${String(last)}`);
+  expect(last.errCode).toBe(429);
+  expect(last.errMsg).toMatch(/try again in/);
 });
