@@ -85,8 +85,7 @@ export function SearchScreen() {
   };
 
   const open = (user: VelmoraUser) => void routes.push('friendInfo', { user });
-  const nobodyFound =
-    searched === text && text.trim() !== '' && contact.searchResults.length === 0;
+  const nobodyFound = searched === text && text.trim() !== '' && contact.searchResults.length === 0;
 
   return (
     <Scaffold

@@ -63,8 +63,7 @@ export function SettingsScreen() {
     chat.setActive(ADMIN_ID);
     void chat.loadMessages(ADMIN_ID).catch(() => undefined);
     const admin =
-      contact.friends.find((f) => f.username === ADMIN_ID) ??
-      (await contact.lookUpUser(ADMIN_ID));
+      contact.friends.find((f) => f.username === ADMIN_ID) ?? (await contact.lookUpUser(ADMIN_ID));
     if (!stillShown()) return;
     void routes.push('chat', {
       peerID: ADMIN_ID,
