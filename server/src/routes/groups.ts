@@ -15,6 +15,7 @@ import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
+import { releaseUploads } from './uploads.js';
 import { sendGroupChanged } from '../social_frames.js';
 import { spend } from '../allowances.js';
 
@@ -104,6 +105,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       const id = s.db.transaction(() => {
         const stored = s.groups.addMessage(group.id, me, content, time);
         s.chat.touchGroupRows(group.id, members, me, content, time);
+        s.uploadRefs.named(content);
         return stored;
       })();
       const message: GroupSentReply = { groupID: group.id, sendID: me, content, createTime: time };
@@ -181,10 +183,12 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/groups/:group/disband', inGroup, async (req) => {
       const group = creatorGroup(req.params.group, req.userId);
       const members = s.groups.memberIds(group.id);
+      const contents = s.uploadRefs.contentsOfGroup(group.id);
       s.db.transaction(() => {
         s.groups.disband(group.id);
         s.chat.dropRowsFor(group.id);
       })();
+      releaseUploads(s, ...contents);
       sendGroupChanged(s, members, group.id, 'disbanded');
       return ok({});
     });
