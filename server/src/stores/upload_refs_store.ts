@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import { type Db, sqlOf } from '../engines/statement.js';
 
 /** Stored upload names inside a stored text (an address, a content, a list of pictures). */
 const NAMED_UPLOAD = /\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,4})/g;
@@ -21,13 +21,15 @@ export class UploadRefsStore {
   private readonly groupContents;
 
   constructor(private readonly db: Db) {
+    const sql = sqlOf(db.dialect);
     this.insert = db.prepare<[string]>(
-      'INSERT OR IGNORE INTO upload_refs (name, refs) VALUES (?, 0)',
+      'INSERT INTO upload_refs (name, refs) VALUES (?, 0) ON CONFLICT (name) DO NOTHING',
     );
     this.up = db.prepare<[string]>('UPDATE upload_refs SET refs = refs + 1 WHERE name = ?');
     this.down = db
       .prepare<[string], number>(
-        'UPDATE upload_refs SET refs = max(refs - 1, 0) WHERE name = ? RETURNING refs',
+        `UPDATE upload_refs SET refs = ${sql.greatest('refs - 1', '0')} WHERE name = ?
+         RETURNING refs`,
       )
       .pluck();
     this.drop = db.prepare<[string]>('DELETE FROM upload_refs WHERE name = ?');
@@ -40,38 +42,42 @@ export class UploadRefsStore {
   }
 
   /** A new upload, named by nothing yet. */
-  created(name: string): void {
-    this.insert.run(name);
+  async created(name: string): Promise<void> {
+    await this.insert.run(name);
   }
 
   /** The uploads `texts` name are named once more each. */
-  named(...texts: string[]): void {
-    this.db.transaction(() => {
-      for (const name of texts.flatMap(uploadsNamedIn)) this.up.run(name);
-    })();
+  async named(...texts: string[]): Promise<void> {
+    const names = texts.flatMap(uploadsNamedIn);
+    if (names.length === 0) return;
+    await this.db.transaction(async () => {
+      for (const name of names) await this.up.run(name);
+    });
   }
 
   /** The uploads `texts` named are named once less each; answers those named by nothing now. */
-  unnamed(...texts: string[]): string[] {
-    return this.db.transaction(() => {
+  async unnamed(...texts: string[]): Promise<string[]> {
+    const names = texts.flatMap(uploadsNamedIn);
+    if (names.length === 0) return [];
+    return this.db.transaction(async () => {
       const gone: string[] = [];
-      for (const name of texts.flatMap(uploadsNamedIn)) {
-        if (this.down.get(name) === 0) {
-          this.drop.run(name);
+      for (const name of names) {
+        if (Number(await this.down.get(name)) === 0) {
+          await this.drop.run(name);
           gone.push(name);
         }
       }
       return gone;
-    })();
+    });
   }
 
   /** The stored text of a post's media (pictures and video), before it is deleted. */
-  mediaOfPost(id: number): string {
-    return this.postMedia.get(id) ?? '';
+  async mediaOfPost(id: number): Promise<string> {
+    return (await this.postMedia.get(id)) ?? '';
   }
 
   /** The contents of a group's messages, before the group is disbanded. */
-  contentsOfGroup(groupId: string): string[] {
+  async contentsOfGroup(groupId: string): Promise<string[]> {
     return this.groupContents.all(groupId);
   }
 }
