@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Envelope } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../src/app.js';
 import { configWith, type ServerConfig } from '../../src/config.js';
@@ -10,11 +11,7 @@ import {
   registerUser,
 } from '../../../e2e/support/accounts.js';
 
-export interface Envelope<T = Record<string, unknown>> {
-  errCode: number;
-  errMsg: string;
-  data: T;
-}
+export type { Envelope };
 
 export interface TestService {
   app: FastifyInstance;
