@@ -9,7 +9,7 @@ import { type ChatMessage, type Conversation, MessageStatus } from '../../models
 import { buildText } from '../../models/message_content.js';
 import { VelmoraUser } from '../../models/user.js';
 import type { PickSource } from '../../platform/image_picker.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useDevices, useScreenDevices } from '../../ui/devices.js';
@@ -17,8 +17,6 @@ import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ConnectionBar } from '../../widgets/connection_bar.js';
 import { LiveAnnouncement } from '../../widgets/live_announcement.js';
-import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
-import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
 import { Composer, ReplyBar } from './chat_detail/composer.js';
 import type { ContentActions } from './chat_detail/message_content.js';
 import { DisplayRowsCache } from './chat_detail/display_rows.js';
@@ -29,7 +27,6 @@ import {
   menuEntriesFor,
   outgoingText,
 } from './chat_detail/message_rules.js';
-import { ImageFullscreenPage } from '../../widgets/picture/picture_pages.js';
 import { swallowClickOfCurrentPress } from './chat_detail/press_guard.js';
 import { latestIncoming, spokenMessage } from './chat_detail/spoken.js';
 import {
@@ -54,7 +51,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const chat = useWatch(holders.chat);
   const tr = useTr();
   const overlays = useOverlays();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const devices = useDevices();
 
@@ -353,9 +350,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   const openProfile = useCallback(
     (username: string, nickname: string, faceURL = '') => {
-      void nav.push(<FriendInfoScreen user={new VelmoraUser({ username, nickname, faceURL })} />);
+      void routes.push('friendInfo', { user: new VelmoraUser({ username, nickname, faceURL }) });
     },
-    [nav],
+    [routes],
   );
   const openPeer = useCallback(
     () => openProfile(peerID, peerName, peerFaceURL),
@@ -364,11 +361,11 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   const actions = useMemo<ContentActions>(
     () => ({
-      openPicture: (source) => void nav.push(<ImageFullscreenPage source={source} />),
-      openVideo: (url) => void nav.push(<VideoPlayerScreen url={url} />),
+      openPicture: (source) => void routes.push('fullscreenPicture', { source }),
+      openVideo: (url) => void routes.push('videoPlayer', { url }),
       openProfile: (userID, nickname) => openProfile(userID, nickname),
     }),
-    [nav, openProfile],
+    [routes, openProfile],
   );
 
   const menuRef = useRef(_showMessageMenu);

@@ -15,14 +15,12 @@ import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { MemberEntry } from '../../models/group_entries.js';
 import type { PickSource } from '../../platform/image_picker.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useDevices, useScreenDevices } from '../../ui/devices.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
-import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
-import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
 import { type Attachment, AttachmentSheet } from './chat_detail/sheets.js';
 import { GROUP_VOICE_RULES, useVoiceRecording } from './chat_detail/use_voice_recording.js';
 import { GroupComposer } from './group_chat/group_composer.js';
@@ -31,7 +29,6 @@ import { GroupMessageList, type GroupMessageListHandle } from './group_chat/grou
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
-import { GroupInfoScreen } from './group_info_screen.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
@@ -44,7 +41,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const group = useWatch(holders.group);
   const tr = useTr();
   const overlays = useOverlays();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const devices = useDevices();
 
@@ -223,8 +220,10 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const [actions] = useState<GroupContentActions>(() => ({
     // Only a web address is shown; anything else gets the broken-picture sign.
     openPicture: (address) =>
-      void nav.push(<ZoomablePicturePage source={/^https?:\/\//i.test(address) ? address : ''} />),
-    openVideo: (address) => void nav.push(<VideoPlayerScreen url={address} />),
+      void routes.push('zoomablePicture', {
+        source: /^https?:\/\//i.test(address) ? address : '',
+      }),
+    openVideo: (address) => void routes.push('videoPlayer', { url: address }),
   }));
 
   // The same handlers for the composer on every render, so a new message leaves it as it is.
@@ -251,14 +250,14 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
           <IconButton
             color="inherit"
             aria-label={tr('group_info')}
-            onClick={() => void nav.push(<GroupInfoScreen groupID={groupID} />)}
+            onClick={() => void routes.push('groupInfo', { groupID })}
           >
             <InfoOutlinedIcon />
           </IconButton>
         }
       />
     ),
-    [groupName, groupID, tr, nav],
+    [groupName, groupID, tr, routes],
   );
 
   return (
