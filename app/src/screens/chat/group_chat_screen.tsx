@@ -29,6 +29,7 @@ import { GroupMessageList, type GroupMessageListHandle } from './group_chat/grou
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
+import { GroupEndedBar } from './group_chat/group_ended.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
@@ -60,6 +61,9 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
 
   const myUserId = holders.auth.user?.username ?? '';
   const messages = group.messagesOf(groupID);
+  // Taken out of the group or the group disbanded while this chat is open: it says so, and
+  // nothing more can be sent.
+  const ended = group.endOf(groupID);
   // Asked only once a load has come back with nothing: a group with messages is still theirs.
   const goneNotice = useGroupGoneNotice(
     groupID,
@@ -266,25 +270,29 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       bgcolor="#EDEDED"
       appBar={appBar}
       bottomBar={
-        <GroupComposer
-          text={text}
-          onTextChange={onTextChange}
-          inputRef={inputRef}
-          voiceMode={voiceMode}
-          onVoiceMode={setVoiceMode}
-          onSend={onSend}
-          onAttach={onAttach}
-          voice={voice}
-        />
+        ended ? (
+          <GroupEndedBar ended={ended} />
+        ) : (
+          <GroupComposer
+            text={text}
+            onTextChange={onTextChange}
+            inputRef={inputRef}
+            voiceMode={voiceMode}
+            onVoiceMode={setVoiceMode}
+            onSend={onSend}
+            onAttach={onAttach}
+            voice={voice}
+          />
+        )
       }
     >
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography
-            role={goneNotice ? 'status' : undefined}
+            role={goneNotice && !ended ? 'status' : undefined}
             sx={{ color: 'text.hint', fontSize: 15, px: 3 }}
           >
-            {goneNotice ?? tr('no_messages')}
+            {(!ended && goneNotice) || tr('no_messages')}
           </Typography>
         </Box>
       ) : (
