@@ -78,7 +78,7 @@ export const routeTable: RouteTable = {
     import('../widgets/picture/picture_pages.js').then((m) => m.ImageFullscreenPage),
   ),
   originalPicture: lazyRoute(() =>
-    import('../widgets/picture/picture_pages.js').then((m) => m.OriginalImagePage),
+    import('../widgets/picture/picture_pages.js').then((m) => m._OriginalImagePage),
   ),
   videoPlayer: lazyRoute(() =>
     import('../widgets/video_player_screen.js').then((m) => m.VideoPlayerScreen),
