@@ -194,10 +194,13 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   await expect(mine).toHaveCount(0);
   await expect(a.page.getByRole('button', { name: 'Undo' })).toHaveCount(0, { timeout: 15_000 });
   await expect
-    .poll(async () => {
-      await reloadFeed(b.page);
-      return card(b.page, text).count();
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        await reloadFeed(b.page);
+        return card(b.page, text).count();
+      },
+      { timeout: 15_000 },
+    )
     .toBe(0);
   await expect(card(b.page, strangerText)).toBeVisible();
   await expect(card(b.page, text)).toHaveCount(0);

@@ -346,12 +346,12 @@ describe('group info', () => {
     await waitFor(() => expect(screen.getByText('Members (2)')).toBeTruthy());
     expect(document.querySelector(`[data-member="${ann.id}"]`)).toBeNull();
     const undo = await screen.findByRole('button', { name: 'Undo' });
-    expect(((await me.api.groupDetail(id)).memberIDs as string[]).join()).toContain(ann.id);
+    expect((await me.api.groupDetail(id)).memberIDs.join()).toContain(ann.id);
 
     if (then === 'Undo') fireEvent.click(undo);
     if (then === 'leaving the screen') r.unmount();
     const members = async () =>
-      ((await bo.api.groupDetail(id)).memberIDs as string[]).map((e) => e.split('|')[0]);
+      (await bo.api.groupDetail(id)).memberIDs.map((e) => e.split('|')[0]);
     if (kept) {
       expect(await screen.findByText('Members (3)')).toBeTruthy();
       await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
