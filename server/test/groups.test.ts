@@ -171,24 +171,4 @@ describe('groups', () => {
     expect((await rows(ann)).map((r) => r.peerID)).not.toContain(g.id);
     expect((await detail(owner, g.id)).body.errCode).not.toBe(0);
   });
-
-  it('lets a member added later, or added again, read only what is said from then on', async () => {
-    const g = (await create(owner, 'Later', [ann.id])).body.data;
-    await say(owner, g.id, 'before Bo');
-    await post(owner, `/api/groups/${g.id}/members`, { userIDs: [bo.id] });
-    await say(owner, g.id, 'with Bo');
-    await call(svc.base, `/api/groups/${g.id}/members/${bo.id}`, {
-      method: 'DELETE',
-      token: owner.token,
-    });
-    await say(owner, g.id, 'while Bo is out');
-    await post(owner, `/api/groups/${g.id}/members`, { userIDs: [bo.id] });
-    await say(owner, g.id, 'Bo is back');
-    const read = async (u: TestUser) =>
-      (await messages(u, g.id)).body.data.messages
-        .map((m) => m.content)
-        .filter((c) => c !== 'Group created');
-    expect(await read(bo)).toEqual(['Bo is back']);
-    expect(await read(ann)).toEqual(['before Bo', 'with Bo', 'while Bo is out', 'Bo is back']);
-  });
 });

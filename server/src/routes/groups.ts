@@ -146,7 +146,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       const now = s.now();
       await s.db.transaction(async () => {
         await s.groups.addMembers(group.id, added, now);
-        for (const member of added) await s.chat.joinGroupRow(member, group.id, now);
+        for (const member of added) await s.chat.openGroupRow(member, group.id, '', now);
       });
       if (added.length > 0)
         sendGroupChanged(s, await s.groups.memberIds(group.id), group.id, 'added', added);

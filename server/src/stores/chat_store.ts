@@ -48,7 +48,6 @@ export class ChatStore {
   private readonly readRow;
   private readonly clearRow;
   private readonly dropRowsOfPeer;
-  private readonly joinAt;
   private readonly dropRow;
 
   constructor(db: Db) {
@@ -112,9 +111,6 @@ export class ChatStore {
        WHERE owner_id = ? AND peer_id = ?`,
     );
     this.dropRowsOfPeer = db.prepare<[string]>('DELETE FROM conversations WHERE peer_id = ?');
-    this.joinAt = db.prepare<[number, string, string]>(
-      'UPDATE conversations SET cleared_before = ? WHERE owner_id = ? AND peer_id = ?',
-    );
     this.dropRow = db.prepare<[string, string]>(
       'DELETE FROM conversations WHERE owner_id = ? AND peer_id = ?',
     );
@@ -224,15 +220,6 @@ export class ChatStore {
     time: number,
   ): Promise<void> {
     await this.touchRow.run(member, groupId, lastMsg, time, 0);
-  }
-
-  /**
-   * A member added to a group reads what is said from `time` on: not what was said before,
-   * nor, for one added again, what was said while they were out of it.
-   */
-  async joinGroupRow(member: string, groupId: string, time: number): Promise<void> {
-    await this.touchRow.run(member, groupId, '', time, 0);
-    await this.joinAt.run(time - 1, member, groupId);
   }
 
   async dropRowsFor(peerId: string): Promise<void> {
