@@ -49,6 +49,19 @@ export interface ServerConfig {
    * more wait their turn.
    */
   readBudgetBytes: number;
+  /** Web Push keys (URL-safe Base64); empty: generated at the first start and kept in `dataDir`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the operator for push services (`mailto:` or https address). */
+  vapidSubject: string;
+  /** Push endpoints on this machine or a private network are refused unless this is set (tests). */
+  pushAllowLocal: boolean;
+  /** Longest wait for a push service's answer before the attempt counts as failed. */
+  pushTimeoutMs: number;
+  /** Wait before the first retry of a failed push; each later one waits four times longer. */
+  pushRetryMs: number;
+  /** Extra certificate authority (PEM) trusted for push endpoints; tests serve their own. */
+  pushCa: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -92,6 +105,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
+    pushAllowLocal: env.PUSH_ALLOW_LOCAL === '1' || env.PUSH_ALLOW_LOCAL === 'true',
+    pushTimeoutMs: intSetting(env.PUSH_TIMEOUT_MS, 10_000, 100),
+    pushRetryMs: intSetting(env.PUSH_RETRY_MS, 2_000, 0),
+    pushCa: '',
   };
 }
 

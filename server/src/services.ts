@@ -20,9 +20,21 @@ import { UploadUsageStore } from './stores/upload_usage_store.js';
 import { UsersStore } from './stores/users_store.js';
 import { UploadQuota } from './upload_quota.js';
 import { UploadsFolder } from './uploads_folder.js';
+import { Presence } from './presence.js';
+import { PushNotifier } from './push_notifier.js';
+import { PushSender } from './push_sender.js';
+import { PushStore } from './stores/push_store.js';
+import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
+  /** Which users have the app on screen (pushes go to the others). */
+  presence: Presence;
+  vapid: VapidKeys;
+  pushStore: PushStore;
+  pushSender: PushSender;
+  /** Notifications while the app is hidden or closed. */
+  pushes: PushNotifier;
   config: ServerConfig;
   db: Db;
   now: () => number;
@@ -99,13 +111,37 @@ export function createServices(config: ServerConfig, db: Db): Services {
   const uploadUsage = new UploadUsageStore(db);
   const messageLimiter = new RateLimiter(config.messagesPerMinute, now, MINUTE);
   const friendRequestLimiter = new RateLimiter(config.friendRequestsPerHour, now, HOUR);
+  const users = new UsersStore(db);
+  const social = new SocialStore(db);
+  const presence = new Presence();
+  const vapid = loadVapidKeys(config);
+  const pushStore = new PushStore(db);
+  const pushSender = new PushSender({
+    vapid,
+    timeoutMs: config.pushTimeoutMs,
+    retryMs: config.pushRetryMs,
+    ca: config.pushCa,
+    onGone: (endpoint) => pushStore.forget(endpoint),
+  });
   return {
+    presence,
+    vapid,
+    pushStore,
+    pushSender,
+    pushes: new PushNotifier({
+      store: pushStore,
+      sender: pushSender,
+      presence,
+      users,
+      social,
+      chat,
+    }),
     config,
     db,
     now,
-    users: new UsersStore(db),
+    users,
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000),
-    social: new SocialStore(db),
+    social,
     chat,
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
     groups: new GroupsStore(db),

@@ -53,11 +53,13 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       if (instant) {
         s.social.befriend(me, target, now);
         sendFriendAdded(s, me, target);
+        s.pushes.friendAdded(target, me);
         return ok({ auto: true });
       }
       s.social.addRequest(me, target, message, now);
       const made = s.social.incomingRequests(target).find((r) => r.from_id === me);
       if (made) sendRequestFrame(s, made);
+      s.pushes.friendRequest(me, target);
       return ok({ auto: false });
     });
 
@@ -66,6 +68,7 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       const request = addressedRequest(s, req.params.id, req.userId);
       s.social.befriend(request.from_id, request.to_id, s.now());
       sendFriendAdded(s, request.from_id, request.to_id);
+      s.pushes.friendAdded(request.from_id, request.to_id);
       return ok({});
     });
 

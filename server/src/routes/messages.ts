@@ -71,6 +71,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       };
       await s.messageWriter.write(message);
       s.hub.push([recvID, me], message);
+      s.pushes.directMessage(me, recvID, content);
       return ok(message);
     });
 

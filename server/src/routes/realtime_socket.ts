@@ -19,6 +19,7 @@ export function realtimeRoutes(s: Services): FastifyPluginAsync {
         return;
       }
       s.hub.add(session, socket);
+      s.presence.track(session.userId, socket);
     });
   };
 }

@@ -182,4 +182,6 @@ async function changePassword(
   s.users.setPasswordHash(userId, await s.hasher.hash(password));
   s.tokens.revokeOthers(userId, sessionToken);
   s.hub.endSessions(userId, sessionKey(sessionToken));
+  // The devices signed out hear nothing more either.
+  s.pushStore.dropOtherSessions(userId, sessionKey(sessionToken));
 }
