@@ -35,6 +35,23 @@ import { MAX_LOOKUP_IDS } from '@velmora/wire/limits';
 import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
+import type { UploadOptions } from '../models/media_transfer.js';
+
+/**
+ * The items of a list page, and whether the service says more follow: a page capped in bytes
+ * may end early. None when the service does not say; readers then take a full page as "maybe
+ * more".
+ */
+export type ListPage<T extends object = JsonMap> = T[] & { readonly hasMore: boolean | null };
+
+function listPage<T extends object>(items: T[], result: JsonMap): ListPage<T> {
+  const hasMore = typeof result.hasMore === 'boolean' ? result.hasMore : null;
+  // Not enumerable: the page is still the plain list of the items to whoever copies or compares it.
+  return Object.defineProperty(items, 'hasMore', {
+    value: hasMore,
+    enumerable: false,
+  }) as ListPage<T>;
+}
 
 /** User IDs the service looks up in one request. */
 export const USER_INFO_BATCH = MAX_LOOKUP_IDS;
@@ -89,6 +106,8 @@ function usesXhr(http: AxiosInstance): boolean {
  * limit: the send and receive limits are pauses in the transfer, so a large video on a slow link
  * may take longer than `ms` as long as it keeps moving.
  */
+export type { UploadOptions } from '../models/media_transfer.js';
+
 function idleLimit(ms: number) {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -408,12 +427,21 @@ export class VelmoraApi {
   }
 
   /** Page `page` (from 1) of 20 messages. */
-  async getMessageHistory(peerID: string, page: number): Promise<MessageJson[]> {
+  /**
+   * The list also tells whether the service says older messages follow. `offset` (the messages
+   * already read) tells the service where the page starts, as pages may end early.
+   */
+  async getMessageHistory(
+    peerID: string,
+    page: number,
+    offset?: number,
+  ): Promise<ListPage<MessageJson>> {
     const result = await this._get(`/api/messages/${seg(peerID)}`, {
       page: String(page),
       size: '20',
+      ...(offset === undefined ? {} : { offset: String(offset) }),
     });
-    return this._shownList(result, 'messages');
+    return listPage(this._shownList<MessageJson>(result, 'messages'), result);
   }
 
   async markConversationRead(peerID: string): Promise<void> {
@@ -483,14 +511,20 @@ export class VelmoraApi {
   // ---- Moments feed -------------------------------------------------------------------------
 
   /** Page `page` (from 1) of 20 public posts. */
-  async getFeedPosts(page: number, showAdult: boolean): Promise<PostJson[]> {
+  /** With `hasMore` and `offset` as `getMessageHistory` has them. */
+  async getFeedPosts(
+    page: number,
+    showAdult: boolean,
+    offset?: number,
+  ): Promise<ListPage<PostJson>> {
     const result = await this._get('/api/feed', {
       visibility: 'public',
       showAdult: String(showAdult),
       page: String(page),
       size: '20',
+      ...(offset === undefined ? {} : { offset: String(offset) }),
     });
-    return this._list(result, 'posts');
+    return listPage(this._list<PostJson>(result, 'posts'), result);
   }
 
   createPost(
@@ -530,25 +564,38 @@ export class VelmoraApi {
    * Uploads any file (pictures, videos, voice clips, avatars) as the multipart part `file`;
    * gives the base URL followed by the reply's `url`.
    */
-  async uploadFile(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
+  async uploadFile(
+    bytes: Uint8Array | Blob,
+    fileName: string,
+    options: UploadOptions = {},
+  ): Promise<string> {
+    // A Blob goes as it is: the browser streams it from where it lies, with no copy in memory.
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const form = new FormData();
     form.append('file', blob, fileName);
     // Without the multipart type the JSON default would turn the form into a JSON text; the
     // adapter adds the boundary.
     const headers = { 'Content-Type': 'multipart/form-data' };
+    const { onProgress, signal: cancel } = options;
     if (!usesXhr(this._http)) {
-      const res = await this._http.post<unknown>('/api/upload', form, { headers });
+      const res = await this._http.post<unknown>('/api/upload', form, { headers, signal: cancel });
+      onProgress?.(blob.size, blob.size);
       return this.baseURL + textOf(this._check<UploadReply>(res.data).url);
     }
     const idle = idleLimit(this._timeoutMs);
+    // Either the idle limit or the caller's cancel ends the request.
+    const signal = cancel ? AbortSignal.any([idle.signal, cancel]) : idle.signal;
     let res: AxiosResponse<unknown>;
     try {
       res = await this._http.post<unknown>('/api/upload', form, {
         headers,
         timeout: 0,
-        signal: idle.signal,
-        onUploadProgress: idle.progress,
+        signal,
+        onUploadProgress: (e) => {
+          idle.progress();
+          // The form is a little larger than the file; the file's size is what the user knows.
+          onProgress?.(Math.min(e.loaded, blob.size), blob.size);
+        },
         onDownloadProgress: idle.progress,
       });
     } finally {
@@ -558,8 +605,12 @@ export class VelmoraApi {
   }
 
   /** The operation's catalogue name, kept as an alias: it uploads any file, not only pictures. */
-  uploadImage(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
-    return this.uploadFile(bytes, fileName);
+  uploadImage(
+    bytes: Uint8Array | Blob,
+    fileName: string,
+    options: UploadOptions = {},
+  ): Promise<string> {
+    return this.uploadFile(bytes, fileName, options);
   }
 
   /** `versionCode`, `downloadUrl`, `releaseNotes`. */

@@ -17,6 +17,7 @@ import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ConnectionBar } from '../../widgets/connection_bar.js';
 import { LiveAnnouncement } from '../../widgets/live_announcement.js';
+import { TransferStrip } from '../../widgets/media/transfer_strip.js';
 import { Composer, ReplyBar } from './chat_detail/composer.js';
 import type { ContentActions } from './chat_detail/message_content.js';
 import { DisplayRowsCache } from './chat_detail/display_rows.js';
@@ -69,6 +70,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const [replyingTo, setReplyingTo] = useState<ChatMessage | null>(null);
   const [voiceMode, setVoiceMode] = useState(false);
   const list = useRef<MessageListHandle>(null);
+  const [transfers] = useState(() => chat.channel(peerID).transfers());
 
   // Failure texts follow the language of the latest render.
   const texts = useRef({ sendFailed: '', notFriend: '' });
@@ -407,6 +409,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       appBar={appBar}
       bottomBar={
         <>
+          <TransferStrip transfers={transfers} owner={peerID} />
           {replyingTo && (
             <ReplyBar content={replyingTo.content} onClose={() => setReplyingTo(null)} />
           )}

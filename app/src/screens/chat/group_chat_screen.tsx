@@ -29,6 +29,7 @@ import { GroupMessageList, type GroupMessageListHandle } from './group_chat/grou
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
+import { TransferStrip } from '../../widgets/media/transfer_strip.js';
 import { GroupEndedBar } from './group_chat/group_ended.js';
 
 export interface GroupChatScreenProps {
@@ -58,6 +59,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const caretToEnd = useRef(false);
   const [voiceMode, setVoiceMode] = useState(false);
   const list = useRef<GroupMessageListHandle>(null);
+  const [transfers] = useState(() => holders.group.channel(groupID).transfers());
 
   const myUserId = holders.auth.user?.username ?? '';
   const messages = group.messagesOf(groupID);
@@ -273,16 +275,19 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
         ended ? (
           <GroupEndedBar ended={ended} />
         ) : (
-          <GroupComposer
-            text={text}
-            onTextChange={onTextChange}
-            inputRef={inputRef}
-            voiceMode={voiceMode}
-            onVoiceMode={setVoiceMode}
-            onSend={onSend}
-            onAttach={onAttach}
-            voice={voice}
-          />
+          <>
+            <TransferStrip transfers={transfers} owner={groupID} />
+            <GroupComposer
+              text={text}
+              onTextChange={onTextChange}
+              inputRef={inputRef}
+              voiceMode={voiceMode}
+              onVoiceMode={setVoiceMode}
+              onSend={onSend}
+              onAttach={onAttach}
+              voice={voice}
+            />
+          </>
         )
       }
     >
