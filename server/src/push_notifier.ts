@@ -65,8 +65,8 @@ export class PushNotifier {
 
   /** A one-to-one message, to its receiver. */
   directMessage(sendID: string, recvID: string, content: string): void {
-    this.later(() => {
-      this.notify(recvID, sendID, sendID, (name) => ({
+    this.later(async () => {
+      await this.notify(recvID, sendID, sendID, (name) => ({
         kind: 'message',
         conversationID: sendID,
         name,
@@ -85,11 +85,11 @@ export class PushNotifier {
     content: string,
     members: readonly string[],
   ): void {
-    this.later(() => {
+    this.later(async () => {
       for (const member of members) {
         if (member === sendID) continue;
-        const nickname = this.parts.users.get(member)?.nickname ?? '';
-        this.notify(member, sendID, groupID, (name) => ({
+        const nickname = (await this.parts.users.get(member))?.nickname ?? '';
+        await this.notify(member, sendID, groupID, (name) => ({
           kind: 'group',
           conversationID: groupID,
           name,
@@ -113,11 +113,11 @@ export class PushNotifier {
     );
   }
 
-  private later(work: () => void): void {
+  private later(work: () => Promise<void>): void {
     this.scheduled++;
-    setImmediate(() => {
+    setImmediate(async () => {
       try {
-        work();
+        await work();
       } catch (err) {
         console.error('push failed:', err instanceof Error ? err.message : err);
       } finally {
@@ -127,27 +127,27 @@ export class PushNotifier {
     });
   }
 
-  private notify(
+  private async notify(
     userID: string,
     fromID: string,
     conversationID: string,
     build: (name: string) => Omit<PushPayload, 'icon' | 'unread' | 'lang'>,
-  ): void {
+  ): Promise<void> {
     const { store, sender, presence, users, social, chat } = this.parts;
     // On screen, the app shows it itself.
     if (presence.inForeground(userID)) return;
-    if (social.hasBlocked(userID, fromID)) return;
-    if (conversationID !== '' && store.isMuted(userID, conversationID)) return;
-    const subscriptions = store.subscriptionsOf(userID);
+    if (await social.hasBlocked(userID, fromID)) return;
+    if (conversationID !== '' && (await store.isMuted(userID, conversationID))) return;
+    const subscriptions = await store.subscriptionsOf(userID);
     if (subscriptions.length === 0) return;
-    const from = users.get(fromID);
+    const from = await users.get(fromID);
     const base = build(from?.nickname || fromID);
-    const unread = chat.conversations(userID).reduce((sum, c) => sum + c.unread, 0);
+    const unread = (await chat.conversations(userID)).reduce((sum, c) => sum + Number(c.unread), 0);
     const topic = topicOf(conversationID || `friends:${fromID}`);
     for (const sub of subscriptions) {
       const payload: PushPayload = {
         ...base,
-        text: sub.show_text === 1 ? base.text : null,
+        text: Number(sub.show_text) === 1 ? base.text : null,
         icon: from?.face_url ?? '',
         unread,
         lang: sub.lang,

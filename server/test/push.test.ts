@@ -346,7 +346,7 @@ describe('delivery', () => {
     const sub = await subscribe(bo, { answers: [status] });
     await say(ann, bo, 'gone?');
     await settled();
-    expect(svc.app.services.pushStore.subscriptionsOf(bo.id)).toEqual([]);
+    expect(await svc.app.services.pushStore.subscriptionsOf(bo.id)).toEqual([]);
     await say(ann, bo, 'after');
     await settled();
     expect(sub.requests).toBe(1);
@@ -363,7 +363,7 @@ describe('delivery', () => {
     expect([flaky.requests, broken.requests, refused.requests]).toEqual([3, 3, 1]);
     expect(endpoint.of(broken)).toEqual([]);
     // Failures that may pass keep the subscription.
-    expect(svc.app.services.pushStore.subscriptionsOf(bo.id)).toHaveLength(3);
+    expect(await svc.app.services.pushStore.subscriptionsOf(bo.id)).toHaveLength(3);
   });
 
   it('answers the send while the push service hangs, and cuts the hanging attempts', async () => {

@@ -91,7 +91,7 @@ export function pushRoutes(s: Services): FastifyPluginAsync {
         throw badInput('keys.auth must be 16 bytes');
       }
       const lang = LANGUAGES.has(body.lang ?? '') ? (body.lang ?? 'en') : 'en';
-      s.pushStore.subscribe(
+      await s.pushStore.subscribe(
         {
           endpoint,
           userId: req.userId,
@@ -108,17 +108,17 @@ export function pushRoutes(s: Services): FastifyPluginAsync {
 
     app.post('/api/push/unsubscribe', { schema: { body: PushUnsubscribeBody } }, async (req) => {
       const endpoint = (req.body.endpoint ?? '').trim();
-      if (endpoint !== '') s.pushStore.unsubscribe(req.userId, endpoint);
+      if (endpoint !== '') await s.pushStore.unsubscribe(req.userId, endpoint);
       return ok({});
     });
 
-    app.get('/api/push/mutes', async (req) => ok({ muted: s.pushStore.mutedOf(req.userId) }));
+    app.get('/api/push/mutes', async (req) => ok({ muted: await s.pushStore.mutedOf(req.userId) }));
 
     app.post('/api/push/mute', { schema: { body: PushMuteBody } }, async (req) => {
       const peerID = (req.body.peerID ?? '').trim();
       if (peerID === '') throw badInput('peerID must not be empty');
       const muted = req.body.muted ?? true;
-      s.pushStore.setMuted(req.userId, peerID, muted);
+      await s.pushStore.setMuted(req.userId, peerID, muted);
       return ok({ peerID, muted });
     });
   };

@@ -85,47 +85,47 @@ export class PushStore {
   }
 
   /** Keeps the subscription (replacing one with the same endpoint) and the user's newest ten. */
-  subscribe(sub: NewSubscription, now: number): void {
-    this.db.transaction(() => {
-      this.upsert.run({ ...sub, showText: sub.showText ? 1 : 0, now });
-      this.trim.run(sub.userId, sub.userId, MAX_SUBSCRIPTIONS_PER_USER);
-    })();
+  async subscribe(sub: NewSubscription, now: number): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.upsert.run({ ...sub, showText: sub.showText ? 1 : 0, now });
+      await this.trim.run(sub.userId, sub.userId, MAX_SUBSCRIPTIONS_PER_USER);
+    });
   }
 
-  subscriptionsOf(userId: string): PushSubscriptionRow[] {
+  async subscriptionsOf(userId: string): Promise<PushSubscriptionRow[]> {
     return this.ofUser.all(userId);
   }
 
   /** Removes a subscription of the user's; another user's stays. */
-  unsubscribe(userId: string, endpoint: string): void {
-    this.dropOwned.run(endpoint, userId);
+  async unsubscribe(userId: string, endpoint: string): Promise<void> {
+    await this.dropOwned.run(endpoint, userId);
   }
 
   /** The push service said the subscription is gone. */
-  forget(endpoint: string): void {
-    this.dropOne.run(endpoint);
+  async forget(endpoint: string): Promise<void> {
+    await this.dropOne.run(endpoint);
   }
 
   /** A session ended (logout): its browser hears nothing more. */
-  dropSession(sessionKey: string): void {
-    this.dropOfSession.run(sessionKey);
+  async dropSession(sessionKey: string): Promise<void> {
+    await this.dropOfSession.run(sessionKey);
   }
 
   /** Every session of the user but one ended (a password change). */
-  dropOtherSessions(userId: string, keepSessionKey: string): void {
-    this.dropOthers.run(userId, keepSessionKey);
+  async dropOtherSessions(userId: string, keepSessionKey: string): Promise<void> {
+    await this.dropOthers.run(userId, keepSessionKey);
   }
 
-  setMuted(userId: string, peerId: string, muted: boolean): void {
-    if (muted) this.muteRow.run(userId, peerId);
-    else this.unmuteRow.run(userId, peerId);
+  async setMuted(userId: string, peerId: string, muted: boolean): Promise<void> {
+    if (muted) await this.muteRow.run(userId, peerId);
+    else await this.unmuteRow.run(userId, peerId);
   }
 
-  isMuted(userId: string, peerId: string): boolean {
-    return this.mutedCheck.get(userId, peerId) !== undefined;
+  async isMuted(userId: string, peerId: string): Promise<boolean> {
+    return (await this.mutedCheck.get(userId, peerId)) !== undefined;
   }
 
-  mutedOf(userId: string): string[] {
+  async mutedOf(userId: string): Promise<string[]> {
     return this.mutesOf.all(userId);
   }
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer } from '../../src/app.js';
 import { configWith, type ServerConfig } from '../../src/config.js';
+import { freshDatabase } from './databases.js';
 import {
   type Account,
   befriend as befriendAccounts,
@@ -32,8 +34,12 @@ export async function startTestService(
 ): Promise<TestService> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-server-'));
   const dataDir = path.join(root, 'data');
+  // On the PostgreSQL pass every service gets an empty database of its own.
+  const cluster = inject('postgresUrl');
+  const database = cluster ? await freshDatabase(cluster) : undefined;
   const app = await buildServer(
     configWith({
+      databaseUrl: database?.url ?? '',
       host: '127.0.0.1',
       port: 0,
       dataDir,
@@ -57,6 +63,7 @@ export async function startTestService(
     dataDir,
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
