@@ -115,15 +115,15 @@ export class PushNotifier {
 
   private later(work: () => Promise<void>): void {
     this.scheduled++;
-    setImmediate(async () => {
-      try {
-        await work();
-      } catch (err) {
-        console.error('push failed:', err instanceof Error ? err.message : err);
-      } finally {
-        this.scheduled--;
-        if (this.scheduled === 0) for (const resolve of this.idle.splice(0)) resolve();
-      }
+    setImmediate(() => {
+      void work()
+        .catch((err: unknown) => {
+          console.error('push failed:', err instanceof Error ? err.message : err);
+        })
+        .finally(() => {
+          this.scheduled--;
+          if (this.scheduled === 0) for (const resolve of this.idle.splice(0)) resolve();
+        });
     });
   }
 
