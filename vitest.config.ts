@@ -28,6 +28,7 @@ const engines = [
       'realtime',
       'uploads',
       'users',
+      'wire_schemas',
     ].map((file) => `test/${file}.test.ts`),
     exclude: [],
     globalSetup: ['test/support/postgres_setup.ts'],

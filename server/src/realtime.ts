@@ -1,3 +1,4 @@
+import { CloseCode } from '@velmora/wire/codes';
 import type { WebSocket } from 'ws';
 import type { BusEvent, SharedBus } from './shared_bus.js';
 import type { Session } from './stores/tokens_store.js';
@@ -11,12 +12,9 @@ const PONG = JSON.stringify({ type: 'pong' });
  */
 export const MAX_SOCKETS_PER_USER = 20;
 /** The close code for a socket whose session is refused or has ended. */
-export const CLOSE_SESSION_ENDED = 1008;
-/**
- * The close code for a socket closed to make room for a newer one of the same user: the session
- * is still valid, so that device only waits and connects again.
- */
-export const CLOSE_REPLACED = 4001;
+export const CLOSE_SESSION_ENDED = CloseCode.sessionEnded;
+/** The close code for a socket closed to make room for a newer one of the same user. */
+export const CLOSE_REPLACED = CloseCode.replaced;
 
 /**
  * The WebSocket hub: every open socket keyed by its user, a heartbeat sweep, and the push of

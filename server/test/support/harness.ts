@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Envelope } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from '../../src/app.js';
@@ -12,11 +13,7 @@ import {
   registerUser,
 } from '../../../e2e/support/accounts.js';
 
-export interface Envelope<T = Record<string, unknown>> {
-  errCode: number;
-  errMsg: string;
-  data: T;
-}
+export type { Envelope };
 
 export interface TestService {
   app: FastifyInstance;
