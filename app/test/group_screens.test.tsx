@@ -242,7 +242,7 @@ describe('group chat', () => {
     expect(page.getAttribute('src')).toBe(r.group.messagesOf(id)[0].content.slice(7));
   });
 
-  it('shows "🖼 Image" for a picture address that is no web address, and "Voice" for a clip', async () => {
+  it('shows the broken sign for a picture address that is no web address, and plays a clip', async () => {
     const { me, friends } = await suite.people(1);
     const id = await groupOf(me, friends);
     const r = await openGroupChat(me, id);
@@ -256,8 +256,13 @@ describe('group chat', () => {
       });
     heard('[Image]file:///etc/passwd', Date.now());
     heard('[Voice]http://x/clip.m4a', Date.now() + 1);
-    expect(await screen.findByText('🖼 Image')).toBeTruthy();
-    expect(screen.getByText('Voice')).toBeTruthy();
+    await waitFor(() =>
+      expect(document.querySelector('[data-bubble] [data-broken-picture]')).toBeTruthy(),
+    );
+    const clip = await screen.findByRole('button', { name: 'Voice clip' });
+    fireEvent.click(clip);
+    await waitFor(() => expect(r.devices.player.played).toEqual(['http://x/clip.m4a']));
+    expect(clip.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(await screen.findByRole('button', { name: 'Picture from Ann' }));
     await waitFor(() =>
       expect(
@@ -274,7 +279,7 @@ describe('group chat', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Voice' }));
     const talk = screen.getByText('Hold to Talk');
     fireEvent.pointerDown(talk, { button: 0, pointerId: 1 });
-    expect(await screen.findByText('Recording...')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-recording]')).toBeTruthy());
     await waitFor(() => expect(r.devices.recorder.started).toHaveLength(1));
     expect(r.devices.recorder.started[0].path).toMatch(/^\/tmp\/gvoice_\d+\.m4a$/);
     fireEvent.pointerUp(window, { pointerId: 1 });
@@ -285,6 +290,75 @@ describe('group chat', () => {
     expect(r.group.messagesOf(id)[0].content).toMatch(/^\[Voice\]http/);
     expect(names).toEqual([expect.stringMatching(/^gvoice_\d+\.m4a$/)]);
     await waitFor(() => expect(screen.queryByText('Voice message')).toBeNull());
+  });
+});
+
+describe('group message menu', () => {
+  /** A group with Ann in it, a message of Ann's heard live, and the chat open. */
+  async function withAnnsMessage(content: string) {
+    const { me, friends } = await suite.people(1);
+    const id = await groupOf(me, friends);
+    const r = await openGroupChat(me, id);
+    // Stored on the service and heard live, as a member's message is.
+    await friends[0].api.groupSendMsg(id, content);
+    await until(r.group, () => r.group.messagesOf(id).some((m) => m.content === content));
+    const bubble = (await screen.findByText(content)).closest<HTMLElement>('[data-bubble]')!;
+    return { me, id, r, bubble, ann: friends[0] };
+  }
+
+  const entries = async () =>
+    within(await sheet())
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+
+  it.each([
+    ['a right-click', (el: HTMLElement) => fireEvent.contextMenu(el)],
+    ['Shift+F10', (el: HTMLElement) => fireEvent.keyDown(el, { key: 'F10', shiftKey: true })],
+  ])('opens by %s with reply, copy, forward and delete; copy takes the text', async (_by, open) => {
+    const { r, bubble } = await withAnnsMessage('see you at nine');
+    open(bubble);
+    expect(await entries()).toEqual(['Reply', 'Copy', 'Forward', 'Delete']);
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(r.devices.clipboard.text).toBe('see you at nine'));
+  });
+
+  it("replies with a quote of Ann's message, and deletes a message from the user's view", async () => {
+    const { ann, id, r, bubble } = await withAnnsMessage('who brings tea?');
+    fireEvent.contextMenu(bubble);
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Reply' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('[data-reply-bar]')?.textContent).toContain('who brings tea?'),
+    );
+    fireEvent.change(composer(), { target: { value: 'I do' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await until(r.group, () =>
+      r.group.messagesOf(id).some((m) => m.content.startsWith('[Reply]') && m.status === 'sent'),
+    );
+    const stored = (await ann.api.groupMessages(id)).map((m) => textOf(m.content));
+    expect(stored).toEqual(['who brings tea?', '[Reply]who brings tea?|Ann|I do']);
+    await waitFor(() =>
+      expect(document.querySelector('[data-reply-quote]')?.textContent).toContain('Ann'),
+    );
+
+    // From the keyboard this time: the touch that opened the first menu has not ended here.
+    fireEvent.keyDown(bubble, { key: 'F10', shiftKey: true });
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Delete' }));
+    await until(
+      r.group,
+      () => !r.group.messagesOf(id).some((m) => m.content === 'who brings tea?'),
+    );
+  });
+
+  it('highlights a mention of the reader, by name or ID, and no one else', async () => {
+    const { me, r, id, ann } = await withAnnsMessage('@Ann is me, not you');
+    for (const content of [`@Olga are you in? ask @${me.id}`, '@Olgaa is someone else']) {
+      await ann.api.groupSendMsg(id, content);
+    }
+    await until(r.group, () => r.group.messagesOf(id).length === 3);
+    await screen.findByText(/are you in/);
+    const marks = [...document.querySelectorAll('[data-mention-of-me]')].map((m) => m.textContent);
+    expect(marks).toEqual(['@Olga', `@${me.id}`]);
   });
 });
 
