@@ -16,6 +16,7 @@ function lockHash() {
     'package.json',
     'app/package.json',
     'server/package.json',
+    'wire/package.json',
   ]) {
     hash.update(fs.readFileSync(path.join(root, file)));
   }

@@ -184,7 +184,7 @@ describe('friend requests', () => {
     expect(await alice.api.getFriendRequests()).toEqual([]);
   });
 
-  it('keeps the request, the error and quiet when a reject is refused', async () => {
+  it('keeps the request and quiet when a reject is refused, with the reason for the caller', async () => {
     const { alice, bob, contacts, id } = await requested();
     alice.api.token = 'expired';
     let announced = 0;
@@ -193,7 +193,8 @@ describe('friend requests', () => {
     expect(await contacts.rejectFriendRequest(id)).toBe(false);
 
     expect(contacts.friendRequests.map((r) => r.fromUserID)).toEqual([bob.id]);
-    expect([contacts.error, announced]).toEqual([null, 0]);
+    expect(announced).toBe(0);
+    expect(contacts.error).toMatch(/^token /);
   });
 
   it('keeps a friend just accepted when an older load answers after the reload', async () => {

@@ -162,7 +162,7 @@ describe('group chat', () => {
     expect(within(picker).getByRole('heading', { name: 'Mention' })).toBeTruthy();
     const rows = within(picker).getAllByRole('button');
     // In the order of the details' members, without the user.
-    const others = ((await me.api.groupDetail(id)).memberIDs as string[])
+    const others = (await me.api.groupDetail(id)).memberIDs
       .map((e) => e.split('|'))
       .filter(([memberID]) => memberID !== me.id);
     expect(rows.map((b) => b.textContent)).toEqual(
@@ -483,14 +483,66 @@ describe('group info', () => {
     ).toBeTruthy();
   });
 
-  it('shows "Loading..." under "Group Name" for a group not in the list', async () => {
-    const { me } = await suite.people(0);
-    const r = await suite.render({ me, screen: () => <GroupInfoScreen groupID="gp_missing" /> });
+  it.each([
+    { what: 'a group that never was', gone: 'disbanded', said: 'This group was disbanded' },
+    { what: 'a disbanded group', gone: 'disbanded', said: 'This group was disbanded' },
+    {
+      what: 'a group I was removed from',
+      gone: 'removed',
+      said: 'You were removed from this group',
+    },
+  ] as const)('says so for $what, in the info and in the chat', async ({ what, said }) => {
+    const { me, friends } = await suite.people(1);
+    const [ann] = friends;
+    let id = 'gp_missing';
+    if (what !== 'a group that never was') {
+      id = await groupOf(ann, [me]);
+      if (what === 'a disbanded group') await ann.api.groupDisband(id);
+      else await ann.api.groupRemoveMember(id, me.id);
+    }
+    const info = await suite.render({ me, screen: () => <GroupInfoScreen groupID={id} /> });
     expect(screen.getByRole('heading', { name: 'Group Name' })).toBeTruthy();
-    expect(screen.getByText('Loading...')).toBeTruthy();
-    await until(r.group, () => r.group.groupMessages.has('gp_missing'));
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect((await screen.findByRole('status')).textContent).toBe(said);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    info.unmount();
+
+    await openGroupChat(me, id);
+    expect((await screen.findByText(said)).getAttribute('role')).toBe('status');
+    expect(screen.queryByText('No messages yet')).toBeNull();
   });
+
+  it.each([
+    { who: 'member', action: 'Leave Group', confirm: 'Leave', refused: false },
+    { who: 'member', action: 'Leave Group', confirm: 'Leave', refused: true },
+    { who: 'creator', action: 'Disband Group', confirm: 'Disband', refused: false },
+    { who: 'creator', action: 'Disband Group', confirm: 'Disband', refused: true },
+  ] as const)(
+    '$action by the $who (refused: $refused) closes only on success',
+    async ({ who, action, confirm, refused }) => {
+      const { me, friends } = await suite.people(1);
+      const [ann] = friends;
+      const id = who === 'creator' ? await groupOf(me, [ann]) : await groupOf(ann, [me]);
+      const r = await suite.render({
+        me,
+        screen: () => <GroupChatScreen groupID={id} groupName="Hikers" />,
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Group Info' }));
+      fireEvent.click(await screen.findByText(action));
+      const dialog = await screen.findByRole('dialog', { name: action });
+      // Disbanded on the creator's other device while the question was shown.
+      if (refused) await (who === 'creator' ? me : ann).api.groupDisband(id);
+      fireEvent.click(within(dialog).getByRole('button', { name: confirm }));
+      if (refused) {
+        expect(await screen.findByText('This group no longer exists')).toBeTruthy();
+        await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+        expect(screen.getByText(action)).toBeTruthy();
+      } else {
+        await waitFor(() => expect(screen.queryByText(action)).toBeNull());
+        expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
+        expect(r.group.groups.some((g) => g.id === id)).toBe(false);
+      }
+    },
+  );
 
   it('disbands after the confirmation and goes back to the chat underneath', async () => {
     const { me, friends } = await suite.people(1);

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { TooOften } from './allowances.js';
 import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
 import { databaseFile, openDatabase } from './db.js';
+import { closeAfterEarlyAnswers } from './early_answers.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
+import { wireValidator } from './fields.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_body.js';
 import { authRoutes, sessionRoutes } from './routes/auth.js';
 import { feedRoutes } from './routes/feed.js';
@@ -61,6 +64,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       void reply.status(status).send(fail(status, 'malformed address'));
     },
   });
+  closeAfterEarlyAnswers(app);
   app.decorate('services', s);
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionToken', '');
@@ -84,7 +88,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
   });
 
+  app.setValidatorCompiler(wireValidator);
+
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
+    if (error instanceof TooOften) {
+      void reply.header('Retry-After', String(error.retryAfterSeconds));
+    }
     if (error instanceof ApiError) {
       return reply.status(200).send(fail(error.errCode, error.message));
     }
@@ -144,7 +153,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(feedRoutes(s));
     await signedIn.register(uploadRoutes(s));
   });
-  await installWebClient(app, config.clientDir, config.publicUrl);
+  await installWebClient(app, {
+    clientDir: config.clientDir,
+    publicUrl: config.publicUrl,
+    hstsMaxAge: config.hstsMaxAge,
+  });
 
   app.addHook('onListen', async () => {
     const address = app.server.address();

@@ -30,6 +30,18 @@ export interface ServerConfig {
   messagesPerMinute: number;
   /** Friend requests a user may send per hour. */
   friendRequestsPerHour: number;
+  /** Posts a user may publish per hour. */
+  postsPerHour: number;
+  /** Comments a user may write per minute. */
+  commentsPerMinute: number;
+  /** Likes (and their taking back) a user may give per minute. */
+  likesPerMinute: number;
+  /** Groups a user may create per hour. */
+  groupsPerHour: number;
+  /** Requests for other users' profiles (by ID or by search) a user may make per minute. */
+  userLookupsPerMinute: number;
+  /** Seconds browsers are told to reach the service over https only; 0 sends no such header. */
+  hstsMaxAge: number;
   /** Hours before a rejected friend request may be sent again. */
   friendRequestResendHours: number;
   /**
@@ -72,6 +84,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadQuotaBytes: intSetting(env.UPLOAD_QUOTA_BYTES, 512 * 1024 * 1024, 1),
     messagesPerMinute: intSetting(env.MESSAGES_PER_MINUTE, 60, 1),
     friendRequestsPerHour: intSetting(env.FRIEND_REQUESTS_PER_HOUR, 30, 1),
+    postsPerHour: intSetting(env.POSTS_PER_HOUR, 30, 1),
+    commentsPerMinute: intSetting(env.COMMENTS_PER_MINUTE, 30, 1),
+    likesPerMinute: intSetting(env.LIKES_PER_MINUTE, 120, 1),
+    groupsPerHour: intSetting(env.GROUPS_PER_HOUR, 20, 1),
+    userLookupsPerMinute: intSetting(env.USER_LOOKUPS_PER_MINUTE, 60, 1),
+    hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
   };

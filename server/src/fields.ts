@@ -1,88 +1,112 @@
+import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
+import type { StaticDecode, TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import type { TLocalizedValidationError } from 'typebox/error';
 import { badInput } from './envelope.js';
 
-/** A parsed JSON body or query: only plain objects are accepted. */
-export type Fields = Record<string, unknown>;
+/**
+ * Routes type their bodies and queries as the shared schemas read them: converted (numbers in
+ * text members become texts, "true" becomes true), not as they arrived.
+ */
+export interface WireTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? StaticDecode<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? StaticDecode<this['schema']> : unknown;
+}
 
-export function asFields(value: unknown): Fields {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw badInput('request body must be a JSON object');
+/** A member holding null counts as absent, in nested objects too (list entries excepted). */
+function withoutNulls(value: unknown): unknown {
+  if (value === null || value === undefined) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (member === null) continue;
+    out[key] = typeof member === 'object' && !Array.isArray(member) ? withoutNulls(member) : member;
   }
-  return value as Fields;
+  return out;
 }
 
-function present(fields: Fields, key: string): boolean {
-  return Object.hasOwn(fields, key) && fields[key] !== undefined && fields[key] !== null;
+/** The schema a JSON pointer (`#/properties/a/anyOf/0`) leads to, and each one on the way. */
+function schemasAlong(root: TSchema, pointer: string): unknown[] {
+  const found: unknown[] = [root];
+  let at: unknown = root;
+  for (const raw of pointer.replace(/^#\/?/, '').split('/')) {
+    if (raw === '' || typeof at !== 'object' || at === null) break;
+    at = (at as Record<string, unknown>)[raw.replaceAll('~1', '/').replaceAll('~0', '~')];
+    found.push(at);
+  }
+  return found;
 }
 
-export function has(fields: Fields, key: string): boolean {
-  return present(fields, key);
+function errorTextOf(schema: unknown): string | undefined {
+  if (typeof schema !== 'object' || schema === null) return undefined;
+  const text = (schema as { errorText?: unknown }).errorText;
+  return typeof text === 'string' ? text : undefined;
 }
-
-/** A UTF-16 unit of a surrogate pair that lacks its other half. */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
- * A text member; numbers are accepted in their decimal form (IDs often travel as numbers). A
- * lone surrogate, which UTF-8 storage cannot keep, becomes U+FFFD here, so what is stored is
- * what the reply and every later read give back.
+ * The text answered for a value that does not fit: the first member that fails, with the text
+ * its schema gives (a limit's own text before the member's general one).
  */
-export function text(fields: Fields, key: string, fallback = ''): string {
-  if (!present(fields, key)) return fallback;
-  const v = fields[key];
-  if (typeof v === 'string') return v.replace(LONE_SURROGATE, '\ufffd');
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  throw badInput(`${key} must be a text`);
-}
-
-/** A text whose length (UTF-16 units) must stay within `max`. */
-export function boundedText(fields: Fields, key: string, max: number, fallback = ''): string {
-  const v = text(fields, key, fallback);
-  if (v.length > max) throw badInput(`${key} longer than ${max} characters`);
-  return v;
-}
-
-export function bool(fields: Fields, key: string, fallback: boolean): boolean {
-  if (!present(fields, key)) return fallback;
-  const v = fields[key];
-  if (typeof v === 'boolean') return v;
-  if (v === 'true') return true;
-  if (v === 'false') return false;
-  throw badInput(`${key} must be true or false`);
-}
-
-/** A whole number, given as a JSON number or a decimal text. */
-export function int(fields: Fields, key: string, fallback: number): number {
-  if (!present(fields, key)) return fallback;
-  const v = fields[key];
-  const n =
-    typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,16}$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n)) throw badInput(`${key} must be a whole number`);
-  return n;
-}
-
-/** A list of user or group IDs; numbers become their decimal text. */
-export function idList(fields: Fields, key: string, max: number): string[] {
-  if (!present(fields, key)) return [];
-  const v = fields[key];
-  if (!Array.isArray(v)) throw badInput(`${key} must be a list`);
-  if (v.length > max) throw badInput(`${key} holds more than ${max} entries`);
-  const out: string[] = [];
-  for (const item of v) {
-    if (typeof item === 'string') out.push(item.trim());
-    else if (typeof item === 'number' && Number.isInteger(item)) out.push(String(item));
-    else throw badInput(`${key} must hold texts`);
+export function failureText(root: TSchema, errors: readonly TLocalizedValidationError[]): string {
+  const first = errors[0];
+  if (first === undefined) return 'request not valid';
+  const path = first.instancePath;
+  const atPath = errors.filter((e) => e.instancePath === path);
+  const key =
+    path
+      .split('/')
+      .filter((segment) => segment !== '' && !/^\d+$/.test(segment))
+      .pop() ?? '';
+  const refined = atPath.find((e) => e.keyword === '~refine');
+  let text = refined?.message;
+  if (text === undefined) {
+    const along = schemasAlong(root, atPath[atPath.length - 1]?.schemaPath ?? '#');
+    text = along.map(errorTextOf).findLast((t) => t !== undefined) ?? '{key} not valid';
   }
-  return [...new Set(out)].filter((id) => id !== '');
+  return text.replaceAll('{key}', key);
 }
 
-/** Page number and size from a query, clamped to sane bounds. */
+/**
+ * Checks bodies and queries against their schemas and hands routes the converted values. A value
+ * that does not fit is answered like every other bad input: the envelope with code 1001 and the
+ * schema's text for the member.
+ */
+export const wireValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const check = Compile(schema);
+  return (input: unknown) => {
+    const value = withoutNulls(input);
+    if (!check.Check(value)) return { error: badInput(failureText(schema, check.Errors(value))) };
+    return { value: check.Decode(value) };
+  };
+};
+
+/**
+ * Page number and size, clamped to sane bounds. An `offset` (the items a reader already holds)
+ * takes the page number's place: pages may end early, so only the reader knows where the next
+ * one starts.
+ */
 export function paging(
-  query: Fields,
+  given: { page?: number; size?: number; offset?: number },
   defaultSize: number,
   maxSize: number,
 ): { page: number; size: number; offset: number } {
-  const page = Math.min(Math.max(int(query, 'page', 1), 1), 1_000_000);
-  const size = Math.min(Math.max(int(query, 'size', defaultSize), 1), maxSize);
-  return { page, size, offset: (page - 1) * size };
+  const page = Math.min(Math.max(given.page ?? 1, 1), 1_000_000);
+  const size = Math.min(Math.max(given.size ?? defaultSize, 1), maxSize);
+  const offset =
+    given.offset !== undefined
+      ? Math.min(Math.max(given.offset, 0), 1_000_000_000)
+      : (page - 1) * size;
+  return { page, size, offset };
+}
+
+/**
+ * A text member of a query read by hand: the socket's query is read before the upgrade, where a
+ * schema's refusal could not be answered the way the socket's client expects (a close code).
+ */
+export function queryText(query: unknown, key: string): string {
+  if (typeof query !== 'object' || query === null) return '';
+  const value = (query as Record<string, unknown>)[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  throw badInput(`${key} must be a text`);
 }

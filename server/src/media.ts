@@ -26,10 +26,39 @@ const MEDIA_PREFIXES = [
 const VIDEO_PLACEHOLDER = 'Uploading...';
 
 /**
+ * The content a client reads from a stored one: a content that is the JSON text of an object
+ * with a non-null `content` member reads as that member (as text); any other as it is.
+ */
+export function unwrappedContent(content: string): string {
+  if (!content.trimStart().startsWith('{')) return content;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return content;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return content;
+  const inner: unknown = (parsed as Record<string, unknown>).content;
+  if (inner === null || inner === undefined) return content;
+  if (typeof inner === 'string') return inner;
+  if (typeof inner === 'number' || typeof inner === 'boolean') return String(inner);
+  return JSON.stringify(inner);
+}
+
+/** Bytes of inline pictures a content carries (a picture, or a reply quoting one). */
+export function inlineBytes(content: string): number {
+  return content.includes('data:') ? Buffer.byteLength(content, 'utf8') : 0;
+}
+
+/**
  * A chat content as it is stored: a media content must carry an upload of this service (in its
  * stored form) or, for a picture, an inline picture; every other content is kept as it is.
  */
-export function storedChatContent(content: string, uploads: UploadsFolder): string {
+export function storedChatContent(sent: string, uploads: UploadsFolder): string {
+  // Checked as the client will read it: a wrapped content is kept in the form it unwraps to,
+  // so a media rule cannot be passed by wrapping.
+  const content = unwrappedContent(sent);
+  if (content.trim() === '') throw badInput('content must not be empty');
   for (const [prefix, kind] of MEDIA_PREFIXES) {
     if (!content.startsWith(prefix)) continue;
     const payload = content.slice(prefix.length);

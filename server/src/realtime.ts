@@ -11,6 +11,11 @@ const PONG = JSON.stringify({ type: 'pong' });
 export const MAX_SOCKETS_PER_USER = 20;
 /** The close code for a socket whose session is refused or has ended. */
 export const CLOSE_SESSION_ENDED = 1008;
+/**
+ * The close code for a socket closed to make room for a newer one of the same user: the session
+ * is still valid, so that device only waits and connects again.
+ */
+export const CLOSE_REPLACED = 4001;
 
 /**
  * The WebSocket hub: every open socket keyed by its user, a heartbeat sweep, and the push of
@@ -33,7 +38,7 @@ export class RealtimeHub {
     for (const old of set) {
       if (set.size < MAX_SOCKETS_PER_USER) break;
       set.delete(old);
-      old.close(CLOSE_SESSION_ENDED, 'too many connections');
+      old.close(CLOSE_REPLACED, 'too many connections');
     }
     set.add(socket);
     this.alive.set(socket, true);

@@ -1,3 +1,4 @@
+import type { Allowance } from './allowances.js';
 import { BatchWriter } from './batch_writer.js';
 import { Captchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
@@ -9,13 +10,15 @@ import { RateLimiter } from './rate_limit.js';
 import { ReadBudget } from './read_budget.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
-import { ChatStore, type MessageJson } from './stores/chat_store.js';
+import type { MessageJson } from '@velmora/wire';
+import { ChatStore } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
 import { TokensStore } from './stores/tokens_store.js';
 import { UploadUsageStore } from './stores/upload_usage_store.js';
 import { UsersStore } from './stores/users_store.js';
+import { UploadQuota } from './upload_quota.js';
 import { UploadsFolder } from './uploads_folder.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
@@ -42,17 +45,60 @@ export interface Services {
   messageLimiter: RateLimiter;
   /** Friend requests per user and hour. */
   friendRequestLimiter: RateLimiter;
+  /** How often each user may write each kind of thing. */
+  allowances: Allowances;
   uploads: UploadsFolder;
   uploadUsage: UploadUsageStore;
+  /** The daily quota of stored bytes, files and inline pictures alike. */
+  quota: UploadQuota;
   /** Bounds the memory of large pages (inline pictures) being answered at once. */
   readBudget: ReadBudget;
   /** Ready texts of feed and history pages until the next write. */
   pageCache: PageCache;
 }
 
+export interface Allowances {
+  messages: Allowance;
+  friendRequests: Allowance;
+  posts: Allowance;
+  comments: Allowance;
+  likes: Allowance;
+  groups: Allowance;
+  /** Look-ups of other users (profiles by ID, search). */
+  lookups: Allowance;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+function allowancesFor(
+  config: ServerConfig,
+  now: () => number,
+  messages: RateLimiter,
+  friendRequests: RateLimiter,
+): Allowances {
+  const per = (limit: number, windowMs: number, what: string): Allowance => ({
+    limiter: new RateLimiter(limit, now, windowMs),
+    windowMs,
+    what,
+  });
+  return {
+    messages: { limiter: messages, windowMs: MINUTE, what: 'messages' },
+    friendRequests: { limiter: friendRequests, windowMs: HOUR, what: 'friend requests' },
+    posts: per(config.postsPerHour, HOUR, 'posts'),
+    comments: per(config.commentsPerMinute, MINUTE, 'comments'),
+    likes: per(config.likesPerMinute, MINUTE, 'likes'),
+    groups: per(config.groupsPerHour, HOUR, 'new groups'),
+    lookups: per(config.userLookupsPerMinute, MINUTE, 'user look-ups'),
+  };
+}
+
 export function createServices(config: ServerConfig, db: Db): Services {
   const now = (): number => Date.now();
   const chat = new ChatStore(db);
+  const uploadUsage = new UploadUsageStore(db);
+  const messageLimiter = new RateLimiter(config.messagesPerMinute, now, MINUTE);
+  const friendRequestLimiter = new RateLimiter(config.friendRequestsPerHour, now, HOUR);
   return {
     config,
     db,
@@ -70,10 +116,12 @@ export function createServices(config: ServerConfig, db: Db): Services {
     captchas: new Captchas(now),
     authLimiter: new RateLimiter(config.rateLimitPerMinute, now),
     loginGuard: new LoginGuard(now),
-    messageLimiter: new RateLimiter(config.messagesPerMinute, now),
-    friendRequestLimiter: new RateLimiter(config.friendRequestsPerHour, now, 60 * 60_000),
+    messageLimiter,
+    friendRequestLimiter,
+    allowances: allowancesFor(config, now, messageLimiter, friendRequestLimiter),
     uploads: new UploadsFolder(config),
-    uploadUsage: new UploadUsageStore(db),
+    uploadUsage,
+    quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
     pageCache: new PageCache(db, 32 * 1024 * 1024),
   };

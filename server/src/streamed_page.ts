@@ -8,10 +8,15 @@ import type { FastifyReply } from 'fastify';
 export const STREAM_PAGE_BYTES = 256 * 1024;
 
 /**
- * Answers the envelope `{"errCode":0,"errMsg":"","data":{"<key>":[…]}}` with the list's items
+ * Answers the envelope `{"errCode":0,"errMsg":"","data":{"<key>":[…],"hasMore":…}}` with the list's items
  * (each already a JSON text) produced only as fast as the reader takes them.
  */
-export function sendStreamedList(reply: FastifyReply, key: string, items: Iterable<string>) {
+export function sendStreamedList(
+  reply: FastifyReply,
+  key: string,
+  items: Iterable<string>,
+  hasMore: boolean,
+) {
   function* pieces(): Generator<string> {
     yield `{"errCode":0,"errMsg":"","data":{${JSON.stringify(key)}:[`;
     let first = true;
@@ -19,7 +24,7 @@ export function sendStreamedList(reply: FastifyReply, key: string, items: Iterab
       yield first ? item : `,${item}`;
       first = false;
     }
-    yield ']}}';
+    yield `],"hasMore":${hasMore}}}`;
   }
   // A small high-water mark: the next item is read only once the previous one is on its way.
   const body = Readable.from(pieces(), { objectMode: false, highWaterMark: 64 * 1024 });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -85,23 +86,62 @@ export function isServicePath(url: string): boolean {
   );
 }
 
+/** Host names (with the port) under which the service listening on `host`:`port` is reached. */
+export function listeningHosts(host: string, port: number): string[] {
+  const wildcard = host === '' || host === '0.0.0.0' || host === '::';
+  const addresses = wildcard
+    ? Object.values(os.networkInterfaces())
+        .flatMap((list) => list ?? [])
+        .filter((a) => host !== '0.0.0.0' || a.family === 'IPv4')
+        .map((a) => a.address)
+    : [host];
+  const loopback = addresses.some((a) => a === '127.0.0.1' || a === '::1' || a === 'localhost');
+  const names = [...addresses, ...(loopback ? ['localhost'] : [])];
+  return [...new Set(names)].map((name) => `${name.includes(':') ? `[${name}]` : name}:${port}`);
+}
+
+export interface WebClientOptions {
+  clientDir: string;
+  /** The address the client is served from, when set; empty otherwise. */
+  publicUrl: string;
+  /** Seconds browsers keep to https for; 0 sends no such header. */
+  hstsMaxAge: number;
+}
+
 /** Serves the built client with its security and cache headers, and the entry page for client routes. */
 export async function installWebClient(
   app: FastifyInstance,
-  clientDir: string,
-  publicUrl = '',
+  { clientDir, publicUrl, hstsMaxAge }: WebClientOptions,
 ): Promise<void> {
   const publicHost = hostOf(publicUrl);
   const publicOrigin = originOf(publicUrl);
+  // Only over https, and only where the operator says the service is reached over https.
+  const hsts =
+    hstsMaxAge > 0 && publicOrigin.startsWith('https:')
+      ? `max-age=${hstsMaxAge}; includeSubDomains`
+      : '';
+  // The page may open its socket to the public address and to the addresses the service
+  // listens on, never to whatever a request's Host header claims.
+  let socketHosts: string[] = publicHost ? [publicHost] : [];
+  app.addHook('onListen', (done) => {
+    const address = app.server.address();
+    if (typeof address === 'object' && address) {
+      socketHosts = [...socketHosts, ...listeningHosts(address.address, address.port)];
+    }
+    done();
+  });
   const entry = new EntryPage(path.join(clientDir, 'index.html'));
   app.addHook('onSend', (req, reply, payload, done) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
     void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (!isServicePath(req.url)) {
-      const hosts = publicHost ? [req.host, publicHost] : [req.host];
+    if (hsts) void reply.header('Strict-Transport-Security', hsts);
+    if (req.url.startsWith('/api/')) {
+      // Profiles, messages, tokens: nothing of the service's own answers is kept by a cache.
+      void reply.header('Cache-Control', 'no-store');
+    } else if (!isServicePath(req.url)) {
       void reply.header(
         'Content-Security-Policy',
-        clientCsp(hosts, publicOrigin, entry.current().scriptHashes),
+        clientCsp(socketHosts, publicOrigin, entry.current().scriptHashes),
       );
       void reply.header('X-Frame-Options', 'DENY');
     }

@@ -120,7 +120,7 @@ describe('uploads: quota, empty files, partial files', () => {
       'POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
         `Authorization: Bearer ${bo.token}\r\n` +
         `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
-        'Content-Length: 9000\r\n\r\n' +
+        'Content-Length: 3900\r\n\r\n' +
         head,
     );
     socket.write(Buffer.alloc(3000, 1));
@@ -161,6 +161,7 @@ describe('addresses of uploads', () => {
   let ann: TestUser;
   let bo: TestUser;
   let picture: string;
+  let groupId: string;
 
   beforeAll(async () => {
     svc = await startTestService();
@@ -168,6 +169,11 @@ describe('addresses of uploads', () => {
     bo = await register(svc.base, 'Bo');
     await befriend(svc.base, ann, bo);
     picture = await uploadBytes(svc.base, ann.token, 'avatar_1.jpg');
+    const group = await call<{ id: string }>(svc.base, '/api/groups', {
+      token: ann.token,
+      body: { name: 'G', memberIDs: [bo.id] },
+    });
+    groupId = group.body.data.id;
   });
   afterAll(() => svc.close());
 
@@ -229,6 +235,33 @@ describe('addresses of uploads', () => {
       ]);
     }
   });
+  it.each([
+    ['one-to-one', (): string => '/api/messages'],
+    ['group', (): string => `/api/groups/${groupId}/messages`],
+  ])('checks a %s content wrapped in JSON as the client will read it', async (_kind, route) => {
+    const wrap = (content: string) => JSON.stringify({ content });
+    const cases: [string, string][] = [
+      [wrap('[Image]https://evil.example/x.png'), 'media must be a file uploaded to this service'],
+      [
+        wrap(`[Voice]http://evil.example${picture}`),
+        'media must be a file uploaded to this service',
+      ],
+      [wrap('   '), 'content must not be empty'],
+    ];
+    for (const [content, refusal] of cases) {
+      const res = await call(svc.base, route(), {
+        token: ann.token,
+        body: { recvID: bo.id, content },
+      });
+      expect([content, res.body.errMsg]).toEqual([content, refusal]);
+    }
+    // A wrapped content that is fine is kept in the form it is read in.
+    const fine = await call<{ content: string }>(svc.base, route(), {
+      token: ann.token,
+      body: { recvID: bo.id, content: wrap(`[Image]${svc.base}${picture}`) },
+    });
+    expect(fine.body.data.content).toBe(`[Image]${svc.base}${picture}`);
+  });
 });
 
 describe('addresses with a public URL', () => {
@@ -266,6 +299,7 @@ describe('addresses with a public URL', () => {
 });
 
 describe('how often users may write', () => {
+  const LIMIT = 2;
   let svc: TestService;
   let ann: TestUser;
   let bo: TestUser;
@@ -273,8 +307,13 @@ describe('how often users may write', () => {
 
   beforeAll(async () => {
     svc = await startTestService({
-      messagesPerMinute: 3,
-      friendRequestsPerHour: 2,
+      messagesPerMinute: LIMIT,
+      friendRequestsPerHour: LIMIT,
+      postsPerHour: LIMIT,
+      commentsPerMinute: LIMIT,
+      likesPerMinute: LIMIT,
+      groupsPerHour: LIMIT,
+      userLookupsPerMinute: LIMIT,
       friendRequestResendHours: 24,
     });
     [ann, bo, cy] = [
@@ -288,33 +327,138 @@ describe('how often users may write', () => {
     vi.useRealTimers();
   });
 
-  it('limits the messages a user sends per minute, group messages included', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const admin = '42137326';
-    const send = (from: TestUser, content: string) =>
-      call(svc.base, '/api/messages', { token: from.token, body: { recvID: admin, content } });
-    for (let i = 0; i < 3; i++) expect((await send(cy, `hi ${i}`)).body.errCode).toBe(0);
-    const fourth = await send(cy, 'hi 3');
-    expect(fourth.status).toBe(429);
-    expect(fourth.body).toMatchObject({
-      errCode: 429,
-      errMsg: 'too many messages, try again later',
+  type Answer = Awaited<ReturnType<typeof call>>;
+  /** The `i`-th write of one kind by `writer`. */
+  type Write = (writer: TestUser, i: number) => Promise<Answer>;
+
+  async function autoAccepting(name: string): Promise<TestUser> {
+    const user = await register(svc.base, name);
+    await call(svc.base, '/api/privacy', {
+      token: user.token,
+      body: { showAdult: false, defaultVisibility: 'public', autoAcceptFriends: true },
     });
-    // Another sender has an allowance of their own.
-    expect((await send(bo, 'hello')).body.errCode).toBe(0);
-    vi.setSystemTime(Date.now() + 60_001);
-    expect((await send(cy, 'hi again')).body.errCode).toBe(0);
+    return user;
+  }
+
+  async function publicPost(author: TestUser): Promise<string> {
+    const res = await call<{ id: string }>(svc.base, '/api/feed', {
+      token: author.token,
+      body: { text: 'hello', images: [], visibility: 'public' },
+    });
+    return res.body.data.id;
+  }
+
+  const writes: [what: string, windowS: number, prepare: () => Promise<Write>][] = [
+    [
+      'messages',
+      60,
+      async () => (w, i) =>
+        call(svc.base, '/api/messages', {
+          token: w.token,
+          body: { recvID: '42137326', content: `hi ${i}` },
+        }),
+    ],
+    [
+      'friend requests',
+      3600,
+      async () => {
+        // Requests to users who accept everyone count like any other.
+        const targets = await Promise.all([0, 1, 2, 3].map((i) => autoAccepting(`T${i}`)));
+        return (w, i) =>
+          call(svc.base, '/api/friends/request', {
+            token: w.token,
+            body: { toUserID: targets[i].id, message: '' },
+          });
+      },
+    ],
+    [
+      'posts',
+      3600,
+      async () => (w, i) =>
+        call(svc.base, '/api/feed', {
+          token: w.token,
+          body: { text: `post ${i}`, images: [], visibility: 'public' },
+        }),
+    ],
+    [
+      'comments',
+      60,
+      async () => {
+        const post = await publicPost(cy);
+        return (w, i) =>
+          call(svc.base, `/api/feed/${post}/comment`, {
+            token: w.token,
+            body: { content: `comment ${i}` },
+          });
+      },
+    ],
+    [
+      'likes',
+      60,
+      async () => {
+        const post = await publicPost(cy);
+        return (w) => call(svc.base, `/api/feed/${post}/like`, { method: 'POST', token: w.token });
+      },
+    ],
+    [
+      'new groups',
+      3600,
+      async () => (w, i) =>
+        call(svc.base, '/api/groups', { token: w.token, body: { name: `G${i}`, memberIDs: [] } }),
+    ],
+    [
+      'user look-ups',
+      60,
+      async () => (w) =>
+        call(svc.base, '/api/users/info', { token: w.token, body: { userIDs: [ann.id] } }),
+    ],
+    [
+      'user look-ups',
+      60,
+      async () => (w) =>
+        call(svc.base, '/api/users/search', {
+          token: w.token,
+          body: { keyword: 'Ann', pagination: { pageNumber: 1, showNumber: 50 } },
+        }),
+    ],
+  ];
+
+  it.each(writes)(
+    'lets a user write %s up to the limit, then answers 429 with the wait, others unaffected',
+    async (what, windowS, prepare) => {
+      const write = await prepare();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const [writer, other] = [await register(svc.base, 'W'), await register(svc.base, 'O')];
+      for (let i = 0; i < LIMIT; i++) expect((await write(writer, i)).body.errCode).toBe(0);
+      const refused = await write(writer, LIMIT);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({
+        errCode: 429,
+        errMsg: `too many ${what}, try again in ${windowS / 60} min`,
+      });
+      expect(refused.headers.get('retry-after')).toBe(String(windowS));
+      expect((await write(other, 0)).body.errCode).toBe(0);
+      vi.setSystemTime(Date.now() + windowS * 1000 + 1);
+      expect((await write(writer, LIMIT + 1)).body.errCode).toBe(0);
+    },
+  );
+
+  it('counts group messages with one-to-one messages', async () => {
     const group = await call<{ id: string }>(svc.base, '/api/groups', {
-      token: cy.token,
+      token: bo.token,
       body: { name: 'G', memberIDs: [] },
     });
     const say = () =>
       call(svc.base, `/api/groups/${group.body.data.id}/messages`, {
-        token: cy.token,
+        token: bo.token,
         body: { content: 'to the group' },
       });
     expect((await say()).body.errCode).toBe(0);
-    expect((await say()).body.errCode).toBe(0);
+    const direct = await call(svc.base, '/api/messages', {
+      token: bo.token,
+      body: { recvID: '42137326', content: 'hi' },
+    });
+    expect(direct.body.errCode).toBe(0);
     expect((await say()).status).toBe(429);
   });
 
@@ -340,7 +484,7 @@ describe('how often users may write', () => {
     expect((await request(ann, cy)).body.errCode).toBe(0);
     const third = await request(ann, await register(svc.base, 'Di'));
     expect(third.status).toBe(429);
-    expect(third.body.errMsg).toBe('too many friend requests, try again later');
+    expect(third.body.errMsg).toBe('too many friend requests, try again in 60 min');
     vi.setSystemTime(Date.now() + 24 * 60 * 60_000 + 1);
     expect((await request(ann, bo)).body).toMatchObject({ errCode: 0, data: { auto: false } });
   });

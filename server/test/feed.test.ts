@@ -1,3 +1,4 @@
+import type { PostJson as Post } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   befriend,
@@ -7,24 +8,6 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
-
-interface Post {
-  id: string;
-  username: string;
-  nickname: string;
-  faceURL: string;
-  text: string;
-  images: string[];
-  video: string;
-  isAdult: boolean;
-  location: string;
-  device: string;
-  visibility: string;
-  likes: string[];
-  comments: { id: string; author: string; username: string; content: string }[];
-  likedByMe: boolean;
-  createTime: number;
-}
 
 describe('feed', () => {
   let svc: TestService;

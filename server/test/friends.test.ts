@@ -1,3 +1,4 @@
+import type { FriendRequestJson as Request } from '@velmora/wire';
 import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import {
   befriend,
@@ -7,14 +8,6 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
-
-interface Request {
-  id: string;
-  fromUserID: string;
-  nickname: string;
-  faceURL: string;
-  message: string;
-}
 
 describe('friends', () => {
   let svc: TestService;

@@ -1,3 +1,8 @@
+import type {
+  ConversationJson as Row,
+  GroupJson as Group,
+  GroupMessageJson as GroupMessage,
+} from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadBytes } from './support/net.js';
 import {
@@ -8,28 +13,6 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
-
-interface Group {
-  id: string;
-  name: string;
-  creatorID: string;
-  memberIDs: string[];
-}
-
-interface GroupMessage {
-  sendID: string;
-  sendName: string;
-  content: string;
-  createTime: number;
-}
-
-interface Row {
-  peerID: string;
-  peerName: string;
-  lastMsg: string;
-  lastTime: number;
-  unread: number;
-}
 
 describe('groups', () => {
   let svc: TestService;

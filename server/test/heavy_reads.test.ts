@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
 import { MAX_INLINE_PICTURE } from '../src/media.js';
+import { PAGE_BYTE_CAP } from '../src/page_cap.js';
 import { MAX_FEED_PAGE } from '../src/routes/feed.js';
 import { MAX_HISTORY_PAGE } from '../src/routes/messages.js';
 import { befriend, call, register, type TestUser } from './support/harness.js';
@@ -14,15 +15,6 @@ function peakRssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
   return kb / 1024;
-}
-
-/** Reads a reply to its end without keeping it, answering its length in bytes. */
-async function drain(url: string, token: string): Promise<number> {
-  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-  let bytes = 0;
-  if (!res.body) return 0;
-  for await (const chunk of res.body as AsyncIterable<Uint8Array>) bytes += chunk.length;
-  return bytes;
 }
 
 describe('the largest pages the service answers', () => {
@@ -56,24 +48,50 @@ describe('the largest pages the service answers', () => {
   }, 120_000);
   afterAll(() => svc.stop());
 
-  it('caps the page sizes it accepts at what it can answer', async () => {
-    const feed = await call<{ posts: unknown[] }>(
+  /** Every item of the feed or a history, page by page as the client reads on, with the bytes. */
+  async function walk(url: string, key: string): Promise<{ items: number; pages: number[] }> {
+    const pages: number[] = [];
+    let items = 0;
+    for (;;) {
+      const res = await fetch(`${url}&offset=${items}`, {
+        headers: { authorization: `Bearer ${bo.token}` },
+      });
+      const text = await res.text();
+      const data = (JSON.parse(text) as { data: Record<string, unknown> }).data;
+      const list = data[key] as unknown[];
+      pages.push(text.length);
+      items += list.length;
+      if (data.hasMore !== true) return { items, pages };
+    }
+  }
+
+  it('caps the page sizes it accepts at what it can answer, in items and in bytes', async () => {
+    const feed = await call<{ posts: unknown[]; hasMore: boolean }>(
       svc.baseURL,
       `/api/feed?page=1&size=1000&showAdult=false`,
       { token: bo.token },
     );
-    expect(feed.body.data.posts).toHaveLength(MAX_FEED_PAGE);
+    // A post of three of the largest pictures passes the byte cap alone: it goes alone.
+    expect(feed.body.data.posts).toHaveLength(1);
+    expect(feed.body.data.hasMore).toBe(true);
   });
 
-  it('keeps ten concurrent readers of the largest pages under 512 MB', async () => {
+  it('keeps ten concurrent readers of every page of the largest items under 512 MB', async () => {
     const feedUrl = `${svc.baseURL}/api/feed?page=1&size=${MAX_FEED_PAGE}&showAdult=false`;
     const historyUrl = `${svc.baseURL}/api/messages/${ann.id}?page=1&size=${MAX_HISTORY_PAGE}`;
-    const sizes = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => drain(i % 2 === 0 ? feedUrl : historyUrl, bo.token)),
+    const walks = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        i % 2 === 0 ? walk(feedUrl, 'posts') : walk(historyUrl, 'messages'),
+      ),
     );
-    for (const [i, bytes] of sizes.entries()) {
-      const pictures = i % 2 === 0 ? 3 * MAX_FEED_PAGE : MAX_HISTORY_PAGE;
-      expect(bytes).toBeGreaterThan(pictures * MAX_INLINE_PICTURE);
+    for (const [i, { items, pages }] of walks.entries()) {
+      expect(items).toBe(i % 2 === 0 ? MAX_FEED_PAGE : MAX_HISTORY_PAGE);
+      // Two pictures of a history fit under the cap, a third does not; a post's three go alone.
+      const perPage = i % 2 === 0 ? 3 : 2;
+      for (const bytes of pages.slice(0, -1)) {
+        expect(bytes).toBeGreaterThan(perPage * MAX_INLINE_PICTURE);
+        expect(bytes).toBeLessThan(Math.max(PAGE_BYTE_CAP, 3 * MAX_INLINE_PICTURE) + 64 * 1024);
+      }
     }
     expect(peakRssMb(svc.pid)).toBeLessThan(512);
   }, 120_000);

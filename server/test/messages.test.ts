@@ -1,3 +1,4 @@
+import type { ConversationJson as Row, MessageJson as Message } from '@velmora/wire';
 import { MAX_CONTENT_BYTES } from '../src/routes/messages.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -8,23 +9,6 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
-
-interface Message {
-  sendID: string;
-  recvID: string;
-  content: string;
-  contentType: number;
-  createTime: number;
-}
-
-interface Row {
-  peerID: string;
-  peerName: string;
-  peerFaceURL: string;
-  lastMsg: string;
-  lastTime: number;
-  unread: number;
-}
 
 describe('one-to-one messages and conversations', () => {
   let svc: TestService;

@@ -148,7 +148,8 @@ describe('WebSocket', () => {
     await registered(gus, 20);
     const oldestClosed = sockets[0].closed();
     const newest = await listen(gus.token);
-    expect(await oldestClosed).toEqual({ code: 1008, reason: 'too many connections' });
+    // Replaced, not refused: the session goes on, so the device only connects again later.
+    expect(await oldestClosed).toEqual({ code: 4001, reason: 'too many connections' });
     expect(svc.app.services.hub.socketCount(gus.id)).toBe(20);
     expect(sockets[1].socket.readyState).toBe(WebSocket.OPEN);
     expect(newest.socket.readyState).toBe(WebSocket.OPEN);

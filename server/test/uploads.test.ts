@@ -56,7 +56,7 @@ describe('uploads', () => {
       expect(file.headers.get('content-type')).toBe(type);
       expect(file.headers.get('x-content-type-options')).toBe('nosniff');
       expect(file.headers.get('content-security-policy')).toContain("default-src 'none'");
-      expect(file.headers.get('cache-control')).toContain('max-age=31536000');
+      expect(file.headers.get('cache-control')).toBe('private, max-age=86400');
       expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG);
     },
   );

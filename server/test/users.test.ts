@@ -1,3 +1,4 @@
+import type { OwnUserJson as User } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -6,17 +7,6 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
-
-interface User {
-  username: string;
-  nickname: string;
-  email: string;
-  phoneNumber: string;
-  bio: string;
-  gender: number;
-  birth: number;
-  faceURL: string;
-}
 
 describe('users, profile and privacy', () => {
   let svc: TestService;
@@ -160,8 +150,8 @@ describe('users, profile and privacy', () => {
   });
 
   it.each([
-    ['as many IDs as a conversation list holds', 1000, 0],
-    ['more IDs than that', 1001, 1001],
+    ['as many IDs as one look-up takes', 100, 0],
+    ['more IDs than that', 101, 1001],
   ])('answers records for %s', async (_name, count, errCode) => {
     const ids = [bo.id, ...Array.from({ length: count - 1 }, (_, i) => String(10_000_000 + i))];
     const res = await call<{ users: User[] }>(svc.base, '/api/users/info', {

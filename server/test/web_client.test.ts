@@ -114,18 +114,21 @@ describe('serving the built client', () => {
   }
 
   it.each([
-    [
-      'the host it was asked under',
-      'chat.example:8443',
-      "connect-src 'self' ws://chat.example:8443 wss://chat.example:8443",
-    ],
-    ['an IPv6 address', '[::1]:8080', "connect-src 'self' ws://[::1]:8080 wss://[::1]:8080"],
-    ['no other host for a Host header that is not a host', 'x; script-src *', "connect-src 'self'"],
-  ])('lets the client open its WebSocket to %s only', async (_name, host, expected) => {
-    const csp = await policyFor(host);
-    expect(csp.split('; ')).toContain(expected);
-    expect(csp).not.toContain('script-src *');
-  });
+    ['another name', 'evil.example:443'],
+    ['an IPv6 address', '[::1]:8080'],
+    ['a Host header that is not a host', 'x; script-src *'],
+  ])(
+    'lets the client open its WebSocket to where the service listens, asked under %s',
+    async (_name, host) => {
+      const { port } = new URL(svc.base);
+      const csp = await policyFor(host);
+      const listening = [`127.0.0.1:${port}`, `localhost:${port}`];
+      expect(csp.split('; ')).toContain(
+        `connect-src 'self' ${listening.flatMap((h) => [`ws://${h}`, `wss://${h}`]).join(' ')}`,
+      );
+      expect(csp).not.toContain(host);
+    },
+  );
 
   it.each([
     ['/', 'no-cache'],

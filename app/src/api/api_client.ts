@@ -4,9 +4,40 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import type {
+  AddedMembersReply,
+  AppVersionReply,
+  CaptchaReply,
+  ConversationJson,
+  CreatedReply,
+  FriendRequestJson,
+  FriendRequestReply,
+  GroupJson,
+  GroupMessageJson,
+  GroupSentReply,
+  LikeReply,
+  LoginReply,
+  MessageJson,
+  OwnUserJson,
+  PostBody,
+  PostJson,
+  PrivacyReply,
+  ProfileBody,
+  RegisterReply,
+  Sent,
+  TranslationsReply,
+  TranslationsVersionReply,
+  UploadReply,
+  UserJson,
+  UsersReply,
+} from '@velmora/wire';
+import { MAX_LOOKUP_IDS } from '@velmora/wire/limits';
 import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
+
+/** User IDs the service looks up in one request. */
+export const USER_INFO_BATCH = MAX_LOOKUP_IDS;
 
 /** A server-side failure: the reply's envelope carried a non-zero `errCode`. */
 export class ApiException extends Error {
@@ -79,6 +110,10 @@ const seg = (value: string | number) => encodeURIComponent(String(value));
 /**
  * The one REST client of the program. `token` is read by every request as it goes out, so a
  * request issued before logout and sent after it carries no token.
+ *
+ * Results carry the types of the shared wire schemas: what this service sends. Only the envelope
+ * and the list rule are checked here; the models' readers (`fromJson`) still take each value
+ * defensively, since an older or newer service may answer otherwise.
  */
 export class VelmoraApi {
   private static _instance: VelmoraApi | null = null;
@@ -160,13 +195,20 @@ export class VelmoraApi {
     const e = error as Partial<AxiosError>;
     const message = error instanceof Error ? error.message : String(error);
     debugLog(`[API] ✗ ${e.config?.url ?? ''}  error=${message}`);
+    // A refusal answered with an HTTP error status (a limit's 429) still carries the envelope:
+    // its code and text say what happened, which the status line alone does not.
+    const body: unknown = e.response?.data;
+    if (isJsonMap(body) && typeof body.errCode === 'number' && body.errCode !== 0) {
+      const text = typeof body.errMsg === 'string' ? body.errMsg : message;
+      return Promise.reject(new ApiException(body.errCode, text));
+    }
     return Promise.reject(error instanceof Error ? error : new Error(message));
   }
 
   // ---- Helpers ------------------------------------------------------------------------------
 
   /** The envelope rule: non-zero `errCode` throws; `data` when it is an object, else the body. */
-  _check(body: unknown): JsonMap {
+  _check<T extends object = JsonMap>(body: unknown): T {
     if (!isJsonMap(body)) throw new TypeError('reply body is not a JSON object');
     const code = body.errCode;
     if (code !== undefined && code !== null && code !== 0) {
@@ -179,13 +221,13 @@ export class VelmoraApi {
         msg === undefined || msg === null ? 'Unknown error' : textOf(msg),
       );
     }
-    return isJsonMap(body.data) ? body.data : body;
+    return (isJsonMap(body.data) ? body.data : body) as T;
   }
 
   /** The list rule: not a list gives an empty list; each element must be an object. */
-  _list(result: JsonMap, key: string): JsonMap[] {
-    const value = result[key];
-    return Array.isArray(value) ? copyMapList(value) : [];
+  _list<T extends object = JsonMap>(result: object, key: string): T[] {
+    const value: unknown = (result as JsonMap)[key];
+    return Array.isArray(value) ? (copyMapList(value) as T[]) : [];
   }
 
   /**
@@ -193,35 +235,35 @@ export class VelmoraApi {
    * always sends one, empty or not) is malformed and fails, so the caller keeps its list
    * instead of emptying it.
    */
-  _shownList(result: JsonMap, key: string): JsonMap[] {
-    if (!Array.isArray(result[key])) throw new TypeError(`${key} is not a list`);
-    return this._list(result, key);
+  _shownList<T extends object = JsonMap>(result: object, key: string): T[] {
+    if (!Array.isArray((result as JsonMap)[key])) throw new TypeError(`${key} is not a list`);
+    return this._list<T>(result, key);
   }
 
-  async _get(path: string, params?: Params): Promise<JsonMap> {
+  async _get<T extends object = JsonMap>(path: string, params?: Params): Promise<T> {
     const res = await this._http.get<unknown>(path, { params });
-    return this._check(res.data);
+    return this._check<T>(res.data);
   }
 
-  async _post(path: string, data?: JsonMap): Promise<JsonMap> {
+  async _post<T extends object = JsonMap>(path: string, data?: object): Promise<T> {
     const res = await this._http.post<unknown>(path, data);
-    return this._check(res.data);
+    return this._check<T>(res.data);
   }
 
-  async _put(path: string, data: JsonMap): Promise<JsonMap> {
+  async _put<T extends object = JsonMap>(path: string, data: object): Promise<T> {
     const res = await this._http.put<unknown>(path, data);
-    return this._check(res.data);
+    return this._check<T>(res.data);
   }
 
-  async _delete(path: string): Promise<JsonMap> {
+  async _delete<T extends object = JsonMap>(path: string): Promise<T> {
     const res = await this._http.delete<unknown>(path);
-    return this._check(res.data);
+    return this._check<T>(res.data);
   }
 
   // ---- Session and start-up -----------------------------------------------------------------
 
   /** `chatToken` and the user's record fields. */
-  login(account: string, password: string): Promise<JsonMap> {
+  login(account: string, password: string): Promise<LoginReply> {
     return this._post('/api/auth/login', { account, password });
   }
 
@@ -231,7 +273,7 @@ export class VelmoraApi {
     captchaID: string,
     nickname: string,
     password: string,
-  ): Promise<JsonMap> {
+  ): Promise<RegisterReply> {
     return this._post('/api/auth/register', { nickname, password, captchaID, captchaAns });
   }
 
@@ -247,28 +289,28 @@ export class VelmoraApi {
   }
 
   /** `captchaID` and `question`. */
-  getCaptcha(): Promise<JsonMap> {
+  getCaptcha(): Promise<CaptchaReply> {
     return this._post('/api/auth/captcha');
   }
 
-  getMyProfile(): Promise<JsonMap> {
+  getMyProfile(): Promise<OwnUserJson> {
     return this._get('/api/users/me');
   }
 
   /** `version` (integer). */
-  getTranslationsVersion(): Promise<JsonMap> {
+  getTranslationsVersion(): Promise<TranslationsVersionReply> {
     return this._get('/api/translations/version');
   }
 
   /** `translations`: language code → key → text. */
-  getTranslations(lang: string): Promise<JsonMap> {
+  getTranslations(lang: string): Promise<TranslationsReply> {
     return this._get('/api/translations', { lang });
   }
 
   // ---- Profile, users and privacy -----------------------------------------------------------
 
-  async updateProfile(fields: JsonMap): Promise<void> {
-    await this._put('/api/users/me', fields);
+  async updateProfile(fields: Sent<typeof ProfileBody>): Promise<void> {
+    await this._put<OwnUserJson>('/api/users/me', fields);
   }
 
   /** The service verifies the current password before it changes it. */
@@ -276,24 +318,35 @@ export class VelmoraApi {
     await this._put('/api/users/me', { password, currentPassword });
   }
 
-  /** Callers read the list under `users`. */
-  getUserInfo(userIDs: string[]): Promise<JsonMap> {
-    return this._post('/api/users/info', { userIDs });
+  /**
+   * Callers read the list under `users`. The service answers at most `USER_INFO_BATCH` IDs a
+   * request: longer lists go in several, answered as one list in their order.
+   */
+  async getUserInfo(userIDs: string[]): Promise<UsersReply> {
+    if (userIDs.length <= USER_INFO_BATCH) return this._post('/api/users/info', { userIDs });
+    const users: UserJson[] = [];
+    for (let i = 0; i < userIDs.length; i += USER_INFO_BATCH) {
+      const part = await this._post<UsersReply>('/api/users/info', {
+        userIDs: userIDs.slice(i, i + USER_INFO_BATCH),
+      });
+      if (Array.isArray(part.users)) users.push(...part.users);
+    }
+    return { users };
   }
 
-  searchUsers(keyword: string): Promise<JsonMap> {
+  searchUsers(keyword: string): Promise<UsersReply> {
     return this._post('/api/users/search', {
       keyword,
       pagination: { pageNumber: 1, showNumber: 50 },
     });
   }
 
-  async searchUsersList(keyword: string): Promise<JsonMap[]> {
+  async searchUsersList(keyword: string): Promise<UserJson[]> {
     return this._list(await this.searchUsers(keyword), 'users');
   }
 
   /** `showAdult` and `autoAcceptFriends`. */
-  getPrivacy(): Promise<JsonMap> {
+  getPrivacy(): Promise<PrivacyReply> {
     return this._get('/api/privacy');
   }
 
@@ -309,29 +362,29 @@ export class VelmoraApi {
     await this._post('/api/users/unblock', { username });
   }
 
-  async getBlockedUsers(): Promise<JsonMap[]> {
+  async getBlockedUsers(): Promise<UserJson[]> {
     return this._list(await this._get('/api/users/blocked'), 'blocked');
   }
 
   // ---- Friends ------------------------------------------------------------------------------
 
   /** The friends' whole user records. */
-  async getFriends(): Promise<JsonMap[]> {
+  async getFriends(): Promise<UserJson[]> {
     return this._list(await this._get('/api/friends'), 'friends');
   }
 
   /** The operation's catalogue name, kept as an alias: it answers records, not IDs. */
-  getFriendIDs(): Promise<JsonMap[]> {
+  getFriendIDs(): Promise<UserJson[]> {
     return this.getFriends();
   }
 
   /** Objects with `id`, `fromUserID`, `nickname`, `faceURL`, `message`. */
-  async getFriendRequests(): Promise<JsonMap[]> {
+  async getFriendRequests(): Promise<FriendRequestJson[]> {
     return this._list(await this._get('/api/friends/requests'), 'requests');
   }
 
   /** The caller reads `auto`: true when the two became friends at once. */
-  sendFriendRequest(toUserID: string): Promise<JsonMap> {
+  sendFriendRequest(toUserID: string): Promise<FriendRequestReply> {
     return this._post('/api/friends/request', { toUserID, message: '' });
   }
 
@@ -350,12 +403,12 @@ export class VelmoraApi {
   // ---- One-to-one messages and conversations ------------------------------------------------
 
   /** Objects with `peerID`, `peerName`, `peerFaceURL`, `lastMsg`, `lastTime`, `unread`. */
-  async getConversationList(): Promise<JsonMap[]> {
+  async getConversationList(): Promise<ConversationJson[]> {
     return this._shownList(await this._get('/api/conversations'), 'conversations');
   }
 
   /** Page `page` (from 1) of 20 messages. */
-  async getMessageHistory(peerID: string, page: number): Promise<JsonMap[]> {
+  async getMessageHistory(peerID: string, page: number): Promise<MessageJson[]> {
     const result = await this._get(`/api/messages/${seg(peerID)}`, {
       page: String(page),
       size: '20',
@@ -367,7 +420,7 @@ export class VelmoraApi {
     await this._post(`/api/conversations/read/${seg(peerID)}`);
   }
 
-  sendMessage(recvID: string, content: string): Promise<JsonMap> {
+  sendMessage(recvID: string, content: string): Promise<MessageJson> {
     return this._post('/api/messages', { recvID, content, contentType: 101 });
   }
 
@@ -382,26 +435,29 @@ export class VelmoraApi {
 
   // ---- Groups -------------------------------------------------------------------------------
 
-  async groupList(): Promise<JsonMap[]> {
+  async groupList(): Promise<GroupJson[]> {
     return this._list(await this._get('/api/groups'), 'groups');
   }
 
   /** The new group. */
-  groupCreate(name: string, memberIDs: string[]): Promise<JsonMap> {
+  groupCreate(name: string, memberIDs: string[]): Promise<GroupJson> {
     return this._post('/api/groups', { name, memberIDs });
   }
 
   /** The group; callers read `name` and `memberIDs`. */
-  groupDetail(groupID: string): Promise<JsonMap> {
+  groupDetail(groupID: string): Promise<GroupJson> {
     return this._get(`/api/groups/${seg(groupID)}`);
   }
 
-  async groupMessages(groupID: string): Promise<JsonMap[]> {
+  async groupMessages(groupID: string): Promise<GroupMessageJson[]> {
     return this._list(await this._get(`/api/groups/${seg(groupID)}/messages`), 'messages');
   }
 
   async groupSendMsg(groupID: string, content: string): Promise<void> {
-    await this._post(`/api/groups/${seg(groupID)}/messages`, { recvID: groupID, content });
+    await this._post<GroupSentReply>(`/api/groups/${seg(groupID)}/messages`, {
+      recvID: groupID,
+      content,
+    });
   }
 
   async groupAnnounce(groupID: string, text: string): Promise<void> {
@@ -409,7 +465,7 @@ export class VelmoraApi {
   }
 
   async groupAddMembers(groupID: string, userIDs: string[]): Promise<void> {
-    await this._post(`/api/groups/${seg(groupID)}/members`, { userIDs });
+    await this._post<AddedMembersReply>(`/api/groups/${seg(groupID)}/members`, { userIDs });
   }
 
   async groupRemoveMember(groupID: string, userID: string): Promise<void> {
@@ -427,7 +483,7 @@ export class VelmoraApi {
   // ---- Moments feed -------------------------------------------------------------------------
 
   /** Page `page` (from 1) of 20 public posts. */
-  async getFeedPosts(page: number, showAdult: boolean): Promise<JsonMap[]> {
+  async getFeedPosts(page: number, showAdult: boolean): Promise<PostJson[]> {
     const result = await this._get('/api/feed', {
       visibility: 'public',
       showAdult: String(showAdult),
@@ -437,8 +493,13 @@ export class VelmoraApi {
     return this._list(result, 'posts');
   }
 
-  createPost(images: string[], text: string, video: string, visibility: string): Promise<JsonMap> {
-    return this._post('/api/feed', {
+  createPost(
+    images: string[],
+    text: string,
+    video: string,
+    visibility: string,
+  ): Promise<CreatedReply> {
+    const body: Sent<typeof PostBody> = {
       text,
       images,
       video,
@@ -446,16 +507,17 @@ export class VelmoraApi {
       location: '',
       device: 'Mobile',
       visibility,
-    });
+    };
+    return this._post('/api/feed', body);
   }
 
   /** The service flips the signed-in user's like. */
   async toggleLike(postID: string): Promise<void> {
-    await this._post(`/api/feed/${seg(postID)}/like`);
+    await this._post<LikeReply>(`/api/feed/${seg(postID)}/like`);
   }
 
   async addComment(postID: string, content: string): Promise<void> {
-    await this._post(`/api/feed/${seg(postID)}/comment`, { content });
+    await this._post<CreatedReply>(`/api/feed/${seg(postID)}/comment`, { content });
   }
 
   async deletePost(postID: string): Promise<void> {
@@ -477,7 +539,7 @@ export class VelmoraApi {
     const headers = { 'Content-Type': 'multipart/form-data' };
     if (!usesXhr(this._http)) {
       const res = await this._http.post<unknown>('/api/upload', form, { headers });
-      return this.baseURL + textOf(this._check(res.data).url);
+      return this.baseURL + textOf(this._check<UploadReply>(res.data).url);
     }
     const idle = idleLimit(this._timeoutMs);
     let res: AxiosResponse<unknown>;
@@ -492,7 +554,7 @@ export class VelmoraApi {
     } finally {
       idle.stop();
     }
-    return this.baseURL + textOf(this._check(res.data).url);
+    return this.baseURL + textOf(this._check<UploadReply>(res.data).url);
   }
 
   /** The operation's catalogue name, kept as an alias: it uploads any file, not only pictures. */
@@ -501,7 +563,7 @@ export class VelmoraApi {
   }
 
   /** `versionCode`, `downloadUrl`, `releaseNotes`. */
-  getAppVersion(): Promise<JsonMap> {
+  getAppVersion(): Promise<AppVersionReply> {
     return this._get('/api/app/version');
   }
 }

@@ -37,10 +37,18 @@ export interface WsClientOptions {
 export const HEARTBEAT_FRAME = JSON.stringify({ type: 'ping' });
 const HEARTBEAT_MS = 15_000;
 const MAX_RECONNECT_S = 30;
+/** An attempt number whose delay is the longest one. */
+const LONGEST_WAIT = 16;
 /** Each delay is spread over ±10 % so that clients cut off together do not return in step. */
 const RECONNECT_SPREAD = 0.1;
 /** The service closes a socket with this code when its session is refused or has ended. */
 export const CLOSE_SESSION_ENDED = 1008;
+/**
+ * The service closes a socket with this code to make room for a newer one of the same user. The
+ * session is still valid: the client connects again, after the longest wait, so that devices
+ * pushed out in turn do not keep pushing each other out.
+ */
+export const CLOSE_REPLACED = 4001;
 
 /** The close code of a close event of either WebSocket implementation. */
 function closeCode(event: unknown): number | null {
@@ -162,8 +170,12 @@ export class WsClient {
       };
       channel.onclose = (event) => {
         if (channel !== this._channel) return;
-        if (closeCode(event) === CLOSE_SESSION_ENDED) this._endSession();
-        else this._scheduleReconnect();
+        const code = closeCode(event);
+        if (code === CLOSE_SESSION_ENDED) this._endSession();
+        else
+          this._scheduleReconnect(
+            code === CLOSE_REPLACED ? this.reconnectDelayMs(LONGEST_WAIT) : undefined,
+          );
       };
     } catch {
       this._scheduleReconnect();
@@ -241,13 +253,14 @@ export class WsClient {
     }, HEARTBEAT_MS);
   }
 
-  private _scheduleReconnect(): void {
+  /** `waitMs`, when given, replaces the growing delay for this attempt. */
+  private _scheduleReconnect(waitMs?: number): void {
     // Repeated calls are harmless, and `disconnect` is final.
     if (this._state === WsState.disconnected) return;
     this._closeChannel();
     this._cancelHeartbeat();
     this._setState(WsState.disconnected);
-    const delay = this.reconnectDelayMs(this._reconnectAttempts);
+    const delay = waitMs ?? this.reconnectDelayMs(this._reconnectAttempts);
     this._reconnectAttempts++;
     this._cancelReconnect();
     this._reconnectTimer = setTimeout(() => {

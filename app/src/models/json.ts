@@ -1,6 +1,12 @@
 /** A decoded JSON object with text keys. */
 export type JsonMap = Record<string, unknown>;
 
+/**
+ * A JSON object that should hold the members of `T` (a record of the wire), as a reader takes it:
+ * any member may be missing or of another kind.
+ */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
-import { type JsonMap, lenientInt, strictInt, textOf } from './json.js';
+import type { ConversationJson, GroupJson, GroupMessageJson, MessageJson } from '@velmora/wire';
+import { type Received, lenientInt, strictInt, textOf } from './json.js';
 import { TEXT_CONTENT_TYPE, unwrapContent } from './message_content.js';
 
 /** Delivery state of a one-to-one message as far as this client knows; never stored or sent. */
@@ -17,16 +18,8 @@ export interface ChatMessageOptions {
   displayKey?: string;
 }
 
-/** The JSON form of a one-to-one message. */
-export interface ChatMessageJson {
-  sendID: string;
-  recvID: string;
-  content: string;
-  contentType: number;
-  createTime: number;
-  sessionType: 1;
-  senderPlatformID: 5;
-}
+/** The JSON form of a one-to-one message as this client writes it (the cache keeps it). */
+export type ChatMessageJson = MessageJson & { sessionType: 1; senderPlatformID: 5 };
 
 /** The one form of a message's identity: its sender and its creation time. */
 export function messageKeyOf(m: { sendID: string; createTime: number }): string {
@@ -63,7 +56,7 @@ export class ChatMessage {
    * Reads a server or cached message. The content is taken as it is: unwrapping is the caller's
    * step. Fails when `contentType` or `createTime` holds something other than an integer.
    */
-  static fromJson(json: JsonMap): ChatMessage {
+  static fromJson(json: Received<MessageJson>): ChatMessage {
     return new ChatMessage(textOf(json.sendID), textOf(json.recvID), textOf(json.content), {
       contentType: strictInt(json, 'contentType', TEXT_CONTENT_TYPE),
       createTime: strictInt(json, 'createTime', Date.now()),
@@ -98,14 +91,7 @@ export class ChatMessage {
   }
 }
 
-export interface ConversationFields {
-  peerID: string;
-  peerName: string;
-  peerFaceURL: string;
-  lastMsg: string;
-  lastTime: number;
-  unread: number;
-}
+export type ConversationFields = ConversationJson;
 
 /** A conversation ID that names a group. */
 export function isGroupID(peerID: string): boolean {
@@ -135,7 +121,7 @@ export class Conversation implements ConversationFields {
   }
 
   /** An item of the server's conversation list; numbers may arrive as decimal texts. */
-  static fromJson(json: JsonMap): Conversation {
+  static fromJson(json: Received<ConversationJson>): Conversation {
     return new Conversation({
       ...Conversation.texts(json),
       lastTime: lenientInt(json.lastTime),
@@ -144,7 +130,7 @@ export class Conversation implements ConversationFields {
   }
 
   /** A cached row: the same object form, but only true integers count. */
-  static fromCacheJson(json: JsonMap): Conversation {
+  static fromCacheJson(json: Received<ConversationJson>): Conversation {
     const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
     return new Conversation({
       ...Conversation.texts(json),
@@ -153,7 +139,7 @@ export class Conversation implements ConversationFields {
     });
   }
 
-  private static texts(json: JsonMap) {
+  private static texts(json: Received<ConversationJson>) {
     return {
       peerID: textOf(json.peerID),
       peerName: textOf(json.peerName),
@@ -178,14 +164,13 @@ export class Conversation implements ConversationFields {
   }
 }
 
-export interface GroupMessageFields {
-  sendID: string;
-  sendName: string;
-  content: string;
-  createTime: number;
+export type GroupMessageFields = Pick<
+  GroupMessageJson,
+  'sendID' | 'sendName' | 'content' | 'createTime'
+> & {
   /** Only the user's own copies on their way, or refused, are ever other than `sent`. */
   status: MessageStatus;
-}
+};
 
 /** One message of a group; its content is already unwrapped. */
 export class GroupMessage implements GroupMessageFields {
@@ -217,7 +202,7 @@ export class GroupMessage implements GroupMessageFields {
   }
 
   /** Fails when `createTime` holds something other than an integer. */
-  static fromJson(json: JsonMap): GroupMessage {
+  static fromJson(json: Received<GroupMessageJson>): GroupMessage {
     return new GroupMessage({
       sendID: textOf(json.sendID),
       sendName: textOf(json.sendName),
@@ -232,14 +217,15 @@ export class GroupMessage implements GroupMessageFields {
   }
 }
 
-export interface GroupInfoFields {
-  id: string;
+export type GroupInfoFields = Pick<GroupJson, 'id' | 'creatorID'> & {
   /** May carry the announcement after a "|". */
   name: string;
-  creatorID: string;
   /** Each a user ID, or a user ID + "|" + the member's name. */
   memberIDs: readonly string[];
-}
+};
+
+/** Older services name the owner `ownerID` and the creation time `createdAt`. */
+type ReceivedGroup = Received<GroupJson & { ownerID: string; createdAt: number }>;
 
 /** One group. */
 export class GroupInfo implements GroupInfoFields {
@@ -256,7 +242,7 @@ export class GroupInfo implements GroupInfoFields {
   }
 
   /** Fails on a `memberIDs` that is not a list, or a creation time that is not an integer. */
-  static fromJson(json: JsonMap): GroupInfo {
+  static fromJson(json: ReceivedGroup): GroupInfo {
     const members = json.memberIDs;
     if (members !== null && members !== undefined && !Array.isArray(members)) {
       throw new TypeError('"memberIDs" is not a list');

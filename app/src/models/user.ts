@@ -1,22 +1,8 @@
-import { type JsonMap, strictInt, textOf } from './json.js';
+import type { UserJson } from '@velmora/wire';
+import { type Received, strictInt, textOf } from './json.js';
 
-export interface VelmoraUserFields {
-  /** The user ID: a numeric text, the login name and the key of a user everywhere. */
-  username: string;
-  nickname: string;
-  faceURL: string;
-  /** 0 not disclosed, 1 male, 2 female. */
-  gender: number;
-  /** Birthday in seconds since the Unix epoch; 0 when not set. */
-  birth: number;
-  email: string;
-  phoneNumber: string;
-  account: string;
-  bio: string;
-  verified: boolean;
-  /** Label beside the verification mark; empty means the generic label. */
-  verifiedName: string;
-}
+/** The user record's members, as the service sends them. */
+export type VelmoraUserFields = UserJson;
 
 /** A person as shown anywhere: the signed-in user, friends, search results, group members. */
 export class VelmoraUser implements VelmoraUserFields {
@@ -47,7 +33,7 @@ export class VelmoraUser implements VelmoraUserFields {
   }
 
   /** Fails when `gender` or `birth` holds something other than an integer. */
-  static fromJson(json: JsonMap): VelmoraUser {
+  static fromJson(json: Received<UserJson>): VelmoraUser {
     return new VelmoraUser({
       username: textOf(json.username),
       nickname: textOf(json.nickname),

@@ -6,7 +6,7 @@ import { FileInputImagePicker, type ImagePicker } from './image_picker.js';
 import { type PreferencesStore, preferences } from './preferences.js';
 import { type TempFiles, tempFiles } from './temp_files.js';
 import { BrowserUpdateInstaller, type UpdateInstaller } from './update_installer.js';
-import { NoVideoCompressor, type VideoCompressor } from './video_compressor.js';
+import { type VideoCompressor, WebCodecsVideoCompressor } from './video_compressor.js';
 
 /**
  * The phone facilities of one run. The picker, recorder and player are made per screen (one of
@@ -38,7 +38,7 @@ export function browserDevices(): Devices {
     prefs: preferences(),
     clipboard: new BrowserClipboard(),
     imageCache: new BrowserImageCache(),
-    compressor: new NoVideoCompressor(),
+    compressor: new WebCodecsVideoCompressor(files),
     installer: new BrowserUpdateInstaller(),
     createPicker: () => new FileInputImagePicker(files),
     createRecorder: () => new MediaAudioRecorder(files),

@@ -167,14 +167,13 @@ export class ContactProvider extends ChangeNotifier {
     }
   }
 
+  /** False when refused or not answered; `error` then holds the service's text, or none. */
   async acceptFriendRequest(requestID: string): Promise<boolean> {
     try {
       await this._api.acceptFriendRequest(requestID);
     } catch (e) {
-      if (e instanceof ApiException) {
-        this._error = e.errMsg;
-        this.notifyListeners();
-      }
+      this._error = e instanceof ApiException ? e.errMsg : null;
+      this.notifyListeners();
       return false;
     }
     await this.loadFriends();
@@ -182,10 +181,15 @@ export class ContactProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * A failure leaves the request listed and its reason in `error`, for the caller to say; nothing
+   * shown changes, so nothing is announced.
+   */
   async rejectFriendRequest(requestID: string): Promise<boolean> {
     try {
       await this._api.rejectFriendRequest(requestID);
-    } catch {
+    } catch (e) {
+      this._error = e instanceof ApiException ? e.errMsg : null;
       return false;
     }
     await this.loadFriendRequests();

@@ -17,3 +17,16 @@ export function classifyFailure(error: unknown): Failure {
   }
   return { kind: 'other', message: error instanceof Error ? error.message : String(error) };
 }
+
+/**
+ * What an operation the user asked for came to. A refusal carries the service's text; a failure
+ * without one (no connection, a broken answer) carries none.
+ */
+export type Outcome = { ok: true } | { ok: false; reason: string | null };
+
+export const succeeded: Outcome = { ok: true };
+
+/** The outcome of a failed call: the service's text when it refused, else none. */
+export function failedWith(error: unknown): Outcome {
+  return { ok: false, reason: error instanceof ApiException ? error.errMsg : null };
+}

@@ -5,6 +5,7 @@ import { type MediaDevices, browserDevices } from '../platform/devices.js';
 import type { PickedFile } from '../platform/image_picker.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { type Outcome, failedWith, succeeded } from './failure.js';
 import type { ConversationChannel } from './chat/conversation_channel.js';
 import { Drafts, userKey } from './chat/drafts.js';
 import {
@@ -36,6 +37,13 @@ export interface GroupDetail {
   name: string | null;
   memberIDs: string[] | null;
 }
+
+/** Why a group is no longer the user's. */
+export type GroupGone = 'disbanded' | 'removed';
+
+// The service's codes for a group that does not exist and for a caller who is not a member.
+const GROUP_NOT_FOUND = 1002;
+const NOT_A_MEMBER = 1003;
 
 /** A group message heard over the real-time connection. */
 export interface LiveGroupMessage {
@@ -341,6 +349,22 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     }
   }
 
+  /**
+   * Why a group the user had is no longer theirs: disbanded, or the user was removed. Null while
+   * it is still theirs, and when the service cannot be asked.
+   */
+  async whyGone(groupID: string): Promise<GroupGone | null> {
+    try {
+      // The messages answer the same refusals as the details, without touching what is shown.
+      await this._api.groupMessages(groupID);
+      return null;
+    } catch (e) {
+      if (!(e instanceof ApiException)) return null;
+      if (e.errCode === GROUP_NOT_FOUND) return 'disbanded';
+      return e.errCode === NOT_A_MEMBER ? 'removed' : null;
+    }
+  }
+
   /** Adds one member; false when the service refused or could not be reached. */
   async addMember(groupID: string, userID: string): Promise<boolean> {
     return this._succeeds(() => this._api.groupAddMembers(groupID, [userID]));
@@ -498,22 +522,25 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     }
   }
 
-  async leaveGroup(groupID: string): Promise<void> {
+  /** A refusal keeps the group listed and says why. */
+  async leaveGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupLeave(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
-  async disbandGroup(groupID: string): Promise<void> {
+  async disbandGroup(groupID: string): Promise<Outcome> {
     try {
       await this._api.groupDisband(groupID);
-    } catch {
-      return;
+    } catch (e) {
+      return failedWith(e);
     }
     this._removeGroup(groupID);
+    return succeeded;
   }
 
   private _removeGroup(groupID: string): void {

@@ -108,12 +108,12 @@ describe('catalogue on the service', () => {
     expect(after.find((c) => c.peerID === ann.username)).toMatchObject({ unread: 0 });
 
     const first = history.find((m) => m.content === 'hello bob')!;
-    await bob.api.softDeleteMessage(ann.username, first.createTime as number);
+    await bob.api.softDeleteMessage(ann.username, first.createTime);
     const left = await bob.api.getMessageHistory(ann.username, 1);
     expect(left.map((m) => m.content)).not.toContain('hello bob');
     // A second delete of the same message fails on the service but not for the caller.
     await expect(
-      bob.api.softDeleteMessage(ann.username, first.createTime as number),
+      bob.api.softDeleteMessage(ann.username, first.createTime),
     ).resolves.toBeUndefined();
   });
 
@@ -191,18 +191,18 @@ describe('catalogue on the service', () => {
     const page = await bob.api.getFeedPosts(1, false);
     const post = page.find((p) => p.text === 'first walk');
     expect(post).toMatchObject({ username: ann.username, device: 'Mobile', visibility: 'public' });
-    const id = textOf(post!.id ?? post!._id);
+    const id = post!.id;
 
     await bob.api.toggleLike(id);
     await bob.api.addComment(id, 'nice');
-    const again = (await ann.api.getFeedPosts(1, false)).find((p) => textOf(p.id ?? p._id) === id)!;
+    const again = (await ann.api.getFeedPosts(1, false)).find((p) => p.id === id)!;
     expect(again.likes).toEqual([bob.username]);
     expect(again.comments).toEqual([expect.objectContaining({ content: 'nice' })]);
     await expect(bob.api.getFeedPosts(2, false)).resolves.toEqual([]);
 
     await ann.api.deletePost(id);
     const gone = await bob.api.getFeedPosts(1, false);
-    expect(gone.map((p) => textOf(p.id ?? p._id))).not.toContain(id);
+    expect(gone.map((p) => p.id)).not.toContain(id);
   });
 
   it('upload: stores the file and gives its full address', async () => {

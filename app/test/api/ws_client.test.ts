@@ -337,6 +337,25 @@ describe('reconnecting', () => {
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
+  it('connects again after the longest wait when replaced by a newer socket (4001), session kept', async () => {
+    const service = await new TestServer().start();
+    server = service;
+    client = new WsClient('tok', { url: service.url, WebSocket, random: mid });
+    const ended = vi.fn();
+    client.onSessionEnded = ended;
+    client.connect();
+    await until(() => client!.state === WsState.connected, 'the handshake');
+    service.sockets[0].close(4001, 'too many connections');
+    await until(() => client!.state === WsState.disconnected, 'the close');
+    expect(client.sessionEnded).toBe(false);
+    vi.advanceTimersByTime(30_000 - 1);
+    expect(service.urls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(() => client!.state === WsState.connected, 'the second handshake');
+    expect(service.urls).toHaveLength(2);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
   it('waits 1, 2, 4, 8, 16 s and then 30 s while opening fails at once', () => {
     client = new WsClient('tok', { url: 'not an address', WebSocket, random: mid });
     client.connect();

@@ -189,4 +189,40 @@ describe('friend requests', () => {
     expect(shownFriends()).toEqual([]);
     expect(await me.api.getFriendRequests()).toEqual([]);
   });
+
+  // The request was answered on another device before the tap, or the answer never arrived.
+  it.each([
+    { button: 'Accept', elsewhere: 'accept', said: 'This friend request is no longer open' },
+    { button: 'Reject', elsewhere: 'reject', said: 'This friend request is no longer open' },
+    { button: 'Accept', elsewhere: 'offline', said: 'Failed' },
+    { button: 'Reject', elsewhere: 'offline', said: 'Failed' },
+  ] as const)(
+    '$button refused ($elsewhere) says "$said" and keeps the card',
+    async ({ button, elsewhere, said }) => {
+      const [me, kim] = [await suite.user('Me'), await suite.user('Kim')];
+      await kim.api.sendFriendRequest(me.id);
+      const offline = () => Promise.reject(new Error('offline'));
+      await suite.render(me, <ContactsScreen />, {
+        wrapApi: (api) =>
+          elsewhere !== 'offline'
+            ? bound(api)
+            : { ...bound(api), acceptFriendRequest: offline, rejectFriendRequest: offline },
+      });
+      const card = await waitFor(() => {
+        const c = document.querySelector<HTMLElement>('[data-request]');
+        if (!c) throw new Error('no card yet');
+        return c;
+      });
+      const id = card.getAttribute('data-request')!;
+      if (elsewhere === 'accept') await me.api.acceptFriendRequest(id);
+      if (elsewhere === 'reject') await me.api.rejectFriendRequest(id);
+
+      fireEvent.click(within(card).getByRole('button', { name: button }));
+      expect(await screen.findByText(said)).toBeTruthy();
+      expect(screen.queryByText('Friend added')).toBeNull();
+      expect(screen.queryByText('Request declined')).toBeNull();
+      expect(document.querySelector(`[data-request="${id}"]`)).not.toBeNull();
+      expect(within(card).getByRole('button', { name: button })).toHaveProperty('disabled', false);
+    },
+  );
 });

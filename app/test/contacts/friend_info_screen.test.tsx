@@ -135,14 +135,31 @@ describe('adding a friend', () => {
     expect((await kim.api.getFriendRequests()).map((r) => textOf(r.fromUserID))).toEqual([me.id]);
   });
 
-  it("says the service's reason when a request is refused", async () => {
-    const [me, kim] = [await suite.user('Me'), await suite.user('Kim')];
-    await me.api.sendFriendRequest(kim.id);
-    const { contact } = await openProfile(me, asShown(kim));
-    fireEvent.click(screen.getByRole('button', { name: 'Add Friend' }));
-    await waitFor(() => expect(contact.error).toBeTruthy());
-    expect(await screen.findByText(contact.error!)).toBeTruthy();
-  });
+  it.each([
+    { before: 'nothing', said: 'Friend request sent!', button: 'Request sent' },
+    { before: 'a request', said: 'Friend request already sent', button: 'Request sent' },
+    {
+      before: 'a declined request',
+      said: 'Your friend request was declined. Try again later',
+      button: 'Add Friend',
+    },
+  ] as const)(
+    'after $before the tap says "$said" and the button reads "$button"',
+    async ({ before, said, button }) => {
+      const [me, kim] = [await suite.user('Me'), await suite.user('Kim')];
+      if (before !== 'nothing') await me.api.sendFriendRequest(kim.id);
+      if (before === 'a declined request') {
+        const [request] = await kim.api.getFriendRequests();
+        await kim.api.rejectFriendRequest(textOf(request.id));
+      }
+      await openProfile(me, asShown(kim));
+      fireEvent.click(screen.getByRole('button', { name: 'Add Friend' }));
+      expect(await screen.findByText(said)).toBeTruthy();
+      const shown = await screen.findByRole('button', { name: button });
+      // A request waiting for an answer cannot be sent again from here.
+      expect(shown).toHaveProperty('disabled', button === 'Request sent');
+    },
+  );
 
   it('becomes Send Message at once for a user who accepts everyone', async () => {
     const [me, kim] = [await suite.user('Me'), await suite.user('Kim')];
@@ -235,6 +252,38 @@ describe('the friend menu', () => {
     expect(await screen.findByText('Recommended Bob to Cat')).toBeTruthy();
     const history = await cat.api.getMessageHistory(me.id, 1);
     expect(JSON.stringify(history)).toContain(`[Recommend]${bob.id}|Bob`);
+  });
+
+  it('says a failed removal and stays open, the friend kept', async () => {
+    const { me, bob } = await friends();
+    const { contact } = await openProfile(me, asShown(bob), {
+      wrapApi: (api) =>
+        intercepting(api, 'friendRemove', () => Promise.reject(new Error('offline'))),
+    });
+    await screen.findByRole('button', { name: 'Send Message' });
+    await choose('Remove Friend');
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Remove' }),
+    );
+    expect(await screen.findByText('Failed')).toBeTruthy();
+    expect(screen.queryByText('Friend removed')).toBeNull();
+    expect(screen.getByText(`ID: ${bob.id}`)).toBeTruthy();
+    expect(contact.isFriend(bob.id)).toBe(true);
+  });
+
+  it('says a recommendation that was not sent, not "Recommended"', async () => {
+    const { me, bob } = await friends();
+    const cat = await suite.user('Cat');
+    await befriend(me, cat);
+    await openProfile(me, asShown(bob));
+    await screen.findByRole('button', { name: 'Send Message' });
+    // Cat blocks me after my friend list was loaded: the service refuses the message.
+    await cat.api.blockUser(me.id);
+    await choose('Recommend');
+    const dialog = await screen.findByRole('dialog', { name: 'Recommend' });
+    fireEvent.click(within(dialog).getByRole('button', { name: /Cat/ }));
+    expect(await screen.findByText('Send failed')).toBeTruthy();
+    expect(screen.queryByText('Recommended Bob to Cat')).toBeNull();
   });
 
   it("opens the friend's posts from the feed state, with the empty text when there are none", async () => {

@@ -245,7 +245,7 @@ describe('PostCard', () => {
     expect(card.querySelector('[data-like-count]')?.textContent).toBe('1');
     await waitFor(async () => {
       const page = await friend.api.getFeedPosts(1, false);
-      const seen = page.find((x) => String(x._id ?? x.id) === id);
+      const seen = page.find((x) => x.id === id);
       expect(seen?.likes).toEqual([me.id]);
     });
   });

@@ -163,17 +163,38 @@ describe('the video', () => {
     }
   });
 
-  it('a large file is uploaded as compressed, while the picked file stays attached', async () => {
+  it('a large file is uploaded as compressed, and the compressed file is what stays attached', async () => {
     const r = rig();
     const picked = video(POST_VIDEO_MAX_BYTES + 1);
     r.picker.enqueue(picked);
-    r.files.write('/tmp/small.mp4', new Blob([new Uint8Array(1000)]));
-    r.compressor.result = { path: '/tmp/small.mp4', name: 'small.mp4', size: 1000 };
+    r.files.write('/tmp/small.webm', new Blob([new Uint8Array(1000)]));
+    r.compressor.result = { path: '/tmp/small.webm', name: 'small.webm', size: 1000 };
     await r.draft.pickVideo();
-    expect(r.draft.videoPath).toBe(r.picker.handedOut[0].path);
+    expect(r.draft.videoPath).toBe('/tmp/small.webm');
+    // The large original is let go at once.
+    expect(r.files.exists(r.picker.handedOut[0].path)).toBe(false);
     expect(r.uploads.map((u) => u.size)).toEqual([1000]);
+    expect(r.uploads[0].name).toMatch(/^video_\d+\.webm$/);
     await until(r.draft, () => !r.draft.videoBusy);
-    expect(r.draft.videoUrl).toMatch(/^http/);
+    expect(r.draft.videoUrl).toMatch(/^http.*\.webm$/);
+  });
+
+  it('a compressed video whose background upload failed is the file posting sends again', async () => {
+    const failing = rig(
+      Object.assign(Object.create(ann.api) as TestUser['api'], {
+        uploadFile: () => Promise.reject(new Error('disk full')),
+      }),
+    );
+    failing.picker.enqueue(video(POST_VIDEO_MAX_BYTES + 1));
+    failing.files.write('/tmp/lean.webm', new Blob([new Uint8Array(700)]));
+    failing.compressor.result = { path: '/tmp/lean.webm', name: 'lean.webm', size: 700 };
+    await failing.draft.pickVideo();
+    await until(failing.draft, () => !failing.draft.videoBusy);
+    expect(await failing.draft.post('retried lean')).toBe('failed');
+    expect(failing.uploads.map((u) => [u.size, /\.webm$/.test(u.name)])).toEqual([
+      [700, true],
+      [700, true],
+    ]);
   });
 
   it('a cancelled pick leaves nothing busy', async () => {

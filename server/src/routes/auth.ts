@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ErrCode, fail, ok } from '../envelope.js';
-import { asFields, int, text } from '../fields.js';
+import { LoginBody, RegisterBody, wholeNumberOf } from '@velmora/wire';
+import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import { tooManyText } from '../login_guard.js';
 import { sessionKey } from '../stores/tokens_store.js';
@@ -13,7 +14,8 @@ const MAX_PASSWORD_INPUT = 1024;
 const AUTH_BODY_LIMIT = 8 * 1024;
 
 export function authRoutes(s: Services): FastifyPluginAsync {
-  return async (app) => {
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
     app.addHook('onRoute', (route) => {
       route.bodyLimit ??= AUTH_BODY_LIMIT;
     });
@@ -25,18 +27,12 @@ export function authRoutes(s: Services): FastifyPluginAsync {
 
     app.post('/api/auth/captcha', async () => ok(s.captchas.create()));
 
-    app.post('/api/auth/register', async (req) => {
-      const body = asFields(req.body);
-      const nickname = checkNickname(text(body, 'nickname'));
-      const password = checkPassword(text(body, 'password'));
-      const captchaID = text(body, 'captchaID');
-      let answer: number;
-      try {
-        answer = int(body, 'captchaAns', Number.NaN);
-      } catch {
-        answer = Number.NaN;
-      }
-      if (!s.captchas.check(captchaID, answer)) {
+    app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (req) => {
+      const body = req.body;
+      const nickname = checkNickname(body.nickname ?? '');
+      const password = checkPassword(body.password ?? '');
+      const captchaID = body.captchaID ?? '';
+      if (!s.captchas.check(captchaID, wholeNumberOf(body.captchaAns) ?? NaN)) {
         throw new ApiError(ErrCode.captcha, 'captcha incorrect or expired');
       }
       const hash = await s.hasher.hash(password);
@@ -46,10 +42,10 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       return ok({ username, chatToken, nickname });
     });
 
-    app.post('/api/auth/login', async (req) => {
-      const body = asFields(req.body);
-      const account = text(body, 'account').trim();
-      const password = text(body, 'password');
+    app.post('/api/auth/login', { schema: { body: LoginBody } }, async (req) => {
+      const body = req.body;
+      const account = (body.account ?? '').trim();
+      const password = body.password ?? '';
       const user = account === '' ? undefined : s.users.get(account);
       if (!user) throw new ApiError(ErrCode.notFound, 'user not found');
       if (user.suspended === 1) throw new ApiError(ErrCode.accountBlocked, 'account blocked');

@@ -1,13 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badInput, conflict, forbidden, notFound, ok } from '../envelope.js';
-import { asFields, boundedText, text } from '../fields.js';
+import { FriendRequestBody, RequestPath, UserPath } from '@velmora/wire';
+import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
-import { tooOften } from './messages.js';
+import { spend } from '../allowances.js';
 import { publicUser } from '../stores/users_store.js';
 
 export function friendsRoutes(s: Services): FastifyPluginAsync {
   const resendMs = s.config.friendRequestResendHours * 60 * 60_000;
-  return async (app) => {
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/friends', async (req) =>
       ok({ friends: s.social.friends(req.userId).map(publicUser) }),
     );
@@ -25,11 +27,10 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       }),
     );
 
-    app.post('/api/friends/request', async (req) => {
-      const body = asFields(req.body);
+    app.post('/api/friends/request', { schema: { body: FriendRequestBody } }, async (req) => {
       const me = req.userId;
-      const target = text(body, 'toUserID').trim();
-      const message = boundedText(body, 'message', 200).trim();
+      const target = (req.body.toUserID ?? '').trim();
+      const message = (req.body.message ?? '').trim();
       if (target === me) throw badInput('you cannot add yourself');
       const other = target === '' ? undefined : s.users.get(target);
       if (!other) throw notFound('target user not found');
@@ -40,33 +41,38 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       const now = s.now();
       // A request answering one already waiting from the other side, or to someone who accepts
       // everyone, makes the two friends at once.
-      if (other.auto_accept_friends === 1 || s.social.hasRequest(target, me)) {
+      const instant = other.auto_accept_friends === 1 || s.social.hasRequest(target, me);
+      if (!instant) {
+        if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
+        const rejectedAt = s.social.rejectedAt(me, target);
+        if (rejectedAt !== undefined && now - rejectedAt < resendMs) {
+          throw conflict('friend request declined, try again later');
+        }
+      }
+      // Every request that would make or ask for a friendship counts, instant ones included.
+      await spend(s.allowances.friendRequests, me);
+      if (instant) {
         s.social.befriend(me, target, now);
         return ok({ auto: true });
       }
-      if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
-      const rejectedAt = s.social.rejectedAt(me, target);
-      if (rejectedAt !== undefined && now - rejectedAt < resendMs) {
-        throw conflict('friend request declined, try again later');
-      }
-      if (!s.friendRequestLimiter.allow(me)) throw tooOften('friend requests');
       s.social.addRequest(me, target, message, now);
       return ok({ auto: false });
     });
 
-    app.post<{ Params: { id: string } }>('/api/friends/request/:id/accept', async (req) => {
+    const request = { schema: { params: RequestPath } };
+    app.post('/api/friends/request/:id/accept', request, async (req) => {
       const request = addressedRequest(s, req.params.id, req.userId);
       s.social.befriend(request.from_id, request.to_id, s.now());
       return ok({});
     });
 
-    app.post<{ Params: { id: string } }>('/api/friends/request/:id/reject', async (req) => {
+    app.post('/api/friends/request/:id/reject', request, async (req) => {
       const request = addressedRequest(s, req.params.id, req.userId);
       s.social.rejectRequest(request, s.now());
       return ok({});
     });
 
-    app.delete<{ Params: { user: string } }>('/api/friends/:user', async (req) => {
+    app.delete('/api/friends/:user', { schema: { params: UserPath } }, async (req) => {
       s.social.unfriend(req.userId, req.params.user);
       return ok({});
     });

@@ -1,13 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ErrCode, badInput, forbidden, notFound, ok } from '../envelope.js';
-import { asFields, boundedText, idList, text } from '../fields.js';
+import {
+  AddMembersBody,
+  AnnounceBody,
+  CreateGroupBody,
+  GroupMemberPath,
+  GroupMessageBody,
+  GroupPath,
+} from '@velmora/wire';
+import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
-
-const MAX_MEMBERS = 500;
-
-type GroupParams = { Params: { group: string } };
+import { spend } from '../allowances.js';
 
 /**
  * Group contents are small: pictures, videos and clips travel as upload addresses, never inline,
@@ -44,7 +49,10 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     return ids.filter((id) => id !== me && s.social.areFriends(me, id));
   }
 
-  return async (app) => {
+  const inGroup = { schema: { params: GroupPath } };
+
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/groups', async (req) => {
       const groups = s.groups.groupsOfUser(req.userId).map((row) => {
         const json = s.groups.toJson(row);
@@ -54,11 +62,11 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok({ groups });
     });
 
-    app.post('/api/groups', async (req) => {
-      const body = asFields(req.body);
+    app.post('/api/groups', { schema: { body: CreateGroupBody } }, async (req) => {
       const me = req.userId;
-      const name = groupName(text(body, 'name'));
-      const members = friendsAmong(me, idList(body, 'memberIDs', MAX_MEMBERS));
+      const name = groupName(req.body.name ?? '');
+      await spend(s.allowances.groups, me);
+      const members = friendsAmong(me, req.body.memberIDs ?? []);
       const now = s.now();
       const id = s.db.transaction(() => {
         const groupId = s.groups.create(name, me, members, now);
@@ -72,22 +80,20 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok(s.groups.toJson(group));
     });
 
-    app.get<GroupParams>('/api/groups/:group', async (req) =>
+    app.get('/api/groups/:group', inGroup, async (req) =>
       ok(s.groups.toJson(memberGroup(req.params.group, req.userId))),
     );
 
-    app.get<GroupParams>('/api/groups/:group/messages', async (req) => {
+    app.get('/api/groups/:group/messages', inGroup, async (req) => {
       const group = memberGroup(req.params.group, req.userId);
       return ok({ messages: s.groups.recentMessages(group.id, req.userId) });
     });
 
-    app.post<GroupParams>('/api/groups/:group/messages', async (req) => {
+    const sendSchema = { params: GroupPath, body: GroupMessageBody };
+    app.post('/api/groups/:group/messages', { schema: sendSchema }, async (req) => {
       const me = req.userId;
       const group = memberGroup(req.params.group, me);
-      const content = sentContent(s, me, asFields(req.body));
-      if (Buffer.byteLength(content, 'utf8') > MAX_GROUP_CONTENT_BYTES) {
-        throw badInput('content too large');
-      }
+      const content = await sentContent(s, me, req.body.content, MAX_GROUP_CONTENT_BYTES);
       const time = s.clock.next(me, s.now());
       const members = s.groups.memberIds(group.id);
       const id = s.db.transaction(() => {
@@ -111,16 +117,18 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok(message);
     });
 
-    app.post<GroupParams>('/api/groups/:group/announce', async (req) => {
+    const announceSchema = { params: GroupPath, body: AnnounceBody };
+    app.post('/api/groups/:group/announce', { schema: announceSchema }, async (req) => {
       const group = creatorGroup(req.params.group, req.userId);
-      s.groups.announce(group.id, boundedText(asFields(req.body), 'text', 1000).trim());
+      s.groups.announce(group.id, (req.body.text ?? '').trim());
       return ok({});
     });
 
-    app.post<GroupParams>('/api/groups/:group/members', async (req) => {
+    const membersSchema = { params: GroupPath, body: AddMembersBody };
+    app.post('/api/groups/:group/members', { schema: membersSchema }, async (req) => {
       const me = req.userId;
       const group = creatorGroup(req.params.group, me);
-      const wanted = friendsAmong(me, idList(asFields(req.body), 'userIDs', MAX_MEMBERS));
+      const wanted = friendsAmong(me, req.body.userIDs ?? []);
       const added = wanted.filter((id) => !s.groups.isMember(group.id, id));
       const now = s.now();
       s.db.transaction(() => {
@@ -130,8 +138,9 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok({ added });
     });
 
-    app.delete<{ Params: { group: string; user: string } }>(
+    app.delete(
       '/api/groups/:group/members/:user',
+      { schema: { params: GroupMemberPath } },
       async (req) => {
         const group = creatorGroup(req.params.group, req.userId);
         const target = req.params.user;
@@ -145,7 +154,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       },
     );
 
-    app.post<GroupParams>('/api/groups/:group/leave', async (req) => {
+    app.post('/api/groups/:group/leave', inGroup, async (req) => {
       const me = req.userId;
       const group = memberGroup(req.params.group, me);
       if (group.creator_id === me) {
@@ -158,7 +167,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok({});
     });
 
-    app.post<GroupParams>('/api/groups/:group/disband', async (req) => {
+    app.post('/api/groups/:group/disband', inGroup, async (req) => {
       const group = creatorGroup(req.params.group, req.userId);
       s.db.transaction(() => {
         s.groups.disband(group.id);

@@ -1,18 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badInput, forbidden, notFound, ok } from '../envelope.js';
-import { asFields, int, paging, text, type Fields } from '../fields.js';
-import { MAX_INLINE_PICTURE, storedChatContent } from '../media.js';
+import {
+  PageQuery,
+  PeerPath,
+  SendMessageBody,
+  SoftDeleteQuery,
+  type MessageJson,
+} from '@velmora/wire';
+import { paging, type WireTypeProvider } from '../fields.js';
+import { spend } from '../allowances.js';
+import { MAX_INLINE_PICTURE, inlineBytes, storedChatContent } from '../media.js';
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
-import type { MessageJson } from '../stores/chat_store.js';
 import { ADMIN_ID } from '../stores/users_store.js';
+import { itemsWithin } from '../page_cap.js';
 
 /** Pictures travel inline as Base64 texts (a reply may quote one), so a content may be large. */
 export const MAX_CONTENT_BYTES = MAX_INLINE_PICTURE + 64 * 1024;
 
 /** A message content: a non-empty text of at most MAX_CONTENT_BYTES. */
-export function contentOf(body: Fields): string {
-  const content = text(body, 'content');
+export function contentOf(given: string | undefined): string {
+  const content = given ?? '';
   if (content.trim() === '') throw badInput('content must not be empty');
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) throw badInput('content too large');
   return content;
@@ -20,28 +28,31 @@ export function contentOf(body: Fields): string {
 
 export const MAX_HISTORY_PAGE = 50;
 
-/** HTTP 429 with the envelope, as for every limit on how often something may be done. */
-export function tooOften(what: string): Error {
-  return Object.assign(new Error(`too many ${what}, try again later`), { statusCode: 429 });
-}
-
 /**
  * The content of a message `sender` sends (one-to-one or to a group), as it is stored: within
- * the sender's per-minute allowance, non-empty, bounded, and naming only this service's uploads.
+ * the sender's per-minute allowance, non-empty, bounded, naming only this service's uploads,
+ * and with its inline pictures counted against the daily quota of stored bytes.
  */
-export function sentContent(s: Services, sender: string, body: Fields): string {
-  if (!s.messageLimiter.allow(sender)) throw tooOften('messages');
-  return storedChatContent(contentOf(body), s.uploads);
+export async function sentContent(
+  s: Services,
+  sender: string,
+  given: string | undefined,
+  maxBytes = MAX_CONTENT_BYTES,
+): Promise<string> {
+  await spend(s.allowances.messages, sender);
+  const content = storedChatContent(contentOf(given), s.uploads);
+  if (Buffer.byteLength(content, 'utf8') > maxBytes) throw badInput('content too large');
+  await s.quota.spend(sender, inlineBytes(content));
+  return content;
 }
 
 export function messagesRoutes(s: Services): FastifyPluginAsync {
-  return async (app) => {
-    app.post('/api/messages', async (req) => {
-      const body = asFields(req.body);
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
+    app.post('/api/messages', { schema: { body: SendMessageBody } }, async (req) => {
       const me = req.userId;
-      const recvID = text(body, 'recvID').trim();
-      const content = sentContent(s, me, body);
-      const contentType = int(body, 'contentType', 101);
+      const recvID = (req.body.recvID ?? '').trim();
+      const content = await sentContent(s, me, req.body.content);
       if (recvID === me) throw badInput('you cannot message yourself');
       const state = s.social.messagingState(me, recvID);
       if (recvID === '' || !state.exists) throw notFound('target user not found');
@@ -54,7 +65,8 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         sendID: me,
         recvID,
         content,
-        contentType,
+        // The kind travels in the content's prefix; the code is one and the same for every message.
+        contentType: 101,
         createTime: s.clock.next(me, s.now()),
       };
       await s.messageWriter.write(message);
@@ -62,30 +74,41 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       return ok(message);
     });
 
-    app.get<{ Params: { peer: string } }>('/api/messages/:peer', async (req, reply) => {
+    const historySchema = { params: PeerPath, querystring: PageQuery };
+    app.get('/api/messages/:peer', { schema: historySchema }, async (req, reply) => {
       // The client reads pages of 20; 50 inline pictures are the most one page holds.
-      const { size, offset } = paging(asFields(req.query), 20, MAX_HISTORY_PAGE);
+      const { size, offset } = paging(req.query, 20, MAX_HISTORY_PAGE);
       const cached = s.pageCache.get(`history|${req.userId}|${req.params.peer}|${size}|${offset}`);
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
-      const page = s.chat.historyPage(req.userId, req.params.peer, size, offset);
+      // One more than asked tells whether there is more; a page past the byte cap ends early
+      // (with the newest messages of the page: older ones come with the next).
+      const found = s.chat.historyPage(req.userId, req.params.peer, size + 1, offset);
+      const kept = itemsWithin(found.sizes.slice(0, size));
+      const hasMore = found.ids.length > kept;
+      const sizes = found.sizes.slice(0, kept);
+      const page = {
+        ids: found.ids.slice(0, kept),
+        sizes,
+        bytes: sizes.reduce((sum, n) => sum + n, 0),
+      };
       if (page.bytes < STREAM_PAGE_BYTES) {
-        const text = JSON.stringify(ok({ messages: s.chat.completeHistory(page) }));
+        const text = JSON.stringify(ok({ messages: s.chat.completeHistory(page), hasMore }));
         return sendJsonText(reply, cached.store(text));
       }
       const release = await s.readBudget.acquire(page.bytes);
       reply.raw.once('close', release);
-      return sendStreamedList(reply, 'messages', s.chat.historyOneByOne(page));
+      return sendStreamedList(reply, 'messages', s.chat.historyOneByOne(page), hasMore);
     });
 
-    app.delete('/api/messages/soft', async (req) => {
-      const query = asFields(req.query);
-      const sender = text(query, 'sender').trim();
-      const time = int(query, 'time', -1);
+    app.delete('/api/messages/soft', { schema: { querystring: SoftDeleteQuery } }, async (req) => {
+      const sender = (req.query.sender ?? '').trim();
+      const time = req.query.time ?? -1;
       if (!s.chat.hideMessage(req.userId, sender, time)) throw notFound('message not found');
       return ok({});
     });
 
-    app.delete<{ Params: { peer: string } }>('/api/messages/conversation/:peer', async (req) => {
+    const onePeer = { schema: { params: PeerPath } };
+    app.delete('/api/messages/conversation/:peer', onePeer, async (req) => {
       s.chat.hideConversation(req.userId, req.params.peer, s.now());
       return ok({});
     });
@@ -94,7 +117,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       ok({ conversations: s.chat.conversations(req.userId) }),
     );
 
-    app.post<{ Params: { peer: string } }>('/api/conversations/read/:peer', async (req) => {
+    app.post('/api/conversations/read/:peer', onePeer, async (req) => {
       s.chat.markRead(req.userId, req.params.peer);
       return ok({});
     });

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badInput, notFound, ok } from '../envelope.js';
-import { asFields, bool, text } from '../fields.js';
+import { PrivacyBody } from '@velmora/wire';
+import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 
 const VISIBILITIES = new Set(['public', 'friends', 'private']);
 
 export function privacyRoutes(s: Services): FastifyPluginAsync {
-  return async (app) => {
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/privacy', async (req) => {
       const me = s.users.get(req.userId);
       if (!me) throw notFound('user not found');
@@ -17,13 +19,13 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
       });
     });
 
-    app.post('/api/privacy', async (req) => {
+    app.post('/api/privacy', { schema: { body: PrivacyBody } }, async (req) => {
       const me = s.users.get(req.userId);
       if (!me) throw notFound('user not found');
-      const body = asFields(req.body);
-      const showAdult = bool(body, 'showAdult', me.show_adult === 1);
-      const autoAccept = bool(body, 'autoAcceptFriends', me.auto_accept_friends === 1);
-      const visibility = text(body, 'defaultVisibility', me.default_visibility);
+      const body = req.body;
+      const showAdult = body.showAdult ?? me.show_adult === 1;
+      const autoAccept = body.autoAcceptFriends ?? me.auto_accept_friends === 1;
+      const visibility = body.defaultVisibility ?? me.default_visibility;
       if (!VISIBILITIES.has(visibility)) {
         throw badInput('defaultVisibility must be public, friends or private');
       }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { tokenOf } from '../auth_hook.js';
 import { ApiError } from '../envelope.js';
-import { asFields, text } from '../fields.js';
+import { queryText } from '../fields.js';
 import { CLOSE_SESSION_ENDED } from '../realtime.js';
 import type { Services } from '../services.js';
 import type { Session } from '../stores/tokens_store.js';
@@ -11,7 +11,7 @@ export function realtimeRoutes(s: Services): FastifyPluginAsync {
     app.get('/ws', { websocket: true }, (socket, req) => {
       let session: Session;
       try {
-        const fromQuery = text(asFields(req.query), 'token').trim();
+        const fromQuery = queryText(req.query, 'token').trim();
         session = s.tokens.session(fromQuery || tokenOf(req), s.now());
       } catch (err) {
         const reason = err instanceof ApiError ? err.message : 'invalid token';

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope.js';
-import { asFields, text } from '../fields.js';
+import { TranslationsQuery } from '@velmora/wire';
+import type { WireTypeProvider } from '../fields.js';
 import { JsonFile } from '../json_file.js';
 import type { Services } from '../services.js';
 
@@ -61,11 +62,12 @@ export function settingsFileRoutes(s: Services): FastifyPluginAsync {
     readAppVersion,
   );
 
-  return async (app) => {
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/translations/version', async () => ok({ version: translations.get().version }));
 
-    app.get('/api/translations', async (req) => {
-      const lang = text(asFields(req.query), 'lang').trim();
+    app.get('/api/translations', { schema: { querystring: TranslationsQuery } }, async (req) => {
+      const lang = (req.query.lang ?? '').trim();
       const all = translations.get().translations;
       // One language with its regional variants ("zh", "zh-CN"), or every language when none is asked.
       const picked: Texts = {};

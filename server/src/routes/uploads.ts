@@ -3,9 +3,10 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
-import { ApiError, ErrCode, badInput, ok } from '../envelope.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { badInput, ok } from '../envelope.js';
 import type { Services } from '../services.js';
+import { quotaUsedUp } from '../upload_quota.js';
 
 /** A request body that is not a complete multipart form: HTTP 400, keeping any set status. */
 function malformed(err: unknown): Error {
@@ -16,97 +17,113 @@ function malformed(err: unknown): Error {
   });
 }
 
-function quotaUsedUp(): ApiError {
-  return new ApiError(ErrCode.quota, 'daily upload quota used up, try again tomorrow');
-}
-
 /** Upload operation (signed-in users only). */
 export function uploadRoutes(s: Services): FastifyPluginAsync {
-  /** Bytes of each user's uploads still arriving. */
-  const receiving = new Map<string, number>();
   return async (app) => {
     await app.register(fastifyMultipart, {
       limits: { fileSize: s.config.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
     });
 
     app.post('/api/upload', { config: { slowBody: true } }, async (req) => {
-      let part: MultipartFile | undefined;
-      try {
-        part = await req.file();
-      } catch (err) {
-        throw malformed(err);
-      }
-      if (!part || part.fieldname !== 'file') throw badInput('expected one file part named file');
-      const ext = s.uploads.extensionFor(part.filename);
-      if (!ext) {
-        part.file.resume();
-        throw badInput('file type not allowed');
-      }
       const me = req.userId;
-      const quota = s.config.uploadQuotaBytes;
-      if (s.uploadUsage.used(me, s.now()) + (receiving.get(me) ?? 0) >= quota) {
-        part.file.resume();
-        throw quotaUsedUp();
-      }
-      const name = s.uploads.newName(ext);
-      const target = s.uploads.pathOf(name);
-      // Written under a temporary name and renamed once complete, so a file under a stored
-      // name is always whole (leftovers of a crash are removed at start-up).
-      const partial = s.uploads.partialPathOf(name);
-      // A failure of the incoming part is the sender's (a cut-off body); one of the file is ours.
-      let partFailed = false;
-      part.file.once('error', () => {
-        partFailed = true;
-      });
-      let size = 0;
-      let overQuota = false;
-      // Bytes still arriving count against the day's quota too, so parallel uploads cannot
-      // together pass it.
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          size += chunk.length;
-          receiving.set(me, (receiving.get(me) ?? 0) + chunk.length);
-          if (s.uploadUsage.used(me, s.now()) + (receiving.get(me) ?? 0) > quota) {
-            overQuota = true;
-            done(quotaUsedUp());
-          } else {
-            done(null, chunk);
-          }
-        },
-      });
-      const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      // The whole body's length is set aside at once when it is known, so uploads sent side by
+      // side are measured against what the others will take, and those that fit are stored.
+      const declared = Number(req.headers['content-length'] ?? 0);
+      const reservation = await s.quota.reserve(
+        me,
+        Number.isSafeInteger(declared) && declared > 0 ? declared : 0,
+      );
+      if (!reservation) throw quotaUsedUp();
+      let reserved = declared > 0 ? declared : 0;
       try {
-        await pipeline(part.file, counter, out);
-      } catch (err) {
-        // The file may still be opening: remove it only once the stream has let go of it.
-        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-        fs.rmSync(partial, { force: true });
-        if (overQuota) {
-          part.file.resume();
-          throw quotaUsedUp();
-        }
-        throw partFailed ? malformed(err) : err;
+        const size = await receive(s, req, async (total) => {
+          if (total <= reserved) return true;
+          const more = total - reserved;
+          if (!(await reservation.grow(more))) return false;
+          reserved += more;
+          return true;
+        });
+        await reservation.commit(size.bytes);
+        return ok({ url: `/uploads/${size.name}` });
       } finally {
-        const left = (receiving.get(me) ?? 0) - size;
-        if (left > 0) receiving.set(me, left);
-        else receiving.delete(me);
+        reservation.release();
       }
-      if (part.file.truncated) {
-        fs.rmSync(partial, { force: true });
-        throw Object.assign(new Error('file too large'), { statusCode: 413 });
-      }
-      if (size === 0) {
-        fs.rmSync(partial, { force: true });
-        throw badInput('file is empty');
-      }
-      fs.renameSync(partial, target);
-      s.uploadUsage.add(me, size, s.now());
-      return ok({ url: `/uploads/${name}` });
     });
   };
 }
 
-/** Uploaded files, public (pictures are loaded by plain image tags), under their stored names only. */
+/**
+ * Reads the one file part into the uploads folder; `fits(total)` is asked as bytes arrive and
+ * a false answer refuses the upload as over quota.
+ */
+async function receive(
+  s: Services,
+  req: FastifyRequest,
+  fits: (total: number) => Promise<boolean>,
+): Promise<{ name: string; bytes: number }> {
+  let part: MultipartFile | undefined;
+  try {
+    part = await req.file();
+  } catch (err) {
+    throw malformed(err);
+  }
+  if (!part || part.fieldname !== 'file') throw badInput('expected one file part named file');
+  const ext = s.uploads.extensionFor(part.filename);
+  if (!ext) {
+    part.file.resume();
+    throw badInput('file type not allowed');
+  }
+  const name = s.uploads.newName(ext);
+  const target = s.uploads.pathOf(name);
+  // Written under a temporary name and renamed once complete, so a file under a stored
+  // name is always whole (leftovers of a crash are removed at start-up).
+  const partial = s.uploads.partialPathOf(name);
+  // A failure of the incoming part is the sender's (a cut-off body); one of the file is ours.
+  let partFailed = false;
+  part.file.once('error', () => {
+    partFailed = true;
+  });
+  let size = 0;
+  let overQuota = false;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      fits(size).then(
+        (room) => {
+          if (room) {
+            done(null, chunk);
+          } else {
+            overQuota = true;
+            done(quotaUsedUp());
+          }
+        },
+        (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+      );
+    },
+  });
+  const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+  try {
+    await pipeline(part.file, counter, out);
+  } catch (err) {
+    // The file may still be opening: remove it only once the stream has let go of it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    fs.rmSync(partial, { force: true });
+    if (overQuota) throw quotaUsedUp();
+    throw partFailed ? malformed(err) : err;
+  }
+  if (part.file.truncated) {
+    fs.rmSync(partial, { force: true });
+    throw Object.assign(new Error('file too large'), { statusCode: 413 });
+  }
+  if (size === 0) {
+    fs.rmSync(partial, { force: true });
+    throw badInput('file is empty');
+  }
+  fs.renameSync(partial, target);
+  return { name, bytes: size };
+}
+
+/** Uploaded files, readable by address (pictures are loaded by plain image tags), under their stored names only. */
 export function uploadFiles(s: Services): FastifyPluginAsync {
   return async (app) => {
     await app.register(fastifyStatic, {
@@ -123,8 +140,9 @@ export function uploadFiles(s: Services): FastifyPluginAsync {
         void reply.header('Content-Type', type ?? 'application/octet-stream');
         void reply.header('X-Content-Type-Options', 'nosniff');
         void reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-        // Stored names are random and never reused, so a file never changes under its name.
-        void reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        // A file never changes under its random name, but it is removed with the last post or
+        // message naming it: only the reader's own cache keeps it, and not for long.
+        void reply.header('Cache-Control', 'private, max-age=86400');
         if (type === 'application/vnd.android.package-archive') {
           void reply.header('Content-Disposition', 'attachment');
         }

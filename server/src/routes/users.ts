@@ -1,9 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ErrCode, badInput, notFound, ok } from '../envelope.js';
-import { asFields, boundedText, has, idList, int, text, type Fields } from '../fields.js';
+import {
+  ProfileBody,
+  SearchBody,
+  UserInfoBody,
+  UsernameBody,
+  type Read,
+  type UserJson,
+} from '@velmora/wire';
+import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import { sessionKey } from '../stores/tokens_store.js';
-import { ADMIN_ID, ownUser, publicUser, type ProfileChanges } from '../stores/users_store.js';
+import {
+  ADMIN_ID,
+  ownUser,
+  publicUser,
+  type ProfileChanges,
+  type UserRow,
+} from '../stores/users_store.js';
+import { spend } from '../allowances.js';
 import { tooManyText } from '../login_guard.js';
 import { checkNickname, checkPassword } from '../validation.js';
 
@@ -15,18 +30,33 @@ const EARLIEST_BIRTH = -2_208_988_800 - 14 * 60 * 60;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 const PHONE_FORM = /^[0-9+\-() ]*$/;
 
+export { MAX_LOOKUP_IDS } from '@velmora/wire';
+
+/**
+ * Another user's record as `me` may see it: the birth date only for the owner and friends
+ * (contact details never, see `publicUser`).
+ */
+function seenBy(s: Services, me: string): (row: UserRow) => UserJson {
+  return (row) => {
+    const shown = publicUser(row);
+    if (row.id === me || s.social.areFriends(me, row.id)) return shown;
+    return { ...shown, birth: 0 };
+  };
+}
+
 export function usersRoutes(s: Services): FastifyPluginAsync {
-  return async (app) => {
+  return async (base) => {
+    const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/users/me', async (req) => {
       const me = s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       return ok(ownUser(me));
     });
 
-    app.put('/api/users/me', async (req) => {
-      const body = asFields(req.body);
-      const changes = profileChanges(body, s);
-      if (has(body, 'password')) {
+    app.put('/api/users/me', { schema: { body: ProfileBody } }, async (req) => {
+      const body = req.body;
+      const changes = profileChanges(body, s, req.userId);
+      if (body.password !== undefined) {
         await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
       s.users.updateProfile(req.userId, changes);
@@ -35,78 +65,81 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       return ok(ownUser(me));
     });
 
-    app.post('/api/users/info', async (req) => {
-      // As many as the conversation list can hold: the client asks for all its peers at once.
-      const ids = idList(asFields(req.body), 'userIDs', 1000);
-      return ok({ users: s.users.many(ids).map(publicUser) });
+    app.post('/api/users/info', { schema: { body: UserInfoBody } }, async (req) => {
+      const ids = req.body.userIDs ?? [];
+      await spend(s.allowances.lookups, req.userId);
+      return ok({ users: s.users.many(ids).map(seenBy(s, req.userId)) });
     });
 
-    app.post('/api/users/search', async (req) => {
-      const body = asFields(req.body);
-      const keyword = boundedText(body, 'keyword', 100).trim();
-      const pagination = asFields(body.pagination);
-      const page = Math.max(int(pagination, 'pageNumber', 1), 1);
-      const size = Math.min(Math.max(int(pagination, 'showNumber', 50), 1), 100);
+    app.post('/api/users/search', { schema: { body: SearchBody } }, async (req) => {
+      const keyword = (req.body.keyword ?? '').trim();
+      const pagination = req.body.pagination ?? {};
+      const page = Math.max(pagination.pageNumber ?? 1, 1);
+      const size = Math.min(Math.max(pagination.showNumber ?? 50, 1), 100);
       if (keyword === '') return ok({ users: [] });
+      await spend(s.allowances.lookups, req.userId);
       const rows = s.users.search(req.userId, keyword, size, (page - 1) * size);
-      return ok({ users: rows.map(publicUser) });
+      return ok({ users: rows.map(seenBy(s, req.userId)) });
     });
 
-    app.post('/api/users/block', async (req) => {
-      const target = text(asFields(req.body), 'username').trim();
+    app.post('/api/users/block', { schema: { body: UsernameBody } }, async (req) => {
+      const target = (req.body.username ?? '').trim();
       if (target === req.userId) throw badInput('you cannot block yourself');
       if (!s.users.get(target)) throw notFound('user not found');
       s.social.block(req.userId, target, s.now());
       return ok({});
     });
 
-    app.post('/api/users/unblock', async (req) => {
-      const target = text(asFields(req.body), 'username').trim();
+    app.post('/api/users/unblock', { schema: { body: UsernameBody } }, async (req) => {
+      const target = (req.body.username ?? '').trim();
       s.social.unblock(req.userId, target);
       return ok({});
     });
 
     app.get('/api/users/blocked', async (req) =>
-      ok({ blocked: s.social.blockedList(req.userId).map(publicUser) }),
+      ok({ blocked: s.social.blockedList(req.userId).map(seenBy(s, req.userId)) }),
     );
   };
 }
 
 /** The profile members of an update, each checked; absent members stay as they are. */
-function profileChanges(body: Fields, s: Services): ProfileChanges {
+function profileChanges(
+  body: Read<typeof ProfileBody>,
+  s: Services,
+  userId: string,
+): ProfileChanges {
   const changes: ProfileChanges = {};
-  if (has(body, 'nickname')) changes.nickname = checkNickname(text(body, 'nickname'));
-  if (has(body, 'gender')) {
-    const gender = int(body, 'gender', 0);
+  if (body.nickname !== undefined) changes.nickname = checkNickname(body.nickname, userId);
+  const { gender, birth } = body;
+  if (gender !== undefined) {
     if (gender < 0 || gender > 2) throw badInput('gender must be 0, 1 or 2');
     changes.gender = gender;
   }
-  if (has(body, 'birth')) {
-    const birth = int(body, 'birth', 0);
+  if (birth !== undefined) {
     const latest = Math.floor(s.now() / 1000) + 24 * 60 * 60;
     if (birth !== 0 && (birth < EARLIEST_BIRTH || birth > latest)) {
       throw badInput('birth out of range');
     }
     changes.birth = birth;
   }
-  if (has(body, 'bio')) changes.bio = boundedText(body, 'bio', 500).trim();
-  if (has(body, 'email')) {
-    const email = boundedText(body, 'email', 254).trim();
+  if (body.bio !== undefined) changes.bio = body.bio.trim();
+  if (body.email !== undefined) {
+    const email = body.email.trim();
     if (email !== '' && !EMAIL_FORM.test(email)) throw badInput('email address not valid');
     changes.email = email;
   }
-  if (has(body, 'phoneNumber')) {
-    const phone = boundedText(body, 'phoneNumber', 32).trim();
+  if (body.phoneNumber !== undefined) {
+    const phone = body.phoneNumber.trim();
     if (!PHONE_FORM.test(phone)) throw badInput('phone number not valid');
     changes.phone_number = phone;
   }
-  if (has(body, 'areaCode')) {
-    const area = boundedText(body, 'areaCode', 8).trim();
+  if (body.areaCode !== undefined) {
+    const area = body.areaCode.trim();
     if (!/^\+?\d*$/.test(area)) throw badInput('area code not valid');
     changes.area_code = area;
   }
-  if (has(body, 'faceURL')) {
-    const face = boundedText(body, 'faceURL', 2048).trim();
+  if (body.faceURL !== undefined) {
+    const face = body.faceURL.trim();
     const own = face === '' ? '' : s.uploads.ownForm(face, 'image');
     if (own === undefined) throw badInput('faceURL must be a picture uploaded to this service');
     changes.face_url = own;
@@ -120,9 +153,9 @@ async function changePassword(
   userId: string,
   sessionToken: string,
   address: string,
-  body: Fields,
+  body: Read<typeof ProfileBody>,
 ): Promise<void> {
-  const password = checkPassword(text(body, 'password'));
+  const password = checkPassword(body.password ?? '');
   if (userId === ADMIN_ID) {
     throw new ApiError(ErrCode.forbidden, 'the administrator password is set by the operator');
   }
@@ -133,7 +166,7 @@ async function changePassword(
     throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
   }
   const me = s.users.get(userId);
-  const current = text(body, 'currentPassword');
+  const current = body.currentPassword ?? '';
   let matches: boolean | undefined;
   try {
     matches = !!me && current.length <= 1024 && (await s.hasher.verify(current, me.password_hash));

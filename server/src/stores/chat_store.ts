@@ -1,23 +1,6 @@
 import type { Db } from '../db.js';
 import { previewOf } from '../preview.js';
-
-/** A one-to-one message as it travels to the client (REST history and WebSocket push). */
-export interface MessageJson {
-  sendID: string;
-  recvID: string;
-  content: string;
-  contentType: number;
-  createTime: number;
-}
-
-export interface ConversationJson {
-  peerID: string;
-  peerName: string;
-  peerFaceURL: string;
-  lastMsg: string;
-  lastTime: number;
-  unread: number;
-}
+import type { ConversationJson, MessageJson } from '@velmora/wire';
 
 interface MessageRow {
   send_id: string;
@@ -153,7 +136,11 @@ export class ChatStore {
   /** A page's messages and the bytes their contents take, before any content is read. */
   historyPage(me: string, peer: string, size: number, offset: number): HistoryPage {
     const rows = this.historyStmt.all({ pair: pairKey(me, peer), me, peer, size, offset });
-    return { ids: rows.map((r) => r.id), bytes: rows.reduce((sum, r) => sum + r.size, 0) };
+    return {
+      ids: rows.map((r) => r.id),
+      sizes: rows.map((r) => r.size),
+      bytes: rows.reduce((sum, r) => sum + r.size, 0),
+    };
   }
 
   /** The same messages as `completeHistory`, as JSON texts read one at a time. */
@@ -227,7 +214,10 @@ export class ChatStore {
 }
 
 export interface HistoryPage {
+  /** Newest first. */
   ids: number[];
+  /** Bytes of each message's content, in the order of `ids`. */
+  sizes: number[];
   bytes: number;
 }
 

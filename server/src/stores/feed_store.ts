@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import type { CommentJson, PostJson } from '@velmora/wire';
 
 export interface NewPost {
   text: string;
@@ -8,32 +9,6 @@ export interface NewPost {
   location: string;
   device: string;
   visibility: string;
-}
-
-export interface CommentJson {
-  id: string;
-  author: string;
-  username: string;
-  content: string;
-  createTime: number;
-}
-
-export interface PostJson {
-  id: string;
-  username: string;
-  nickname: string;
-  faceURL: string;
-  text: string;
-  images: string[];
-  video: string;
-  isAdult: boolean;
-  location: string;
-  device: string;
-  visibility: string;
-  likes: string[];
-  comments: CommentJson[];
-  likedByMe: boolean;
-  createTime: number;
 }
 
 /** Likes and comments answered per post: the newest, in their order. */

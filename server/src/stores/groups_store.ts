@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db.js';
+import type { GroupJson, GroupMessageJson } from '@velmora/wire';
 
 export interface GroupRow {
   id: string;
@@ -7,24 +8,6 @@ export interface GroupRow {
   announcement: string;
   creator_id: string;
   create_time: number;
-}
-
-export interface GroupJson {
-  id: string;
-  name: string;
-  creatorID: string;
-  memberIDs: string[];
-  createTime: number;
-  announcement: string;
-}
-
-export interface GroupMessageJson {
-  id: string;
-  groupID: string;
-  sendID: string;
-  sendName: string;
-  content: string;
-  createTime: number;
 }
 
 interface MemberRow {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
+import type { OwnUserJson, UserJson } from '@velmora/wire';
 
 interface SearchParams {
   me: string;
@@ -35,21 +36,6 @@ export interface UserRow {
   create_time: number;
 }
 
-/** The user record as the client reads it. */
-export interface UserJson {
-  username: string;
-  nickname: string;
-  faceURL: string;
-  gender: number;
-  birth: number;
-  email: string;
-  phoneNumber: string;
-  account: string;
-  bio: string;
-  verified: boolean;
-  verifiedName: string;
-}
-
 /** Another person's record: contact details stay with their owner. */
 export function publicUser(row: UserRow): UserJson {
   return {
@@ -68,7 +54,7 @@ export function publicUser(row: UserRow): UserJson {
 }
 
 /** The signed-in user's own record, with every member. */
-export function ownUser(row: UserRow): UserJson & { areaCode: string } {
+export function ownUser(row: UserRow): OwnUserJson {
   return {
     ...publicUser(row),
     email: row.email,

@@ -42,6 +42,11 @@ export async function startTestService(
       rateLimitPerMinute: 100_000,
       messagesPerMinute: 100_000,
       friendRequestsPerHour: 100_000,
+      postsPerHour: 100_000,
+      commentsPerMinute: 100_000,
+      likesPerMinute: 100_000,
+      groupsPerHour: 100_000,
+      userLookupsPerMinute: 100_000,
       ...overrides,
     }),
   );
@@ -69,7 +74,7 @@ export async function call<T = Record<string, unknown>>(
   base: string,
   urlPath: string,
   options: CallOptions = {},
-): Promise<{ status: number; body: Envelope<T> }> {
+): Promise<{ status: number; body: Envelope<T>; headers: Headers }> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -78,7 +83,7 @@ export async function call<T = Record<string, unknown>>(
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
-  return { status: res.status, body: (await res.json()) as Envelope<T> };
+  return { status: res.status, body: (await res.json()) as Envelope<T>, headers: res.headers };
 }
 
 export { solveCaptcha as solve } from '../../../e2e/support/accounts.js';

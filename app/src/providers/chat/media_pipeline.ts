@@ -7,6 +7,7 @@ import {
 } from '../../models/message_content.js';
 import type { MediaDevices } from '../../platform/devices.js';
 import type { PickedFile } from '../../platform/image_picker.js';
+import { videoExtension } from '../../platform/video_presets.js';
 
 /** The largest video a chat sends, in bytes after compression (10 MiB). */
 export const VIDEO_MAX_BYTES = 10_485_760;
@@ -90,9 +91,12 @@ export class MediaPipeline {
     let content: string;
     try {
       let bytes: Uint8Array | null;
+      let extension: string;
       try {
         // A compressor that fails ends the send: what it leaves is no video to trust.
         const compressed = await compressor.compressVideo(picked, 'medium');
+        // Named for what it holds: the compressed file may be WebM where MP4 cannot be written.
+        extension = videoExtension((compressed ?? picked).name);
         bytes = await files.read((compressed ?? picked).path);
         if (compressed) files.delete(compressed.path);
       } finally {
@@ -101,7 +105,9 @@ export class MediaPipeline {
       }
       if (!bytes) return 'nothing';
       if (bytes.length > VIDEO_MAX_BYTES) return 'too_large';
-      content = buildVideo(await this.upload(bytes, `${this.names.media}${this.now()}.mp4`));
+      content = buildVideo(
+        await this.upload(bytes, `${this.names.media}${this.now()}${extension}`),
+      );
     } catch {
       return 'failed';
     }

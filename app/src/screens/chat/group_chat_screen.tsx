@@ -24,6 +24,7 @@ import { GROUP_VOICE_RULES } from './conversation/use_voice_recording.js';
 import { senderLabel } from './group_chat/group_rules.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
+import { useGroupGoneNotice } from './group_info/group_gone.js';
 import { GroupInfoScreen } from './group_info_screen.js';
 
 export interface GroupChatScreenProps {
@@ -47,6 +48,11 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const rowsCache = useMemo(() => new DisplayRowsCache<GroupMessage>(), []);
   const source = useMemo(() => new ListSource(messages), [messages]);
   const rows = rowsCache.rowsOf(source);
+  // Asked only once a load has come back with nothing: a group with messages is still theirs.
+  const goneNotice = useGroupGoneNotice(
+    groupID,
+    group.groupMessages.has(groupID) && messages.length === 0,
+  );
 
   // While shown it is the open chat: read here and on the service, and nothing counts unread.
   useEffect(() => {
@@ -148,6 +154,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       failureText={failureText}
       voiceRules={GROUP_VOICE_RULES}
       onTyped={onTyped}
+      emptyNotice={goneNotice}
     />
   );
 }

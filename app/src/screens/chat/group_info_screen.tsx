@@ -10,12 +10,13 @@ import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import { readGroupTitle } from '../../models/group_entries.js';
-import type { GroupDetail } from '../../providers/group_provider.js';
+import type { GroupDetail, GroupGone } from '../../providers/group_provider.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { failureText } from '../server_failure_text.js';
 import { ANNOUNCEMENT_TITLE_ID, AnnouncementDialog } from './group_info/announcement_dialog.js';
 import { AddMembersSheet } from './group_info/add_members_sheet.js';
 import { ActionRow, AnnouncementBox, GroupHeader, MemberRow } from './group_info/info_parts.js';
@@ -46,24 +47,40 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
     fetchDetail.current = _fetchDetail;
   });
 
+  // Set when the group turned out to be no longer the user's: it was disbanded or they removed.
+  const [gone, setGone] = useState<GroupGone | null>(null);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       void (async () => {
         await holders.group.loadGroups();
+        if (!holders.group.groups.some((g) => g.id === groupID)) {
+          const why = await holders.group.whyGone(groupID);
+          if (why && mounted()) setGone(why);
+          return;
+        }
         // Also refreshes the group chat underneath.
         void holders.group.loadMessages(groupID);
         await fetchDetail.current();
       })();
     });
     return () => cancelAnimationFrame(frame);
-  }, [holders.group, groupID]);
+  }, [holders.group, groupID, mounted]);
 
   const group = groups.groups.find((g) => g.id === groupID);
   if (!group) {
+    const notice = gone
+      ? tr(gone === 'disbanded' ? 'group_disbanded' : 'removed_from_group')
+      : null;
     return (
       <Scaffold appBar={<ScreenAppBar title={tr('group_name')} />}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: 'text.hint' }}>{tr('group_loading')}</Typography>
+          {notice ? (
+            <Typography role="status" data-group-gone={gone} sx={{ color: 'text.muted', px: 3 }}>
+              {notice}
+            </Typography>
+          ) : (
+            <Typography sx={{ color: 'text.hint' }}>{tr('group_loading')}</Typography>
+          )}
         </Box>
       </Scaffold>
     );
@@ -122,8 +139,10 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
       destructive: true,
     });
     if (!yes || !mounted()) return;
-    await holders.group.leaveGroup(groupID);
-    if (mounted()) nav.pop();
+    const outcome = await holders.group.leaveGroup(groupID);
+    if (!mounted()) return;
+    if (outcome.ok) nav.pop();
+    else overlays.showSnackBar(failureText(outcome.reason, tr));
   };
 
   const _disband = async () => {
@@ -135,8 +154,10 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
       destructive: true,
     });
     if (!yes || !mounted()) return;
-    await holders.group.disbandGroup(groupID);
-    if (mounted()) nav.pop();
+    const outcome = await holders.group.disbandGroup(groupID);
+    if (!mounted()) return;
+    if (outcome.ok) nav.pop();
+    else overlays.showSnackBar(failureText(outcome.reason, tr));
   };
 
   return (

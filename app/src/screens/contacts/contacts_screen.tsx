@@ -10,6 +10,7 @@ import { useNavigator, useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { failureText } from '../server_failure_text.js';
 import { friendRows, lettersOf } from './contact_list/first_letter.js';
 import { _FriendRequestsSection } from './contact_list/friend_requests_section.js';
 import { _FriendsList } from './contact_list/friends_list.js';
@@ -56,13 +57,16 @@ export function ContactsScreen() {
     [nav],
   );
 
+  // Each says what came of it: a refusal gives its reason and leaves the request listed.
   const accept = async (id: string) => {
-    await contact.acceptFriendRequest(id);
-    if (stillShown()) overlays.showSnackBar(tr('friend_added_msg'));
+    const ok = await contact.acceptFriendRequest(id);
+    if (!stillShown()) return;
+    overlays.showSnackBar(ok ? tr('friend_added_msg') : failureText(contact.error, tr));
   };
   const reject = async (id: string) => {
-    await contact.rejectFriendRequest(id);
-    if (stillShown()) overlays.showSnackBar(tr('request_rejected'));
+    const ok = await contact.rejectFriendRequest(id);
+    if (!stillShown()) return;
+    overlays.showSnackBar(ok ? tr('request_rejected') : failureText(contact.error, tr));
   };
 
   const jump = (letter: string) => {

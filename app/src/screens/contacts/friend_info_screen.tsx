@@ -14,6 +14,7 @@ import { useNavigator, useStillShown } from '../../ui/navigator.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { failureText } from '../server_failure_text.js';
 import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 import { ChatDetailScreen } from '../chat/chat_detail_screen.js';
@@ -32,6 +33,11 @@ import { FriendMenu, type FriendMenuChoice } from './friend_info/friend_menu.js'
 import { showRecommendDialog } from './friend_info/recommend_dialog.js';
 
 const VERIFIED_BLUE = '#1D9BF0';
+
+/** Whether a refused request was refused because one is already waiting for an answer. */
+function isAlreadySent(error: string | null): boolean {
+  return error !== null && error.toLowerCase().includes('friend request already sent');
+}
 
 /** The gender line: "Male" for 1, "Female" for any other positive value, nothing otherwise. */
 export function genderKey(gender: number): 'male' | 'female' | null {
@@ -86,16 +92,23 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
     void nav.push(<ChatDetailScreen peerID={userID} peerName={name} peerFaceURL="" />);
   };
 
-  // A second tap while the request is on its way would send it twice.
+  // A second tap while the request is on its way would send it twice; once it is sent (or the
+  // service says one is already waiting) the button says so for as long as the screen is open.
   const [adding, setAdding] = useState(false);
+  const [requestSent, setRequestSent] = useState(false);
   const addFriend = async () => {
     setAdding(true);
     const result = await contact.addFriend(userID);
     if (!stillShown()) return;
     setAdding(false);
     if (result === 'accepted') overlays.showSnackBar(FRIEND_ADDED);
-    else if (result === 'requested') overlays.showSnackBar(tr('friend_request_sent'));
-    else overlays.showSnackBar(contact.error ? contact.error : tr('failed'));
+    else if (result === 'requested') {
+      setRequestSent(true);
+      overlays.showSnackBar(tr('friend_request_sent'));
+    } else {
+      if (isAlreadySent(contact.error)) setRequestSent(true);
+      overlays.showSnackBar(failureText(contact.error, tr));
+    }
   };
 
   const remove = async () => {
@@ -107,8 +120,12 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
       destructive: true,
     });
     if (!yes) return;
-    await contact.removeFriend(userID);
+    const removed = await contact.removeFriend(userID);
     if (!stillShown()) return;
+    if (!removed) {
+      overlays.showSnackBar(failureText(contact.error, tr));
+      return;
+    }
     overlays.showSnackBar(tr('friend_removed_msg'));
     nav.pop();
   };
@@ -135,8 +152,11 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
       noOtherFriends: tr('no_other_friends'),
     });
     if (!to) return;
-    await chat.sendMessage(to.username, buildRecommend(userID, friend.nickname));
-    if (stillShown()) overlays.showSnackBar(recommendedNotice(friend.nickname, to.nickname));
+    const sent = await chat.sendMessage(to.username, buildRecommend(userID, friend.nickname));
+    if (!stillShown()) return;
+    overlays.showSnackBar(
+      sent ? recommendedNotice(friend.nickname, to.nickname) : tr('send_failed'),
+    );
   };
 
   const onMenu = (choice: FriendMenuChoice) => {
@@ -243,12 +263,16 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
             variant="contained"
             size="large"
             fullWidth
-            disabled={adding && !isFriend}
+            disabled={(adding || requestSent) && !isFriend}
             sx={{ mt: 4 }}
             startIcon={isFriend ? <ChatBubbleOutlineIcon /> : <PersonAddAlt1Icon />}
             onClick={isFriend ? sendMessage : () => void addFriend()}
           >
-            {isFriend ? tr('send_message') : tr('add_friend')}
+            {isFriend
+              ? tr('send_message')
+              : requestSent
+                ? tr('request_sent_label')
+                : tr('add_friend')}
           </Button>
         )}
       </Box>

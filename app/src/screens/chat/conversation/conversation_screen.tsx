@@ -58,6 +58,8 @@ export interface ConversationScreenProps<M extends ConversationMessage> {
    * its end), or null to leave it.
    */
   onTyped?: (text: string) => Promise<string | null>;
+  /** Said in place of "No messages yet" while the list is empty (a group that is gone). */
+  emptyNotice?: string | null;
 }
 
 /**
@@ -312,8 +314,8 @@ export function ConversationScreen<M extends ConversationMessage>(
       { labelledBy: titleId },
     );
     if (!target) return;
-    void holders.conversations.forward(message.content, target.peerID);
-    showSnack(tr('forwarded'));
+    const sent = await holders.conversations.forward(message.content, target.peerID);
+    showSnack(sent ? tr('forwarded') : tr('send_failed'));
   };
 
   const _startReply = (message: M) => {
@@ -430,7 +432,12 @@ export function ConversationScreen<M extends ConversationMessage>(
       <LiveAnnouncement itemKey={incoming?.key ?? null} text={spoken} />
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: 'text.hint', fontSize: 15 }}>{tr('no_messages')}</Typography>
+          <Typography
+            role={props.emptyNotice ? 'status' : undefined}
+            sx={{ color: 'text.hint', fontSize: 15, px: 3 }}
+          >
+            {props.emptyNotice ?? tr('no_messages')}
+          </Typography>
         </Box>
       ) : (
         <MessageList

@@ -8,8 +8,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import { useTr } from '../../../core/locale_context.js';
+import { useLangCode, useTr } from '../../../core/locale_context.js';
 import type { MemberEntry } from '../../../models/group_entries.js';
+import { countText } from '../../../ui/count_text.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { fill } from '../group_chat/group_rules.js';
 
@@ -20,6 +21,7 @@ const RED = 'error.main';
 /** The group's circle, name and member count. */
 export function GroupHeader({ name, count }: { name: string; count: number }) {
   const tr = useTr();
+  const langCode = useLangCode();
   return (
     <Box
       data-group-header
@@ -33,7 +35,7 @@ export function GroupHeader({ name, count }: { name: string; count: number }) {
         {name}
       </Typography>
       <Typography sx={{ color: 'text.hint', fontSize: 14 }}>
-        {fill(tr('n_members'), { n: count })}
+        {countText(tr, langCode, 'n_members', count)}
       </Typography>
     </Box>
   );

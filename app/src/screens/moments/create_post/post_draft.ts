@@ -2,6 +2,7 @@ import { decodeBase64, encodeBase64 } from '../../../models/message_content.js';
 import type { ImagePicker } from '../../../platform/image_picker.js';
 import type { TempFiles } from '../../../platform/temp_files.js';
 import type { VideoCompressor } from '../../../platform/video_compressor.js';
+import { videoExtension } from '../../../platform/video_presets.js';
 import { ChangeNotifier } from '../../../base/change_notifier.js';
 
 /** Largest video that may be posted: 10 MB, a file of exactly this size included. */
@@ -58,6 +59,8 @@ export class PostDraft extends ChangeNotifier {
   private _images: string[] = [];
   private _videoPath: string | null = null;
   private _videoUrl: string | null = null;
+  /** The attached file's extension, which its uploads carry. */
+  private _videoExtension = '.mp4';
   private _youtube = '';
   private _visibility: Visibility = 'public';
   private _posting = false;
@@ -166,26 +169,40 @@ export class PostDraft extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    let file = picked;
     let bytes = await this.deps.files.read(picked.path);
     if (bytes === null || bytes.length > POST_VIDEO_MAX_BYTES) {
       const compressed = await this.deps.compressor.compressVideo(picked, 'low').catch(() => null);
-      bytes = await this.deps.files.read((compressed ?? picked).path);
-      if (compressed) this.deps.files.delete(compressed.path);
+      if (compressed) {
+        bytes = await this.deps.files.read(compressed.path);
+        file = compressed;
+      }
     }
-    if (!this.deps.isOpen()) return;
+    const drop = () => {
+      this.deps.files.delete(picked.path);
+      if (file !== picked) this.deps.files.delete(file.path);
+    };
+    if (!this.deps.isOpen()) {
+      drop();
+      return;
+    }
     if (bytes === null || bytes.length > POST_VIDEO_MAX_BYTES) {
       this.deps.notify({ kind: 'video_too_large' });
       this._videoBusy = false;
       this.notifyListeners();
-      this.deps.files.delete(picked.path);
+      drop();
       return;
     }
+    // The compressed file is the one attached: posting again after a failed upload sends what
+    // passed the size check, never the larger original.
+    if (file !== picked) this.deps.files.delete(picked.path);
     // A video picked while another one is attached takes its place.
-    if (this._videoPath !== null && this._videoPath !== picked.path) {
+    if (this._videoPath !== null && this._videoPath !== file.path) {
       this.deps.files.delete(this._videoPath);
     }
     this._videoGeneration += 1;
-    this._videoPath = picked.path;
+    this._videoPath = file.path;
+    this._videoExtension = videoExtension(file.name);
     this._videoUrl = null;
     this.notifyListeners();
     void this._uploadVideo(bytes, this._videoGeneration);
@@ -195,7 +212,7 @@ export class PostDraft extends ChangeNotifier {
   private async _uploadVideo(bytes: Uint8Array, generation: number): Promise<void> {
     const current = () => this.deps.isOpen() && generation === this._videoGeneration;
     try {
-      const url = await this.deps.upload(bytes, `video_${this.now()}.mp4`);
+      const url = await this.deps.upload(bytes, `video_${this.now()}${this._videoExtension}`);
       if (!current()) return;
       this._videoUrl = url;
       this._videoBusy = false;
@@ -254,7 +271,7 @@ export class PostDraft extends ChangeNotifier {
         if (!this.deps.isOpen()) return 'closed';
         const bytes = await this.deps.files.read(this._videoPath);
         if (!bytes) throw new Error('video file is gone');
-        video = await this.deps.upload(bytes, `video_${this.now()}.mp4`);
+        video = await this.deps.upload(bytes, `video_${this.now()}${this._videoExtension}`);
       }
     } catch (e) {
       if (!this.deps.isOpen()) return 'closed';

@@ -1,0 +1,46 @@
+import type { ProfileBody, Read, Sent } from '@velmora/wire';
+import { describe, expectTypeOf, it } from 'vitest';
+import type { ChatStore } from '../../../server/src/stores/chat_store.js';
+import type { FeedStore } from '../../../server/src/stores/feed_store.js';
+import type { GroupsStore } from '../../../server/src/stores/groups_store.js';
+import type { ownUser, publicUser } from '../../../server/src/stores/users_store.js';
+import type { VelmoraApi } from '../../src/api/api_client.js';
+import type { ChatMessageJson, Conversation } from '../../src/models/message.js';
+
+type Result<M extends keyof VelmoraApi> = VelmoraApi[M] extends (...args: never[]) => infer R
+  ? Awaited<R>
+  : never;
+type Made<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+// Checked when the client is type-checked: what the client expects of each reply is what the
+// service's stores build, because both name the same shared records.
+describe('the client and the service share their records', () => {
+  it('types each reply as the service builds it', () => {
+    expectTypeOf<Result<'getConversationList'>>().toEqualTypeOf<Made<ChatStore['conversations']>>();
+    expectTypeOf<Result<'getMessageHistory'>>().toEqualTypeOf<Made<ChatStore['history']>>();
+    expectTypeOf<Result<'groupDetail'>>().toEqualTypeOf<Made<GroupsStore['toJson']>>();
+    expectTypeOf<Result<'groupList'>>().toEqualTypeOf<Made<GroupsStore['toJson']>[]>();
+    expectTypeOf<Result<'groupMessages'>>().toEqualTypeOf<Made<GroupsStore['recentMessages']>>();
+    expectTypeOf<Result<'getFeedPosts'>>().toEqualTypeOf<Made<FeedStore['feed']>>();
+    expectTypeOf<Result<'getMyProfile'>>().toEqualTypeOf<Made<typeof ownUser>>();
+    expectTypeOf<Result<'getFriends'>>().toEqualTypeOf<Made<typeof publicUser>[]>();
+    expectTypeOf<Result<'searchUsersList'>>().toEqualTypeOf<Made<typeof publicUser>[]>();
+    expectTypeOf<Result<'sendMessage'>>().toEqualTypeOf<Made<ChatStore['history']>[number]>();
+  });
+
+  it('keeps the cached forms of messages and rows the same as what travels', () => {
+    expectTypeOf<ChatMessageJson>().toExtend<Made<ChatStore['history']>[number]>();
+    expectTypeOf<ReturnType<Conversation['toJson']>>().toEqualTypeOf<
+      Made<ChatStore['conversations']>[number]
+    >();
+  });
+
+  it('sends what the service reads, from the one schema', () => {
+    type Sends = Parameters<VelmoraApi['updateProfile']>[0];
+    expectTypeOf<Sends>().toEqualTypeOf<Sent<typeof ProfileBody>>();
+    // Numbers in text members and texts for truth values reach the service as texts and booleans.
+    expectTypeOf<Read<typeof ProfileBody>['gender']>().toEqualTypeOf<number | undefined>();
+    expectTypeOf<Read<typeof ProfileBody>['bio']>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<Sends['bio']>().toEqualTypeOf<string | number | undefined>();
+  });
+});

@@ -1,0 +1,82 @@
+// Videos as a phone sends them: a clip larger than the limit, made here with the browser's own
+// encoders, is compressed in the page, sent, and played on the other side.
+import type { Browser } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+import { makeClip } from './support/video_clip.js';
+import { type Person, bubbles, newPerson, openChatWith, top, twoFriends } from './chat_support.js';
+
+const LIMIT = 10_485_760;
+const people: Person[] = [];
+
+test.afterEach(async () => {
+  for (const p of people.splice(0)) await p.context.close();
+});
+
+let clip: Buffer | null = null;
+
+/** 1080p with sound, 6 s at 10 frames a second and a high rate: well over 10 MiB. */
+async function bigClip(browser: Browser): Promise<Buffer> {
+  clip ??= await makeClip(browser, {
+    width: 1920,
+    height: 1080,
+    seconds: 6,
+    frameRate: 10,
+    videoBitRate: 12_000_000,
+    audio: true,
+  });
+  return clip;
+}
+
+async function pair(browser: Browser, baseURL: string) {
+  const { ann, bob } = await twoFriends(baseURL);
+  const a = await newPerson(browser, baseURL, ann);
+  const b = await newPerson(browser, baseURL, bob);
+  people.push(a, b);
+  await openChatWith(a, bob);
+  await openChatWith(b, ann);
+  return { a, b };
+}
+
+async function chooseVideo(p: Person, bytes: Buffer): Promise<void> {
+  await top(p.page).getByRole('button', { name: 'Attach' }).click();
+  const chooser = p.page.waitForEvent('filechooser');
+  await p.page.getByRole('button', { name: 'Send Video' }).click();
+  await (await chooser).setFiles({ name: 'holiday.mp4', mimeType: 'video/mp4', buffer: bytes });
+}
+
+test('a clip over 10 MB is compressed below it, sent, arrives and plays', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const bytes = await bigClip(browser);
+  expect(bytes.length).toBeGreaterThan(LIMIT);
+  const { a, b } = await pair(browser, baseURL!);
+
+  await chooseVideo(a, bytes);
+  const received = bubbles(b.page).locator('[data-video]');
+  await expect(received).toHaveCount(1, { timeout: 60_000 });
+  await expect(bubbles(a.page).locator('[data-video]')).toHaveCount(1);
+
+  await received.click();
+  const video = top(b.page).locator('[data-video-host] video');
+  await expect(video).toHaveCount(1);
+  const src = (await video.getAttribute('src'))!;
+  // The browser writes what it can encode, named for what it is.
+  expect(src).toMatch(new RegExp(`^${baseURL}/uploads/[0-9a-f]+\\.(mp4|webm)$`));
+  const sent = await b.page.evaluate(async (url) => {
+    const res = await fetch(url);
+    return { size: (await res.arrayBuffer()).byteLength, type: res.headers.get('content-type') };
+  }, src);
+  expect(sent.size).toBeLessThan(LIMIT);
+  expect(sent.size).toBeGreaterThan(10_000);
+  expect(sent.type).toBe(src.endsWith('.webm') ? 'video/webm' : 'video/mp4');
+  // It plays: time runs, at the clip's shape (16:9, scaled to at most 1280 × 720).
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0.5);
+  expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([
+    1280, 720,
+  ]);
+  await b.page.screenshot({ path: 'test-results/video_playing.png' });
+});

@@ -1,0 +1,4 @@
+export * from './fields.js';
+export * from './requests.js';
+export * from './replies.js';
+export * from './limits.js';

@@ -1,0 +1,13 @@
+/**
+ * Limits both sides keep, as plain numbers: the client may import this entry at run time
+ * without the schemas (and their library) coming along.
+ */
+
+/** IDs one look-up may name: more than any screen shows at once. */
+export const MAX_LOOKUP_IDS = 100;
+
+/** Members a group may have besides its creator. */
+export const MAX_GROUP_MEMBERS = 500;
+
+/** Pictures of one post. */
+export const MAX_POST_IMAGES = 3;

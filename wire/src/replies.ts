@@ -1,0 +1,212 @@
+import { Type, type Static } from 'typebox';
+
+/**
+ * What the service answers inside the envelope's `data`. The client's readers still take each
+ * value defensively (an older or newer service may answer otherwise); these say what this
+ * service sends.
+ */
+
+/** Every reply body has this shape; `errCode` 0 is success. */
+export interface Envelope<T extends object = Record<string, unknown>> {
+  errCode: number;
+  errMsg: string;
+  data: T;
+}
+
+export const NoData = Type.Object({});
+export type NoData = Static<typeof NoData>;
+
+export const UserJson = Type.Object({
+  /** The user ID: a numeric text, the login name and the key of a user everywhere. */
+  username: Type.String(),
+  nickname: Type.String(),
+  faceURL: Type.String(),
+  /** 0 not disclosed, 1 male, 2 female. */
+  gender: Type.Integer(),
+  /** Birthday in seconds since the Unix epoch; 0 when not set. */
+  birth: Type.Integer(),
+  email: Type.String(),
+  phoneNumber: Type.String(),
+  account: Type.String(),
+  bio: Type.String(),
+  verified: Type.Boolean(),
+  /** Label beside the verification mark; empty means the generic label. */
+  verifiedName: Type.String(),
+});
+export type UserJson = Static<typeof UserJson>;
+
+/** The signed-in user's own record: contact details included. */
+export const OwnUserJson = Type.Intersect([UserJson, Type.Object({ areaCode: Type.String() })]);
+export type OwnUserJson = Static<typeof OwnUserJson>;
+
+export const LoginReply = Type.Intersect([OwnUserJson, Type.Object({ chatToken: Type.String() })]);
+export type LoginReply = Static<typeof LoginReply>;
+
+export const RegisterReply = Type.Object({
+  username: Type.String(),
+  chatToken: Type.String(),
+  nickname: Type.String(),
+});
+export type RegisterReply = Static<typeof RegisterReply>;
+
+export const CaptchaReply = Type.Object({ captchaID: Type.String(), question: Type.String() });
+export type CaptchaReply = Static<typeof CaptchaReply>;
+
+export const TranslationsVersionReply = Type.Object({ version: Type.Integer() });
+export type TranslationsVersionReply = Static<typeof TranslationsVersionReply>;
+
+/** Language code → key → text. */
+export const TranslationsReply = Type.Object({
+  translations: Type.Record(Type.String(), Type.Record(Type.String(), Type.String())),
+});
+export type TranslationsReply = Static<typeof TranslationsReply>;
+
+export const AppVersionReply = Type.Object({
+  versionCode: Type.Integer(),
+  downloadUrl: Type.String(),
+  releaseNotes: Type.String(),
+});
+export type AppVersionReply = Static<typeof AppVersionReply>;
+
+export const UsersReply = Type.Object({ users: Type.Array(UserJson) });
+export type UsersReply = Static<typeof UsersReply>;
+
+export const BlockedReply = Type.Object({ blocked: Type.Array(UserJson) });
+export type BlockedReply = Static<typeof BlockedReply>;
+
+export const FriendsReply = Type.Object({ friends: Type.Array(UserJson) });
+export type FriendsReply = Static<typeof FriendsReply>;
+
+export const PrivacyReply = Type.Object({
+  showAdult: Type.Boolean(),
+  autoAcceptFriends: Type.Boolean(),
+  defaultVisibility: Type.String(),
+});
+export type PrivacyReply = Static<typeof PrivacyReply>;
+
+export const FriendRequestJson = Type.Object({
+  id: Type.String(),
+  fromUserID: Type.String(),
+  nickname: Type.String(),
+  faceURL: Type.String(),
+  message: Type.String(),
+  createTime: Type.Integer(),
+});
+export type FriendRequestJson = Static<typeof FriendRequestJson>;
+
+export const FriendRequestsReply = Type.Object({ requests: Type.Array(FriendRequestJson) });
+export type FriendRequestsReply = Static<typeof FriendRequestsReply>;
+
+/** `auto`: the two became friends at once (the target accepts everyone, or had asked too). */
+export const FriendRequestReply = Type.Object({ auto: Type.Boolean() });
+export type FriendRequestReply = Static<typeof FriendRequestReply>;
+
+/** A one-to-one message as it travels (history, the reply to a send, the live push). */
+export const MessageJson = Type.Object({
+  sendID: Type.String(),
+  recvID: Type.String(),
+  content: Type.String(),
+  contentType: Type.Integer(),
+  /** Milliseconds; with `sendID` it names the message. */
+  createTime: Type.Integer(),
+});
+export type MessageJson = Static<typeof MessageJson>;
+
+export const MessagesReply = Type.Object({ messages: Type.Array(MessageJson) });
+export type MessagesReply = Static<typeof MessagesReply>;
+
+/** A row of the conversation list; a `peerID` beginning with "gp_" names a group. */
+export const ConversationJson = Type.Object({
+  peerID: Type.String(),
+  peerName: Type.String(),
+  peerFaceURL: Type.String(),
+  lastMsg: Type.String(),
+  lastTime: Type.Integer(),
+  unread: Type.Integer(),
+});
+export type ConversationJson = Static<typeof ConversationJson>;
+
+export const ConversationsReply = Type.Object({ conversations: Type.Array(ConversationJson) });
+export type ConversationsReply = Static<typeof ConversationsReply>;
+
+export const GroupJson = Type.Object({
+  id: Type.String(),
+  /** In the group list, the announcement follows the name after a "|". */
+  name: Type.String(),
+  creatorID: Type.String(),
+  /** Each entry is "userID|nickname". */
+  memberIDs: Type.Array(Type.String()),
+  createTime: Type.Integer(),
+  announcement: Type.String(),
+});
+export type GroupJson = Static<typeof GroupJson>;
+
+export const GroupsReply = Type.Object({ groups: Type.Array(GroupJson) });
+export type GroupsReply = Static<typeof GroupsReply>;
+
+export const GroupMessageJson = Type.Object({
+  id: Type.String(),
+  groupID: Type.String(),
+  sendID: Type.String(),
+  sendName: Type.String(),
+  content: Type.String(),
+  createTime: Type.Integer(),
+});
+export type GroupMessageJson = Static<typeof GroupMessageJson>;
+
+export const GroupMessagesReply = Type.Object({ messages: Type.Array(GroupMessageJson) });
+export type GroupMessagesReply = Static<typeof GroupMessagesReply>;
+
+/** The reply to a group send: the message as stored, without its ID and sender's name. */
+export const GroupSentReply = Type.Object({
+  groupID: Type.String(),
+  sendID: Type.String(),
+  content: Type.String(),
+  createTime: Type.Integer(),
+});
+export type GroupSentReply = Static<typeof GroupSentReply>;
+
+export const AddedMembersReply = Type.Object({ added: Type.Array(Type.String()) });
+export type AddedMembersReply = Static<typeof AddedMembersReply>;
+
+export const CommentJson = Type.Object({
+  id: Type.String(),
+  /** The author's nickname; `username` is the author's user ID. */
+  author: Type.String(),
+  username: Type.String(),
+  content: Type.String(),
+  createTime: Type.Integer(),
+});
+export type CommentJson = Static<typeof CommentJson>;
+
+export const PostJson = Type.Object({
+  id: Type.String(),
+  username: Type.String(),
+  nickname: Type.String(),
+  faceURL: Type.String(),
+  text: Type.String(),
+  images: Type.Array(Type.String()),
+  video: Type.String(),
+  isAdult: Type.Boolean(),
+  location: Type.String(),
+  device: Type.String(),
+  visibility: Type.String(),
+  likes: Type.Array(Type.String()),
+  comments: Type.Array(CommentJson),
+  likedByMe: Type.Boolean(),
+  createTime: Type.Integer(),
+});
+export type PostJson = Static<typeof PostJson>;
+
+export const PostsReply = Type.Object({ posts: Type.Array(PostJson) });
+export type PostsReply = Static<typeof PostsReply>;
+
+export const CreatedReply = Type.Object({ id: Type.String() });
+export type CreatedReply = Static<typeof CreatedReply>;
+
+export const LikeReply = Type.Object({ liked: Type.Boolean() });
+export type LikeReply = Static<typeof LikeReply>;
+
+/** The upload's address relative to the service's base URL. */
+export const UploadReply = Type.Object({ url: Type.String() });
+export type UploadReply = Static<typeof UploadReply>;
