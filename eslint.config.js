@@ -2,9 +2,25 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/lint_layers.js';
 import visibleText from './scripts/lint_visible_text.js';
 
 const src = 'app/src';
+
+/** A hex colour (#rgb, #rgba, #rrggbb, #rrggbbaa) or a colour function, inside any string. */
+const COLOUR = String.raw`/#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b|\b(rgb|rgba|hsl|hsla)\(/`;
+
+/**
+ * Chat screen parts being rewritten into the shared conversation folder; they move to palette
+ * paths with that rewrite and then leave this list.
+ */
+const COLOUR_LITERALS_PENDING = [
+  `${src}/screens/chat/chat_detail/**`,
+  `${src}/screens/chat/group_chat/**`,
+  `${src}/screens/chat/conversation/**`,
+  `${src}/screens/chat/chat_detail_screen.tsx`,
+  `${src}/screens/chat/group_chat_screen.tsx`,
+];
 
 /** Refuses imports of the named client folders (matched anywhere in the import path). */
 function forbid(message, ...folders) {
@@ -114,6 +130,15 @@ export default tseslint.config(
     ),
   },
   {
+    files: [`${src}/core/**`],
+    rules: forbid(
+      'core/ holds the shared contexts (holders, language, theme) under ui/, widgets and screens.',
+      'ui',
+      'widgets',
+      'screens',
+    ),
+  },
+  {
     files: [`${src}/ui/**`],
     rules: forbid(
       'ui/ is the toolkit under every screen: it knows no holder and no service.',
@@ -133,6 +158,14 @@ export default tseslint.config(
     ),
   },
 
+  // Screen areas stay apart and open each other by name; nothing but the entry imports the root.
+  {
+    files: [`${src}/**/*.ts`, `${src}/**/*.tsx`],
+    ignores: [`${src}/**/*.test.ts`, `${src}/**/*.test.tsx`],
+    plugins: { layers },
+    rules: { 'layers/screen-areas': 'error', 'layers/no-root': 'error' },
+  },
+
   // Every visible text of a screen or widget comes from tr.
   {
     files: [`${src}/screens/**/*.tsx`, `${src}/widgets/**/*.tsx`],
@@ -144,6 +177,28 @@ export default tseslint.config(
           // Fixed texts that stay as they are in every language.
           allow: ['Velmora'],
         },
+      ],
+    },
+  },
+
+  // Colours come from the theme's palette (`sx={{ color: 'chat.bubbleText' }}`, or
+  // `theme.palette…` in a style function); a literal anywhere else is refused.
+  {
+    files: [`${src}/**/*.ts`, `${src}/**/*.tsx`],
+    ignores: [
+      `${src}/core/theme.ts`,
+      `${src}/platform/**`,
+      `${src}/**/*.test.ts`,
+      `${src}/**/*.test.tsx`,
+      ...COLOUR_LITERALS_PENDING,
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[`Literal[value=${COLOUR}]`, `TemplateElement[value.raw=${COLOUR}]`].map((selector) => ({
+          selector,
+          message: 'A colour literal: name it in the palette (core/theme.ts) and use its path.',
+        })),
       ],
     },
   },

@@ -12,7 +12,7 @@ export default defineConfig({
     react(),
     startSnapshotScript(),
     VitePWA({
-      // Registered by the app itself after the first paint (core/pwa.ts).
+      // Registered by the app itself after the first paint (root/pwa.ts).
       injectRegister: null,
       registerType: 'autoUpdate',
       includeAssets: ['icons/*.png'],

@@ -3,7 +3,7 @@ import { type Plugin, type Rollup, build } from 'vite';
 
 const ENTRY = 'src/platform/start_snapshot_boot.ts';
 /** The app's own chunk, which the small entry imports once the picture is on screen. */
-const APP_START = '/src/core/start.tsx';
+const APP_START = '/src/root/start.tsx';
 
 /** The module script and module preload tags the build writes into the page's head. */
 const MODULE_TAGS =

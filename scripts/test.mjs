@@ -47,7 +47,8 @@ stage('dependencies', () => {
   console.log(`Chromium: ${chromium}`);
 });
 stage('typecheck', () => run('npm', ['run', '--silent', 'typecheck']));
-stage('lint', () => npx(['eslint', '.']));
+// The client's modules form no circle (the layers and the route table keep every arrow pointing down).
+stage('lint', () => npx(['eslint', '.']) && npx(['madge', '--circular', 'app/src']));
 stage('format', () => npx(['prettier', '--check', '.']));
 stage('unit tests', () => npx(['vitest', 'run']));
 stage('build client', () => run('npm', ['run', '--silent', 'build']));

@@ -15,7 +15,7 @@ function afterFrame(): Promise<void> {
 /** The entry: the app itself is in its own chunk, fetched while the page is parsed. */
 async function boot(): Promise<void> {
   if (document.getElementById(START_SNAPSHOT_LAYER)) await afterFrame();
-  const { main } = await import('./core/start.js');
+  const { main } = await import('./root/start.js');
   await main();
 }
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { BuildUpdatePrompt } from '../src/core/update_prompt.js';
+import { BuildUpdatePrompt } from '../src/root/update_prompt.js';
 import { englishLocale } from './shell_support.js';
 
 describe('new client build prompt', () => {

@@ -9,7 +9,7 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { VelmoraApi } from '../src/api/api_client.js';
 import { WsState } from '../src/api/ws_client.js';
-import { VelmoraApp } from '../src/core/app.js';
+import { VelmoraApp } from '../src/root/app.js';
 import type { AppHolders } from '../src/core/holders.js';
 import { FakeAudioPlayer } from '../src/platform/audio_player.js';
 import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';

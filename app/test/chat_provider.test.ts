@@ -707,6 +707,26 @@ describe('the cache', () => {
     expect(contents(chat, bob.id)).toEqual(['m1', 'm2']);
     await vi.waitFor(async () => expect(await cache.loadMessages(bob.id)).toHaveLength(2));
   });
+
+  it('shows the cached page ahead of the opening without asking the service; the opening asks once', async () => {
+    const [alice, bob] = await pair();
+    await sendMany(bob, alice, 2);
+    const { chat, cache } = offlineChatFor(alice);
+    const asked = vi.spyOn(alice.api, 'getMessageHistory');
+    await cache.saveMessages(bob.id, [
+      { sendID: bob.id, recvID: alice.id, content: 'cached', createTime: 1 },
+    ]);
+
+    await chat.loadCachedPage(bob.id);
+    expect(contents(chat, bob.id)).toEqual(['cached']);
+    expect(asked).not.toHaveBeenCalled();
+    // A page already shown is not read again.
+    await chat.loadCachedPage(bob.id);
+
+    await chat.openConversation(bob.id);
+    expect(contents(chat, bob.id)).toEqual(['m1', 'm2']);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('deleting', () => {

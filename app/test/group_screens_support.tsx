@@ -9,7 +9,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
 import type { VelmoraApi } from '../src/api/api_client.js';
-import { VelmoraApp } from '../src/core/app.js';
+import { VelmoraApp } from '../src/root/app.js';
 import type { AppHolders } from '../src/core/holders.js';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';

@@ -7,7 +7,7 @@ import { act, render, waitFor } from '@testing-library/react';
 import axios from 'axios';
 import type { ReactNode } from 'react';
 import { VelmoraApi } from '../src/api/api_client.js';
-import { VelmoraApp } from '../src/core/app.js';
+import { VelmoraApp } from '../src/root/app.js';
 import type { AppHolders, HolderFactories } from '../src/core/holders.js';
 import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';
 import { ManualLifecycle } from '../src/platform/lifecycle.js';

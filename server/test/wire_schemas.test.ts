@@ -5,7 +5,9 @@ import {
   FriendRequestReply,
   FriendRequestsReply,
   FriendsReply,
+  GROUP_MESSAGE_FRAME,
   GroupJson,
+  GroupMessageFrame,
   GroupMessagesReply,
   GroupSentReply,
   GroupsReply,
@@ -26,6 +28,7 @@ import {
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   befriend,
   call,
@@ -306,5 +309,55 @@ describe('replies match the shared schemas', () => {
     await replyOf(TranslationsVersionReply, '/api/translations/version');
     await replyOf(TranslationsReply, '/api/translations?lang=en');
     await replyOf(AppVersionReply, '/api/app/version');
+  });
+});
+
+describe('live frames match the shared schemas', () => {
+  let svc: TestService;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+
+  it('pushes one-to-one and group messages in the forms the client reads', async () => {
+    const ann = await register(svc.base, 'Ann');
+    const bo = await register(svc.base, 'Bo');
+    await befriend(svc.base, ann, bo);
+    const group = await call<{ id: string }>(svc.base, '/api/groups', {
+      token: ann.token,
+      body: { name: 'Hikers', memberIDs: [bo.id] },
+    });
+
+    const socket = new WebSocket(`${svc.base.replace(/^http/, 'ws')}/ws?token=${bo.token}`);
+    const frames: Record<string, unknown>[] = [];
+    let heard = () => {};
+    socket.on('message', (data: Buffer) => {
+      frames.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>);
+      heard();
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      await call(svc.base, '/api/messages', {
+        token: ann.token,
+        body: { recvID: bo.id, content: 'hello', contentType: 101 },
+      });
+      await call(svc.base, `/api/groups/${group.body.data.id}/messages`, {
+        token: ann.token,
+        body: { recvID: group.body.data.id, content: 'up the hill' },
+      });
+      const chatFrame = () => frames.find((f) => f.content === 'hello');
+      const groupFrame = () => frames.find((f) => f.type === GROUP_MESSAGE_FRAME);
+      while (!chatFrame() || !groupFrame()) {
+        await new Promise<void>((resolve) => (heard = resolve));
+      }
+      const [chat, grouped] = [chatFrame(), groupFrame()];
+      expect([...Value.Errors(MessageJson, chat)]).toEqual([]);
+      expect(chat).toMatchObject({ sendID: ann.id, recvID: bo.id, content: 'hello' });
+      expect([...Value.Errors(GroupMessageFrame, grouped)]).toEqual([]);
+      expect(grouped).toMatchObject({ message: { content: 'up the hill', groupName: 'Hikers' } });
+    } finally {
+      socket.close();
+    }
   });
 });

@@ -2,3 +2,4 @@ export * from './fields.js';
 export * from './requests.js';
 export * from './replies.js';
 export * from './limits.js';
+export * from './frames.js';

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { GROUP_MESSAGE_FRAME } from './frames.js';
 
 /**
  * What the service answers inside the envelope's `data`. The client's readers still take each
@@ -165,6 +166,17 @@ export const GroupSentReply = Type.Object({
   createTime: Type.Integer(),
 });
 export type GroupSentReply = Static<typeof GroupSentReply>;
+
+/**
+ * A group message pushed live to every member's sockets. It is nested so that the one-to-one
+ * frame handling, which looks for `sendID` and `content` at the top, never takes it for a chat
+ * message.
+ */
+export const GroupMessageFrame = Type.Object({
+  type: Type.Literal(GROUP_MESSAGE_FRAME),
+  message: Type.Intersect([GroupMessageJson, Type.Object({ groupName: Type.String() })]),
+});
+export type GroupMessageFrame = Static<typeof GroupMessageFrame>;
 
 export const AddedMembersReply = Type.Object({ added: Type.Array(Type.String()) });
 export type AddedMembersReply = Static<typeof AddedMembersReply>;

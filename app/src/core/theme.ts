@@ -53,6 +53,8 @@ const custom = {
   verified: '#1D9BF0',
   /** The amber tint behind a group's announcement. */
   notice: '#FFF8E1',
+  /** A page a shade darker than the background, behind white cards. */
+  surfaceDim: '#EDEDED',
   /** Light fields and hover tints on plain surfaces. */
   field: { main: '#F2F3F5', focus: '#F2F4F8', border: '#E6ECEC', outline: 'rgba(0, 0, 0, 0.23)' },
   /** Shadows' colour, with the two strengths the program draws. */
@@ -117,6 +119,7 @@ declare module '@mui/material/styles' {
     link: string;
     verified: string;
     notice: string;
+    surfaceDim: string;
     field: Custom['field'];
     shadow: Custom['shadow'];
     chat: Custom['chat'];
@@ -130,6 +133,7 @@ declare module '@mui/material/styles' {
     link?: string;
     verified?: string;
     notice?: string;
+    surfaceDim?: string;
     field?: Custom['field'];
     shadow?: Custom['shadow'];
     chat?: Custom['chat'];

@@ -318,6 +318,11 @@ export class ChatProvider extends ChangeNotifier {
     return this._history.loadFirstPage(peerID);
   }
 
+  /** Shows a conversation's cached first page before its screen opens; asks the service nothing. */
+  loadCachedPage(peerID: string): Promise<void> {
+    return this._history.loadCachedPage(peerID);
+  }
+
   /** The chat screen opened: the same as `loadMessages`. */
   openConversation(peerID: string): Promise<void> {
     return this.loadMessages(peerID);

@@ -1,3 +1,4 @@
+import { GROUP_MESSAGE_FRAME } from '@velmora/wire/frames';
 import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { GroupInfo, GroupMessage, MessageStatus } from '../models/message.js';
@@ -53,7 +54,7 @@ export interface LiveGroupMessage {
 }
 
 /** The frame type the service pushes each stored group message under. */
-export const GROUP_FRAME_TYPE = 'group_message';
+export const GROUP_FRAME_TYPE = GROUP_MESSAGE_FRAME;
 
 function sameMessage(a: GroupMessage, b: GroupMessage): boolean {
   return a.sendID === b.sendID && a.createTime === b.createTime && a.content === b.content;

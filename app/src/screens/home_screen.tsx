@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -9,23 +9,16 @@ import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import { useHolders } from '../core/holders.js';
-import {
-  ContactsScreen,
-  LoginScreen,
-  ProfileScreen,
-  prefetchLaterScreens,
-} from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
-import { useBackHandler, useIsOnTop, useNavigator } from '../ui/navigator.js';
+import { useBackHandler, useIsOnTop } from '../ui/navigator.js';
+import { RouteView, useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useStartSnapshot } from '../ui/start_snapshot.js';
 import { useWatch } from '../ui/use_watch.js';
 import { ConnectionBar } from '../widgets/connection_bar.js';
 import { LoadingIndicator } from '../widgets/loading_indicator.js';
-import { ChatListScreen } from './chat/chat_list_screen.js';
-import { MomentsScreen } from './moments/moments_screen.js';
 
 export const MOMENTS_TAB = 0;
 const CONTACTS_TAB = 1;
@@ -146,7 +139,7 @@ export function HomeScreen() {
   const holders = useHolders();
   const { auth, feed } = holders;
   const session = useWatch(holders.session);
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const [tab, setTab] = useState(MOMENTS_TAB);
 
@@ -161,8 +154,8 @@ export function HomeScreen() {
     if (!ended) return;
     session.acknowledgeEnd();
     overlays.showSnackBar(tr('session_ended'));
-    nav.replaceAll(<LoginScreen />);
-  }, [ended, session, overlays, nav, tr]);
+    routes.replaceAll('login');
+  }, [ended, session, overlays, routes, tr]);
 
   // Back never closes the home screen: from another tab it returns to the moments tab.
   useBackHandler(() => {
@@ -184,18 +177,10 @@ export function HomeScreen() {
   // on its way its tab holds the loading indicator, and until it is asked for, nothing.
   const [screens] = useState(() => ({
     waiting: null,
-    moments: <MomentsScreen />,
-    contacts: (
-      <Suspense fallback={<LoadingIndicator />}>
-        <ContactsScreen />
-      </Suspense>
-    ),
-    chat: <ChatListScreen />,
-    profile: (
-      <Suspense fallback={<LoadingIndicator />}>
-        <ProfileScreen />
-      </Suspense>
-    ),
+    moments: <RouteView name="moments" props={{}} />,
+    contacts: <RouteView name="contacts" props={{}} fallback={<LoadingIndicator />} />,
+    chat: <RouteView name="chatList" props={{}} />,
+    profile: <RouteView name="profile" props={{}} fallback={<LoadingIndicator />} />,
   }));
 
   // The screens opened from here are fetched once the session's first lists' loads have ended
@@ -204,9 +189,9 @@ export function HomeScreen() {
   // user opens it.
   const [started, setStarted] = useState(false);
   const settle = useCallback(() => {
-    prefetchLaterScreens();
+    routes.prefetchAll();
     setStarted(true);
-  }, []);
+  }, [routes]);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab]));
   if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
   const built = (index: number) => started || opened.has(index);

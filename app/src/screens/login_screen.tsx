@@ -7,9 +7,9 @@ import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { useHolders } from '../core/holders.js';
-import { HomeScreen, RegisterScreen, prefetchLaterScreens } from '../core/lazy_screens.js';
 import { type Tr, useTr } from '../core/locale_context.js';
-import { useNavigator, useStillShown } from '../ui/navigator.js';
+import { useStillShown } from '../ui/navigator.js';
+import { useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useStartSnapshot } from '../ui/start_snapshot.js';
 import { useWatch } from '../ui/use_watch.js';
@@ -28,7 +28,7 @@ export function loginFailureText(error: string | null, tr: Tr): string {
 
 export function LoginScreen({ userId }: LoginScreenProps) {
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const shown = useStillShown();
   const auth = useWatch(useHolders().auth);
@@ -40,7 +40,7 @@ export function LoginScreen({ userId }: LoginScreenProps) {
   useStartSnapshot(false);
 
   // What a failed login shows and the screens after it are fetched while the user types.
-  useEffect(() => prefetchLaterScreens(), []);
+  useEffect(() => routes.prefetchAll(), [routes]);
 
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
@@ -57,7 +57,7 @@ export function LoginScreen({ userId }: LoginScreenProps) {
     if (ok) {
       // The home screen is the bottom of the stack: after a registration a first login screen
       // still lies below this one, and it must not stay mounted under the whole session.
-      nav.replaceAll(<HomeScreen />);
+      routes.replaceAll('home');
       return;
     }
     overlays.showSnackBar(loginFailureText(auth.error, tr));
@@ -150,9 +150,13 @@ export function LoginScreen({ userId }: LoginScreenProps) {
           aria-label={tr('login')}
           sx={{ mt: 1, '&.Mui-disabled': { bgcolor: 'primary.main', opacity: 0.85 } }}
         >
-          {auth.isLoading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('login')}
+          {auth.isLoading ? (
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+          ) : (
+            tr('login')
+          )}
         </Button>
-        <Button variant="text" onClick={() => void nav.push(<RegisterScreen />)}>
+        <Button variant="text" onClick={() => void routes.push('register')}>
           {tr('no_account_hint')}
         </Button>
       </Box>

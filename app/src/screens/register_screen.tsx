@@ -10,9 +10,8 @@ import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useHolders } from '../core/holders.js';
-import { LoginScreen } from '../core/lazy_screens.js';
 import { useLangCode, useTr } from '../core/locale_context.js';
-import { useNavigator } from '../ui/navigator.js';
+import { useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../ui/scaffold.js';
 import { useMounted } from '../ui/use_mounted.js';
@@ -49,7 +48,7 @@ const noErrors: Errors = { nickname: null, password: null, confirm: null, answer
 export function RegisterScreen() {
   const tr = useTr();
   const langCode = useLangCode();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const mounted = useMounted();
   const auth = useWatch(useHolders().auth);
@@ -129,7 +128,7 @@ export function RegisterScreen() {
       dismissible: false,
       labelledBy: 'registered-title',
     });
-    if (mounted()) nav.replace(<LoginScreen userId={newId} />);
+    if (mounted()) routes.replace('login', { userId: newId });
   };
 
   const showTerms = () => {
@@ -273,7 +272,7 @@ export function RegisterScreen() {
           }
         >
           {auth.isLoading ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
           ) : (
             tr('register')
           )}

@@ -3,16 +3,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
 import { useHolders } from '../core/holders.js';
-import { HomeScreen, LoginScreen, loadLoginScreen } from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
-import { useNavigator } from '../ui/navigator.js';
+import { useRoutes } from '../ui/routes.js';
 import { useMounted } from '../ui/use_mounted.js';
 
 /** Restores the stored session, then leaves for the home screen or the login screen. */
 export function SplashScreen() {
   const tr = useTr();
   const { auth, session } = useHolders();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const started = useRef(false);
 
@@ -22,15 +21,15 @@ export function SplashScreen() {
     void auth.checkLogin().then(async (ok) => {
       // The login screen's code is fetched only for a start that shows it (a session check that
       // answers no is quick), so a restored start never spends its network on it.
-      if (!ok) await loadLoginScreen().catch(() => undefined);
+      if (!ok) await routes.preload('login').catch(() => undefined);
       if (!mounted()) return;
       // Started before the home screen is built, so that lists read from the cache are in
       // its first frame; the home screen's own start then finds the session running.
       if (ok) session.start();
       // Nothing stays below: back from either screen cannot return here.
-      nav.replaceAll(ok ? <HomeScreen /> : <LoginScreen />);
+      routes.replaceAll(ok ? 'home' : 'login');
     });
-  }, [auth, session, nav, mounted]);
+  }, [auth, session, routes, mounted]);
 
   return <SplashView label={tr('loading')} />;
 }

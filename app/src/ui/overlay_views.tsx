@@ -8,7 +8,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Box from '@mui/material/Box';
 import { useTr } from '../core/locale_context.js';
-import type { Close, ConfirmOptions, OverlayStore } from './overlays.js';
+import type { Close, ConfirmOptions, OverlayStore } from './overlay_store.js';
 
 // The drawing of dialogs, sheets and snack bars, in a chunk of its own: no start needs it before
 // its first screen is painted.

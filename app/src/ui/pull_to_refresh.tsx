@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { SEED_COLOR } from '../core/theme.js';
 
 /** How far (after damping) the list has to be pulled for a release to refresh. */
 export const PULL_TRIGGER_PX = 64;
@@ -176,7 +175,7 @@ export function PullToRefresh({ scroller, onRefresh, label, children }: PullToRe
             aria-label={label}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
-            sx={{ color: SEED_COLOR }}
+            sx={{ color: 'seed.main' }}
           />
         </Box>
       )}

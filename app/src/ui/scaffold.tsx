@@ -48,7 +48,7 @@ export function ScreenAppBar({
       component="header"
       sx={
         dark
-          ? { bgcolor: '#000000', color: '#FFFFFF' }
+          ? { bgcolor: 'media.backdrop', color: 'media.onDark' }
           : { borderBottom: 1, borderColor: 'transparent' }
       }
     >

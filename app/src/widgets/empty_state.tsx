@@ -27,7 +27,7 @@ export function EmptyState({ icon: Icon, message, actionLabel, onAction }: Empty
         maxWidth: '100%',
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 64, color: '#BDBDBD' }} />
+      <Icon aria-hidden sx={{ fontSize: 64, color: 'grey.400' }} />
       <Typography
         sx={{
           mt: '16px',
@@ -56,7 +56,7 @@ export function EmptyState({ icon: Icon, message, actionLabel, onAction }: Empty
             bgcolor: 'secondary.light',
             color: 'primary.dark',
             transition: theme.transitions.create(['background-color', 'box-shadow']),
-            '&:hover': { bgcolor: '#B8DFE2' },
+            '&:hover': { bgcolor: 'tonal.hover' },
           })}
         >
           {actionLabel}

@@ -2,7 +2,6 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTr } from '../core/locale_context.js';
-import { SEED_COLOR } from '../core/theme.js';
 
 /** An indeterminate spinner in the brand colour, centred in the space it is given. */
 export function LoadingIndicator() {
@@ -12,7 +11,7 @@ export function LoadingIndicator() {
       data-loading-indicator
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
     >
-      <CircularProgress aria-label={tr('loading')} sx={{ color: SEED_COLOR }} />
+      <CircularProgress aria-label={tr('loading')} sx={{ color: 'seed.main' }} />
     </Box>
   );
 }
@@ -44,7 +43,7 @@ export function LoadingLine() {
             bottom: 0,
             left: 0,
             width: '40%',
-            bgcolor: SEED_COLOR,
+            bgcolor: 'seed.main',
             animation: `${run} 1.4s ease-in-out infinite`,
           }}
         />

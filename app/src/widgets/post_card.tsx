@@ -6,25 +6,19 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useHolders } from '../core/holders.js';
-import {
-  LazyFriendInfoScreen,
-  LazyPictureViewerPage,
-  LazyZoomablePicturePage,
-  loadCommentSheet,
-} from '../core/lazy_screens.js';
 import { useTr } from '../core/locale_context.js';
 import type { FeedPost } from '../models/feed_post.js';
 import { VelmoraUser } from '../models/user.js';
 import { consoleLog } from '../platform/debug_log.js';
 import type { FeedProvider } from '../providers/feed_provider.js';
-import { useNavigator } from '../ui/navigator.js';
+import { useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useMounted } from '../ui/use_mounted.js';
 import { useWatch } from '../ui/use_watch.js';
 import { _ExpandableText } from './post_card/expandable_text.js';
 import { _LikeButton } from './post_card/like_button.js';
 import { PostPictures } from './post_card/pictures.js';
-import { LINK_COLOR, _fmt, _isYoutube, viewerStartIndex } from './post_card/rules.js';
+import { _fmt, _isYoutube, viewerStartIndex } from './post_card/rules.js';
 import { _VideoThumbnail } from './post_card/video_thumbnail.js';
 import { _YoutubeEmbed } from './post_card/youtube_embed.js';
 import { UserAvatar } from './user_avatar.js';
@@ -47,7 +41,7 @@ export const SHOWN_COMMENTS = 3;
  */
 function PostCardView({ post, provider, currentUser }: PostCardProps) {
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const mounted = useMounted();
   const holders = useHolders();
@@ -58,7 +52,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
 
   const openAvatar = () => {
     if (post.faceURL === '') return;
-    void nav.push(<LazyZoomablePicturePage source={post.faceURL} />);
+    void routes.push('zoomablePicture', { source: post.faceURL });
   };
 
   const openAuthor = () => {
@@ -72,7 +66,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
           nickname: post.nickname,
           faceURL: post.faceURL,
         });
-      void nav.push(<LazyFriendInfoScreen user={user} />);
+      void routes.push('friendInfo', { user });
     } catch (e) {
       consoleLog.log(`[Moments] tap error: ${String(e)}`);
     }
@@ -84,16 +78,14 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
   };
 
   const openPicture = (image: string) => {
-    void nav.push(
-      <LazyPictureViewerPage
-        images={post.images}
-        initialIndex={viewerStartIndex(post.images, image)}
-      />,
-    );
+    void routes.push('pictureViewer', {
+      images: post.images,
+      initialIndex: viewerStartIndex(post.images, image),
+    });
   };
 
   const comment = async () => {
-    const { _commentPost } = await loadCommentSheet();
+    const { _commentPost } = await import('./post_card/comment_sheet.js');
     await _commentPost(overlays, (text) => feed.addComment(post.id, me?.nickname ?? '', text));
   };
 
@@ -129,12 +121,17 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
               maxWidth: '100%',
               fontWeight: 700,
               fontSize: 15,
-              color: LINK_COLOR,
+              color: 'link',
               cursor: isOwn ? 'default' : 'pointer',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
-              '&:focus-visible': { outline: `2px solid ${LINK_COLOR}`, borderRadius: 1 },
+              '&:focus-visible': {
+                outline: 2,
+                outlineStyle: 'solid',
+                outlineColor: 'link',
+                borderRadius: 1,
+              },
             }}
           >
             {post.nickname}
@@ -148,8 +145,8 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
               width: 26,
               height: 26,
               borderRadius: '50%',
-              bgcolor: '#E53935',
-              color: '#FFFFFF',
+              bgcolor: 'danger.main',
+              color: 'danger.contrastText',
               fontSize: 10,
               fontWeight: 700,
               display: 'flex',
@@ -166,7 +163,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
             aria-label={tr('delete')}
             onClick={() => void remove()}
             size="small"
-            sx={{ color: '#E53935' }}
+            sx={{ color: 'danger.main' }}
           >
             <DeleteOutlineIcon fontSize="small" />
           </IconButton>
@@ -212,7 +209,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
         {comments.length > 0 && (
           <Box
             data-post-comments
-            sx={{ bgcolor: '#F5F5F5', borderRadius: '6px', px: 1.25, py: 0.75, mb: 0.5 }}
+            sx={{ bgcolor: 'grey.100', borderRadius: '6px', px: 1.25, py: 0.75, mb: 0.5 }}
           >
             {comments.map((c, i) => (
               <Typography

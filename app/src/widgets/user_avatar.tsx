@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { SEED_COLOR } from '../core/theme.js';
 
 export interface UserAvatarProps {
   /** Picture address; absent or empty means there is no picture. */
@@ -58,8 +57,8 @@ export function UserAvatar({ faceURL, name, radius }: UserAvatarProps) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            bgcolor: SEED_COLOR,
-            color: '#FFFFFF',
+            bgcolor: 'seed.main',
+            color: 'seed.contrastText',
             fontWeight: 700,
             fontSize: radius * 0.8,
             lineHeight: 1,

@@ -91,11 +91,11 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
           maxWidth: '100%',
         }}
       >
-        <ErrorOutlinedIcon sx={{ fontSize: 48, color: '#F44336' }} />
+        <ErrorOutlinedIcon sx={{ fontSize: 48, color: 'danger.main' }} />
         <Typography
           role="alert"
           // Player errors can hold long unbroken words; they wrap instead of leaving the screen.
-          sx={{ mt: '8px', color: '#FFFFFF', textAlign: 'center', overflowWrap: 'anywhere' }}
+          sx={{ mt: '8px', color: 'media.onDark', textAlign: 'center', overflowWrap: 'anywhere' }}
         >
           {_error === 'load_failed' ? tr('video_load_failed') : tr('invalid_video_url')}
         </Typography>
@@ -135,7 +135,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
               left: '50%',
               transform: 'translate(-50%, -50%)',
               fontSize: 64,
-              color: 'rgba(255,255,255,0.7)',
+              color: 'media.onDarkMuted',
               pointerEvents: 'none',
             }}
           />
@@ -143,13 +143,13 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
       </Box>
     );
   } else {
-    body = <CircularProgress aria-label={tr('loading')} sx={{ color: '#FFFFFF' }} />;
+    body = <CircularProgress aria-label={tr('loading')} sx={{ color: 'media.onDark' }} />;
   }
 
   return (
     <Scaffold
       appBar={<ScreenAppBar dark title={tr('video_player_title')} />}
-      bgcolor="#000000"
+      bgcolor="media.backdrop"
       scroll={false}
     >
       <Box

@@ -308,7 +308,8 @@ describe('the friend menu', () => {
     const { me, bob } = await friends();
     const { chat } = await openProfile(me, asShown(bob));
     fireEvent.click(await screen.findByRole('button', { name: 'Send Message' }));
+    // The chat's code comes in its own chunk: the chat is open once it is the peer shown.
+    await waitFor(() => expect(chat.activePeer).toBe(bob.id));
     expect(await screen.findByRole('heading', { name: 'Bob', level: 1 })).toBeTruthy();
-    expect(chat.activePeer).toBe(bob.id);
   });
 });

@@ -7,6 +7,9 @@ import {
   GroupMemberPath,
   GroupMessageBody,
   GroupPath,
+  GROUP_MESSAGE_FRAME,
+  type GroupMessageFrame,
+  type GroupSentReply,
 } from '@velmora/wire';
 import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
@@ -101,19 +104,18 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         s.chat.touchGroupRows(group.id, members, me, content, time);
         return stored;
       })();
-      const message = { groupID: group.id, sendID: me, content, createTime: time };
-      // Every member's sockets (the sender's other devices too) hear it at once. The message is
-      // nested so that the one-to-one frame handling, which looks for `sendID` and `content` at
-      // the top, never takes it for a chat message.
-      s.hub.push(members, {
-        type: 'group_message',
+      const message: GroupSentReply = { groupID: group.id, sendID: me, content, createTime: time };
+      // Every member's sockets (the sender's other devices too) hear it at once.
+      const frame: GroupMessageFrame = {
+        type: GROUP_MESSAGE_FRAME,
         message: {
           id,
           ...message,
           sendName: s.users.get(me)?.nickname ?? '',
           groupName: group.name,
         },
-      });
+      };
+      s.hub.push(members, frame);
       return ok(message);
     });
 

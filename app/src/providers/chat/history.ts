@@ -81,6 +81,18 @@ export class History {
   }
 
   /**
+   * The cached first page alone, ahead of the conversation's opening, so that its screen paints
+   * it first; the service is not asked (the opening does that).
+   */
+  async loadCachedPage(peerID: string): Promise<void> {
+    const s = this.core.session();
+    if (s.messages.has(peerID)) return;
+    const deleted =
+      (await this.core.prefs.getBool(userKey(deletedConvKey, s.myUserId, peerID))) === true;
+    if (!deleted) await this.showCachedPage(s, peerID);
+  }
+
+  /**
    * The cached first page, while the conversation has no list yet. An unreadable page is passed
    * over: only the service's page 1 replaces it in the cache, so failing on it would shut the
    * conversation for good.

@@ -6,14 +6,11 @@ import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { ChatMessage } from '../../models/message.js';
 import { VelmoraUser } from '../../models/user.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ConnectionBar } from '../../widgets/connection_bar.js';
-import { ImageFullscreenPage } from '../../widgets/picture/picture_pages.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
-import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
-import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
 import {
   type Participants,
   _resolveDisplayName,
@@ -37,7 +34,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   const holders = useHolders();
   const chat = useWatch(holders.chat);
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const channel = useMemo(() => chat.channel(peerID), [chat, peerID]);
 
   // Failure texts follow the language of the latest render.
@@ -63,9 +60,9 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   const openProfile = useCallback(
     (username: string, nickname: string, faceURL = '') => {
-      void nav.push(<FriendInfoScreen user={new VelmoraUser({ username, nickname, faceURL })} />);
+      void routes.push('friendInfo', { user: new VelmoraUser({ username, nickname, faceURL }) });
     },
-    [nav],
+    [routes],
   );
   const openPeer = useCallback(
     () => openProfile(peerID, peerName, peerFaceURL),
@@ -74,11 +71,11 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
 
   const actions = useMemo<ContentActions>(
     () => ({
-      openPicture: (source) => void nav.push(<ImageFullscreenPage source={source} />),
-      openVideo: (url) => void nav.push(<VideoPlayerScreen url={url} />),
+      openPicture: (source) => void routes.push('fullscreenPicture', { source }),
+      openVideo: (url) => void routes.push('videoPlayer', { url }),
       openProfile: (userID, nickname) => openProfile(userID, nickname),
     }),
-    [nav, openProfile],
+    [routes, openProfile],
   );
 
   const title = peerName !== '' ? peerName : peerID;

@@ -15,16 +15,9 @@ import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutline
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useHolders } from '../../core/holders.js';
-import {
-  ChatDetailScreen,
-  CreateGroupScreen,
-  GroupChatScreen,
-  SearchScreen,
-  loadChatListSheets,
-} from '../../core/lazy_screens.js';
 import { fillIn, useTr } from '../../core/locale_context.js';
 import type { Conversation } from '../../models/message.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
@@ -152,7 +145,7 @@ function ChatListBody({ query, onOpen, onMenu, onStartChat }: ChatListBodyProps)
 /** The chat tab: every conversation, a search over them, opening, deleting, starting new ones. */
 export function ChatListScreen() {
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   // Only the body watches the holder; the screen calls its operations.
   const chat = useHolders().chat;
@@ -161,13 +154,13 @@ export function ChatListScreen() {
   const field = useRef<HTMLInputElement>(null);
 
   const _showAddOptions = useCallback(async () => {
-    const { AddOptionsSheet } = await loadChatListSheets();
+    const { AddOptionsSheet } = await import('./chat_list/sheets.js');
     const choice = await overlays.showBottomSheet<AddChoice>((close) => (
       <AddOptionsSheet onChoose={close} />
     ));
-    if (choice === 'new_chat') void nav.push(<SearchScreen />);
-    else if (choice === 'create_group') void nav.push(<CreateGroupScreen />);
-  }, [overlays, nav]);
+    if (choice === 'new_chat') void routes.push('search');
+    else if (choice === 'create_group') void routes.push('createGroup');
+  }, [overlays, routes]);
 
   const _confirmDelete = useCallback(
     async (row: Conversation) => {
@@ -190,7 +183,7 @@ export function ChatListScreen() {
 
   const _showConvMenu = useCallback(
     async (row: Conversation) => {
-      const { ConversationMenuSheet } = await loadChatListSheets();
+      const { ConversationMenuSheet } = await import('./chat_list/sheets.js');
       const choice = await overlays.showBottomSheet<'delete'>((close) => (
         <ConversationMenuSheet onDelete={() => close('delete')} />
       ));
@@ -204,15 +197,17 @@ export function ChatListScreen() {
       const name = displayName(row);
       if (row.isGroup) {
         chat.setActive(row.peerID);
-        void nav.push(<GroupChatScreen groupID={row.peerID} groupName={name} />);
+        void routes.push('groupChat', { groupID: row.peerID, groupName: name });
         return;
       }
       // The chat screen opens the conversation itself: marked read and page 1 loaded once.
-      void nav.push(
-        <ChatDetailScreen peerID={row.peerID} peerName={name} peerFaceURL={row.peerFaceURL} />,
-      );
+      void routes.push('chat', {
+        peerID: row.peerID,
+        peerName: name,
+        peerFaceURL: row.peerFaceURL,
+      });
     },
-    [chat, nav],
+    [chat, routes],
   );
   const menu = useCallback((row: Conversation) => void _showConvMenu(row), [_showConvMenu]);
   const startChat = useCallback(() => void _showAddOptions(), [_showAddOptions]);

@@ -10,13 +10,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { TickMark } from '../../widgets/tick_mark.js';
-import { GroupChatScreen } from './group_chat_screen.js';
 import { fill, toggleTick } from './group_chat/group_rules.js';
 import { userDisplayName } from '../../models/user.js';
 
@@ -25,7 +24,7 @@ export function CreateGroupScreen() {
   const tr = useTr();
   const holders = useHolders();
   const contact = useWatch(holders.contact);
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const mounted = useMounted();
   const [name, setName] = useState('');
@@ -48,7 +47,7 @@ export function CreateGroupScreen() {
     // A failed creation shows nothing: the name and the ticks stay for another try.
     if (!group) return;
     holders.chat.addGroupConversation(group.id, trimmed);
-    nav.replace(<GroupChatScreen groupID={group.id} groupName={trimmed} />);
+    routes.replace('groupChat', { groupID: group.id, groupName: trimmed });
   };
 
   return (

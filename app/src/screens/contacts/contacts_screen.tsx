@@ -6,7 +6,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { VelmoraUser } from '../../models/user.js';
-import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { useStillShown } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
@@ -16,8 +17,6 @@ import { _FriendRequestsSection } from './contact_list/friend_requests_section.j
 import { _FriendsList } from './contact_list/friends_list.js';
 import { LetterRail, RAIL_WIDTH } from './contact_list/letter_rail.js';
 import { _SectionHeader } from './contact_list/section_header.js';
-import { FriendInfoScreen } from './friend_info_screen.js';
-import { SearchScreen } from './search_screen.js';
 
 /**
  * The contacts tab: the friend requests waiting for an answer, then the friends under their
@@ -27,7 +26,7 @@ export function ContactsScreen() {
   const tr = useTr();
   const holders = useHolders();
   const contact = useWatch(holders.contact);
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const scroller = useRef<HTMLDivElement>(null);
@@ -51,10 +50,10 @@ export function ContactsScreen() {
   const letters = useMemo(() => lettersOf(rows), [rows]);
   const showRail = !contact.loading && letters.length > 0;
 
-  const openSearch = () => void nav.push(<SearchScreen />);
+  const openSearch = () => void routes.push('search');
   const openFriend = useCallback(
-    (user: VelmoraUser) => void nav.push(<FriendInfoScreen user={user} />),
-    [nav],
+    (user: VelmoraUser) => void routes.push('friendInfo', { user }),
+    [routes],
   );
 
   // Each says what came of it: a refusal gives its reason and leaves the request listed.

@@ -11,13 +11,12 @@ import { useTr } from '../../core/locale_context.js';
 import { buildRecommend } from '../../models/message_content.js';
 import { type VelmoraUser, userDisplayName } from '../../models/user.js';
 import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { failureText } from '../server_failure_text.js';
-import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
-import { ChatDetailScreen } from '../chat/chat_detail_screen.js';
 import {
   FRIEND_ADDED,
   ID_PREFIX,
@@ -28,11 +27,10 @@ import {
   recommendedNotice,
   removeQuestion,
 } from './fixed_texts.js';
-import { _FriendPostsPage } from './friend_info/friend_posts_page.js';
 import { FriendMenu, type FriendMenuChoice } from './friend_info/friend_menu.js';
 import { showRecommendDialog } from './friend_info/recommend_dialog.js';
 
-const VERIFIED_BLUE = '#1D9BF0';
+const VERIFIED_BLUE = 'verified';
 
 /** Whether a refused request was refused because one is already waiting for an answer. */
 function isAlreadySent(error: string | null): boolean {
@@ -56,6 +54,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
   const contact = useWatch(holders.contact);
   const { chat, auth } = holders;
   const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const [friend, setFriend] = useState(user);
@@ -85,11 +84,11 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
     void contact.loadFriends();
   }, [needFriends, contact]);
 
-  const openPicture = () => void nav.push(<ZoomablePicturePage source={friend.faceURL} />);
+  const openPicture = () => void routes.push('zoomablePicture', { source: friend.faceURL });
 
   // The chat screen opens the conversation itself: marked read and page 1 loaded once.
   const sendMessage = () => {
-    void nav.push(<ChatDetailScreen peerID={userID} peerName={name} peerFaceURL="" />);
+    void routes.push('chat', { peerID: userID, peerName: name, peerFaceURL: '' });
   };
 
   // A second tap while the request is on its way would send it twice; once it is sent (or the
@@ -163,7 +162,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
     switch (choice) {
       case 'posts':
         if (stillShown()) {
-          void nav.push(<_FriendPostsPage userID={userID} nickname={friend.nickname} />);
+          void routes.push('friendPosts', { userID, nickname: friend.nickname });
         }
         return;
       case 'delete':
@@ -250,7 +249,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
               mt: 1,
               px: 4,
               fontSize: 14,
-              color: '#424242',
+              color: 'grey.800',
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
             }}

@@ -8,13 +8,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import { type VelmoraUser, userDisplayName } from '../../models/user.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 import { ID_PREFIX } from './fixed_texts.js';
-import { FriendInfoScreen } from './friend_info_screen.js';
 
 /** How long typing must pause before the text is searched. */
 export const SEARCH_PAUSE_MS = 300;
@@ -34,7 +33,7 @@ function ResultRow({ user, onOpen }: { user: VelmoraUser; onOpen: (user: Velmora
           py: 1,
           minHeight: 64,
           textAlign: 'left',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.03)' },
+          '&:hover': { bgcolor: 'action.hover' },
         }}
       >
         <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={24} />
@@ -59,7 +58,7 @@ export function SearchScreen() {
   const tr = useTr();
   const holders = useHolders();
   const contact = useWatch(holders.contact);
-  const nav = useNavigator();
+  const routes = useRoutes();
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -81,7 +80,7 @@ export function SearchScreen() {
     }, SEARCH_PAUSE_MS);
   };
 
-  const open = (user: VelmoraUser) => void nav.push(<FriendInfoScreen user={user} />);
+  const open = (user: VelmoraUser) => void routes.push('friendInfo', { user });
 
   return (
     <Scaffold

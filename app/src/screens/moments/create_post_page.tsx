@@ -13,7 +13,6 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import YouTubeIcon from '@mui/icons-material/YouTube';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
-import { SEED_COLOR } from '../../core/theme.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
@@ -24,8 +23,8 @@ import { MediaGrid } from './create_post/media_grid.js';
 import { type DraftNotice, PostDraft, type Visibility } from './create_post/post_draft.js';
 import { _showYoutubeInput } from './create_post/youtube_dialog.js';
 
-const DISABLED = '#BDBDBD';
-const YOUTUBE_RED = '#E53935';
+const DISABLED = 'grey.400';
+const YOUTUBE_RED = 'danger.main';
 
 export interface CreatePostPageProps {
   /** The signed-in user's ID. */
@@ -147,10 +146,10 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
             pt: 1,
           }}
         >
-          {tool(tr('add_image_max3'), draft.canAddImages, SEED_COLOR, <ImageIcon />, () => {
+          {tool(tr('add_image_max3'), draft.canAddImages, 'seed.main', <ImageIcon />, () => {
             void draft.pickImages();
           })}
-          {tool(tr('add_video_10mb'), draft.canAddVideo, SEED_COLOR, <VideoLibraryIcon />, () => {
+          {tool(tr('add_video_10mb'), draft.canAddVideo, 'seed.main', <VideoLibraryIcon />, () => {
             void draft.pickVideo();
           })}
           {tool(tr('add_youtube_url'), draft.canAddYoutube, YOUTUBE_RED, <YouTubeIcon />, () => {

@@ -6,11 +6,9 @@ import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
 import PublicOffIcon from '@mui/icons-material/PublicOff';
 import { useHolders } from '../../core/holders.js';
-import { CreatePostPage } from '../../core/lazy_screens.js';
 import { useTr } from '../../core/locale_context.js';
-import { SEED_COLOR } from '../../core/theme.js';
 import type { FeedPost } from '../../models/feed_post.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { PullToRefresh } from '../../ui/pull_to_refresh.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
@@ -57,7 +55,7 @@ function PostRow({
       <PostCard post={post} />
       {context.loadingMore && index === context.last && (
         <Box data-loading-more sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={24} aria-label={context.label} sx={{ color: SEED_COLOR }} />
+          <CircularProgress size={24} aria-label={context.label} sx={{ color: 'seed.main' }} />
         </Box>
       )}
     </Box>
@@ -70,7 +68,7 @@ const FIRST_POSTS = 3;
 /** The moments tab: the feed with pull-to-refresh, paging, the friends filter and the composer. */
 export function MomentsScreen() {
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const holders = useHolders();
   const feed = useWatch(holders.feed);
@@ -112,7 +110,7 @@ export function MomentsScreen() {
   const compose = async () => {
     const user = auth.user;
     if (!user) return;
-    const posted = await nav.push<boolean>(<CreatePostPage username={user.username} />);
+    const posted = await routes.push('createPost', { username: user.username });
     if (posted === true && mounted()) void feed.loadPosts(user.username);
   };
 
@@ -168,7 +166,7 @@ export function MomentsScreen() {
           aria-label={tr('new_post')}
           onClick={() => void compose()}
           // Painted in page order (above the list, under screens opened on top), not above all.
-          sx={{ color: '#FFFFFF', zIndex: 'auto' }}
+          sx={{ color: 'common.white', zIndex: 'auto' }}
         >
           <AddIcon />
         </Fab>

@@ -20,7 +20,8 @@ import { useHolders } from '../../core/holders.js';
 import { useLangCode, useTr } from '../../core/locale_context.js';
 import { debugLog } from '../../platform/debug_log.js';
 import { classifyFailure } from '../../providers/failure.js';
-import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { useStillShown } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
@@ -51,7 +52,7 @@ export function EditProfileScreen() {
   const langCode = useLangCode();
   const holders = useHolders();
   const auth = useWatch(holders.auth);
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const devices = useDevices();
@@ -123,7 +124,7 @@ export function EditProfileScreen() {
       const failure = classifyFailure(e);
       if (!stillShown()) return;
       if (failure.kind === 'token') {
-        await endSessionToLogin({ nav, stillShown }, () => auth.forceLogoutDueToTokenError());
+        await endSessionToLogin({ routes, stillShown }, () => auth.forceLogoutDueToTokenError());
         return;
       }
       overlays.showSnackBar(
@@ -193,7 +194,7 @@ export function EditProfileScreen() {
             px: 2,
             minHeight: 52,
             border: 1,
-            borderColor: 'rgba(0, 0, 0, 0.23)',
+            borderColor: 'field.outline',
             borderRadius: '12px',
             justifyContent: 'flex-start',
             textAlign: 'left',
@@ -265,7 +266,11 @@ export function EditProfileScreen() {
             '&.Mui-disabled': saving ? { bgcolor: 'primary.main' } : {},
           }}
         >
-          {saving ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('save_changes')}
+          {saving ? (
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+          ) : (
+            tr('save_changes')
+          )}
         </Button>
       </Box>
     </Scaffold>

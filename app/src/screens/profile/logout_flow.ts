@@ -1,13 +1,11 @@
 import type { Tr } from '../../core/locale_context.js';
-import { createElement } from 'react';
-import { LoginScreen } from '../../core/lazy_screens.js';
 import type { AuthProvider } from '../../providers/auth_provider.js';
-import type { NavigatorApi } from '../../ui/navigator.js';
 import { type OverlayStore, showConfirm } from '../../ui/overlays.js';
+import type { RoutesApi } from '../../ui/routes.js';
 
 export interface LogoutFlow {
   auth: Pick<AuthProvider, 'logout'>;
-  nav: Pick<NavigatorApi, 'replaceAll'>;
+  routes: Pick<RoutesApi, 'replaceAll'>;
   overlays: OverlayStore;
   tr: Tr;
   stillShown: () => boolean;
@@ -36,7 +34,7 @@ export async function confirmAndLogout(flow: LogoutFlow): Promise<boolean> {
  * still leaves the user signed out in memory, so the login screen opens all the same.
  */
 export async function endSessionToLogin(
-  flow: Pick<LogoutFlow, 'nav' | 'stillShown'>,
+  flow: Pick<LogoutFlow, 'routes' | 'stillShown'>,
   end: () => Promise<void>,
 ): Promise<void> {
   try {
@@ -44,5 +42,5 @@ export async function endSessionToLogin(
   } catch {
     // The session is gone from memory; what could not be removed is retried on the next logout.
   }
-  if (flow.stillShown()) flow.nav.replaceAll(createElement(LoginScreen));
+  if (flow.stillShown()) flow.routes.replaceAll('login');
 }

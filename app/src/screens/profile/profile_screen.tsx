@@ -11,22 +11,18 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
-import { AppTheme } from '../../core/theme.js';
-import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { useStillShown } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { EmptyState } from '../../widgets/empty_state.js';
-import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
-import { EditProfileScreen } from './edit_profile_screen.js';
 import { confirmAndLogout } from './logout_flow.js';
-import { MyPostsPage } from './profile/my_posts_page.js';
 import { displayName, profileStats, verifiedLabel } from './profile/profile_rules.js';
 import { Stat } from './profile/stat.js';
-import { SettingsScreen } from './settings_screen.js';
 
-const VERIFIED_BLUE = '#1D9BF0';
+const VERIFIED_BLUE = 'verified';
 
 /** The "me" tab: the signed-in user's card, two counts from the feed and the ways onward. */
 export function ProfileScreen() {
@@ -34,7 +30,7 @@ export function ProfileScreen() {
   const holders = useHolders();
   const auth = useWatch(holders.auth);
   const feed = useWatch(holders.feed);
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const user = auth.user;
@@ -48,7 +44,7 @@ export function ProfileScreen() {
   }
 
   const stats = profileStats(feed.posts, user.username);
-  const logout = () => void confirmAndLogout({ auth, nav, overlays, tr, stillShown });
+  const logout = () => void confirmAndLogout({ auth, routes, overlays, tr, stillShown });
 
   return (
     <Scaffold appBar={<ScreenAppBar title={tr('profile')} noBack />}>
@@ -66,7 +62,7 @@ export function ProfileScreen() {
         {user.faceURL !== '' ? (
           <ButtonBase
             aria-label={tr('view_avatar')}
-            onClick={() => void nav.push(<ZoomablePicturePage source={user.faceURL} />)}
+            onClick={() => void routes.push('zoomablePicture', { source: user.faceURL })}
             sx={{ borderRadius: '50%' }}
           >
             <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={48} />
@@ -115,17 +111,17 @@ export function ProfileScreen() {
           <ProfileButton
             icon={<ArticleOutlinedIcon />}
             label={tr('my_posts')}
-            onClick={() => void nav.push(<MyPostsPage username={user.username} />)}
+            onClick={() => void routes.push('myPosts', { username: user.username })}
           />
           <ProfileButton
             icon={<EditOutlinedIcon />}
             label={tr('edit_profile')}
-            onClick={() => void nav.push(<EditProfileScreen />)}
+            onClick={() => void routes.push('editProfile')}
           />
           <ProfileButton
             icon={<SettingsOutlinedIcon />}
             label={tr('settings')}
-            onClick={() => void nav.push(<SettingsScreen />)}
+            onClick={() => void routes.push('settings')}
           />
           <Button
             variant="outlined"
@@ -161,9 +157,9 @@ function ProfileButton({
       sx={{
         borderRadius: 6,
         py: 1.25,
-        bgcolor: AppTheme.scheme.secondaryContainer,
-        color: AppTheme.scheme.onSecondaryContainer,
-        '&:hover': { bgcolor: '#B9DADD' },
+        bgcolor: 'tonal.main',
+        color: 'tonal.contrastText',
+        '&:hover': { bgcolor: 'tonal.hover' },
       }}
     >
       {label}

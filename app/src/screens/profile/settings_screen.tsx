@@ -14,13 +14,11 @@ import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import { ADMIN_ID, VERSION_CODE, VERSION_NAME } from '../../base/config.js';
 import { useHolders } from '../../core/holders.js';
 import { useLangCode, useTr } from '../../core/locale_context.js';
-import { SEED_COLOR } from '../../core/theme.js';
-import { useNavigator, useStillShown } from '../../ui/navigator.js';
+import { useStillShown } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
-import { ChatDetailScreen } from '../chat/chat_detail_screen.js';
 import { confirmAndLogout } from './logout_flow.js';
-import { PrivacyScreen } from './privacy_screen.js';
 import { useDevices } from '../../ui/devices.js';
 import { showAbout } from './settings/about_dialog.js';
 import { chooseLanguage } from './settings/language_dialog.js';
@@ -43,7 +41,7 @@ export function SettingsScreen() {
   const langCode = useLangCode();
   const holders = useHolders();
   const { auth, chat, contact, locale, settings } = holders;
-  const nav = useNavigator();
+  const routes = useRoutes();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const devices = useDevices();
@@ -63,9 +61,11 @@ export function SettingsScreen() {
     chat.setActive(ADMIN_ID);
     void chat.loadMessages(ADMIN_ID).catch(() => undefined);
     const admin = contact.friends.find((f) => f.username === ADMIN_ID);
-    void nav.push(
-      <ChatDetailScreen peerID={ADMIN_ID} peerName={admin?.nickname ?? ''} peerFaceURL="" />,
-    );
+    void routes.push('chat', {
+      peerID: ADMIN_ID,
+      peerName: admin?.nickname ?? '',
+      peerFaceURL: '',
+    });
   };
 
   const rows: Row[] = [
@@ -79,7 +79,7 @@ export function SettingsScreen() {
       key: 'privacy',
       icon: <PrivacyTipOutlinedIcon />,
       title: tr('privacy_permissions'),
-      onClick: () => void nav.push(<PrivacyScreen />),
+      onClick: () => void routes.push('privacy'),
     },
     {
       key: 'language',
@@ -90,14 +90,14 @@ export function SettingsScreen() {
     },
     {
       key: 'admin',
-      icon: <HeadsetMicOutlinedIcon sx={{ color: SEED_COLOR }} />,
+      icon: <HeadsetMicOutlinedIcon sx={{ color: 'seed.main' }} />,
       title: tr('contact_admin'),
       subtitle: tr('contact_admin_desc'),
       onClick: contactAdmin,
     },
     {
       key: 'update',
-      icon: <SystemUpdateOutlinedIcon sx={{ color: SEED_COLOR }} />,
+      icon: <SystemUpdateOutlinedIcon sx={{ color: 'seed.main' }} />,
       title: tr('check_update'),
       subtitle: VERSION_NAME,
       onClick: () =>
@@ -122,7 +122,7 @@ export function SettingsScreen() {
       icon: <LogoutIcon color="error" />,
       title: tr('logout'),
       danger: true,
-      onClick: () => void confirmAndLogout({ auth, nav, overlays, tr, stillShown }),
+      onClick: () => void confirmAndLogout({ auth, routes, overlays, tr, stillShown }),
     },
   ];
 

@@ -12,7 +12,7 @@ export function RegisteredDialog({ userId, onDone }: { userId: string; onDone: (
   return (
     <>
       <DialogContent sx={{ pt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <CheckCircleIcon aria-hidden sx={{ fontSize: 56, color: '#43A047' }} />
+        <CheckCircleIcon aria-hidden sx={{ fontSize: 56, color: 'success.main' }} />
         <Typography
           id="registered-title"
           component="h2"
@@ -39,7 +39,7 @@ export function RegisteredDialog({ userId, onDone }: { userId: string; onDone: (
         >
           {userId}
         </Box>
-        <Typography sx={{ mt: 2, fontSize: 12, color: '#D32F2F', textAlign: 'center' }}>
+        <Typography sx={{ mt: 2, fontSize: 12, color: 'error.main', textAlign: 'center' }}>
           {tr('save_id_warning')}
         </Typography>
       </DialogContent>

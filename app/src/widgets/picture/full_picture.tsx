@@ -9,7 +9,7 @@ export interface FullPictureProps {
 }
 
 /** A picture fitted into its page, for the zoomable full-screen pages. */
-export function FullPicture({ src, brokenColor = '#FFFFFF' }: FullPictureProps) {
+export function FullPicture({ src, brokenColor = 'media.onDark' }: FullPictureProps) {
   const [failed, setFailed] = useState<string | null>(null);
   if (src === null || failed === src) return <BrokenPicture size={64} color={brokenColor} />;
   return (

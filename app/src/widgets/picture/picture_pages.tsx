@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTr } from '../../core/locale_context.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { BrokenPicture, displayableSource } from './picture_source.js';
 import { REDUCED_WIDTH, reducedSize } from './picture_rules.js';
@@ -79,7 +79,7 @@ function PictureImg({ src, onError }: { src: string; onError: () => void }) {
 function FullPicture({ source }: { source: string }) {
   const src = displayableSource(source);
   const [failed, setFailed] = useState(false);
-  if (src === null || failed) return <BrokenPicture size={64} color="#757575" />;
+  if (src === null || failed) return <BrokenPicture size={64} color="media.brokenOnDark" />;
   return <PictureImg src={src} onError={() => setFailed(true)} />;
 }
 
@@ -89,7 +89,7 @@ function ReducedPicture({ source }: { source: string }) {
   const loaded = useReducedSource(src, REDUCED_WIDTH);
   const [failed, setFailed] = useState<string | null>(null);
   if (src === null || (loaded && 'broken' in loaded) || (loaded && failed === loaded.shown)) {
-    return <BrokenPicture size={64} color="#757575" />;
+    return <BrokenPicture size={64} color="media.brokenOnDark" />;
   }
   if (!loaded) return null;
   return <PictureImg src={loaded.shown} onError={() => setFailed(loaded.shown)} />;
@@ -98,18 +98,18 @@ function ReducedPicture({ source }: { source: string }) {
 /** The full-screen picture, with a way to the original. */
 export function ImageFullscreenPage({ source }: { source: string }) {
   const tr = useTr();
-  const nav = useNavigator();
+  const routes = useRoutes();
   return (
     <Scaffold
-      bgcolor="#000000"
+      bgcolor="media.backdrop"
       scroll={false}
       appBar={
         <ScreenAppBar
           dark
           actions={
             <Button
-              onClick={() => nav.replace(<OriginalImagePage source={source} />)}
-              sx={{ color: '#FFFFFF', fontSize: 13 }}
+              onClick={() => routes.replace('originalPicture', { source })}
+              sx={{ color: 'media.onDark', fontSize: 13 }}
             >
               {tr('load_original')}
             </Button>
@@ -131,7 +131,7 @@ export function OriginalImagePage({ source }: { source: string }) {
   const tr = useTr();
   return (
     <Scaffold
-      bgcolor="#000000"
+      bgcolor="media.backdrop"
       scroll={false}
       appBar={<ScreenAppBar dark title={tr('original_quality')} />}
     >

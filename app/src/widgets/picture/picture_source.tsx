@@ -20,7 +20,13 @@ export function displayableSource(source: string): string | null {
   return read.bytes ? JPEG_DATA_PREFIX + encodeBase64(read.bytes) : null;
 }
 
-export function BrokenPicture({ size = 40, color = '#9E9E9E' }: { size?: number; color?: string }) {
+export function BrokenPicture({
+  size = 40,
+  color = 'grey.500',
+}: {
+  size?: number;
+  color?: string;
+}) {
   return <BrokenImageIcon data-broken-picture aria-hidden sx={{ fontSize: size, color }} />;
 }
 
@@ -47,7 +53,7 @@ export function PictureBox({ source, width, height, alt }: PictureBoxProps) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: broken ? '#F0F0F0' : 'transparent',
+        bgcolor: broken ? 'media.broken' : 'transparent',
       }}
     >
       {broken ? (

@@ -16,7 +16,7 @@ export interface ZoomablePicturePageProps {
  */
 export function ZoomablePicturePage({ source }: ZoomablePicturePageProps) {
   return (
-    <Scaffold bgcolor="#000000" scroll={false} appBar={<ScreenAppBar dark />}>
+    <Scaffold bgcolor="media.backdrop" scroll={false} appBar={<ScreenAppBar dark />}>
       <Box data-zoomable-picture-page sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
         <ZoomView>
           <FullPicture src={isSafeMediaSource(source) ? source : null} />

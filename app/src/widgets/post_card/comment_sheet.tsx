@@ -4,7 +4,6 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../core/locale_context.js';
-import { SEED_COLOR } from '../../core/theme.js';
 import type { OverlayStore } from '../../ui/overlays.js';
 import { useKeyboardInset } from '../../ui/use_keyboard_inset.js';
 
@@ -49,13 +48,13 @@ function CommentSheet({ send, close }: CommentSheetProps) {
         onChange={(e) => setText(e.target.value)}
         placeholder={tr('write_comment')}
         inputProps={{ 'aria-label': tr('write_comment'), enterKeyHint: 'send' }}
-        sx={{ flex: 1, bgcolor: '#F2F3F5', borderRadius: 20, px: 2, py: 1, fontSize: 15 }}
+        sx={{ flex: 1, bgcolor: 'field.main', borderRadius: 20, px: 2, py: 1, fontSize: 15 }}
       />
       <IconButton
         type="submit"
         aria-label={tr('send')}
         disabled={sending}
-        sx={{ color: SEED_COLOR }}
+        sx={{ color: 'seed.main' }}
       >
         <SendIcon />
       </IconButton>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTr } from '../../core/locale_context.js';
-import { LINK_COLOR, shortenedText } from './rules.js';
+import { shortenedText } from './rules.js';
 
 const textSx = {
   fontSize: 15,
@@ -45,7 +45,7 @@ function ExpandableText({ text }: { text: string }) {
         ...textSx,
         cursor: 'pointer',
         outline: 'none',
-        '&:focus-visible': { bgcolor: '#F2F4F8' },
+        '&:focus-visible': { bgcolor: 'field.focus' },
       }}
     >
       {expanded ? (
@@ -54,7 +54,7 @@ function ExpandableText({ text }: { text: string }) {
         <>
           {short}
           {'... '}
-          <Box component="span" data-see-more sx={{ color: LINK_COLOR, fontWeight: 500 }}>
+          <Box component="span" data-see-more sx={{ color: 'link', fontWeight: 500 }}>
             {tr('see_more')}
           </Box>
         </>

@@ -74,7 +74,7 @@ function LikeButton({ liked, count, label, onToggle }: LikeButtonProps) {
         sx={{ display: 'inline-flex', transformOrigin: 'center' }}
       >
         {liked ? (
-          <FavoriteIcon sx={{ fontSize: 20, color: '#F44336' }} />
+          <FavoriteIcon sx={{ fontSize: 20, color: 'like' }} />
         ) : (
           <FavoriteBorderIcon sx={{ fontSize: 20, color: 'text.hint' }} />
         )}

@@ -46,9 +46,9 @@ const arrowSx = {
   position: 'absolute',
   top: '50%',
   transform: 'translateY(-50%)',
-  color: '#FFFFFF',
-  bgcolor: 'rgba(0,0,0,0.35)',
-  '&:hover': { bgcolor: 'rgba(0,0,0,0.55)' },
+  color: 'media.onDark',
+  bgcolor: 'media.button',
+  '&:hover': { bgcolor: 'media.buttonHover' },
   // Touch screens swipe; the arrows are for mice and keyboards.
   '@media (hover: none)': { display: 'none' },
 } as const;
@@ -96,14 +96,14 @@ export function PictureViewerPage({ images, initialIndex }: PictureViewerPagePro
 
   return (
     <Scaffold
-      bgcolor="#000000"
+      bgcolor="media.backdrop"
       scroll={false}
       appBar={
         <ScreenAppBar
           dark
           title={
             count > 1 ? (
-              <Typography data-viewer-position sx={{ color: '#FFFFFF', fontSize: 16 }}>
+              <Typography data-viewer-position sx={{ color: 'media.onDark', fontSize: 16 }}>
                 {`${index + 1} / ${count}`}
               </Typography>
             ) : undefined

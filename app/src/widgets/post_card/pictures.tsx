@@ -39,7 +39,7 @@ function PostPicture({ image, label, onOpen, width, height }: PictureProps) {
         minWidth: 0,
         borderRadius: '8px',
         overflow: 'hidden',
-        bgcolor: broken ? '#F0F0F0' : '#EEEEEE',
+        bgcolor: broken ? 'media.broken' : 'media.placeholder',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

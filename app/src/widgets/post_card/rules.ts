@@ -3,7 +3,6 @@ import { JPEG_DATA_PREFIX, decodeBase64, encodeBase64 } from '../../models/messa
 import { isSafeMediaSource } from '../picture/picture_rules.js';
 
 /** The link colour of names and of the "see more" label. */
-export const LINK_COLOR = '#576B95';
 
 /** Text longer than this (in UTF-16 units) is shortened until tapped. */
 export const TEXT_LIMIT = 150;

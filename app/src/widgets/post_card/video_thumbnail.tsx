@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
-import { useNavigator } from '../../ui/navigator.js';
-import { LazyVideoPlayerScreen } from '../../core/lazy_screens.js';
+import { useRoutes } from '../../ui/routes.js';
 import { NetworkVideoController } from '../video_controller.js';
 
 export const VIDEO_BOX = { width: 200, height: 160 } as const;
@@ -14,7 +13,7 @@ export const VIDEO_BOX = { width: 200, height: 160 } as const;
  * released when the thumbnail leaves the screen.
  */
 function VideoThumbnail({ video, label }: { video: string; label: string }) {
-  const nav = useNavigator();
+  const routes = useRoutes();
   const host = useRef<HTMLDivElement>(null);
   const [ctrl, setCtrl] = useState<NetworkVideoController | null>(null);
   const [ready, setReady] = useState(false);
@@ -66,14 +65,14 @@ function VideoThumbnail({ video, label }: { video: string; label: string }) {
       data-video-thumbnail
       data-ready={ready}
       aria-label={label}
-      onClick={() => void nav.push(<LazyVideoPlayerScreen url={video} />)}
+      onClick={() => void routes.push('videoPlayer', { url: video })}
       sx={{
         position: 'relative',
         ...VIDEO_BOX,
         flex: 'none',
         borderRadius: '8px',
         overflow: 'hidden',
-        bgcolor: '#212121',
+        bgcolor: 'media.tile',
       }}
     >
       <Box ref={host} aria-hidden sx={{ position: 'absolute', inset: 0 }} />
@@ -82,7 +81,7 @@ function VideoThumbnail({ video, label }: { video: string; label: string }) {
         sx={{
           position: 'relative',
           fontSize: 48,
-          color: showFrame ? 'rgba(255,255,255,0.8)' : '#FFFFFF',
+          color: showFrame ? 'media.onDarkSoft' : 'media.onDark',
         }}
       />
     </ButtonBase>

@@ -28,7 +28,7 @@ function YoutubeEmbed({ link, label }: { link: string; label: string }) {
         height: YOUTUBE_HEIGHT,
         borderRadius: '8px',
         overflow: 'hidden',
-        bgcolor: '#212121',
+        bgcolor: 'media.tile',
       }}
     >
       {!failed && (
@@ -50,7 +50,7 @@ function YoutubeEmbed({ link, label }: { link: string; label: string }) {
       )}
       <PlayCircleFilledIcon
         aria-hidden
-        sx={{ position: 'relative', fontSize: 64, color: '#FFFFFF', opacity: 0.9 }}
+        sx={{ position: 'relative', fontSize: 64, color: 'media.onDark', opacity: 0.9 }}
       />
     </Box>
   );

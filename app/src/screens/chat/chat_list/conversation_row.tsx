@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import GroupIcon from '@mui/icons-material/Group';
-import { SEED_COLOR } from '../../../core/theme.js';
 import type { Conversation } from '../../../models/message.js';
 import { useLongPress } from '../../../ui/long_press.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
@@ -25,13 +24,13 @@ function GroupPicture() {
         height: 48,
         flex: 'none',
         borderRadius: '50%',
-        bgcolor: SEED_COLOR,
+        bgcolor: 'seed.main',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <GroupIcon sx={{ color: '#FFFFFF' }} />
+      <GroupIcon sx={{ color: 'seed.contrastText' }} />
     </Box>
   );
 }
@@ -101,8 +100,8 @@ export const ConversationRow = memo(function ConversationRow({
                 height: 20,
                 px: '6px',
                 borderRadius: 10,
-                bgcolor: '#E53935',
-                color: '#FFFFFF',
+                bgcolor: 'danger.main',
+                color: 'danger.contrastText',
                 fontSize: 12,
                 lineHeight: '20px',
                 textAlign: 'center',

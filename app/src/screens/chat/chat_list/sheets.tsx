@@ -7,7 +7,6 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import { useTr } from '../../../core/locale_context.js';
-import { SEED_COLOR } from '../../../core/theme.js';
 
 export interface SheetEntryProps {
   icon: ReactNode;
@@ -41,13 +40,13 @@ export function AddOptionsSheet({ onChoose }: { onChoose: (choice: AddChoice) =>
   return (
     <List component="div" sx={{ pt: 0 }}>
       <SheetEntry
-        icon={<PersonAddAlt1OutlinedIcon sx={{ color: SEED_COLOR }} />}
+        icon={<PersonAddAlt1OutlinedIcon sx={{ color: 'seed.main' }} />}
         title={tr('new_chat')}
         subtitle={tr('search_users_add')}
         onClick={() => onChoose('new_chat')}
       />
       <SheetEntry
-        icon={<GroupAddOutlinedIcon sx={{ color: SEED_COLOR }} />}
+        icon={<GroupAddOutlinedIcon sx={{ color: 'seed.main' }} />}
         title={tr('create_group')}
         subtitle={tr('create_group_chat')}
         onClick={() => onChoose('create_group')}

@@ -49,7 +49,7 @@ export function AnnouncementBox({ text }: { text: string }) {
         mx: 2,
         mb: 2,
         p: 1.5,
-        bgcolor: '#FFF8E1',
+        bgcolor: 'notice',
         borderRadius: '8px',
         display: 'flex',
         gap: 1,

@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useTr } from '../../../core/locale_context.js';
-import { SEED_COLOR } from '../../../core/theme.js';
 import { type JsonMap, textOf as text } from '../../../models/json.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { FRIEND_REQUESTS } from '../fixed_texts.js';
@@ -70,7 +69,7 @@ function RequestCard({
         py: 1,
         borderRadius: '12px',
         border: 1,
-        borderColor: '#E6ECEC',
+        borderColor: 'field.border',
       }}
     >
       <UserAvatar faceURL={request.faceURL} name={request.name} radius={18} />
@@ -83,10 +82,10 @@ function RequestCard({
         </Typography>
       </Box>
       <IconButton aria-label={tr('accept')} disabled={busy} onClick={() => run(onAccept)}>
-        <CheckCircleIcon sx={{ color: SEED_COLOR, fontSize: 30 }} />
+        <CheckCircleIcon sx={{ color: 'seed.main', fontSize: 30 }} />
       </IconButton>
       <IconButton aria-label={tr('reject')} disabled={busy} onClick={() => run(onReject)}>
-        <CancelIcon sx={{ color: '#E53935', fontSize: 30 }} />
+        <CancelIcon sx={{ color: 'danger.main', fontSize: 30 }} />
       </IconButton>
     </Paper>
   );

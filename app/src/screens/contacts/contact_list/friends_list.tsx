@@ -8,8 +8,6 @@ import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { NO_FRIENDS_YET } from '../fixed_texts.js';
 import type { FriendRow } from './first_letter.js';
 
-export const LETTER_COLOR = '#576B95';
-
 export interface FriendsListProps {
   rows: readonly FriendRow[];
   /** Whether the contact state holds any friend at all (the administrator counts). */
@@ -48,7 +46,7 @@ const FriendRowView = memo(function FriendRowView({
           // The first row of a letter is the dense one; its extra space sits above it.
           minHeight: first ? 48 : 52,
           textAlign: 'left',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.03)' },
+          '&:hover': { bgcolor: 'action.hover' },
         }}
       >
         <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={18} />
@@ -59,7 +57,7 @@ const FriendRowView = memo(function FriendRowView({
           <Typography
             aria-hidden
             data-letter
-            sx={{ fontSize: 12, fontWeight: 700, color: LETTER_COLOR, flex: 'none' }}
+            sx={{ fontSize: 12, fontWeight: 700, color: 'link', flex: 'none' }}
           >
             {letter}
           </Typography>

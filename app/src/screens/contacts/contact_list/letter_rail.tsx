@@ -1,8 +1,8 @@
 import { type PointerEvent, useRef, useState } from 'react';
+import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTr } from '../../../core/locale_context.js';
-import { LETTER_COLOR } from './friends_list.js';
 
 /** Width the rail takes at the right edge of the list. */
 export const RAIL_WIDTH = 24;
@@ -91,7 +91,7 @@ export function LetterRail({ letters, onJump }: LetterRailProps) {
             minHeight: 0,
             py: 0.5,
             borderRadius: 12,
-            bgcolor: dragging ? 'rgba(87,107,149,0.12)' : 'transparent',
+            bgcolor: dragging ? (t) => alpha(t.palette.link, 0.12) : 'transparent',
             transition: 'background-color 120ms ease-out',
           }}
         >
@@ -111,8 +111,8 @@ export function LetterRail({ letters, onJump }: LetterRailProps) {
                 fontSize: 11,
                 fontWeight: 700,
                 lineHeight: 1,
-                color: dragging === letter ? '#FFFFFF' : LETTER_COLOR,
-                bgcolor: dragging === letter ? LETTER_COLOR : 'transparent',
+                color: dragging === letter ? 'common.white' : 'link',
+                bgcolor: dragging === letter ? 'link' : 'transparent',
                 borderRadius: '50%',
                 overflow: 'hidden',
               }}
@@ -134,8 +134,8 @@ export function LetterRail({ letters, onJump }: LetterRailProps) {
             width: 72,
             height: 72,
             borderRadius: 4,
-            bgcolor: 'rgba(0,0,0,0.6)',
-            color: '#FFFFFF',
+            bgcolor: 'media.bubble',
+            color: 'media.onDark',
             fontSize: 36,
             fontWeight: 700,
             display: 'flex',

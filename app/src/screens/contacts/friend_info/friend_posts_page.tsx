@@ -10,7 +10,7 @@ import { useWatch } from '../../../ui/use_watch.js';
 import { PostCard } from '../../../widgets/post_card.js';
 import { postsTitle } from '../fixed_texts.js';
 
-const PAGE_GREY = '#EDEDED';
+const PAGE_GREY = 'surfaceDim';
 
 /** The posts of one author among those the feed state holds, in the feed's order. */
 export function postsBy(posts: readonly FeedPost[], userID: string): FeedPost[] {
@@ -39,7 +39,7 @@ export function FriendPostsPage({ userID, nickname }: { userID: string; nickname
         <Box data-friend-posts>
           {posts.map((post, i) => (
             <Fragment key={post.id}>
-              {i > 0 && <Divider sx={{ borderColor: '#E0E0E0' }} />}
+              {i > 0 && <Divider sx={{ borderColor: 'grey.300' }} />}
               <PostCard post={post} provider={feed} currentUser={holders.auth.user} />
             </Fragment>
           ))}

@@ -45,7 +45,7 @@ function Candidates({
                   px: 3,
                   py: 1,
                   textAlign: 'left',
-                  '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' },
+                  '&:hover': { bgcolor: 'action.hover' },
                 }}
               >
                 <UserAvatar faceURL={c.faceURL} name={c.nickname} radius={24} />

@@ -21,9 +21,9 @@ function RemoveButton({ label, onClick }: { label: string; onClick: () => void }
         width: 24,
         height: 24,
         p: 0,
-        bgcolor: '#E53935',
-        color: '#FFFFFF',
-        '&:hover': { bgcolor: '#C62828' },
+        bgcolor: 'danger.main',
+        color: 'danger.contrastText',
+        '&:hover': { bgcolor: 'danger.hover' },
       }}
     >
       <CloseIcon sx={{ fontSize: 16 }} />
@@ -51,7 +51,7 @@ function PictureTile({
 }) {
   const src = useMemo(() => postPictureSource(image), [image]);
   return (
-    <Box data-draft-picture sx={{ ...tileSx, bgcolor: '#EEEEEE' }}>
+    <Box data-draft-picture sx={{ ...tileSx, bgcolor: 'media.placeholder' }}>
       {src && (
         <img
           src={src}
@@ -94,16 +94,20 @@ export function MediaGrid(props: MediaGridProps) {
           data-busy={videoBusy}
           sx={{
             ...tileSx,
-            bgcolor: '#212121',
+            bgcolor: 'media.tile',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
           {videoBusy ? (
-            <CircularProgress size={28} aria-label={labels.uploading} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress
+              size={28}
+              aria-label={labels.uploading}
+              sx={{ color: 'media.onDark' }}
+            />
           ) : (
-            <PlayArrowIcon aria-hidden sx={{ fontSize: 40, color: '#FFFFFF' }} />
+            <PlayArrowIcon aria-hidden sx={{ fontSize: 40, color: 'media.onDark' }} />
           )}
           <RemoveButton label={labels.removeVideo} onClick={onRemoveVideo} />
         </Box>

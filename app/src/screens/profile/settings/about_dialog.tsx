@@ -6,7 +6,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
-import { SEED_COLOR } from '../../../core/theme.js';
 import type { OverlayStore } from '../../../ui/overlays.js';
 
 /** The app's name, its version and a line about it. */
@@ -24,8 +23,8 @@ export function showAbout(overlays: OverlayStore, tr: Tr, versionName: string): 
               mx: 'auto',
               mb: 2,
               borderRadius: '20px',
-              bgcolor: SEED_COLOR,
-              color: '#FFFFFF',
+              bgcolor: 'seed.main',
+              color: 'seed.contrastText',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

@@ -4,14 +4,15 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import type { TrKey } from '../providers/translations/index.js';
-import { SplashScreen } from '../screens/splash_screen.js';
 import { Navigator } from '../ui/navigator.js';
 import { DevicesProvider } from '../ui/devices.js';
 import { OverlayHost, OverlayProvider, OverlayStore } from '../ui/overlays.js';
+import { RouteView, RoutesProvider } from '../ui/routes.js';
 import { useWatch, watchVersion } from '../ui/use_watch.js';
-import { AppHolders, type HolderFactories, HoldersContext } from './holders.js';
-import { LocaleContext, type Translator } from './locale_context.js';
-import { AppTheme } from './theme.js';
+import { AppHolders, type HolderFactories, HoldersContext } from '../core/holders.js';
+import { LocaleContext, type Translator } from '../core/locale_context.js';
+import { AppTheme } from '../core/theme.js';
+import { appRoutes } from './route_table.js';
 
 export interface VelmoraAppProps {
   /** The localisation holder, loaded by the caller before the root is built. */
@@ -32,6 +33,7 @@ export interface VelmoraAppProps {
 export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }: VelmoraAppProps) {
   const [holders] = useState(() => new AppHolders(locale, factories));
   const [overlays] = useState(() => new OverlayStore());
+  const [routes] = useState(() => appRoutes(holders));
 
   const reported = useRef(false);
   useEffect(() => {
@@ -78,26 +80,30 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
           <CssBaseline />
           <DevicesProvider value={holders.devices}>
             <OverlayProvider value={overlays}>
-              <Box
-                data-app-frame
-                sx={{
-                  position: 'relative',
-                  width: '100%',
-                  maxWidth: 430,
-                  height: '100dvh',
-                  mx: 'auto',
-                  overflow: 'hidden',
-                  bgcolor: 'background.default',
-                  boxShadow: { sm: '0 0 0 1px rgba(0,0,0,0.04), 0 8px 32px rgba(0,0,0,0.08)' },
-                }}
-              >
-                <Navigator
-                  initial={initial ?? <SplashScreen />}
-                  onBeforeBack={() => overlays.handleBack()}
-                  useHistory={useHistory}
-                />
-              </Box>
-              <OverlayHost store={overlays} />
+              <RoutesProvider value={routes}>
+                <Box
+                  data-app-frame
+                  sx={(t) => ({
+                    position: 'relative',
+                    width: '100%',
+                    maxWidth: 430,
+                    height: '100dvh',
+                    mx: 'auto',
+                    overflow: 'hidden',
+                    bgcolor: 'background.default',
+                    boxShadow: {
+                      sm: `0 0 0 1px ${t.palette.shadow.frame}, 0 8px 32px ${t.palette.shadow.soft}`,
+                    },
+                  })}
+                >
+                  <Navigator
+                    initial={initial ?? <RouteView name="splash" props={{}} />}
+                    onBeforeBack={() => overlays.handleBack()}
+                    useHistory={useHistory}
+                  />
+                </Box>
+                <OverlayHost store={overlays} />
+              </RoutesProvider>
             </OverlayProvider>
           </DevicesProvider>
         </ThemeProvider>

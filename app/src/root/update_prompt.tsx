@@ -5,7 +5,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { useWatch } from '../ui/use_watch.js';
-import { AppTheme } from './theme.js';
+import { AppTheme } from '../core/theme.js';
 
 export interface BuildUpdatePromptProps {
   locale: LocaleProvider;
