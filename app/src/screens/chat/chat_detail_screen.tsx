@@ -16,7 +16,7 @@ import {
   _resolveDisplayName,
   outgoingText,
 } from './chat_detail/participants.js';
-import { ConversationScreen } from './conversation/conversation_screen.js';
+import { ConversationView } from './conversation/conversation_view.js';
 import { DisplayRowsCache } from './conversation/display_rows.js';
 import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
@@ -123,7 +123,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
   );
 
   return (
-    <ConversationScreen<ChatMessage>
+    <ConversationView<ChatMessage>
       channel={channel}
       rows={rows}
       myUserId={myUserId}

@@ -6,17 +6,14 @@ import { useTr } from '../../core/locale_context.js';
 import type { MemberEntry } from '../../models/group_entries.js';
 import type { GroupMessage } from '../../models/message.js';
 import { VelmoraUser } from '../../models/user.js';
-import { useNavigator } from '../../ui/navigator.js';
+import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { ConnectionBar } from '../../widgets/connection_bar.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
-import { VideoPlayerScreen } from '../../widgets/video_player_screen.js';
-import { ZoomablePicturePage } from '../../widgets/picture/zoomable_picture_page.js';
-import { FriendInfoScreen } from '../contacts/friend_info_screen.js';
-import { ConversationScreen } from './conversation/conversation_screen.js';
+import { ConversationView } from './conversation/conversation_view.js';
 import { DisplayRowsCache, ListSource } from './conversation/display_rows.js';
 import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
@@ -25,7 +22,6 @@ import { senderLabel } from './group_chat/group_rules.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
-import { GroupInfoScreen } from './group_info_screen.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
@@ -38,7 +34,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const group = useWatch(holders.group);
   const tr = useTr();
   const overlays = useOverlays();
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const channel = useMemo(() => group.channel(groupID), [group, groupID]);
 
@@ -97,14 +93,14 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     () => ({
       // Only a web address is shown; anything else gets the broken-picture sign.
       openPicture: (address) =>
-        void nav.push(
-          <ZoomablePicturePage source={/^https?:\/\//i.test(address) ? address : ''} />,
-        ),
-      openVideo: (address) => void nav.push(<VideoPlayerScreen url={address} />),
+        void routes.push('zoomablePicture', {
+          source: /^https?:\/\//i.test(address) ? address : '',
+        }),
+      openVideo: (address) => void routes.push('videoPlayer', { url: address }),
       openProfile: (username, nickname) =>
-        void nav.push(<FriendInfoScreen user={new VelmoraUser({ username, nickname })} />),
+        void routes.push('friendInfo', { user: new VelmoraUser({ username, nickname }) }),
     }),
-    [nav],
+    [routes],
   );
 
   const decor = useMemo<RowDecor>(
@@ -129,7 +125,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
             <IconButton
               color="inherit"
               aria-label={tr('group_info')}
-              onClick={() => void nav.push(<GroupInfoScreen groupID={groupID} />)}
+              onClick={() => void routes.push('groupInfo', { groupID })}
             >
               <InfoOutlinedIcon />
             </IconButton>
@@ -138,11 +134,11 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
         <ConnectionBar />
       </>
     ),
-    [groupName, groupID, tr, nav],
+    [groupName, groupID, tr, routes],
   );
 
   return (
-    <ConversationScreen<GroupMessage>
+    <ConversationView<GroupMessage>
       channel={channel}
       rows={rows}
       myUserId={myUserId}

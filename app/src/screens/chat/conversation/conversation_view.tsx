@@ -35,7 +35,7 @@ import { latestIncoming, spokenMessage } from './spoken.js';
 import { CHAT_VOICE_RULES, type VoiceRules, useVoiceRecording } from './use_voice_recording.js';
 
 /** What a kind of conversation gives the screen beyond its channel. */
-export interface ConversationScreenProps<M extends ConversationMessage> {
+export interface ConversationViewProps<M extends ConversationMessage> {
   channel: ConversationChannel<M>;
   /** The channel's messages as rows, a new value whenever they changed. */
   rows: DisplayRows<M>;
@@ -68,9 +68,7 @@ export interface ConversationScreenProps<M extends ConversationMessage> {
  * reply, copy, forward, delete) and the draft. One-to-one and group chats differ only in what
  * they hand in.
  */
-export function ConversationScreen<M extends ConversationMessage>(
-  props: ConversationScreenProps<M>,
-) {
+export function ConversationView<M extends ConversationMessage>(props: ConversationViewProps<M>) {
   const { channel, rows, myUserId, decor, actions } = props;
   const holders = useHolders();
   const tr = useTr();
