@@ -192,12 +192,16 @@ test('three people make a group, talk in it live, and manage its members and ann
   await b.page.screenshot({ path: 'test-results/groups_info_member.png', animations: 'disabled' });
   await top(b.page).getByRole('button', { name: 'Back' }).click();
 
-  // Olga removes Cleo: Cleo hears nothing more of the group.
+  // Olga removes Cleo: Cleo's open chat says so at once, and she hears nothing more of the group.
   await top(a.page)
     .locator(`[data-member="${cleo.userId}"]`)
     .getByRole('button', { name: 'Remove' })
     .click();
   await expect(top(a.page).getByText('Members (2)')).toBeVisible();
+  await expect(top(c.page).getByRole('status')).toHaveText(
+    'You are no longer a member of this group',
+  );
+  await expect(composer(c.page)).toHaveCount(0);
   await top(a.page).getByRole('button', { name: 'Back' }).click();
   await say(a.page, 'Just us now');
   await expect(groupBubbles(b.page).filter({ hasText: 'Just us now' })).toHaveCount(1);
@@ -207,29 +211,20 @@ test('three people make a group, talk in it live, and manage its members and ann
   await expect(top(c.page).locator(`[data-peer="${olga.userId}"]`)).toContainText(
     'one to one after',
   );
-  await expect(top(c.page).locator('[data-peer^="gp_"]')).not.toContainText('Just us now');
-  await openGroupRow(c.page, 'Trail team');
-  await expect(groupBubbles(c.page).filter({ hasText: 'Just us now' })).toHaveCount(0);
-  // Cleo's words no longer reach the group: said, and kept marked with Resend in the menu.
-  await say(c.page, 'still here?');
-  await expect(c.page.getByText('Send failed')).toBeVisible();
-  const refused = groupBubbles(c.page).filter({ hasText: 'still here?' });
-  await expect(refused).toHaveAttribute('data-failed', 'true');
-  await refused.click({ button: 'right' });
-  const menu = c.page.getByRole('dialog');
-  await expect(menu.getByRole('button')).toHaveText(['Resend', 'Copy', 'Delete']);
-  await c.page.screenshot({ path: 'test-results/groups_failed.png', animations: 'disabled' });
-  await menu.getByRole('button', { name: 'Delete' }).click();
-  await expect(refused).toHaveCount(0);
+  // Her list no longer holds the group.
+  await expect(top(c.page).locator('[data-peer^="gp_"]')).toHaveCount(0);
 
-  // Ben leaves; Olga disbands. Each goes back to the chat underneath.
+  // Ben leaves; Olga disbands. Each goes back to the chat underneath, which says why nothing
+  // more can be sent.
   await openInfo(b.page);
   await top(b.page).getByText('Leave Group').click();
   await b.page
     .getByRole('dialog', { name: 'Leave Group' })
     .getByRole('button', { name: 'Leave' })
     .click();
-  await expect(top(b.page).getByRole('textbox', { name: 'Message' })).toBeVisible();
+  await expect(top(b.page).getByRole('status')).toHaveText(
+    'You are no longer a member of this group',
+  );
   await openInfo(a.page);
   await expect(top(a.page).getByText('Members (1)')).toBeVisible();
   await top(a.page).getByText('Disband Group').click();
@@ -237,5 +232,6 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('dialog', { name: 'Disband Group' })
     .getByRole('button', { name: 'Disband' })
     .click();
-  await expect(top(a.page).getByRole('textbox', { name: 'Message' })).toBeVisible();
+  await expect(top(a.page).getByRole('status')).toHaveText('This group was disbanded');
+  await expect(composer(a.page)).toHaveCount(0);
 });

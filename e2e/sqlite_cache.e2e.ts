@@ -81,6 +81,51 @@ test('the cache database runs in its worker, persists across reloads and clears'
   expect(cleared).toEqual([[], [], [], []]);
 });
 
+test('clearing deletes the file: no saved text is left in the origin private file system', async ({
+  page,
+}) => {
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'harness' in window);
+  const secret = 'words-only-this-user-wrote-7c1e';
+  /** Every file of the origin private file system that holds the text, by path. */
+  const holding = (text: string) =>
+    page.evaluate(async (t) => {
+      const found: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+        for await (const [name, entry] of dir.entries()) {
+          if (entry.kind === 'directory') {
+            await walk(entry, `${at}/${name}`);
+          } else {
+            const file = await entry.getFile();
+            const bytes = new TextDecoder('latin1').decode(await file.arrayBuffer());
+            if (bytes.includes(t)) found.push(`${at}/${name}`);
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return found;
+    }, text);
+  await page.evaluate(async (t) => {
+    const { cache } = window.harness;
+    await cache.saveMessages('u1', [{ sendID: 'u1', content: t }]);
+    await cache.saveConversations([{ peerID: 'u1', lastMsg: t }]);
+  }, secret);
+  // A new page has no database open yet, so the file's bytes can be read as they are.
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  await expect.poll(async () => (await holding(secret)).length).toBeGreaterThan(0);
+
+  await page.evaluate(() => window.harness.cache.clearAll());
+  await expect.poll(() => holding(secret)).toEqual([]);
+  // The next use makes a new file that works as before.
+  const after = await page.evaluate(async () => {
+    const { cache } = window.harness;
+    await cache.saveFriends([{ username: 'next' }]);
+    return { friends: await cache.loadFriends(), messages: await cache.loadMessages('u1') };
+  });
+  expect(after).toEqual({ friends: [{ username: 'next' }], messages: [] });
+});
+
 test('the credential store keeps only ciphertext, under a key script cannot read', async ({
   page,
 }) => {

@@ -64,9 +64,25 @@ describe('loading', () => {
       expect(fetch).toHaveBeenCalledTimes(1);
     } else {
       expect([feed.posts.length, feed.hasMore, feed.page]).toEqual([...more, 3]);
-      expect(fetch).toHaveBeenLastCalledWith(2, false);
+      // The next page starts after the posts already read.
+      expect(fetch).toHaveBeenLastCalledWith(2, false, 20);
     }
     expect(texts(feed)).toEqual(newestFirst(posted, 1));
+  });
+
+  it('reads on past a page the service ended early for its size', async () => {
+    const alice = await user('Alice');
+    // Three of the largest inline pictures make a post that fills a page alone.
+    const picture = `data:image/jpeg;base64,${'Q'.repeat(1.5 * 1024 * 1024 - 27)}AAA=`;
+    for (const text of ['p1', 'p2', 'p3']) {
+      await alice.api.createPost([picture, picture, picture], text, '', 'public');
+    }
+    const { feed } = feedFor(alice);
+    await feed.loadPosts(alice.id);
+    expect([texts(feed), feed.hasMore]).toEqual([['p3'], true]);
+    await feed.loadMorePosts();
+    await feed.loadMorePosts();
+    expect([texts(feed), feed.hasMore]).toEqual([['p3', 'p2', 'p1'], false]);
   });
 
   it('shows the cached page without the loading flag while page 1 is on its way', async () => {

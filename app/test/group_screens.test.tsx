@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { VelmoraApi } from '../src/api/api_client.js';
+import { ApiException, type VelmoraApi } from '../src/api/api_client.js';
 import { textOf } from '../src/models/json.js';
 import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen.js';
 import { CreateGroupScreen } from '../src/screens/chat/create_group_screen.js';
@@ -210,14 +210,32 @@ describe('group chat', () => {
 
   it('says a refused text send, and keeps the message marked with Resend', async () => {
     const { me, friends } = await suite.people(1);
-    const id = await groupOf(friends[0], [me]);
-    const r = await openGroupChat(me, id);
-    await friends[0].api.groupRemoveMember(id, me.id);
+    const id = await groupOf(me, friends);
+    // The service refuses the first send (a rate limit, say) and takes the next.
+    let refusals = 1;
+    const r = await openGroupChat(
+      me,
+      id,
+      (api) =>
+        intercepting(api, 'groupSendMsg', (call) =>
+          refusals-- > 0 ? Promise.reject(new ApiException(1010, 'slow down')) : call(),
+        ) as never,
+    );
     fireEvent.change(composer(), { target: { value: 'into the void' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('Send failed')).toBeTruthy();
     await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'failed');
+    const bubble = screen.getByText('into the void').closest<HTMLElement>('[data-bubble]')!;
+    expect(bubble.getAttribute('data-failed')).toBe('true');
+    expect(screen.getByRole('img', { name: 'Not sent' })).toBeTruthy();
+
+    fireEvent.contextMenu(bubble, { button: 2 });
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Resend' }));
+    await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'sent');
     expect(r.group.messagesOf(id).map((m) => m.content)).toEqual(['into the void']);
+    expect((await me.api.groupMessages(id)).map((m) => textOf(m.content))).toEqual([
+      'into the void',
+    ]);
   });
 
   it('sends a picture under a gchat_ name and opens it full screen', async () => {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
   befriend,
   call,
@@ -8,47 +7,7 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
-
-/** A client socket that keeps every text frame it receives, in order. */
-class Listener {
-  readonly frames: Record<string, unknown>[] = [];
-  private waiters: (() => void)[] = [];
-  readonly socket: WebSocket;
-
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.on('message', (data: Buffer) => {
-      this.frames.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-  }
-
-  /** Resolves with the frames once one matches. */
-  async until(match: (frame: Record<string, unknown>) => boolean): Promise<unknown[]> {
-    while (!this.frames.some(match)) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    return this.frames;
-  }
-
-  /**
-   * The frames that arrived before a pong to a ping sent now. The service writes a socket's
-   * frames in order, so anything pushed to it before the ping stands in front of the pong.
-   */
-  async before(): Promise<unknown[]> {
-    const seen = this.frames.length;
-    this.socket.send(JSON.stringify({ type: 'ping' }));
-    await this.until((f) => f.type === 'pong' && this.frames.indexOf(f) >= seen);
-    return this.frames.filter((f) => f.type !== 'pong');
-  }
-}
+import { Listener } from './support/listener.js';
 
 const isGroupFrame = (f: Record<string, unknown>) => f.type === 'group_message';
 
@@ -150,7 +109,9 @@ describe('live group messages', () => {
     expect((await say(bo, id, 'still here?')).body.errMsg).toBe('not a group member');
     expect((await say(owner, id, 'after Bo left')).body.errCode).toBe(0);
 
-    const annFrames = await annSocket.until(isGroupFrame);
+    const annFrames = (await annSocket.until(isGroupFrame)).filter((f) =>
+      isGroupFrame(f as Record<string, unknown>),
+    );
     expect(annFrames.map((f) => (f as { message: { content: string } }).message.content)).toEqual([
       'after Bo left',
     ]);

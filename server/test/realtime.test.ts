@@ -170,7 +170,9 @@ describe('WebSocket', () => {
       token: ann.token,
       body: { recvID: bo.id, content: 'direct' },
     });
-    const [first, second] = await l.frameCount(2);
+    const [changed, first, second] = await l.frameCount(3);
+    expect(changed).toMatchObject({ type: 'group_changed', change: 'added' });
+    expect(changed).not.toHaveProperty('sendID');
     expect(first).toMatchObject({ type: 'group_message' });
     expect(first).not.toHaveProperty('sendID');
     expect(first).not.toHaveProperty('content');

@@ -113,7 +113,11 @@ export const MessageJson = Type.Object({
 });
 export type MessageJson = Static<typeof MessageJson>;
 
-export const MessagesReply = Type.Object({ messages: Type.Array(MessageJson) });
+export const MessagesReply = Type.Object({
+  messages: Type.Array(MessageJson),
+  /** Older messages follow: a page capped in bytes may end before its size. */
+  hasMore: Type.Optional(Type.Boolean()),
+});
 export type MessagesReply = Static<typeof MessagesReply>;
 
 /** A row of the conversation list; a `peerID` beginning with "gp_" names a group. */
@@ -210,7 +214,11 @@ export const PostJson = Type.Object({
 });
 export type PostJson = Static<typeof PostJson>;
 
-export const PostsReply = Type.Object({ posts: Type.Array(PostJson) });
+export const PostsReply = Type.Object({
+  posts: Type.Array(PostJson),
+  /** More posts follow: a page capped in bytes may end before its size. */
+  hasMore: Type.Optional(Type.Boolean()),
+});
 export type PostsReply = Static<typeof PostsReply>;
 
 export const CreatedReply = Type.Object({ id: Type.String() });

@@ -36,6 +36,22 @@ import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
 
+/**
+ * The items of a list page, and whether the service says more follow: a page capped in bytes
+ * may end early. None when the service does not say; readers then take a full page as "maybe
+ * more".
+ */
+export type ListPage<T extends object = JsonMap> = T[] & { readonly hasMore: boolean | null };
+
+function listPage<T extends object>(items: T[], result: JsonMap): ListPage<T> {
+  const hasMore = typeof result.hasMore === 'boolean' ? result.hasMore : null;
+  // Not enumerable: the page is still the plain list of the items to whoever copies or compares it.
+  return Object.defineProperty(items, 'hasMore', {
+    value: hasMore,
+    enumerable: false,
+  }) as ListPage<T>;
+}
+
 /** User IDs the service looks up in one request. */
 export const USER_INFO_BATCH = MAX_LOOKUP_IDS;
 
@@ -408,12 +424,21 @@ export class VelmoraApi {
   }
 
   /** Page `page` (from 1) of 20 messages. */
-  async getMessageHistory(peerID: string, page: number): Promise<MessageJson[]> {
+  /**
+   * The list also tells whether the service says older messages follow. `offset` (the messages
+   * already read) tells the service where the page starts, as pages may end early.
+   */
+  async getMessageHistory(
+    peerID: string,
+    page: number,
+    offset?: number,
+  ): Promise<ListPage<MessageJson>> {
     const result = await this._get(`/api/messages/${seg(peerID)}`, {
       page: String(page),
       size: '20',
+      ...(offset === undefined ? {} : { offset: String(offset) }),
     });
-    return this._shownList(result, 'messages');
+    return listPage(this._shownList<MessageJson>(result, 'messages'), result);
   }
 
   async markConversationRead(peerID: string): Promise<void> {
@@ -483,14 +508,20 @@ export class VelmoraApi {
   // ---- Moments feed -------------------------------------------------------------------------
 
   /** Page `page` (from 1) of 20 public posts. */
-  async getFeedPosts(page: number, showAdult: boolean): Promise<PostJson[]> {
+  /** With `hasMore` and `offset` as `getMessageHistory` has them. */
+  async getFeedPosts(
+    page: number,
+    showAdult: boolean,
+    offset?: number,
+  ): Promise<ListPage<PostJson>> {
     const result = await this._get('/api/feed', {
       visibility: 'public',
       showAdult: String(showAdult),
       page: String(page),
       size: '20',
+      ...(offset === undefined ? {} : { offset: String(offset) }),
     });
-    return this._list(result, 'posts');
+    return listPage(this._list<PostJson>(result, 'posts'), result);
   }
 
   createPost(

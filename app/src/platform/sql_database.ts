@@ -14,6 +14,8 @@ export interface SqlDatabase {
   /** Runs every statement in one transaction: all of them or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
+  /** Closes the database and deletes its file: nothing of it stays on the device. */
+  destroy(): Promise<void>;
 }
 
 /** Opens (creating when missing) the database file of the given name. */
@@ -25,6 +27,8 @@ export interface SyncSqlEngine {
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
   transaction(body: () => void): void;
   close(): void;
+  /** Closes the engine and deletes its file (nothing to delete for one in memory). */
+  remove(): void;
 }
 
 /** The asynchronous interface over a synchronous engine in the same thread. */
@@ -48,22 +52,31 @@ export class EngineDatabase implements SqlDatabase {
   async close(): Promise<void> {
     this.engine.close();
   }
+
+  async destroy(): Promise<void> {
+    this.engine.remove();
+  }
+}
+
+/** One numbered step of a schema: what brings a database from the version before to `version`. */
+export interface SchemaStep {
+  version: number;
+  statements: readonly string[];
 }
 
 /**
- * Brings a freshly opened database to `version`: a new file (version 0) gets the creation
- * statements and the version number in one transaction. There are no upgrade steps.
+ * Brings an opened database to its newest version: every step newer than the file's
+ * `user_version` runs, in the order of the numbers, each in one transaction with the version
+ * it reaches, so an interrupted upgrade resumes at the step it stopped at.
  */
-export async function ensureSchema(
-  db: SqlDatabase,
-  version: number,
-  createStatements: readonly string[],
-): Promise<void> {
+export async function ensureSchema(db: SqlDatabase, steps: readonly SchemaStep[]): Promise<void> {
   const rows = await db.query('PRAGMA user_version');
   const current = Number(rows[0]?.user_version ?? 0);
-  if (current !== 0) return;
-  await db.batch([
-    ...createStatements.map((sql) => ({ sql })),
-    { sql: `PRAGMA user_version = ${Math.trunc(version)}` },
-  ]);
+  const pending = steps.filter((s) => s.version > current).sort((a, b) => a.version - b.version);
+  for (const step of pending) {
+    await db.batch([
+      ...step.statements.map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${Math.trunc(step.version)}` },
+    ]);
+  }
 }

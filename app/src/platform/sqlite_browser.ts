@@ -68,6 +68,16 @@ export class WorkerSqlDatabase implements SqlDatabase {
     await this.call({ op: 'close' });
     this.worker.terminate();
   }
+
+  async destroy(): Promise<void> {
+    try {
+      await this.call({ op: 'delete' });
+    } finally {
+      // Ending the worker lets go of the storage's files, whatever the deletion did.
+      this.worker.terminate();
+      this.broken = new Error('database deleted');
+    }
+  }
 }
 
 /** Starts the database worker and opens the file in it. */

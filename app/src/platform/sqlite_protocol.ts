@@ -6,7 +6,8 @@ export type SqlWorkerRequest =
   | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'query'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  | { id: number; op: 'delete' };
 
 /** Answers of the worker, matched to requests by `id`. */
 export type SqlWorkerReply =

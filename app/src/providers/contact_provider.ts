@@ -1,5 +1,5 @@
 import { ApiException, VelmoraApi } from '../api/api_client.js';
-import { type JsonMap, asJsonMap } from '../models/json.js';
+import { type JsonMap, asJsonMap, isJsonMap, textOf } from '../models/json.js';
 import { VelmoraUser } from '../models/user.js';
 import { CacheService } from '../services/cache_service.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
@@ -237,6 +237,59 @@ export class ContactProvider extends ChangeNotifier {
     }
     await this.removeFriend(userID);
     return true;
+  }
+
+  /**
+   * A frame of the real-time connection: a request made to the user, a friendship begun or
+   * ended elsewhere. Answers whether it was one of these.
+   */
+  handleSocialFrame(frame: JsonMap): boolean {
+    if (frame.type === 'friend_request' && isJsonMap(frame.request)) {
+      const request = frame.request;
+      const id = textOf(request.id);
+      if (id === '') return false;
+      // A newer request of the same sender takes the place of the older one.
+      const from = textOf(request.fromUserID);
+      this._friendRequests = [
+        request,
+        ...this._friendRequests.filter((r) => textOf(r.id) !== id && textOf(r.fromUserID) !== from),
+      ];
+      this.notifyListeners();
+      return true;
+    }
+    if (frame.type === 'friend_added' && isJsonMap(frame.friend)) {
+      let friend: VelmoraUser;
+      try {
+        friend = VelmoraUser.fromJson(frame.friend);
+      } catch {
+        return false;
+      }
+      if (friend.username === '') return false;
+      this._settleFriends([...this._friends.filter((f) => f.username !== friend.username), friend]);
+      this._dropRequestsFrom(friend.username);
+      this.notifyListeners();
+      return true;
+    }
+    if (frame.type === 'friend_removed') {
+      const userID = textOf(frame.userID);
+      if (userID === '') return false;
+      this._settleFriends(this._friends.filter((f) => f.username !== userID));
+      this._dropRequestsFrom(userID);
+      this.notifyListeners();
+      return true;
+    }
+    return false;
+  }
+
+  /** Friends as a live frame left them: a list load already on its way is older, and not shown. */
+  private _settleFriends(friends: readonly VelmoraUser[]): void {
+    this._friendLoads.begin().show();
+    this._friends = friends;
+    void this._cache.saveFriends(friends.map((f) => ({ ...f.toJson() }))).catch(() => undefined);
+  }
+
+  private _dropRequestsFrom(userID: string): void {
+    this._friendRequests = this._friendRequests.filter((r) => textOf(r.fromUserID) !== userID);
   }
 
   isFriend(userID: string): boolean {

@@ -20,7 +20,10 @@ export interface FeedProviderOptions {
   prefs?: PreferencesStore;
 }
 
-/** Posts per page; fixed in the feed request, and a shorter page means there are no more. */
+/**
+ * Posts per page; fixed in the feed request. A shorter page means there are no more, unless
+ * the service says there are (a page capped in bytes ends early).
+ */
 export const FEED_PAGE_SIZE = 20;
 
 /** Preference flag: whether adult posts are asked for. */
@@ -33,6 +36,8 @@ export class FeedProvider extends ChangeNotifier {
   private _isLoadingMore = false;
   private _hasMore = true;
   private _page = 1;
+  /** Posts the service has given since page 1: where the next page starts. */
+  private _served = 0;
   private _error: string | null = null;
   /** Full loads: a slower, older page 1 never replaces a newer one; a further page asked for
    * before one began is recognised by the count of loads started. */
@@ -111,8 +116,9 @@ export class FeedProvider extends ChangeNotifier {
       if (load.isNewest()) {
         load.show();
         this._posts = posts;
-        this._hasMore = items.length >= FEED_PAGE_SIZE;
+        this._hasMore = items.length >= FEED_PAGE_SIZE || items.hasMore === true;
         this._page = 2;
+        this._served = items.length;
         void this._cache.saveFeedPosts(userId, items).catch(() => undefined);
       }
     } catch (e) {
@@ -142,15 +148,16 @@ export class FeedProvider extends ChangeNotifier {
 
     const fullLoads = this._fullLoads.started;
     try {
-      const items = await this._api.getFeedPosts(this._page, await this._showAdult());
+      const items = await this._api.getFeedPosts(this._page, await this._showAdult(), this._served);
       const fresh = items.map((p) => FeedPost.fromJson(p));
       // A full load meanwhile replaced the list and restarted the paging: this page followed
       // the old list, and appending it would skip the pages between.
       if (fullLoads === this._fullLoads.started) {
         const shown = new Set(this._posts.map((p) => p.id));
         this._posts = [...this._posts, ...fresh.filter((p) => !shown.has(p.id))];
-        this._hasMore = items.length >= FEED_PAGE_SIZE;
+        this._hasMore = items.length >= FEED_PAGE_SIZE || items.hasMore === true;
         this._page += 1;
+        this._served += items.length;
       }
     } catch {
       // Dropped silently: posts, page and hasMore stay as they were.

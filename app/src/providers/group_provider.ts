@@ -103,6 +103,9 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private readonly _openChats = new Map<string, number>();
   /** Counts sign-ins: an answer for an earlier one is dropped. */
   private _epoch = 0;
+  /** Groups the user was taken out of, or that were disbanded, since the sign-in. */
+  private readonly _ended = new Map<string, GroupGone>();
+  private _liveChanges = 0;
 
   constructor(options: GroupProviderOptions = {}) {
     super();
@@ -166,6 +169,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     this._fetchesRunning.clear();
     this._heardDuringFetch.clear();
     this._openChats.clear();
+    this._ended.clear();
   }
 
   /** Works out what the group shows from its parts; the caller announces. */
@@ -215,6 +219,38 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     const key = userKey(deletedGroupMsgsKey, this._user.userID, groupID);
     const keys = (await this._prefs.getStringList(key).catch(() => null)) ?? [];
     if (!this._hidden.has(groupID)) this._hidden.set(groupID, new Set(keys));
+  }
+
+  /** Whether (and how) the user's membership of the group ended while signed in. */
+  endOf(groupID: string): GroupGone | null {
+    return this._ended.get(groupID) ?? null;
+  }
+
+  /** Counts the group changes heard live; a screen showing a group's details reloads on each. */
+  get changeCount(): number {
+    return this._liveChanges;
+  }
+
+  /**
+   * A `group_changed` frame of the real-time connection, for the signed-in user `me`. Answers
+   * the group and change when the frame was one.
+   */
+  handleGroupChange(frame: JsonMap, me: string): { groupID: string; change: string } | null {
+    if (frame.type !== 'group_changed') return null;
+    const groupID = textOf(frame.groupID);
+    const change = textOf(frame.change);
+    if (groupID === '' || change === '') return null;
+    const named = Array.isArray(frame.userIDs) ? frame.userIDs.map((u) => textOf(u)) : null;
+    const aboutMe = named === null || named.includes(me);
+    this._liveChanges += 1;
+    if (change === 'disbanded' || (change === 'removed' && aboutMe)) {
+      this._ended.set(groupID, change === 'disbanded' ? 'disbanded' : 'removed');
+      this._removeGroup(groupID);
+    } else {
+      if (change === 'added' && aboutMe) this._ended.delete(groupID);
+      void this.loadGroups();
+    }
+    return { groupID, change };
   }
 
   async loadGroups(): Promise<void> {

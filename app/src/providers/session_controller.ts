@@ -6,6 +6,7 @@ import type { ContactProvider } from './contact_provider.js';
 import type { FeedProvider } from './feed_provider.js';
 import type { GroupProvider } from './group_provider.js';
 import { connectLiveGroups } from './live_groups.js';
+import { connectLiveSocial } from './live_social.js';
 
 /** The holders a session starts and ends; read when needed, so each is made on first use. */
 export interface SessionParts {
@@ -79,6 +80,8 @@ export class SessionController extends ChangeNotifier {
     // signed in before are forgotten first.
     this.parts.group.startSession({ userID: user.username, nickname: user.nickname });
     if (chat.ws) connectLiveGroups(chat.ws, this.parts.group, chat);
+    if (chat.ws)
+      connectLiveSocial(chat.ws, user.username, { contact, group: this.parts.group, chat });
     void chat.loadConversations().then(() => chat.refreshConversationPeers());
     void contact.loadFriends();
     void feed.loadPosts(user.username);

@@ -5,21 +5,80 @@ import {
   type SqlStatement,
   browserSqlOpener,
 } from '../platform/sqlite.js';
-import { ensureSchema } from '../platform/sql_database.js';
+import { type SchemaStep, ensureSchema } from '../platform/sql_database.js';
 import { type QuickCopy, pageQuickCopy } from './quick_copy.js';
 
 export const CACHE_FILE = 'velmora_cache.db';
-const SCHEMA_VERSION = 1;
 
-const CREATE_TABLES = [
-  'CREATE TABLE feed_posts (id TEXT PRIMARY KEY, username TEXT, json TEXT, updated_at INTEGER)',
-  'CREATE TABLE friends (username TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(username))',
-  'CREATE TABLE conversations (username TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(username))',
-  'CREATE TABLE messages (peer_id TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(peer_id))',
+/** One table of the cache; the list of them drives creation, clearing and the quick copies. */
+export interface CacheTable {
+  name: string;
+  /** The column list of its CREATE TABLE statement. */
+  columns: string;
+  /** The schema step that creates it: a new table takes the next number. */
+  since: number;
+  /** Whether a start shows it, so it is also kept in the quick copy. */
+  quick: boolean;
+}
+
+export const CACHE_TABLES: readonly CacheTable[] = [
+  {
+    name: 'feed_posts',
+    columns: 'id TEXT PRIMARY KEY, username TEXT, json TEXT, updated_at INTEGER',
+    since: 1,
+    quick: true,
+  },
+  {
+    name: 'friends',
+    columns: 'username TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(username)',
+    since: 1,
+    quick: true,
+  },
+  {
+    name: 'conversations',
+    columns: 'username TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(username)',
+    since: 1,
+    quick: true,
+  },
+  {
+    name: 'messages',
+    columns: 'peer_id TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(peer_id)',
+    since: 1,
+    quick: false,
+  },
 ];
 
-/** The lists a start shows, also kept in the quick copy. */
-const QUICK_LISTS = ['conversations', 'friends', 'feed_posts'] as const;
+/** The numbered steps that build the tables: step N creates the tables of step N. */
+export function cacheSteps(tables: readonly CacheTable[]): SchemaStep[] {
+  const versions = [...new Set(tables.map((t) => t.since))].sort((a, b) => a - b);
+  return versions.map((version) => ({
+    version,
+    statements: tables
+      .filter((t) => t.since === version)
+      .map((t) => `CREATE TABLE ${t.name} (${t.columns})`),
+  }));
+}
+
+/**
+ * Most bytes of JSON one saved list (a page of the feed, a history) may take. Inline pictures
+ * make pages large; what passes this is not kept, so the cache never holds more than a start
+ * can read back at once.
+ */
+export const CACHE_PAGE_BYTES = 2 * 1024 * 1024;
+
+/** The leading objects whose JSON texts, together, fit in `cap` bytes, each with its text. */
+function fitting(list: readonly JsonMap[], cap: number): { object: JsonMap; json: string }[] {
+  const kept: { object: JsonMap; json: string }[] = [];
+  let total = 0;
+  for (const object of list) {
+    const json = JSON.stringify(object);
+    // Counted in UTF-16 units, as the texts are held in memory.
+    total += json.length;
+    if (total > cap) break;
+    kept.push({ object, json });
+  }
+  return kept;
+}
 
 const LIMIT_CONVERSATIONS = 200;
 const LIMIT_FRIENDS = 500;
@@ -45,6 +104,8 @@ export class CacheService {
 
   private _db: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
+  /** Counts the clears: a save begun before one writes nothing after it. */
+  private _generation = 0;
 
   /**
    * `quick` keeps a copy of the lists a start shows (conversations, friends, feed), read in
@@ -54,14 +115,19 @@ export class CacheService {
     private readonly opener: SqlOpener = browserSqlOpener,
     private readonly now: () => number = Date.now,
     private readonly quick: QuickCopy | null = null,
+    private readonly tables: readonly CacheTable[] = CACHE_TABLES,
   ) {}
+
+  private get quickLists(): string[] {
+    return this.tables.filter((t) => t.quick).map((t) => t.name);
+  }
 
   /**
    * Whether a start finds the lists of an earlier session to show at once, before the database
    * or the service answers.
    */
   hasQuickStart(): boolean {
-    return QUICK_LISTS.some((name) => this.quick?.has(name) === true);
+    return this.quickLists.some((name) => this.quick?.has(name) === true);
   }
 
   /** The open database, opened (and on a new device created) on first use. */
@@ -74,20 +140,42 @@ export class CacheService {
     return this._opening;
   }
 
+  /**
+   * Opens the file and brings it to the newest schema. A file that cannot be read (damaged, or
+   * not a database at all) is deleted and made anew: the cache is a copy of what the service
+   * holds, and a broken one would fail on every start.
+   */
   private async open(): Promise<SqlDatabase> {
-    const db = await this.opener(CACHE_FILE);
-    await ensureSchema(db, SCHEMA_VERSION, CREATE_TABLES);
-    this._db = db;
-    return db;
+    const steps = cacheSteps(this.tables);
+    const first = await this.opener(CACHE_FILE);
+    try {
+      await ensureSchema(first, steps);
+      this._db = first;
+      return first;
+    } catch {
+      await first.destroy().catch(() => undefined);
+    }
+    const fresh = await this.opener(CACHE_FILE);
+    await ensureSchema(fresh, steps);
+    this._db = fresh;
+    return fresh;
+  }
+
+  /** The open database for a write begun in generation `generation`, or none after a clear. */
+  private async dbFor(generation: number): Promise<SqlDatabase | null> {
+    const db = await this.db();
+    return generation === this._generation ? db : null;
   }
 
   /** Replaces a whole table in one transaction; all rows carry the same save time. */
   private async replaceTable(
+    generation: number,
     table: string,
     columns: string,
     rows: readonly (readonly (string | number)[])[],
   ): Promise<void> {
-    const db = await this.db();
+    const db = await this.dbFor(generation);
+    if (!db) return;
     const marks = columns
       .split(',')
       .map(() => '?')
@@ -111,12 +199,18 @@ export class CacheService {
   }
 
   async saveConversations(list: readonly JsonMap[]): Promise<void> {
-    this.quick?.write('conversations', list.slice(0, LIMIT_CONVERSATIONS));
+    const generation = this._generation;
+    const kept = fitting(list, CACHE_PAGE_BYTES);
+    this.quick?.write(
+      'conversations',
+      kept.slice(0, LIMIT_CONVERSATIONS).map((k) => k.object),
+    );
     const at = this.now();
     await this.replaceTable(
+      generation,
       'conversations',
       'username, json, updated_at',
-      list.map((c) => [textOf(c.peerID), JSON.stringify(c), at]),
+      kept.map((k) => [textOf(k.object.peerID), k.json, at]),
     );
   }
 
@@ -126,12 +220,19 @@ export class CacheService {
     );
   }
 
-  /** The whole cached history with one peer, as one row. */
+  /**
+   * The whole cached history with one peer, as one row: its newest messages, as many as fit
+   * in the byte cap (a page of large inline pictures keeps fewer).
+   */
   async saveMessages(peerID: string, list: readonly JsonMap[]): Promise<void> {
-    const db = await this.db();
+    const generation = this._generation;
+    const newestFirst = fitting([...list].reverse(), CACHE_PAGE_BYTES);
+    const kept = newestFirst.reverse().map((k) => k.object);
+    const db = await this.dbFor(generation);
+    if (!db) return;
     await db.execute(
       'INSERT OR REPLACE INTO messages (peer_id, json, updated_at) VALUES (?, ?, ?)',
-      [peerID, JSON.stringify(list), this.now()],
+      [peerID, JSON.stringify(kept), this.now()],
     );
   }
 
@@ -145,12 +246,18 @@ export class CacheService {
   }
 
   async saveFriends(list: readonly JsonMap[]): Promise<void> {
-    this.quick?.write('friends', list.slice(0, LIMIT_FRIENDS));
+    const generation = this._generation;
+    const kept = fitting(list, CACHE_PAGE_BYTES);
+    this.quick?.write(
+      'friends',
+      kept.slice(0, LIMIT_FRIENDS).map((k) => k.object),
+    );
     const at = this.now();
     await this.replaceTable(
+      generation,
       'friends',
       'username, json, updated_at',
-      list.map((f) => [textOf(f.username), JSON.stringify(f), at]),
+      kept.map((k) => [textOf(k.object.username), k.json, at]),
     );
   }
 
@@ -160,12 +267,18 @@ export class CacheService {
 
   /** `userID` is the signed-in user, recorded with each row but not used for reading. */
   async saveFeedPosts(userID: string, list: readonly JsonMap[]): Promise<void> {
-    this.quick?.write('feed_posts', list.slice(0, LIMIT_FEED_POSTS));
+    const generation = this._generation;
+    const kept = fitting(list, CACHE_PAGE_BYTES);
+    this.quick?.write(
+      'feed_posts',
+      kept.slice(0, LIMIT_FEED_POSTS).map((k) => k.object),
+    );
     const at = this.now();
     await this.replaceTable(
+      generation,
       'feed_posts',
       'id, username, json, updated_at',
-      list.map((p) => [textOf(p.id), userID, JSON.stringify(p), at]),
+      kept.map((k) => [textOf(k.object.id), userID, k.json, at]),
     );
   }
 
@@ -173,14 +286,18 @@ export class CacheService {
     return this.quick?.read('feed_posts') ?? this.loadObjects('feed_posts', LIMIT_FEED_POSTS);
   }
 
-  /** Empties the four tables; the file and the tables stay. */
+  /**
+   * Forgets everything: the quick copies, and the database file itself, deleted rather than
+   * emptied, so that no text of the session stays in free pages of the file. The next call
+   * makes a new file.
+   */
   async clearAll(): Promise<void> {
+    this._generation++;
     // The quick copies go first and at once: a database that fails to open must not leave them.
-    for (const name of QUICK_LISTS) this.quick?.remove(name);
+    for (const name of this.quickLists) this.quick?.remove(name);
     this.quick?.forgetStartSnapshot();
     const db = await this.db();
-    for (const table of ['conversations', 'messages', 'feed_posts', 'friends']) {
-      await db.execute(`DELETE FROM ${table}`);
-    }
+    this._db = null;
+    await db.destroy();
   }
 }

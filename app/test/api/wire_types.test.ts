@@ -4,7 +4,7 @@ import type { ChatStore } from '../../../server/src/stores/chat_store.js';
 import type { FeedStore } from '../../../server/src/stores/feed_store.js';
 import type { GroupsStore } from '../../../server/src/stores/groups_store.js';
 import type { ownUser, publicUser } from '../../../server/src/stores/users_store.js';
-import type { VelmoraApi } from '../../src/api/api_client.js';
+import type { ListPage, VelmoraApi } from '../../src/api/api_client.js';
 import type { ChatMessageJson, Conversation } from '../../src/models/message.js';
 
 type Result<M extends keyof VelmoraApi> = VelmoraApi[M] extends (...args: never[]) => infer R
@@ -17,11 +17,16 @@ type Made<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 describe('the client and the service share their records', () => {
   it('types each reply as the service builds it', () => {
     expectTypeOf<Result<'getConversationList'>>().toEqualTypeOf<Made<ChatStore['conversations']>>();
-    expectTypeOf<Result<'getMessageHistory'>>().toEqualTypeOf<Made<ChatStore['history']>>();
+    // Pages are the service's lists, with whether more follow.
+    expectTypeOf<Result<'getMessageHistory'>>().toEqualTypeOf<
+      ListPage<Made<ChatStore['history']>[number]>
+    >();
     expectTypeOf<Result<'groupDetail'>>().toEqualTypeOf<Made<GroupsStore['toJson']>>();
     expectTypeOf<Result<'groupList'>>().toEqualTypeOf<Made<GroupsStore['toJson']>[]>();
     expectTypeOf<Result<'groupMessages'>>().toEqualTypeOf<Made<GroupsStore['recentMessages']>>();
-    expectTypeOf<Result<'getFeedPosts'>>().toEqualTypeOf<Made<FeedStore['feed']>>();
+    expectTypeOf<Result<'getFeedPosts'>>().toEqualTypeOf<
+      ListPage<Made<FeedStore['feed']>[number]>
+    >();
     expectTypeOf<Result<'getMyProfile'>>().toEqualTypeOf<Made<typeof ownUser>>();
     expectTypeOf<Result<'getFriends'>>().toEqualTypeOf<Made<typeof publicUser>[]>();
     expectTypeOf<Result<'searchUsersList'>>().toEqualTypeOf<Made<typeof publicUser>[]>();

@@ -4,7 +4,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/models/json.js';
-import { CACHE_FILE, CacheService } from '../../src/services/cache_service.js';
+import {
+  CACHE_FILE,
+  CACHE_PAGE_BYTES,
+  CACHE_TABLES,
+  type CacheTable,
+  CacheService,
+  cacheSteps,
+} from '../../src/services/cache_service.js';
 import { QuickCopy } from '../../src/services/quick_copy.js';
 import { MemoryQuickStorage } from '../holders_support.js';
 import { nodeSqlOpener } from '../support/sqlite_node.js';
@@ -227,20 +234,112 @@ describe('loads', () => {
 });
 
 describe('clearAll', () => {
-  it('empties every table and keeps the file', async () => {
-    await cache.saveConversations([conv('1')]);
-    await cache.saveMessages('1', [{ content: 'x' }]);
-    await cache.saveFriends([{ username: 'u1' }]);
-    await cache.saveFeedPosts('me', [{ id: 'p' }]);
+  /** Every file of the cache's folder, read as raw bytes. */
+  const rawFiles = () =>
+    fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name)).toString('latin1'));
+
+  it('deletes the file, so no saved text stays on the device, and the next use makes a new one', async () => {
+    await cache.saveConversations([conv('1', { lastMsg: 'secret words' })]);
+    await cache.saveMessages('1', [{ content: 'secret words' }]);
+    await cache.saveFriends([{ username: 'u1', nickname: 'secret words' }]);
+    await cache.saveFeedPosts('me', [{ id: 'p', text: 'secret words' }]);
+    expect(rawFiles().some((bytes) => bytes.includes('secret words'))).toBe(true);
     await cache.clearAll();
+    expect(fs.existsSync(path.join(dir, CACHE_FILE))).toBe(false);
+    expect(rawFiles().filter((bytes) => bytes.includes('secret words'))).toEqual([]);
     await expect(cache.loadConversations()).resolves.toEqual([]);
     await expect(cache.loadMessages('1')).resolves.toEqual([]);
     await expect(cache.loadFriends()).resolves.toEqual([]);
     await expect(cache.loadFeedPosts()).resolves.toEqual([]);
-    expect(fs.existsSync(path.join(dir, CACHE_FILE))).toBe(true);
-    // Still open and usable.
     await cache.saveFriends([{ username: 'u2' }]);
     await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u2' }]);
+  });
+
+  it('keeps nothing of a save begun before it', async () => {
+    await cache.db();
+    const late = cache.saveMessages('1', [{ content: 'from before' }]);
+    const clearing = cache.clearAll();
+    await Promise.all([late, clearing]);
+    await expect(cache.loadMessages('1')).resolves.toEqual([]);
+  });
+});
+
+describe('schema steps', () => {
+  const drafts: CacheTable = {
+    name: 'drafts',
+    columns: 'peer_id TEXT PRIMARY KEY, text TEXT',
+    since: 2,
+    quick: false,
+  };
+
+  it('gives an install at the current version a new table and keeps its rows', async () => {
+    await cache.saveFriends([{ username: 'u1' }]);
+    await cache.saveMessages('p', [{ content: 'kept' }]);
+    await (await cache.db()).close();
+    cache = new CacheService(nodeSqlOpener(dir), () => clock, null, [...CACHE_TABLES, drafts]);
+    await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+    await expect(cache.loadMessages('p')).resolves.toEqual([{ content: 'kept' }]);
+    const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'drafts'").pluck().get()).toBe(
+      'CREATE TABLE drafts (peer_id TEXT PRIMARY KEY, text TEXT)',
+    );
+    raw.close();
+  });
+
+  it.each([
+    ['a new install', [...CACHE_TABLES, drafts], [1, 2]],
+    ['the tables of today', CACHE_TABLES, [1]],
+  ])('numbers the steps of %s from the table list', (_name, tables, versions) => {
+    const steps = cacheSteps(tables);
+    expect(steps.map((s) => s.version)).toEqual(versions);
+    expect(steps.flatMap((s) => s.statements)).toHaveLength(tables.length);
+  });
+
+  it.each([
+    ['a file that is no database', 'this is not a database file, only some words'],
+    ['a database cut short', 'SQLite format 3\0' + '\x01'.repeat(60)],
+  ])('deletes and makes anew %s', async (_name, content) => {
+    fs.writeFileSync(path.join(dir, CACHE_FILE), content);
+    await expect(cache.loadFriends()).resolves.toEqual([]);
+    await cache.saveFriends([{ username: 'u1' }]);
+    await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+    const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    raw.close();
+  });
+});
+
+describe('the byte cap on saved lists', () => {
+  /** An object whose JSON text is about `bytes` long. */
+  const sized = (key: string, value: string, bytes: number): JsonMap => ({
+    [key]: value,
+    blob: 'x'.repeat(bytes),
+  });
+  const third = Math.floor(CACHE_PAGE_BYTES / 3);
+
+  it('keeps the leading posts that fit, in the database and the quick copy', async () => {
+    const storage = new MemoryQuickStorage();
+    const c = new CacheService(nodeSqlOpener(), () => clock, new QuickCopy(storage));
+    const posts = ['a', 'b', 'c', 'd'].map((id) => sized('id', id, third));
+    await c.saveFeedPosts('me', posts);
+    const quick = (await c.loadFeedPosts()).map((p) => p.id);
+    expect(quick).toEqual(['a', 'b']);
+    const rows = await (await c.db()).query('SELECT id FROM feed_posts ORDER BY id');
+    expect(rows.map((r) => r.id)).toEqual(['a', 'b']);
+  });
+
+  it.each<[string, number[], string[]]>([
+    ['the newest messages of a history that passes it', [third, third, third, third], ['c', 'd']],
+    ['none of a history whose newest message alone passes it', [10, CACHE_PAGE_BYTES], []],
+    ['all of a history within it', [10, 10], ['c', 'd']],
+  ])('keeps %s', async (_name, sizes, expected) => {
+    const ids = ['a', 'b', 'c', 'd'].slice(4 - sizes.length);
+    await cache.saveMessages(
+      'p',
+      ids.map((id, i) => sized('id', id, sizes[i])),
+    );
+    expect((await cache.loadMessages('p')).map((m) => m.id)).toEqual(expected);
   });
 });
 

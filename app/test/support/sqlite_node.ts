@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -10,7 +11,8 @@ import {
 /** The app's SQL on a native SQLite engine: in memory, or as a file under `dir`. */
 export function nodeSqlOpener(dir?: string): SqlOpener {
   return async (fileName) => {
-    const db = new Database(dir ? path.join(dir, fileName) : ':memory:');
+    const file = dir ? path.join(dir, fileName) : ':memory:';
+    const db = new Database(file);
     return new EngineDatabase({
       run: (sql, params) => {
         db.prepare(sql).run(...(params as SqlValue[]));
@@ -18,6 +20,12 @@ export function nodeSqlOpener(dir?: string): SqlOpener {
       all: (sql, params) => db.prepare(sql).all(...(params as SqlValue[])) as SqlRow[],
       transaction: (body) => db.transaction(body)(),
       close: () => db.close(),
+      remove: () => {
+        db.close();
+        if (!dir) return;
+        for (const suffix of ['', '-journal', '-wal', '-shm'])
+          fs.rmSync(file + suffix, { force: true });
+      },
     });
   };
 }

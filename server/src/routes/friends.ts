@@ -5,6 +5,12 @@ import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import { spend } from '../allowances.js';
 import { publicUser } from '../stores/users_store.js';
+import {
+  requestJson,
+  sendFriendAdded,
+  sendFriendRemoved,
+  sendRequestFrame,
+} from '../social_frames.js';
 
 export function friendsRoutes(s: Services): FastifyPluginAsync {
   const resendMs = s.config.friendRequestResendHours * 60 * 60_000;
@@ -16,14 +22,7 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
 
     app.get('/api/friends/requests', async (req) =>
       ok({
-        requests: s.social.incomingRequests(req.userId).map((r) => ({
-          id: String(r.id),
-          fromUserID: r.from_id,
-          nickname: r.nickname,
-          faceURL: r.face_url,
-          message: r.message,
-          createTime: r.create_time,
-        })),
+        requests: s.social.incomingRequests(req.userId).map(requestJson),
       }),
     );
 
@@ -53,9 +52,12 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       await spend(s.allowances.friendRequests, me);
       if (instant) {
         s.social.befriend(me, target, now);
+        sendFriendAdded(s, me, target);
         return ok({ auto: true });
       }
       s.social.addRequest(me, target, message, now);
+      const made = s.social.incomingRequests(target).find((r) => r.from_id === me);
+      if (made) sendRequestFrame(s, made);
       return ok({ auto: false });
     });
 
@@ -63,6 +65,7 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/friends/request/:id/accept', request, async (req) => {
       const request = addressedRequest(s, req.params.id, req.userId);
       s.social.befriend(request.from_id, request.to_id, s.now());
+      sendFriendAdded(s, request.from_id, request.to_id);
       return ok({});
     });
 
@@ -73,7 +76,10 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.delete('/api/friends/:user', { schema: { params: UserPath } }, async (req) => {
-      s.social.unfriend(req.userId, req.params.user);
+      const other = req.params.user;
+      const wereFriends = s.social.areFriends(req.userId, other);
+      s.social.unfriend(req.userId, other);
+      sendFriendRemoved(s, req.userId, other, wereFriends);
       return ok({});
     });
   };

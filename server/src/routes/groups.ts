@@ -15,6 +15,7 @@ import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
+import { sendGroupChanged } from '../social_frames.js';
 import { spend } from '../allowances.js';
 
 /**
@@ -80,6 +81,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       })();
       const group = s.groups.get(id);
       if (!group) throw notFound('group not found');
+      sendGroupChanged(s, [me, ...members], id, 'added', members);
       return ok(s.groups.toJson(group));
     });
 
@@ -123,6 +125,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/groups/:group/announce', { schema: announceSchema }, async (req) => {
       const group = creatorGroup(req.params.group, req.userId);
       s.groups.announce(group.id, (req.body.text ?? '').trim());
+      sendGroupChanged(s, s.groups.memberIds(group.id), group.id, 'announced');
       return ok({});
     });
 
@@ -137,6 +140,8 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         s.groups.addMembers(group.id, added, now);
         for (const member of added) s.chat.openGroupRow(member, group.id, '', now);
       })();
+      if (added.length > 0)
+        sendGroupChanged(s, s.groups.memberIds(group.id), group.id, 'added', added);
       return ok({ added });
     });
 
@@ -152,6 +157,9 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
           s.groups.removeMember(group.id, target);
           s.chat.dropRowOf(target, group.id);
         })();
+        sendGroupChanged(s, [target, ...s.groups.memberIds(group.id)], group.id, 'removed', [
+          target,
+        ]);
         return ok({});
       },
     );
@@ -166,15 +174,18 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         s.groups.removeMember(group.id, me);
         s.chat.dropRowOf(me, group.id);
       })();
+      sendGroupChanged(s, [me, ...s.groups.memberIds(group.id)], group.id, 'removed', [me]);
       return ok({});
     });
 
     app.post('/api/groups/:group/disband', inGroup, async (req) => {
       const group = creatorGroup(req.params.group, req.userId);
+      const members = s.groups.memberIds(group.id);
       s.db.transaction(() => {
         s.groups.disband(group.id);
         s.chat.dropRowsFor(group.id);
       })();
+      sendGroupChanged(s, members, group.id, 'disbanded');
       return ok({});
     });
   };

@@ -10,6 +10,7 @@ import {
 } from '@velmora/wire';
 import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
+import { sendFriendRemoved } from '../social_frames.js';
 import { sessionKey } from '../stores/tokens_store.js';
 import {
   ADMIN_ID,
@@ -86,7 +87,11 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       const target = (req.body.username ?? '').trim();
       if (target === req.userId) throw badInput('you cannot block yourself');
       if (!s.users.get(target)) throw notFound('user not found');
+      const wereFriends = s.social.areFriends(req.userId, target);
       s.social.block(req.userId, target, s.now());
+      // The blocker's other devices drop the friend and any request; the blocked side only
+      // hears of it as a friendship ending, and not at all when there was none.
+      sendFriendRemoved(s, req.userId, target, wereFriends);
       return ok({});
     });
 

@@ -87,6 +87,8 @@ export class ChatSession {
   readonly messages = new Map<string, MessageLog>();
   readonly nextPage = new Map<string, number>();
   readonly hasMore = new Map<string, boolean>();
+  /** Messages of each history the service has given since page 1: where older pages start. */
+  readonly served = new Map<string, number>();
   readonly loadingMore = new Set<string>();
   /** Per peer, the page 1 load on its way: a second opening joins it instead of asking again. */
   readonly firstPageLoads = new Map<string, Promise<void>>();

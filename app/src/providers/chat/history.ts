@@ -65,8 +65,9 @@ export class History {
       const items = await core.api.getMessageHistory(peerID, 1);
       const page = oldestFirst(items.map((m) => messageFromJson(m, core.now())));
       if (restart || !s.nextPage.has(peerID)) {
-        s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
+        s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE || items.hasMore === true);
         s.nextPage.set(peerID, 2);
+        s.served.set(peerID, items.length);
       }
       const hidden = await this.deletedTimes(s, peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
@@ -125,7 +126,7 @@ export class History {
     const firstPage = s.firstPages.of(peerID).started;
     try {
       const page = s.nextPage.get(peerID) ?? 2;
-      const items = await core.api.getMessageHistory(peerID, page);
+      const items = await core.api.getMessageHistory(peerID, page, s.served.get(peerID) ?? 0);
       // Page 1 was loaded again meanwhile and restarted the paging: this older page followed
       // the list before it, and prepending it would leave out the pages between.
       if (s.firstPages.of(peerID).started !== firstPage) return;
@@ -137,8 +138,9 @@ export class History {
       }
 
       oldestFirst(older);
-      s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE);
+      s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE || items.hasMore === true);
       s.nextPage.set(peerID, page + 1);
+      s.served.set(peerID, (s.served.get(peerID) ?? 0) + items.length);
 
       const hidden = await this.deletedTimes(s, peerID);
       const current = s.list(peerID);

@@ -311,6 +311,24 @@ export const enAdded = {
   // accessibility
   picture_from: 'Picture from {name}',
   message_from: '{name}: {text}',
+  // live group changes and notifications
+  group_ended_removed: 'You are no longer a member of this group',
+  notifications: 'Notifications',
+  notifications_desc: 'New messages and friend requests while the app is closed',
+  notifications_denied_help:
+    'Notifications are blocked for this site. Allow them in the browser: tap the icon beside the address, open the site settings and set Notifications to Allow.',
+  notifications_unsupported: 'This browser cannot show notifications',
+  notifications_failed: 'Notifications could not be turned on',
+  show_message_text: 'Show message text',
+  show_message_text_desc: 'Otherwise notifications only say "New message"',
+  unmute_notifications: 'Unmute notifications',
+  conversation_muted: 'Notifications muted',
+  conversation_unmuted: 'Notifications on',
+  push_new_message: 'New message',
+  push_mentioned_you: '{name} mentioned you',
+  push_friend_request: '{name} sent you a friend request',
+  push_friend_added: '{name} is now your friend',
+  push_group_line: '{name}: {text}',
   // outcomes of the user's actions, the service's refusals, counts and previews
   account_gone: 'This account no longer exists',
   request_declined_wait: 'Your friend request was declined. Try again later',

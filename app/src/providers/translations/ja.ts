@@ -303,6 +303,24 @@ export const jaAdded: TranslationTable = {
   // accessibility
   picture_from: '{name}からの画像',
   message_from: '{name}：{text}',
+  // live group changes and notifications
+  group_ended_removed: 'このグループのメンバーではなくなりました',
+  notifications: '通知',
+  notifications_desc: 'アプリを閉じている間も新着メッセージと友達リクエストを通知',
+  notifications_denied_help:
+    'このサイトの通知はブロックされています。アドレスの横のアイコンをタップしてサイトの設定を開き、通知を「許可」にしてください。',
+  notifications_unsupported: 'このブラウザは通知を表示できません',
+  notifications_failed: '通知をオンにできませんでした',
+  show_message_text: 'メッセージ本文を表示',
+  show_message_text_desc: 'オフにすると通知には「新着メッセージ」とだけ表示されます',
+  unmute_notifications: 'ミュートを解除',
+  conversation_muted: '通知をミュートしました',
+  conversation_unmuted: '通知をオンにしました',
+  push_new_message: '新着メッセージ',
+  push_mentioned_you: '{name}さんがあなたをメンションしました',
+  push_friend_request: '{name}さんから友達リクエストが届きました',
+  push_friend_added: '{name}さんと友達になりました',
+  push_group_line: '{name}：{text}',
   // outcomes of the user's actions, the service's refusals, counts and previews
   account_gone: 'このアカウントはもう存在しません',
   request_declined_wait: '友達申請は断られました。しばらくしてからもう一度お試しください',

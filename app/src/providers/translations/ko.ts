@@ -302,6 +302,24 @@ export const koAdded: TranslationTable = {
   // accessibility
   picture_from: '{name}님이 보낸 사진',
   message_from: '{name} 님: {text}',
+  // live group changes and notifications
+  group_ended_removed: '더 이상 이 그룹의 멤버가 아닙니다',
+  notifications: '알림',
+  notifications_desc: '앱이 닫혀 있을 때 새 메시지와 친구 요청 알림',
+  notifications_denied_help:
+    '이 사이트의 알림이 차단되어 있습니다. 주소 옆 아이콘을 눌러 사이트 설정을 열고 알림을 "허용"으로 바꾸세요.',
+  notifications_unsupported: '이 브라우저는 알림을 표시할 수 없습니다',
+  notifications_failed: '알림을 켤 수 없습니다',
+  show_message_text: '메시지 내용 표시',
+  show_message_text_desc: '끄면 알림에 "새 메시지"만 표시됩니다',
+  unmute_notifications: '알림 켜기',
+  conversation_muted: '알림을 껐습니다',
+  conversation_unmuted: '알림을 켰습니다',
+  push_new_message: '새 메시지',
+  push_mentioned_you: '{name}님이 회원님을 언급했습니다',
+  push_friend_request: '{name}님이 친구 요청을 보냈습니다',
+  push_friend_added: '{name}님과 친구가 되었습니다',
+  push_group_line: '{name}님: {text}',
   // outcomes of the user's actions, the service's refusals, counts and previews
   account_gone: '이 계정은 더 이상 존재하지 않습니다',
   request_declined_wait: '친구 신청이 거절되었습니다. 나중에 다시 시도하세요',

@@ -312,6 +312,24 @@ export const zhAdded: TranslationTable = {
   // accessibility
   picture_from: '来自{name}的图片',
   message_from: '{name}：{text}',
+  // live group changes and notifications
+  group_ended_removed: '你已不再是该群成员',
+  notifications: '通知',
+  notifications_desc: '应用关闭时提醒新消息和好友请求',
+  notifications_denied_help:
+    '此网站的通知已被屏蔽。请在浏览器中允许：点按地址旁的图标，打开网站设置，将“通知”设为“允许”。',
+  notifications_unsupported: '此浏览器无法显示通知',
+  notifications_failed: '无法开启通知',
+  show_message_text: '显示消息内容',
+  show_message_text_desc: '关闭后通知只显示“新消息”',
+  unmute_notifications: '取消免打扰',
+  conversation_muted: '已开启免打扰',
+  conversation_unmuted: '已取消免打扰',
+  push_new_message: '新消息',
+  push_mentioned_you: '{name} 提到了你',
+  push_friend_request: '{name} 请求添加你为好友',
+  push_friend_added: '{name} 已成为你的好友',
+  push_group_line: '{name}：{text}',
   // outcomes of the user's actions, the service's refusals, counts and previews
   account_gone: '该账号已不存在',
   request_declined_wait: '好友申请已被拒绝，请稍后再试',

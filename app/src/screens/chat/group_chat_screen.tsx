@@ -22,6 +22,7 @@ import { senderLabel } from './group_chat/group_rules.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
+import { GroupEndedBar } from './group_chat/group_ended.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
@@ -44,6 +45,9 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const rowsCache = useMemo(() => new DisplayRowsCache<GroupMessage>(), []);
   const source = useMemo(() => new ListSource(messages), [messages]);
   const rows = rowsCache.rowsOf(source);
+  // Taken out of the group or the group disbanded while this chat is open: it says so, and
+  // nothing more can be sent.
+  const ended = group.endOf(groupID);
   // Asked only once a load has come back with nothing: a group with messages is still theirs.
   const goneNotice = useGroupGoneNotice(
     groupID,
@@ -150,7 +154,8 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       failureText={failureText}
       voiceRules={GROUP_VOICE_RULES}
       onTyped={onTyped}
-      emptyNotice={goneNotice}
+      emptyNotice={(!ended && goneNotice) || null}
+      composerReplacement={ended ? <GroupEndedBar ended={ended} /> : null}
     />
   );
 }

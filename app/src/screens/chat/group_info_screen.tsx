@@ -21,6 +21,7 @@ import { ANNOUNCEMENT_TITLE_ID, AnnouncementDialog } from './group_info/announce
 import { AddMembersSheet } from './group_info/add_members_sheet.js';
 import { ActionRow, AnnouncementBox, GroupHeader, MemberRow } from './group_info/info_parts.js';
 import { addCandidates, orderedMembers } from './group_info/member_rules.js';
+import { GroupEndedNotice } from './group_chat/group_ended.js';
 
 export interface GroupInfoScreenProps {
   groupID: string;
@@ -66,7 +67,21 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, [holders.group, groupID, mounted]);
 
+  // A change heard live (members, announcement) is shown at once.
+  const changes = groups.changeCount;
+  useEffect(() => {
+    if (changes > 0) void fetchDetail.current();
+  }, [changes]);
+
   const group = groups.groups.find((g) => g.id === groupID);
+  const ended = groups.endOf(groupID);
+  if (!group && ended) {
+    return (
+      <Scaffold appBar={<ScreenAppBar title={tr('group_name')} />}>
+        <GroupEndedNotice ended={ended} />
+      </Scaffold>
+    );
+  }
   if (!group) {
     const notice = gone
       ? tr(gone === 'disbanded' ? 'group_disbanded' : 'removed_from_group')

@@ -60,6 +60,8 @@ export interface ConversationViewProps<M extends ConversationMessage> {
   onTyped?: (text: string) => Promise<string | null>;
   /** Said in place of "No messages yet" while the list is empty (a group that is gone). */
   emptyNotice?: string | null;
+  /** Stands in place of the composer when nothing more can be sent (a group that ended). */
+  composerReplacement?: ReactNode;
 }
 
 /**
@@ -410,21 +412,23 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
       bgcolor="chat.background"
       appBar={props.appBar}
       bottomBar={
-        <>
-          {replyingTo && (
-            <ReplyBar content={replyingTo.content} onClose={() => setReplyingTo(null)} />
-          )}
-          <Composer
-            text={text}
-            onTextChange={onTextChange}
-            inputRef={inputRef}
-            voiceMode={voiceMode}
-            onVoiceMode={setVoiceMode}
-            onSend={onSend}
-            onAttach={onAttach}
-            voice={voice}
-          />
-        </>
+        props.composerReplacement ?? (
+          <>
+            {replyingTo && (
+              <ReplyBar content={replyingTo.content} onClose={() => setReplyingTo(null)} />
+            )}
+            <Composer
+              text={text}
+              onTextChange={onTextChange}
+              inputRef={inputRef}
+              voiceMode={voiceMode}
+              onVoiceMode={setVoiceMode}
+              onSend={onSend}
+              onAttach={onAttach}
+              voice={voice}
+            />
+          </>
+        )
       }
     >
       <LiveAnnouncement itemKey={incoming?.key ?? null} text={spoken} />
