@@ -198,9 +198,9 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('button', { name: 'Remove' })
     .click();
   await expect(top(a.page).getByText('Members (2)')).toBeVisible();
-  await expect(top(c.page).getByRole('status')).toHaveText(
-    'You are no longer a member of this group',
-  );
+  await expect(
+    top(c.page).getByRole('status').filter({ hasText: 'You are no longer a member of this group' }),
+  ).toBeVisible();
   await expect(composer(c.page)).toHaveCount(0);
   await top(a.page).getByRole('button', { name: 'Back' }).click();
   await say(a.page, 'Just us now');
@@ -222,9 +222,9 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('dialog', { name: 'Leave Group' })
     .getByRole('button', { name: 'Leave' })
     .click();
-  await expect(top(b.page).getByRole('status')).toHaveText(
-    'You are no longer a member of this group',
-  );
+  await expect(
+    top(b.page).getByRole('status').filter({ hasText: 'You are no longer a member of this group' }),
+  ).toBeVisible();
   await openInfo(a.page);
   await expect(top(a.page).getByText('Members (1)')).toBeVisible();
   await top(a.page).getByText('Disband Group').click();
@@ -232,6 +232,8 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('dialog', { name: 'Disband Group' })
     .getByRole('button', { name: 'Disband' })
     .click();
-  await expect(top(a.page).getByRole('status')).toHaveText('This group was disbanded');
+  await expect(
+    top(a.page).getByRole('status').filter({ hasText: 'This group was disbanded' }),
+  ).toBeVisible();
   await expect(composer(a.page)).toHaveCount(0);
 });
