@@ -3,7 +3,15 @@
 import type { Browser } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { makeClip } from './support/video_clip.js';
-import { type Person, bubbles, newPerson, openChatWith, top, twoFriends } from './chat_support.js';
+import {
+  type Person,
+  bubbles,
+  newPerson,
+  openChatWith,
+  sendText,
+  top,
+  twoFriends,
+} from './chat_support.js';
 
 const LIMIT = 10_485_760;
 const people: Person[] = [];
@@ -53,10 +61,38 @@ test('a clip over 10 MB is compressed below it, sent, arrives and plays', async 
   expect(bytes.length).toBeGreaterThan(LIMIT);
   const { a, b } = await pair(browser, baseURL!);
 
+  // Every text the sending bubble shows, as the page draws it.
+  await a.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { transferTexts: string[] }).transferTexts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-transfer-text]')) {
+        const text = el.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await chooseVideo(a, bytes);
   const received = bubbles(b.page).locator('[data-video]');
   await expect(received).toHaveCount(1, { timeout: 60_000 });
   await expect(bubbles(a.page).locator('[data-video]')).toHaveCount(1);
+  await expect(top(a.page).locator('[data-transfer]')).toHaveCount(0);
+  const texts = await a.page.evaluate(
+    () => (window as unknown as { transferTexts: string[] }).transferTexts,
+  );
+  const percents = (word: string) =>
+    texts.filter((t) => t.startsWith(word)).map((t) => Number(/(\d+) %$/.exec(t)![1]));
+  const compressing = percents('Compressing');
+  const uploading = percents('Uploading');
+  // Both phases show, each rising; compressing runs on to its end, uploading to 100.
+  expect(compressing.length).toBeGreaterThan(1);
+  expect(compressing).toEqual([...compressing].sort((x, y) => x - y));
+  expect(compressing.at(-1)).toBeGreaterThanOrEqual(90);
+  expect(uploading).toEqual([...uploading].sort((x, y) => x - y));
+  expect(uploading.at(-1)).toBe(100);
+  expect(texts.indexOf(`Uploading ${uploading[0]} %`)).toBeGreaterThan(
+    texts.indexOf(`Compressing ${compressing[0]} %`),
+  );
 
   await received.click();
   const video = top(b.page).locator('[data-video-host] video');
@@ -79,4 +115,23 @@ test('a clip over 10 MB is compressed below it, sent, arrives and plays', async 
     1280, 720,
   ]);
   await b.page.screenshot({ path: 'test-results/video_playing.png' });
+});
+
+test('cancelling a video while it compresses sends nothing', async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const bytes = await bigClip(browser);
+  const { a, b } = await pair(browser, baseURL!);
+
+  await chooseVideo(a, bytes);
+  const sending = top(a.page).locator('[data-transfer="video"]');
+  await expect(sending).toContainText(/^Compressing \d+ %$/);
+  await a.page.screenshot({ path: 'test-results/video_compressing.png' });
+  await sending.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sending).toHaveCount(0);
+
+  // A text sent afterwards arrives alone: the video never went.
+  await sendText(a.page, 'after the cancel');
+  await expect(bubbles(b.page).filter({ hasText: 'after the cancel' })).toHaveCount(1);
+  await expect(bubbles(b.page).locator('[data-video]')).toHaveCount(0);
+  await expect(bubbles(a.page).locator('[data-video]')).toHaveCount(0);
 });

@@ -70,9 +70,9 @@ function uploadsOf(api: VelmoraApi, names: string[], fail: boolean): VelmoraApi 
       if (typeof value !== 'function') return value;
       const fn = value as (...args: unknown[]) => unknown;
       if (key !== 'uploadFile') return fn.bind(t);
-      return (bytes: Uint8Array, name: string) => {
+      return (bytes: Uint8Array, name: string, options?: unknown) => {
         names.push(name);
-        return fn.call(t, bytes, name);
+        return fn.call(t, bytes, name, options);
       };
     },
   });
@@ -235,5 +235,77 @@ describe.each([
       expect(c.channel.messages()).toEqual([]);
       expect(await c.received()).toEqual([]);
     }
+  });
+
+  it('a video is listed while it compresses and uploads, with its progress, then goes', async () => {
+    const c = await conversation(kind);
+    const original = picked(c.devices, new Uint8Array(16), 'mov');
+    const compressed = picked(c.devices, new Uint8Array(200_000), 'webm');
+    c.devices.compressor.result = compressed;
+    c.devices.compressor.progress = [10, 55, 100];
+    const transfers = c.channel.transfers();
+    const seen: string[] = [];
+    const watch = () => {
+      for (const t of transfers.of(c.channel.id)) seen.push(`${t.kind} ${t.phase} ${t.percent}`);
+    };
+    transfers.addListener(watch);
+
+    expect(await c.channel.sendVideo(original)).toBe('sent');
+    transfers.removeListener(watch);
+
+    const phases = [...new Set(seen)];
+    expect(phases.slice(0, 4)).toEqual([
+      'video compressing 0',
+      'video compressing 10',
+      'video compressing 55',
+      'video compressing 100',
+    ]);
+    // The upload starts from 0 and reports its bytes up to the whole file.
+    expect(phases).toContain('video uploading 0');
+    expect(phases.at(-1)).toBe('video uploading 100');
+    expect(transfers.of(c.channel.id)).toEqual([]);
+    // The compressed file's own extension names the upload.
+    expect(c.uploads).toEqual([expect.stringMatching(upload(media, 'webm'))]);
+    expect(await c.received()).toEqual([expect.stringMatching(/^\[Video\]http.*\.webm$/)]);
+  });
+
+  it('cancelling a video while it compresses sends and uploads nothing and leaves no copy', async () => {
+    const c = await conversation(kind);
+    const original = picked(c.devices, new Uint8Array(16), 'mp4');
+    let release = () => {};
+    c.devices.compressor.gate = new Promise<void>((r) => (release = r));
+    const sending = c.channel.sendVideo(original);
+    const [running] = c.channel.transfers().of(c.channel.id);
+    expect(running.phase).toBe('compressing');
+    running.cancel();
+    release();
+
+    expect(await sending).toBe('cancelled');
+    expect(c.devices.compressor.calls[0].options.signal?.aborted).toBe(true);
+    expect([c.uploads, c.channel.messages(), c.devices.files.exists(original.path)]).toEqual([
+      [],
+      [],
+      false,
+    ]);
+    expect(c.channel.transfers().of(c.channel.id)).toEqual([]);
+    expect(await c.received()).toEqual([]);
+  });
+
+  it('cancelling an upload under way ends the request and sends nothing', async () => {
+    const c = await conversation(kind);
+    const original = picked(c.devices, new Uint8Array(3_000_000), 'mp4');
+    const transfers = c.channel.transfers();
+    // Cancelled as soon as the upload has started.
+    const onChange = () => {
+      const [t] = transfers.of(c.channel.id);
+      if (t?.phase === 'uploading') t.cancel();
+    };
+    transfers.addListener(onChange);
+    const result = await c.channel.sendVideo(original);
+    transfers.removeListener(onChange);
+
+    expect(result).toBe('cancelled');
+    expect(c.channel.messages()).toEqual([]);
+    expect(await c.received()).toEqual([]);
   });
 });

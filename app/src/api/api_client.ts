@@ -35,6 +35,7 @@ import { MAX_LOOKUP_IDS } from '@velmora/wire/limits';
 import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
+import type { UploadOptions } from '../models/media_transfer.js';
 
 /**
  * The items of a list page, and whether the service says more follow: a page capped in bytes
@@ -105,6 +106,8 @@ function usesXhr(http: AxiosInstance): boolean {
  * limit: the send and receive limits are pauses in the transfer, so a large video on a slow link
  * may take longer than `ms` as long as it keeps moving.
  */
+export type { UploadOptions } from '../models/media_transfer.js';
+
 function idleLimit(ms: number) {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -561,25 +564,38 @@ export class VelmoraApi {
    * Uploads any file (pictures, videos, voice clips, avatars) as the multipart part `file`;
    * gives the base URL followed by the reply's `url`.
    */
-  async uploadFile(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
+  async uploadFile(
+    bytes: Uint8Array | Blob,
+    fileName: string,
+    options: UploadOptions = {},
+  ): Promise<string> {
+    // A Blob goes as it is: the browser streams it from where it lies, with no copy in memory.
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const form = new FormData();
     form.append('file', blob, fileName);
     // Without the multipart type the JSON default would turn the form into a JSON text; the
     // adapter adds the boundary.
     const headers = { 'Content-Type': 'multipart/form-data' };
+    const { onProgress, signal: cancel } = options;
     if (!usesXhr(this._http)) {
-      const res = await this._http.post<unknown>('/api/upload', form, { headers });
+      const res = await this._http.post<unknown>('/api/upload', form, { headers, signal: cancel });
+      onProgress?.(blob.size, blob.size);
       return this.baseURL + textOf(this._check<UploadReply>(res.data).url);
     }
     const idle = idleLimit(this._timeoutMs);
+    // Either the idle limit or the caller's cancel ends the request.
+    const signal = cancel ? AbortSignal.any([idle.signal, cancel]) : idle.signal;
     let res: AxiosResponse<unknown>;
     try {
       res = await this._http.post<unknown>('/api/upload', form, {
         headers,
         timeout: 0,
-        signal: idle.signal,
-        onUploadProgress: idle.progress,
+        signal,
+        onUploadProgress: (e) => {
+          idle.progress();
+          // The form is a little larger than the file; the file's size is what the user knows.
+          onProgress?.(Math.min(e.loaded, blob.size), blob.size);
+        },
         onDownloadProgress: idle.progress,
       });
     } finally {
@@ -589,8 +605,12 @@ export class VelmoraApi {
   }
 
   /** The operation's catalogue name, kept as an alias: it uploads any file, not only pictures. */
-  uploadImage(bytes: Uint8Array | Blob, fileName: string): Promise<string> {
-    return this.uploadFile(bytes, fileName);
+  uploadImage(
+    bytes: Uint8Array | Blob,
+    fileName: string,
+    options: UploadOptions = {},
+  ): Promise<string> {
+    return this.uploadFile(bytes, fileName, options);
   }
 
   /** `versionCode`, `downloadUrl`, `releaseNotes`. */

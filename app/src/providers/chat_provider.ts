@@ -103,6 +103,7 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _rows: ConversationRows;
   private readonly _history: History;
   private readonly _outgoing: Outgoing;
+  private readonly _media: MediaPipeline;
   private readonly _incoming: Incoming;
   private readonly _drafts: Drafts;
   private _reads: ReadMarks;
@@ -122,12 +123,12 @@ export class ChatProvider extends ChangeNotifier {
     this._reads = this._newReadMarks();
     this._rows = new ConversationRows(this._core);
     this._history = new History(this._core, this._rows);
-    const media = new MediaPipeline(
+    const media = (this._media = new MediaPipeline(
       options.devices ?? browserDevices(),
-      (bytes, name) => api.uploadFile(bytes, name),
+      (file, name, upload) => api.uploadFile(file, name, upload),
       { media: 'chat_', voice: 'voice_' },
       this._core.now,
-    );
+    ));
     this._outgoing = new Outgoing(this._core, this._rows, media);
     this._drafts = new Drafts(this._core.prefs, () => this._session.myUserId);
     // Read marks are per session, so the incoming part reaches the current one through this.
@@ -414,6 +415,7 @@ export class ChatProvider extends ChangeNotifier {
       sendPicture: (picked) => this.sendPicture(peerID, picked),
       sendVideo: (picked) => this.sendVideo(peerID, picked),
       sendVoice: (path) => this.sendVoice(peerID, path),
+      transfers: () => this._media.transfers,
       delete: (message) => this.deleteMessage(peerID, message),
       loadDraft: () => this.loadDraft(peerID),
       saveDraft: (text) => this.saveDraft(peerID, text),

@@ -1,4 +1,4 @@
-import { ApiException, VelmoraApi } from '../api/api_client.js';
+import { ApiException, type UploadOptions, VelmoraApi } from '../api/api_client.js';
 import { FeedComment, FeedPost } from '../models/feed_post.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
@@ -255,8 +255,8 @@ export class FeedProvider extends ChangeNotifier {
    * Stores a picture or video of a post being written and gives its address. Fails as the
    * upload fails; the composer says so.
    */
-  uploadMedia(bytes: Uint8Array, fileName: string): Promise<string> {
-    return this._api.uploadFile(bytes, fileName);
+  uploadMedia(bytes: Uint8Array, fileName: string, options?: UploadOptions): Promise<string> {
+    return this._api.uploadFile(bytes, fileName, options);
   }
 
   private async _showAdult(): Promise<boolean> {

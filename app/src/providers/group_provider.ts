@@ -115,7 +115,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     this._now = options.now ?? Date.now;
     this._media = new MediaPipeline(
       options.devices ?? browserDevices(),
-      (bytes, name) => api.uploadFile(bytes, name),
+      (file, name, upload) => api.uploadFile(file, name, upload),
       { media: 'gchat_', voice: 'gvoice_' },
       this._now,
     );
@@ -499,17 +499,21 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
 
   /** A picked picture: uploaded, then sent as its address. */
   sendPicture(groupID: string, picked: PickedFile): Promise<boolean> {
-    return this._media.sendPicture(picked, (content) => this.sendMessage(groupID, content));
+    return this._media.sendPicture(
+      picked,
+      (content) => this.sendMessage(groupID, content),
+      groupID,
+    );
   }
 
   /** A picked video: compressed where possible, size-checked, uploaded and sent. */
   sendVideo(groupID: string, picked: PickedFile): Promise<VideoSendResult> {
-    return this._media.sendVideo(picked, (content) => this.sendMessage(groupID, content));
+    return this._media.sendVideo(picked, (content) => this.sendMessage(groupID, content), groupID);
   }
 
   /** A recorded clip: uploaded and sent. */
   sendVoice(groupID: string, path: string): Promise<VoiceSendResult> {
-    return this._media.sendVoice(path, (content) => this.sendMessage(groupID, content));
+    return this._media.sendVoice(path, (content) => this.sendMessage(groupID, content), groupID);
   }
 
   /** The unsent text of a group's composer, kept per signed-in user. */
@@ -539,6 +543,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
       sendPicture: (picked) => this.sendPicture(groupID, picked),
       sendVideo: (picked) => this.sendVideo(groupID, picked),
       sendVoice: (path) => this.sendVoice(groupID, path),
+      transfers: () => this._media.transfers,
       delete: (message) => this.deleteMessage(groupID, message),
       loadDraft: () => this.loadDraft(groupID),
       saveDraft: (text) => this.saveDraft(groupID, text),

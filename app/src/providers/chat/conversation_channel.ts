@@ -1,4 +1,5 @@
 import type { MessageStatus } from '../../models/message.js';
+import type { MediaTransfers } from '../../models/media_transfer.js';
 import type { PickedFile } from '../../platform/image_picker.js';
 import type { VideoSendResult, VoiceSendResult } from './media_pipeline.js';
 
@@ -38,6 +39,8 @@ export interface ConversationChannel<M extends ConversationMessage> {
   sendVideo(picked: PickedFile): Promise<VideoSendResult>;
   /** A recorded clip at `path`. */
   sendVoice(path: string): Promise<VoiceSendResult>;
+  /** The pictures, videos and clips on their way; `of(id)` are this conversation's. */
+  transfers(): MediaTransfers;
   delete(message: M): Promise<void>;
   /** The unsent composer text of the signed-in user, or null. */
   loadDraft(): Promise<string | null>;

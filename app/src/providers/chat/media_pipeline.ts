@@ -6,6 +6,8 @@ import {
   buildVoice,
 } from '../../models/message_content.js';
 import type { MediaDevices } from '../../platform/devices.js';
+import type { UploadOptions } from '../../api/api_client.js';
+import { type MediaTransfer, MediaTransfers } from '../../models/media_transfer.js';
 import type { PickedFile } from '../../platform/image_picker.js';
 import { videoExtension } from '../../platform/video_presets.js';
 
@@ -13,13 +15,14 @@ import { videoExtension } from '../../platform/video_presets.js';
 export const VIDEO_MAX_BYTES = 10_485_760;
 
 /** How a video send ended: nothing picked to send, too large, failed, or sent. */
-export type VideoSendResult = 'nothing' | 'too_large' | 'failed' | 'sent';
+export type VideoSendResult = 'nothing' | 'too_large' | 'failed' | 'cancelled' | 'sent';
 
 /** How a voice clip's send ended; an upload that failed says why. */
 export type VoiceSendResult =
   | { kind: 'empty' }
   | { kind: 'upload_failed'; error: string }
   | { kind: 'failed' }
+  | { kind: 'cancelled' }
   | { kind: 'sent' };
 
 /** How one kind of conversation names its uploads. */
@@ -33,6 +36,11 @@ export interface UploadNames {
 /** Sends a finished content into a conversation; true when the service took it. */
 export type SendContent = (content: string) => Promise<boolean>;
 
+/** An upload's progress goes to the transfer, and the transfer's cancel ends the upload. */
+function track(t: MediaTransfer): UploadOptions {
+  return { signal: t.signal, onProgress: (loaded, total) => t.reportBytes(loaded, total) };
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -44,9 +52,16 @@ function errorText(e: unknown): string {
  * while a picture uploads.
  */
 export class MediaPipeline {
+  /** The pictures, videos and clips on their way, by conversation. */
+  readonly transfers = new MediaTransfers();
+
   constructor(
     private readonly devices: MediaDevices,
-    private readonly upload: (bytes: Uint8Array, fileName: string) => Promise<string>,
+    private readonly upload: (
+      file: Uint8Array | Blob,
+      fileName: string,
+      options: UploadOptions,
+    ) => Promise<string>,
     private readonly names: UploadNames,
     private readonly now: () => number,
   ) {}
@@ -65,70 +80,94 @@ export class MediaPipeline {
 
   /**
    * Uploads a picture and fetches it into the image cache: the content that shows it, or the
-   * broken-picture content when the upload fails.
+   * broken-picture content when the upload fails. The upload is listed under `owner` while it
+   * runs; a cancelled one answers no content (the caller keeps what it showed).
    */
-  async uploadPicture(bytes: Uint8Array): Promise<{ content: string; uploaded: boolean }> {
-    try {
-      const url = await this.upload(bytes, `${this.names.media}${this.now()}.jpg`);
-      await this.devices.imageCache.precache(url).catch(() => undefined);
-      return { content: buildImage(url), uploaded: true };
-    } catch {
-      return { content: buildImage(SEND_FAILED_SOURCE), uploaded: false };
-    }
+  async uploadPicture(
+    bytes: Uint8Array,
+    owner = '',
+  ): Promise<{ content: string | null; uploaded: boolean }> {
+    return this.transfers.run('picture', owner, 'uploading', async (t) => {
+      try {
+        const url = await this.upload(bytes, `${this.names.media}${this.now()}.jpg`, track(t));
+        await this.devices.imageCache.precache(url).catch(() => undefined);
+        return { content: buildImage(url), uploaded: true };
+      } catch {
+        if (t.cancelled) return { content: null, uploaded: false };
+        return { content: buildImage(SEND_FAILED_SOURCE), uploaded: false };
+      }
+    });
   }
 
   /** A picture uploaded first and then sent as its address. */
-  async sendPicture(picked: PickedFile, send: SendContent): Promise<boolean> {
+  async sendPicture(picked: PickedFile, send: SendContent, owner = ''): Promise<boolean> {
     const bytes = await this.readPicture(picked);
     if (!bytes) return false;
-    const { content, uploaded } = await this.uploadPicture(bytes);
-    return uploaded && (await send(content));
+    const { content, uploaded } = await this.uploadPicture(bytes, owner);
+    return uploaded && content !== null && (await send(content));
   }
 
-  /** A video: compressed where the device can, size-checked, uploaded, then sent. */
-  async sendVideo(picked: PickedFile, send: SendContent): Promise<VideoSendResult> {
-    const { files, compressor } = this.devices;
-    let content: string;
-    try {
-      let bytes: Uint8Array | null;
-      let extension: string;
+  /**
+   * A video: compressed where the device can, size-checked, uploaded, then sent. Listed under
+   * `owner` from the compression to the end of the upload; a cancel there sends nothing.
+   */
+  sendVideo(picked: PickedFile, send: SendContent, owner = ''): Promise<VideoSendResult> {
+    return this.transfers.run('video', owner, 'compressing', async (t) => {
+      const { files, compressor } = this.devices;
+      let content: string;
       try {
-        // A compressor that fails ends the send: what it leaves is no video to trust.
-        const compressed = await compressor.compressVideo(picked, 'medium');
-        // Named for what it holds: the compressed file may be WebM where MP4 cannot be written.
-        extension = videoExtension((compressed ?? picked).name);
-        bytes = await files.read((compressed ?? picked).path);
-        if (compressed) files.delete(compressed.path);
-      } finally {
-        // Videos are large: no temporary copy outlives the send, refused or not.
-        files.delete(picked.path);
+        let file: Blob | null;
+        let extension: string;
+        try {
+          // A compressor that fails ends the send: what it leaves is no video to trust.
+          const compressed = await compressor.compressVideo(picked, 'medium', {
+            signal: t.signal,
+            onProgress: (p) => t.report(p),
+          });
+          const chosen = compressed ?? picked;
+          // Named for what it holds: the compressed file may be WebM where MP4 cannot be written.
+          extension = videoExtension(chosen.name);
+          file = files.blob(chosen.path);
+          if (compressed) files.delete(compressed.path);
+        } finally {
+          // Videos are large: no temporary copy outlives the send, refused or not (the file
+          // being uploaded is held by the upload alone).
+          files.delete(picked.path);
+        }
+        if (t.cancelled) return 'cancelled';
+        if (!file) return 'nothing';
+        if (file.size > VIDEO_MAX_BYTES) return 'too_large';
+        t.enter('uploading');
+        content = buildVideo(
+          await this.upload(file, `${this.names.media}${this.now()}${extension}`, track(t)),
+        );
+      } catch {
+        return t.cancelled ? 'cancelled' : 'failed';
       }
-      if (!bytes) return 'nothing';
-      if (bytes.length > VIDEO_MAX_BYTES) return 'too_large';
-      content = buildVideo(
-        await this.upload(bytes, `${this.names.media}${this.now()}${extension}`),
-      );
-    } catch {
-      return 'failed';
-    }
-    return (await send(content)) ? 'sent' : 'failed';
+      if (t.cancelled) return 'cancelled';
+      return (await send(content)) ? 'sent' : 'failed';
+    });
   }
 
   /**
    * A recorded clip: read, uploaded under the conversation's voice name (the time of the upload,
    * the recording's extension), then sent. An empty file sends nothing.
    */
-  async sendVoice(path: string, send: SendContent): Promise<VoiceSendResult> {
-    let url: string;
-    try {
-      const bytes = await this.devices.files.read(path);
-      if (!bytes || bytes.length === 0) return { kind: 'empty' };
-      const dot = path.lastIndexOf('.');
-      const extension = dot > path.lastIndexOf('/') ? path.slice(dot) : '.m4a';
-      url = await this.upload(bytes, `${this.names.voice}${this.now()}${extension}`);
-    } catch (e) {
-      return { kind: 'upload_failed', error: errorText(e) };
-    }
-    return (await send(buildVoice(url))) ? { kind: 'sent' } : { kind: 'failed' };
+  async sendVoice(path: string, send: SendContent, owner = ''): Promise<VoiceSendResult> {
+    const file = this.devices.files.blob(path);
+    if (!file || file.size === 0) return { kind: 'empty' };
+    const dot = path.lastIndexOf('.');
+    const extension = dot > path.lastIndexOf('/') ? path.slice(dot) : '.m4a';
+    return this.transfers.run('voice', owner, 'uploading', async (t) => {
+      let url: string;
+      try {
+        url = await this.upload(file, `${this.names.voice}${this.now()}${extension}`, track(t));
+      } catch (e) {
+        if (t.cancelled) return { kind: 'cancelled' };
+        return { kind: 'upload_failed', error: errorText(e) };
+      }
+      if (t.cancelled) return { kind: 'cancelled' };
+      return (await send(buildVoice(url))) ? { kind: 'sent' } : { kind: 'failed' };
+    });
   }
 }

@@ -109,19 +109,20 @@ export class Outgoing {
     const inline = this.media.inlinePicture(bytes);
     const s = this.core.session();
     const { message, done } = this.start(peerID, inline);
-    const { content } = await this.media.uploadPicture(bytes);
-    this.replaceContent(s, peerID, message, inline, content);
+    const { content } = await this.media.uploadPicture(bytes, peerID);
+    // A cancelled upload leaves the inline picture, which the peer already has.
+    if (content !== null) this.replaceContent(s, peerID, message, inline, content);
     return (await done).status === MessageStatus.sent;
   }
 
   /** A video: compressed where the device can, size-checked, uploaded, then sent as a message. */
   sendVideo(peerID: string, picked: PickedFile): Promise<VideoSendResult> {
-    return this.media.sendVideo(picked, (content) => this.send(peerID, content));
+    return this.media.sendVideo(picked, (content) => this.send(peerID, content), peerID);
   }
 
   /** A recorded clip: uploaded, then sent as a message. */
   sendVoice(peerID: string, path: string): Promise<VoiceSendResult> {
-    return this.media.sendVoice(path, (content) => this.send(peerID, content));
+    return this.media.sendVoice(path, (content) => this.send(peerID, content), peerID);
   }
 
   /**

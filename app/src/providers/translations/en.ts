@@ -379,5 +379,6 @@ export const enAdded = {
   preview_video: '[Video]',
   preview_voice: '[Voice]',
   preview_contact_card: '[Contact Card]',
+  preview_group_created: 'Group created',
   birthday_label: 'Birthday',
 };

@@ -369,5 +369,6 @@ export const jaAdded: TranslationTable = {
   preview_video: '[動画]',
   preview_voice: '[音声]',
   preview_contact_card: '[連絡先カード]',
+  preview_group_created: 'グループを作成しました',
   birthday_label: '誕生日',
 };

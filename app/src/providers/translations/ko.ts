@@ -368,5 +368,6 @@ export const koAdded: TranslationTable = {
   preview_video: '[동영상]',
   preview_voice: '[음성]',
   preview_contact_card: '[연락처 카드]',
+  preview_group_created: '그룹을 만들었습니다',
   birthday_label: '생일',
 };

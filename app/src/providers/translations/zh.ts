@@ -378,5 +378,6 @@ export const zhAdded: TranslationTable = {
   preview_video: '[视频]',
   preview_voice: '[语音]',
   preview_contact_card: '[名片]',
+  preview_group_created: '群组已创建',
   birthday_label: '生日',
 };

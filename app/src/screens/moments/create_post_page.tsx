@@ -19,6 +19,7 @@ import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { useDevices } from '../../ui/devices.js';
+import { transferText } from '../../widgets/media/transfer_strip.js';
 import { MediaGrid } from './create_post/media_grid.js';
 import { type DraftNotice, PostDraft, type Visibility } from './create_post/post_draft.js';
 import { _showYoutubeInput } from './create_post/youtube_dialog.js';
@@ -65,7 +66,7 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
       picker: devices.createPicker(),
       files: devices.files,
       compressor: devices.compressor,
-      upload: (bytes, name) => feed.uploadMedia(bytes, name),
+      upload: (bytes, name, options) => feed.uploadMedia(bytes, name, options),
       createPost: (images, body, video, visibility) =>
         feed.createPost(images, body, username, video, visibility),
       feedError: () => feed.error,
@@ -186,13 +187,14 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
         )}
         <MediaGrid
           images={draft.images}
-          hasVideo={draft.videoPath !== null}
+          hasVideo={draft.videoPath !== null || draft.videoTransfer !== null}
           videoBusy={draft.videoBusy}
+          videoProgress={draft.videoTransfer ? transferText(draft.videoTransfer, tr) : null}
           onRemoveImage={(i) => draft.removeImage(i)}
-          onRemoveVideo={() => draft.removeVideo()}
+          onRemoveVideo={() => (draft.videoTransfer ? draft.cancelVideo() : draft.removeVideo())}
           labels={{
             removePicture: tr('remove_picture'),
-            removeVideo: tr('remove_video'),
+            removeVideo: draft.videoTransfer ? tr('cancel') : tr('remove_video'),
             uploading: tr('loading'),
           }}
         />

@@ -23,6 +23,7 @@ import { useOverlays } from '../../../ui/overlays.js';
 import { Scaffold } from '../../../ui/scaffold.js';
 import { useMounted } from '../../../ui/use_mounted.js';
 import { LiveAnnouncement } from '../../../widgets/live_announcement.js';
+import { TransferStrip } from '../../../widgets/media/transfer_strip.js';
 import { type MenuEntry, menuEntriesFor } from './bubble_rules.js';
 import { Composer, ReplyBar } from './composer.js';
 import type { DisplayRows } from './display_rows.js';
@@ -95,6 +96,7 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
   const [replyingTo, setReplyingTo] = useState<M | null>(null);
   const [voiceMode, setVoiceMode] = useState(false);
   const list = useRef<MessageListHandle>(null);
+  const [transfers] = useState(() => channel.transfers());
 
   const sendFailedText = useRef('');
   useLayoutEffect(() => {
@@ -414,6 +416,7 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
       bottomBar={
         props.composerReplacement ?? (
           <>
+            <TransferStrip transfers={transfers} owner={channel.id} />
             {replyingTo && (
               <ReplyBar content={replyingTo.content} onClose={() => setReplyingTo(null)} />
             )}

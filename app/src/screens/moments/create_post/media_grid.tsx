@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
@@ -69,6 +70,8 @@ export interface MediaGridProps {
   images: readonly string[];
   hasVideo: boolean;
   videoBusy: boolean;
+  /** "Compressing 42 %" or "Uploading 80 %" while the video's work runs. */
+  videoProgress?: string | null;
   onRemoveImage: (index: number) => void;
   onRemoveVideo: () => void;
   labels: { removePicture: string; removeVideo: string; uploading: string };
@@ -76,7 +79,8 @@ export interface MediaGridProps {
 
 /** The picked pictures, or the video, as square tiles three to a row, each with a remove button. */
 export function MediaGrid(props: MediaGridProps) {
-  const { images, hasVideo, videoBusy, onRemoveImage, onRemoveVideo, labels } = props;
+  const { images, hasVideo, videoBusy, videoProgress, onRemoveImage, onRemoveVideo, labels } =
+    props;
   if (images.length === 0 && !hasVideo) return null;
   return (
     <Box data-media-grid sx={{ display: 'flex', flexWrap: 'wrap', gap: `${GAP}px` }}>
@@ -101,11 +105,24 @@ export function MediaGrid(props: MediaGridProps) {
           }}
         >
           {videoBusy ? (
-            <CircularProgress
-              size={28}
-              aria-label={labels.uploading}
-              sx={{ color: 'media.onDark' }}
-            />
+            <Box
+              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px' }}
+            >
+              <CircularProgress
+                size={28}
+                aria-label={videoProgress ?? labels.uploading}
+                sx={{ color: 'media.onDark' }}
+              />
+              {videoProgress && (
+                <Typography
+                  data-video-progress
+                  role="status"
+                  sx={{ color: 'media.onDark', fontSize: 11, textAlign: 'center', px: '4px' }}
+                >
+                  {videoProgress}
+                </Typography>
+              )}
+            </Box>
           ) : (
             <PlayArrowIcon aria-hidden sx={{ fontSize: 40, color: 'media.onDark' }} />
           )}

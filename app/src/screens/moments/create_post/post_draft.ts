@@ -3,6 +3,11 @@ import type { ImagePicker } from '../../../platform/image_picker.js';
 import type { TempFiles } from '../../../platform/temp_files.js';
 import type { VideoCompressor } from '../../../platform/video_compressor.js';
 import { videoExtension } from '../../../platform/video_presets.js';
+import {
+  MediaTransfer,
+  type TransferPhase,
+  type UploadOptions,
+} from '../../../models/media_transfer.js';
 import { ChangeNotifier } from '../../../base/change_notifier.js';
 
 /** Largest video that may be posted: 10 MB, a file of exactly this size included. */
@@ -19,7 +24,7 @@ export interface DraftDeps {
   files: TempFiles;
   compressor: VideoCompressor;
   /** Stores a file on the service and gives its address. */
-  upload(bytes: Uint8Array, fileName: string): Promise<string>;
+  upload(bytes: Uint8Array, fileName: string, options?: UploadOptions): Promise<string>;
   /** Creates the post through the feed state; true on success. */
   createPost(
     images: string[],
@@ -67,6 +72,8 @@ export class PostDraft extends ChangeNotifier {
   private _videoBusy = false;
   /** Counts attached videos, so that a background upload of a removed one is recognised. */
   private _videoGeneration = 0;
+  /** The video's compression or background upload while it runs. */
+  private _transfer: MediaTransfer | null = null;
   private readonly now: () => number;
 
   constructor(private readonly deps: DraftDeps) {
@@ -94,6 +101,38 @@ export class PostDraft extends ChangeNotifier {
   }
   get videoBusy(): boolean {
     return this._videoBusy;
+  }
+  /** How far the video's compression or upload has got, while one runs. */
+  get videoTransfer(): MediaTransfer | null {
+    return this._transfer;
+  }
+
+  private _beginTransfer(phase: TransferPhase): MediaTransfer {
+    this._endTransfer();
+    const t = new MediaTransfer('video', 'post', phase);
+    t.addListener(() => {
+      if (this._transfer === t) this.notifyListeners();
+    });
+    this._transfer = t;
+    this.notifyListeners();
+    return t;
+  }
+
+  /** Cancels what still runs (a removed video's upload is of no use any more). */
+  private _endTransfer(): void {
+    const t = this._transfer;
+    this._transfer = null;
+    t?.cancel();
+  }
+
+  /**
+   * Stops the compression or the upload where it stands: a video being compressed is not
+   * attached, one being uploaded is removed.
+   */
+  cancelVideo(): void {
+    if (this._transfer === null) return;
+    this._endTransfer();
+    this.removeVideo();
   }
 
   /** Pictures may be added while no video and no link are attached. */
@@ -126,6 +165,7 @@ export class PostDraft extends ChangeNotifier {
 
   /** Drops the video; an upload of it still running can no longer attach it. */
   removeVideo(): void {
+    this._endTransfer();
     this._videoGeneration += 1;
     this._videoPath = null;
     this._videoUrl = null;
@@ -172,7 +212,20 @@ export class PostDraft extends ChangeNotifier {
     let file = picked;
     let bytes = await this.deps.files.read(picked.path);
     if (bytes === null || bytes.length > POST_VIDEO_MAX_BYTES) {
-      const compressed = await this.deps.compressor.compressVideo(picked, 'low').catch(() => null);
+      const t = this._beginTransfer('compressing');
+      const compressed = await this.deps.compressor
+        .compressVideo(picked, 'low', { signal: t.signal, onProgress: (p) => t.report(p) })
+        .catch(() => null);
+      if (this._transfer === t) this._transfer = null;
+      if (t.cancelled) {
+        this.deps.files.delete(picked.path);
+        if (compressed) this.deps.files.delete(compressed.path);
+        if (this.deps.isOpen()) {
+          this._videoBusy = false;
+          this.notifyListeners();
+        }
+        return;
+      }
       if (compressed) {
         bytes = await this.deps.files.read(compressed.path);
         file = compressed;
@@ -211,14 +264,20 @@ export class PostDraft extends ChangeNotifier {
   /** The background upload; its answer counts only for the video it was started for. */
   private async _uploadVideo(bytes: Uint8Array, generation: number): Promise<void> {
     const current = () => this.deps.isOpen() && generation === this._videoGeneration;
+    const t = this._beginTransfer('uploading');
     try {
-      const url = await this.deps.upload(bytes, `video_${this.now()}${this._videoExtension}`);
+      const url = await this.deps.upload(bytes, `video_${this.now()}${this._videoExtension}`, {
+        signal: t.signal,
+        onProgress: (loaded, total) => t.reportBytes(loaded, total),
+      });
+      if (this._transfer === t) this._transfer = null;
       if (!current()) return;
       this._videoUrl = url;
       this._videoBusy = false;
       this.notifyListeners();
     } catch (e) {
-      if (!current()) return;
+      if (this._transfer === t) this._transfer = null;
+      if (!current() || t.cancelled) return;
       this._videoBusy = false;
       this.notifyListeners();
       this.deps.notify({ kind: 'video_upload_failed', error: errorText(e) });
@@ -292,6 +351,7 @@ export class PostDraft extends ChangeNotifier {
    * still running can no longer attach anything.
    */
   close(): void {
+    this._endTransfer();
     this._videoGeneration += 1;
     if (this._videoPath !== null) this.deps.files.delete(this._videoPath);
   }
