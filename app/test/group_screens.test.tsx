@@ -246,17 +246,21 @@ describe('group chat', () => {
     r.devices.picker.enqueue({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) });
     fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
     fireEvent.click(within(await sheet()).getByRole('button', { name: 'Take Photo' }));
-    await until(r.group, () => r.group.messagesOf(id).length === 1);
+    await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'sent');
     expect(names).toEqual([expect.stringMatching(/^gchat_\d+\.jpg$/)]);
     expect(r.devices.picker.imageRequests).toEqual([
       { source: 'camera', quality: 50, maxWidth: 1280, maxHeight: 1280 },
     ]);
     fireEvent.click(await screen.findByRole('button', { name: /^Picture from \S/ }));
-    const page = await waitFor(() => {
-      const el = document.querySelector('[data-zoomable-picture-page] img');
-      if (!el) throw new Error('no picture page');
-      return el;
-    });
+    const page = await waitFor(
+      () => {
+        const el = document.querySelector('[data-zoomable-picture-page] img');
+        if (!el) throw new Error('no picture page');
+        return el;
+      },
+      // The page's code is fetched on first use.
+      { timeout: 10_000 },
+    );
     expect(page.getAttribute('src')).toBe(r.group.messagesOf(id)[0].content.slice(7));
   });
 
