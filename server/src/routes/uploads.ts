@@ -109,7 +109,8 @@ async function receive(
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     fs.rmSync(partial, { force: true });
     if (overQuota) throw quotaUsedUp();
-    throw partFailed ? malformed(err) : err;
+    // The part may have failed before anyone listened (while the quota was looked up).
+    throw partFailed || part.file.errored ? malformed(err) : err;
   }
   if (part.file.truncated) {
     fs.rmSync(partial, { force: true });
