@@ -171,6 +171,14 @@ const migrations: string[] = [
     PRIMARY KEY (from_id, to_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- How many posts, messages and profiles name each upload. Only uploads made since this step
+  -- have a row: a file whose count falls to zero is removed, one without a row is kept.
+  CREATE TABLE upload_refs (
+    name TEXT PRIMARY KEY,
+    refs INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function databaseFile(dataDir: string): string {

@@ -17,6 +17,7 @@ import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
 import { TokensStore } from './stores/tokens_store.js';
+import { UploadRefsStore } from './stores/upload_refs_store.js';
 import { UploadUsageStore } from './stores/upload_usage_store.js';
 import { UsersStore } from './stores/users_store.js';
 import { UploadQuota } from './upload_quota.js';
@@ -57,6 +58,8 @@ export interface Services {
   allowances: Allowances;
   uploads: UploadsFolder;
   uploadUsage: UploadUsageStore;
+  /** What names each upload, so a file goes with the last thing naming it. */
+  uploadRefs: UploadRefsStore;
   /** The daily quota of stored bytes, files and inline pictures alike. */
   quota: UploadQuota;
   /** Bounds the memory of large pages (inline pictures) being answered at once. */
@@ -139,6 +142,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     allowances: allowancesFor(config, limiter, messageLimiter, friendRequestLimiter),
     uploads: new UploadsFolder(config),
     uploadUsage,
+    uploadRefs: new UploadRefsStore(db),
     quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
     // Several instances would each keep pages another's writes have changed: no cache there.

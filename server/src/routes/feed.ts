@@ -5,6 +5,7 @@ import { paging, type WireTypeProvider } from '../fields.js';
 import { spend } from '../allowances.js';
 import { MAX_INLINE_PICTURE, isInlinePicture } from '../media.js';
 import { itemsWithin } from '../page_cap.js';
+import { releaseUploads } from './uploads.js';
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import type { NewPost } from '../stores/feed_store.js';
@@ -106,6 +107,7 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
         post.images.reduce((sum, image) => sum + (image.startsWith('data:') ? image.length : 0), 0),
       );
       const id = await s.feed.create(req.userId, post, s.now());
+      await s.uploadRefs.named(JSON.stringify(post.images), post.video);
       return ok({ id: String(id) });
     });
 
@@ -129,7 +131,9 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
       const author = await s.feed.author(id);
       if (author === undefined) throw notFound('post not found');
       if (author !== req.userId) throw forbidden('only the author may delete a post');
+      const media = await s.uploadRefs.mediaOfPost(id);
       await s.feed.delete(id);
+      await releaseUploads(s, media);
       return ok({});
     });
   };

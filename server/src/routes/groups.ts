@@ -15,6 +15,7 @@ import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
 import type { GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
+import { releaseUploads } from './uploads.js';
 import { sendGroupChanged } from '../social_frames.js';
 import { spend } from '../allowances.js';
 
@@ -109,6 +110,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       const id = await s.db.transaction(async () => {
         const stored = await s.groups.addMessage(group.id, me, content, time);
         await s.chat.touchGroupRows(group.id, members, me, content, time);
+        await s.uploadRefs.named(content);
         return stored;
       });
       const message: GroupSentReply = { groupID: group.id, sendID: me, content, createTime: time };
@@ -191,10 +193,12 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/groups/:group/disband', inGroup, async (req) => {
       const group = await creatorGroup(req.params.group, req.userId);
       const members = await s.groups.memberIds(group.id);
+      const contents = await s.uploadRefs.contentsOfGroup(group.id);
       await s.db.transaction(async () => {
         await s.groups.disband(group.id);
         await s.chat.dropRowsFor(group.id);
       });
+      await releaseUploads(s, ...contents);
       sendGroupChanged(s, members, group.id, 'disbanded');
       return ok({});
     });

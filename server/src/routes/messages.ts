@@ -70,6 +70,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         createTime: await s.clock.next(me, s.now()),
       };
       await s.messageWriter.write(message);
+      await s.uploadRefs.named(content);
       s.hub.push([recvID, me], message);
       return ok(message);
     });

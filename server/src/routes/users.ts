@@ -22,6 +22,7 @@ import {
 import { spend } from '../allowances.js';
 import { tooManyText } from '../login_guard.js';
 import { checkNickname, checkPassword } from '../validation.js';
+import { releaseUploads } from './uploads.js';
 
 /**
  * 1900-01-01, the date picker's first day, as local midnight in the easternmost time zone
@@ -62,9 +63,14 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       if (body.password !== undefined) {
         await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
+      const before = (await s.users.get(req.userId))?.face_url ?? '';
       await s.users.updateProfile(req.userId, changes);
       const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
+      if (me.face_url !== before) {
+        await s.uploadRefs.named(me.face_url);
+        await releaseUploads(s, before);
+      }
       return ok(ownUser(me));
     });
 
