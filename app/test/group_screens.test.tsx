@@ -252,6 +252,7 @@ describe('group chat', () => {
       { source: 'camera', quality: 50, maxWidth: 1280, maxHeight: 1280 },
     ]);
     fireEvent.click(await screen.findByRole('button', { name: /^Picture from \S/ }));
+    // The picture page is a route of its own; a loaded machine may take a while to draw it.
     const page = await waitFor(
       () => {
         const el = document.querySelector('[data-zoomable-picture-page] img');
