@@ -26,6 +26,7 @@ const engines = [
       'messages',
       'migrate_data',
       'realtime',
+      'repeated_sends',
       'uploads',
       'users',
       'wire_schemas',
