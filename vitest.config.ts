@@ -26,6 +26,8 @@ const engines = [
       'messages',
       'migrate_data',
       'realtime',
+      'social_frames',
+      'upload_quota',
       'uploads',
       'users',
       'wire_schemas',
