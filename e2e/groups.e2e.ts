@@ -193,8 +193,11 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('button', { name: 'Remove' })
     .click();
   await expect(top(a.page).getByText('Members (2)')).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Undo' })).toBeVisible();
+  // The removal is sent once the Undo has passed.
   await expect(top(c.page).getByRole('status')).toHaveText(
     'You are no longer a member of this group',
+    { timeout: 15_000 },
   );
   await expect(composer(c.page)).toHaveCount(0);
   await top(a.page).getByRole('button', { name: 'Back' }).click();

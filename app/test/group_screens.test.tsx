@@ -334,6 +334,39 @@ describe('group info', () => {
     await waitFor(() => expect(screen.getByText('Members (2)')).toBeTruthy());
   });
 
+  it.each([
+    { then: 'Undo', kept: true },
+    { then: 'the snack bar goes', kept: false },
+    { then: 'leaving the screen', kept: false },
+  ] as const)('a removed member, then $then: kept on the service $kept', async ({ then, kept }) => {
+    const { me, friends } = await suite.people(2);
+    const [ann, bo] = friends;
+    const id = await groupOf(me, friends);
+    const r = await suite.render({ me, screen: () => <GroupInfoScreen groupID={id} /> });
+    await waitFor(() => expect(screen.getByText('Members (3)')).toBeTruthy());
+    const row = document.querySelector<HTMLElement>(`[data-member="${ann.id}"]`)!;
+    fireEvent.click(within(row).getByRole('button', { name: 'Remove' }));
+    // Gone from the list at once, not yet from the group.
+    await waitFor(() => expect(screen.getByText('Members (2)')).toBeTruthy());
+    expect(document.querySelector(`[data-member="${ann.id}"]`)).toBeNull();
+    const undo = await screen.findByRole('button', { name: 'Undo' });
+    expect((await me.api.groupDetail(id)).memberIDs.join()).toContain(ann.id);
+
+    if (then === 'Undo') fireEvent.click(undo);
+    if (then === 'leaving the screen') r.unmount();
+    const members = async () =>
+      (await bo.api.groupDetail(id)).memberIDs.map((e) => e.split('|')[0]);
+    if (kept) {
+      expect(await screen.findByText('Members (3)')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
+      expect(await members()).toContain(ann.id);
+    } else {
+      await waitFor(async () => expect(await members()).not.toContain(ann.id), {
+        timeout: 10_000,
+      });
+    }
+  });
+
   it('shows a member who is not the creator no remove buttons, no creator rows, and Leave Group', async () => {
     const { me, friends } = await suite.people(1);
     const id = await groupOf(me, friends);
