@@ -384,7 +384,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await redis.stop();
+    await redis.dispose();
     await cluster.stop();
     fs.rmSync(root, { recursive: true, force: true });
     agent.destroy();
