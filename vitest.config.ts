@@ -25,6 +25,7 @@ const engines = [
       'instances',
       'messages',
       'migrate_data',
+      'push',
       'realtime',
       'social_frames',
       'upload_quota',
