@@ -409,7 +409,8 @@ test('contact admin opens the chat with the administrator', async ({ page, baseU
   await top(page)
     .getByRole('button', { name: /Contact Admin/ })
     .click();
-  await expect(top(page).getByRole('heading', { name: '42137326' })).toBeVisible();
+  // Titled with the administrator's name as the service gives it.
+  await expect(top(page).getByRole('heading', { name: 'Velmora' })).toBeVisible();
 });
 
 test.describe('update check', () => {
