@@ -119,7 +119,12 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
           disabled={post.faceURL === ''}
           sx={{ borderRadius: '50%' }}
         >
-          <UserAvatar faceURL={post.faceURL} name={post.nickname} radius={20} />
+          <UserAvatar
+            faceURL={post.faceURL}
+            name={post.nickname}
+            radius={20}
+            userID={post.username}
+          />
         </ButtonBase>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography

@@ -157,6 +157,7 @@ export function EditProfileScreen() {
             faceURL={newFaceURL ?? auth.user?.faceURL ?? ''}
             name={auth.user?.nickname ?? ''}
             radius={48}
+            userID={auth.user?.username}
           />
           <Button startIcon={<CameraAltOutlinedIcon />} onClick={() => void pickAvatar()}>
             {tr('change_avatar')}
