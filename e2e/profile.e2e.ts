@@ -202,7 +202,7 @@ test('the birthday is picked in a calendar and saved as that day', async ({ page
   expect(profile.birth).toBe(expected);
 });
 
-test('an empty nickname is refused with the service text and the fields keep their input', async ({
+test('an empty nickname is refused with the reason translated and the fields keep their input', async ({
   page,
   baseURL,
 }) => {
@@ -213,8 +213,8 @@ test('an empty nickname is refused with the service text and the fields keep the
   const edit = top(page);
   await edit.getByLabel('Nickname').fill('   ');
   await edit.getByLabel('Bind Phone').fill('555 0100');
-  await edit.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByText(/nickname 1-50 characters/)).toBeVisible();
+  await edit.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('Nickname must be 1-50 characters')).toBeVisible();
   await expect(edit.getByLabel('Bind Phone')).toHaveValue('555 0100');
   await expect(edit.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
 });
