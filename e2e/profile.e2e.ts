@@ -402,14 +402,18 @@ test('a user blocked from the friend screen is listed in Blocked Users and unblo
   await expect(dialog.getByText('Kai')).toHaveCount(0);
 });
 
-test('contact admin opens the chat with the administrator', async ({ page, baseURL }) => {
+test('contact admin opens the chat with the administrator, titled with their name', async ({
+  page,
+  baseURL,
+}) => {
   const me = await registerUser(baseURL!, 'Mo');
   await logIn(page, me);
   await openSettings(page);
   await top(page)
     .getByRole('button', { name: /Contact Admin/ })
     .click();
-  await expect(top(page).getByRole('heading', { name: '42137326' })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Velmora', level: 1 })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: '42137326' })).toHaveCount(0);
 });
 
 test.describe('update check', () => {
