@@ -57,6 +57,19 @@ export interface ServerConfig {
   redisUrl: string;
   /** Where uploaded files live; several instances share one folder. */
   uploadsDir: string;
+  /** Web Push keys (URL-safe Base64); empty: generated at the first start and kept in `dataDir`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the operator for push services (`mailto:` or https address). */
+  vapidSubject: string;
+  /** Push endpoints on this machine or a private network are refused unless this is set (tests). */
+  pushAllowLocal: boolean;
+  /** Longest wait for a push service's answer before the attempt counts as failed. */
+  pushTimeoutMs: number;
+  /** Wait before the first retry of a failed push; each later one waits four times longer. */
+  pushRetryMs: number;
+  /** Extra certificate authority (PEM) trusted for push endpoints; tests serve their own. */
+  pushCa: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -117,7 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     commentsPerMinute: intSetting(env.COMMENTS_PER_MINUTE, 30, 1),
     likesPerMinute: intSetting(env.LIKES_PER_MINUTE, 120, 1),
     groupsPerHour: intSetting(env.GROUPS_PER_HOUR, 20, 1),
-    userLookupsPerMinute: intSetting(env.USER_LOOKUPS_PER_MINUTE, 60, 1),
+    userLookupsPerMinute: intSetting(env.USER_LOOKUPS_PER_MINUTE, 120, 1),
     hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
@@ -125,6 +138,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 1),
     redisUrl: urlSetting('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
     uploadsDir: path.resolve(env.UPLOADS_DIR?.trim() || path.join(dataDir, 'uploads')),
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
+    pushAllowLocal: env.PUSH_ALLOW_LOCAL === '1' || env.PUSH_ALLOW_LOCAL === 'true',
+    pushTimeoutMs: intSetting(env.PUSH_TIMEOUT_MS, 10_000, 100),
+    pushRetryMs: intSetting(env.PUSH_RETRY_MS, 2_000, 0),
+    pushCa: '',
   };
 }
 
