@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import {
   contentKind,
   imageSource,
@@ -22,7 +21,11 @@ import {
   isSafeMediaSource,
 } from './message_rules.js';
 import { BrokenPicture, PictureBox } from '../../../widgets/picture/picture_source.js';
+import { VideoTile } from '../../../widgets/media/video_tile.js';
 import { VoiceBubble } from './voice_bubble.js';
+
+/** A clip in a bubble keeps its shape within these bounds (the bubble is at most 65 % wide). */
+const CHAT_VIDEO_LIMITS = { maxWidth: 220, maxHeight: 260, minWidth: 100, minHeight: 80 };
 
 /** Picture box in a one-to-one bubble; network pictures use the same box as inline ones. */
 export const PICTURE_BOX = { width: 160, height: 120 };
@@ -154,28 +157,32 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
     );
   }
   const safe = isSafeMediaSource(address) && !address.startsWith('data:');
-  return (
-    <ButtonBase
-      data-video
-      aria-label={tr('video_attached')}
-      disabled={!safe}
-      onClick={() => onOpen(address)}
-      sx={{
-        width: 180,
-        height: 130,
-        borderRadius: '6px',
-        bgcolor: '#424242',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {safe ? (
-        <PlayCircleFilledIcon sx={{ fontSize: 56, color: 'rgba(255,255,255,0.9)' }} />
-      ) : (
+  if (!safe) {
+    return (
+      <Box
+        data-video
+        aria-label={tr('video_attached')}
+        sx={{
+          width: 180,
+          height: 130,
+          borderRadius: '6px',
+          bgcolor: '#424242',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BrokenPicture color="#BDBDBD" />
-      )}
-    </ButtonBase>
+      </Box>
+    );
+  }
+  return (
+    <VideoTile
+      url={address}
+      limits={CHAT_VIDEO_LIMITS}
+      fallback={{ width: 180, height: 130 }}
+      onOpen={onOpen}
+    />
   );
 }
 

@@ -1,9 +1,9 @@
+import { VideoTile } from '../../../widgets/media/video_tile.js';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import MicIcon from '@mui/icons-material/Mic';
-import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import { fillIn, useTr } from '../../../core/locale_context.js';
 import {
   IMAGE_PREFIX,
@@ -102,24 +102,15 @@ function GroupPicture({
 }
 
 function GroupVideo({ address, onOpen }: { address: string; onOpen: (a: string) => void }) {
-  const tr = useTr();
   return (
-    <ButtonBase
-      data-group-video
-      aria-label={tr('video_attached')}
+    <VideoTile
+      url={address}
+      limits={{ maxWidth: 220, maxHeight: 260, minWidth: 100, minHeight: 80 }}
+      fallback={GROUP_MEDIA_BOX}
+      marker="data-group-video"
       disabled={!isNetworkAddress(address)}
-      onClick={() => onOpen(address)}
-      sx={{
-        ...GROUP_MEDIA_BOX,
-        borderRadius: '6px',
-        bgcolor: 'rgba(0,0,0,0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <PlayCircleFilledIcon sx={{ fontSize: 40, color: 'rgba(255,255,255,0.92)' }} />
-    </ButtonBase>
+      onOpen={onOpen}
+    />
   );
 }
 
