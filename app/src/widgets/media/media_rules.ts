@@ -29,6 +29,22 @@ export function fitBox(width: number, height: number, limits: BoxLimits): Size |
   };
 }
 
+/** A picture in a chat bubble (at most 65 % of a phone's width): up to 200 × 240. */
+export const BUBBLE_PICTURE_LIMITS: BoxLimits = {
+  maxWidth: 200,
+  maxHeight: 240,
+  minWidth: 80,
+  minHeight: 60,
+};
+
+/** One picture alone in a post. */
+export const POST_PICTURE_LIMITS: BoxLimits = {
+  maxWidth: 240,
+  maxHeight: 280,
+  minWidth: 100,
+  minHeight: 80,
+};
+
 /** A clip's length as a phone shows it: 0:07, 0:42, 12:05, 1:02:09. */
 export function fmtLength(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return '0:00';

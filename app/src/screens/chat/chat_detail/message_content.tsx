@@ -20,7 +20,13 @@ import {
   _resolveDisplayName,
   isSafeMediaSource,
 } from './message_rules.js';
-import { BrokenPicture, PictureBox } from '../../../widgets/picture/picture_source.js';
+import {
+  BrokenPicture,
+  PictureBox,
+  displayableSource,
+} from '../../../widgets/picture/picture_source.js';
+import { BUBBLE_PICTURE_LIMITS } from '../../../widgets/media/media_rules.js';
+import { SizedPicture } from '../../../widgets/media/sized_picture.js';
 import { VideoTile } from '../../../widgets/media/video_tile.js';
 import { VoiceBubble } from './voice_bubble.js';
 
@@ -186,6 +192,13 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
   );
 }
 
+/** A picture at its shape within the bubble's bounds; the broken sign when it cannot show. */
+function SizedPictureOf({ source }: { source: string }) {
+  const src = displayableSource(source);
+  if (src === null) return <PictureBox source={source} alt="" {...PICTURE_BOX} />;
+  return <SizedPicture src={src} limits={BUBBLE_PICTURE_LIMITS} fallback={PICTURE_BOX} />;
+}
+
 function PictureContent({
   source,
   onOpen,
@@ -202,7 +215,7 @@ function PictureContent({
       onClick={() => onOpen(source)}
       sx={{ borderRadius: '6px', display: 'block' }}
     >
-      <PictureBox source={source} alt="" {...PICTURE_BOX} />
+      <SizedPictureOf source={source} />
     </ButtonBase>
   );
 }

@@ -1,3 +1,5 @@
+import { BUBBLE_PICTURE_LIMITS } from '../../../widgets/media/media_rules.js';
+import { SizedPicture } from '../../../widgets/media/sized_picture.js';
 import { VideoTile } from '../../../widgets/media/video_tile.js';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -82,15 +84,11 @@ function GroupPicture({
       sx={{ borderRadius: '6px', display: 'block', textAlign: 'left' }}
     >
       {loadable ? (
-        <img
+        <SizedPicture
           src={address}
-          alt=""
-          width={GROUP_MEDIA_BOX.width}
-          height={GROUP_MEDIA_BOX.height}
-          decoding="async"
-          draggable={false}
-          onError={() => setFailed(address)}
-          style={{ ...GROUP_MEDIA_BOX, objectFit: 'cover', display: 'block', borderRadius: 6 }}
+          limits={BUBBLE_PICTURE_LIMITS}
+          fallback={GROUP_MEDIA_BOX}
+          onBroken={() => setFailed(address)}
         />
       ) : (
         <Typography data-picture-failed sx={{ fontSize: 15, color: '#616161' }}>
