@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/realtime.ts                      # N = 10 and N = 200, 5,000 messages/s
 //   npx tsx bench/realtime.ts --pairs=200 --rate=8000 --seconds=10
+import type { Envelope } from '@velmora/wire';
 import http from 'node:http';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -32,12 +33,6 @@ function parseOptions(argv: string[]): Options {
     url: get('url'),
     workers: Number(get('workers') ?? 4),
   };
-}
-
-interface Envelope<T> {
-  errCode: number;
-  errMsg: string;
-  data: T;
 }
 
 class Client {

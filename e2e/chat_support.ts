@@ -22,8 +22,9 @@ export async function newPerson(
   options: { desktop?: boolean } = {},
 ): Promise<Person> {
   const context = await browser.newContext({
-    // A desktop browser has a mouse with a right button and no touch screen.
-    ...(options.desktop ? {} : devices['Pixel 7']),
+    // A desktop browser has a mouse with a right button and no touch screen (the configured
+    // phone's touch screen is taken back explicitly, as new contexts start from it).
+    ...(options.desktop ? { hasTouch: false, isMobile: false } : devices['Pixel 7']),
     viewport: { width: 390, height: 844 },
     baseURL,
     serviceWorkers: 'block',

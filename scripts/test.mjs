@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { ensureDatabases } from './databases.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +46,7 @@ stage('dependencies', () => {
   ensureDeps();
   chromium = ensureChromium();
   console.log(`Chromium: ${chromium}`);
+  ensureDatabases();
 });
 stage('typecheck', () => run('npm', ['run', '--silent', 'typecheck']));
 // The client's modules form no circle (the layers and the route table keep every arrow pointing down).

@@ -39,6 +39,7 @@ import {
   until,
   wsFactoryFor,
 } from './holders_support.js';
+import { loadAllRoutes } from './routes_support.js';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -163,6 +164,7 @@ export async function renderChat(setup: ChatScreenSetup): Promise<RenderedChat> 
     deviceLanguage: () => 'en',
   });
   await locale.init();
+  await loadAllRoutes();
 
   let holders: AppHolders | null = null;
   const Wrap = setup.strict ? StrictMode : Fragment;

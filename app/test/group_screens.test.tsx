@@ -234,11 +234,15 @@ describe('group chat', () => {
       { source: 'camera', quality: 50, maxWidth: 1280, maxHeight: 1280 },
     ]);
     fireEvent.click(await screen.findByRole('button', { name: /^Picture from \S/ }));
-    const page = await waitFor(() => {
-      const el = document.querySelector('[data-zoomable-picture-page] img');
-      if (!el) throw new Error('no picture page');
-      return el;
-    });
+    // The picture page is a route of its own; a loaded machine may take a while to draw it.
+    const page = await waitFor(
+      () => {
+        const el = document.querySelector('[data-zoomable-picture-page] img');
+        if (!el) throw new Error('no picture page');
+        return el;
+      },
+      { timeout: 5000 },
+    );
     expect(page.getAttribute('src')).toBe(r.group.messagesOf(id)[0].content.slice(7));
   });
 

@@ -34,6 +34,7 @@ import {
   socketOpen,
   wsFactoryFor,
 } from './holders_support.js';
+import { loadAllRoutes } from './routes_support.js';
 
 export interface RenderedGroups {
   holders: AppHolders;
@@ -145,6 +146,7 @@ export function groupScreenSuite(): GroupScreenSuite {
         deviceLanguage: () => 'en',
       });
       await locale.init();
+      await loadAllRoutes();
 
       let holders: AppHolders | null = null;
       const view = render(

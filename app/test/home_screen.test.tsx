@@ -189,6 +189,23 @@ describe('HomeScreen', () => {
     expect(api.count('getFeedPosts')).toBe(feedCalls);
   });
 
+  it.each([
+    { last: 'Chat', then: null, opens: 'Chat' },
+    { last: 'Profile', then: null, opens: 'Profile' },
+    { last: 'Contacts', then: 'back', opens: 'Moments' },
+  ])('a new start opens on the tab last had ($last, then $then): $opens', async (c) => {
+    const me = await registerUser(service.baseURL, 'Returner');
+    await openHome(me);
+    fireEvent.click(tab(c.last));
+    if (c.then === 'back') act(() => nav!.back());
+    shells.splice(0).forEach((s) => s.unmount());
+    await openHome(me);
+    expect(selectedTab()).toMatch(new RegExp(`^${c.opens}`));
+    expect(document.querySelector('[data-home-tab]')?.getAttribute('data-home-tab')).toBe(
+      String(['Moments', 'Contacts', 'Chat', 'Profile'].indexOf(c.opens)),
+    );
+  });
+
   it('keeps every tab built while another is shown', async () => {
     const me = await registerUser(service.baseURL, 'Keeper');
     await openHome(me);

@@ -16,6 +16,7 @@ import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { type AuthApi, AuthProvider } from '../src/providers/auth_provider.js';
 import { LocaleProvider } from '../src/providers/locale_provider.js';
 import { memoryCache } from './holders_support.js';
+import { loadAllRoutes } from './routes_support.js';
 
 /** The test DOM's XMLHttpRequest cannot reach a loopback service; Node's fetch can. */
 export function useNodeFetch(): void {
@@ -113,6 +114,7 @@ export async function renderShell(
   locale?: LocaleProvider,
 ): Promise<Shell> {
   const lp = locale ?? (await englishLocale());
+  await loadAllRoutes();
   let holders: AppHolders | null = null;
   const view = render(
     <VelmoraApp

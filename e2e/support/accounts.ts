@@ -3,11 +3,7 @@
 // tests, the browser tests and the benchmarks all build their users here (service.ts starts the
 // service they talk to).
 
-interface Envelope<T> {
-  errCode: number;
-  errMsg: string;
-  data: T;
-}
+import type { Envelope } from '@velmora/wire';
 
 async function call<T>(
   baseURL: string,

@@ -5,7 +5,7 @@ import { TooOften } from './allowances.js';
 import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
-import { databaseFile, openDatabase } from './db.js';
+import { databaseFile, openPostgres, openSqlite, type Db } from './db.js';
 import { closeAfterEarlyAnswers } from './early_answers.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
 import { wireValidator } from './fields.js';
@@ -22,6 +22,8 @@ import { settingsFileRoutes } from './routes/settings_files.js';
 import { uploadFiles, uploadRoutes } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 import { createServices, type Services } from './services.js';
+import { SharedBus } from './shared_bus.js';
+import { StartError, reason, shownUrl } from './start_error.js';
 import { installWebClient, isServicePath } from './web_client.js';
 
 /** Room for the largest message content (an inline picture) and its JSON framing. */
@@ -45,12 +47,45 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Password hashes, e-mail addresses and messages: for the service's own account only.
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(config.dataDir, 0o700);
-  const db = openDatabase(config.dataDir);
-  const checkpointer = new Checkpointer(databaseFile(config.dataDir));
-  const s = createServices(config, db);
+  let db: Db;
+  let checkpointer: Checkpointer | undefined;
+  if (config.databaseUrl) {
+    try {
+      db = await openPostgres(config.databaseUrl, config.databasePoolSize);
+    } catch (err) {
+      throw new StartError(
+        `cannot use the database at ${shownUrl(config.databaseUrl)}: ${reason(err)}`,
+      );
+    }
+  } else {
+    db = openSqlite(config.dataDir);
+    checkpointer = new Checkpointer(databaseFile(config.dataDir));
+  }
+  let bus: SharedBus | undefined;
+  if (config.redisUrl) {
+    try {
+      bus = await SharedBus.connect(config.redisUrl);
+    } catch (err) {
+      await checkpointer?.stop();
+      await db.close();
+      throw new StartError(`cannot reach Redis at ${shownUrl(config.redisUrl)}: ${reason(err)}`);
+    }
+  }
+  const s = createServices(config, db, bus);
   const now = s.now();
-  s.users.ensureAdmin(config.adminPassword ? await s.hasher.hash(config.adminPassword) : '', now);
-  s.tokens.purgeExpired(now);
+  try {
+    await s.users.ensureAdmin(
+      config.adminPassword ? await s.hasher.hash(config.adminPassword) : '',
+      now,
+    );
+    await s.tokens.purgeExpired(now);
+  } catch (err) {
+    bus?.close();
+    bus?.close();
+    await checkpointer?.stop();
+    await db.close();
+    throw err;
+  }
 
   const app = Fastify({
     logger: false,
@@ -166,8 +201,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const heartbeat = setInterval(() => s.hub.sweep(s.now()), HEARTBEAT_MS);
   const purge = setInterval(() => {
-    s.tokens.purgeExpired(s.now());
-    s.uploadUsage.purge(s.now());
+    void Promise.all([s.tokens.purgeExpired(s.now()), s.uploadUsage.purge(s.now())]).catch(
+      (err: Error) => console.error(`purge failed: ${err.message}`),
+    );
   }, TOKEN_PURGE_MS);
   heartbeat.unref();
   purge.unref();
@@ -177,8 +213,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     s.hub.closeAll();
   });
   app.addHook('onClose', async () => {
-    await checkpointer.stop();
-    db.close();
+    bus?.close();
+    await checkpointer?.stop();
+    await db.close();
   });
 
   return app;

@@ -29,13 +29,13 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 export function requireUser(app: FastifyInstance, s: Services): void {
   app.addHook('onRequest', (req, _reply, done) => {
     const token = tokenOf(req);
-    try {
-      req.userId = s.tokens.resolve(token, s.now());
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    req.sessionToken = token ?? '';
-    done();
+    s.tokens.resolve(token, s.now()).then(
+      (userId) => {
+        req.userId = userId;
+        req.sessionToken = token ?? '';
+        done();
+      },
+      (err: Error) => done(err),
+    );
   });
 }

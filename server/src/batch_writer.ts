@@ -17,7 +17,7 @@ export class BatchWriter<T> {
 
   constructor(
     private readonly db: Db,
-    private readonly writeOne: (item: T) => void,
+    private readonly writeOne: (item: T) => Promise<void>,
   ) {}
 
   write(item: T): Promise<void> {
@@ -25,25 +25,25 @@ export class BatchWriter<T> {
       this.queue.push({ item, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
     try {
-      this.db.transaction(() => {
-        for (const p of batch) this.writeOne(p.item);
-      })();
+      await this.db.transaction(async () => {
+        for (const p of batch) await this.writeOne(p.item);
+      });
       for (const p of batch) p.resolve();
     } catch {
       // One bad write must not sink the others: retry each on its own.
       for (const p of batch) {
         try {
-          this.db.transaction(() => this.writeOne(p.item))();
+          await this.db.transaction(() => this.writeOne(p.item));
           p.resolve();
         } catch (err) {
           p.reject(err);

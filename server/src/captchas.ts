@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import type { Redis } from 'ioredis';
 import { LRUCache } from 'lru-cache';
+import { sharedStateAway } from './shared_state.js';
 
 const LIFETIME_MS = 5 * 60_000;
 const MAX_PENDING = 50_000;
@@ -39,6 +41,37 @@ export class Captchas {
   get size(): number {
     return this.pending.size;
   }
+}
+
+/** The same captchas kept in Redis, so that any instance can check one another made. */
+export class SharedCaptchas {
+  constructor(private readonly redis: Redis) {}
+
+  async create(): Promise<{ captchaID: string; question: string }> {
+    const { question, answer } = makeQuestion();
+    const captchaID = crypto.randomBytes(16).toString('base64url');
+    try {
+      await this.redis.set(keyOf(captchaID), answer, 'PX', LIFETIME_MS);
+    } catch {
+      throw sharedStateAway();
+    }
+    return { captchaID, question };
+  }
+
+  async check(captchaID: string, answer: number): Promise<boolean> {
+    let stored: string | null;
+    try {
+      // Read and removed in one step: two instances can never both accept one captcha.
+      stored = await this.redis.getdel(keyOf(captchaID));
+    } catch {
+      throw sharedStateAway();
+    }
+    return stored !== null && Number(stored) === answer;
+  }
+}
+
+function keyOf(captchaID: string): string {
+  return `velmora:captcha:${captchaID}`;
 }
 
 /** A sum, difference or product of small numbers whose result is a whole number of at least 1. */

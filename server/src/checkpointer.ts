@@ -38,6 +38,8 @@ export class Checkpointer {
 
   async stop(): Promise<void> {
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    // Held while it finishes: an unreferenced worker would let the process end mid-wait.
+    this.worker.ref();
     this.worker.postMessage('stop');
     await exited;
   }

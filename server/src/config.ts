@@ -49,28 +49,57 @@ export interface ServerConfig {
    * more wait their turn.
    */
   readBudgetBytes: number;
+  /** PostgreSQL to store everything in (`postgres://…`); empty keeps the embedded SQLite file. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Redis that instances share their live state through (`redis://…`); empty keeps it in memory. */
+  redisUrl: string;
+  /** Where uploaded files live; several instances share one folder. */
+  uploadsDir: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** A setting the service cannot use, named in the message. */
+export class SettingError extends Error {}
+
+/** A connection URL setting: empty, or a URL of one of the schemes. */
+function urlSetting(name: string, value: string | undefined, schemes: string[]): string {
+  const url = (value ?? '').trim();
+  if (url === '') return '';
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    throw new SettingError(`${name} is not a URL (expected ${schemes[0]}//…)`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingError(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  }
+  return url;
+}
+
 function intSetting(value: string | undefined, fallback: number, min = 0): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n)) throw new Error(`setting is not a whole number: ${value}`);
-  if (n < min) throw new Error(`setting below ${min}: ${value}`);
+  if (!Number.isInteger(n)) throw new SettingError(`setting is not a whole number: ${value}`);
+  if (n < min) throw new SettingError(`setting below ${min}: ${value}`);
   return n;
 }
 
 function powerOfTwo(n: number): number {
-  if (n < 2 || (n & (n - 1)) !== 0) throw new Error(`SCRYPT_COST must be a power of two: ${n}`);
+  if (n < 2 || (n & (n - 1)) !== 0)
+    throw new SettingError(`SCRYPT_COST must be a power of two: ${n}`);
   return n;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data'));
   return {
     host: env.HOST ?? '127.0.0.1',
     port: intSetting(env.PORT, 8080),
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    dataDir,
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'app', 'dist')),
     publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
     tokenTtlDays: intSetting(env.TOKEN_TTL_DAYS, 30, 1),
@@ -92,10 +121,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
+    databaseUrl: urlSetting('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
+    databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 1),
+    redisUrl: urlSetting('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
+    uploadsDir: path.resolve(env.UPLOADS_DIR?.trim() || path.join(dataDir, 'uploads')),
   };
 }
 
 /** A complete configuration with defaults, for callers that only override a few settings. */
 export function configWith(overrides: Partial<ServerConfig>): ServerConfig {
-  return { ...loadConfig({}), ...overrides };
+  const base = loadConfig({});
+  // The uploads follow the data folder unless they are given a place of their own.
+  const uploadsDir =
+    overrides.uploadsDir ?? path.join(overrides.dataDir ?? base.dataDir, 'uploads');
+  return { ...base, ...overrides, uploadsDir };
 }

@@ -2,6 +2,7 @@ import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
 import type { StaticDecode, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { TLocalizedValidationError } from 'typebox/error';
+import { MAX_GROUP_MEMBERS, MAX_LOOKUP_IDS, MAX_POST_IMAGES } from '@velmora/wire/limits';
 import { badInput } from './envelope.js';
 
 /**
@@ -25,6 +26,19 @@ function withoutNulls(value: unknown): unknown {
   return out;
 }
 
+/**
+ * More entries than any list of a request may hold. A failure is explained from a copy whose
+ * lists are cut to this many: finding every failing entry of a huge list would cost far more
+ * than the check itself, and the failure answered lies within them.
+ */
+const EXPLAINED_ENTRIES = Math.max(MAX_LOOKUP_IDS, MAX_GROUP_MEMBERS, MAX_POST_IMAGES) + 1;
+
+function cut(value: unknown): unknown {
+  if (Array.isArray(value)) return value.slice(0, EXPLAINED_ENTRIES).map(cut);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, cut(member)]));
+}
+
 /** The schema a JSON pointer (`#/properties/a/anyOf/0`) leads to, and each one on the way. */
 function schemasAlong(root: TSchema, pointer: string): unknown[] {
   const found: unknown[] = [root];
@@ -37,32 +51,42 @@ function schemasAlong(root: TSchema, pointer: string): unknown[] {
   return found;
 }
 
-function errorTextOf(schema: unknown): string | undefined {
+function textOf(schema: unknown, name: 'errorText' | 'limitText'): string | undefined {
   if (typeof schema !== 'object' || schema === null) return undefined;
-  const text = (schema as { errorText?: unknown }).errorText;
+  const text = (schema as Record<string, unknown>)[name];
   return typeof text === 'string' ? text : undefined;
 }
 
+const depth = (e: TLocalizedValidationError) => e.instancePath.split('/').length;
+
 /**
- * The text answered for a value that does not fit: the first member that fails, with the text
- * its schema gives (a limit's own text before the member's general one).
+ * The text answered for a value that does not fit: that of the first member that fails, about
+ * the member itself before its entries (a list too long before a wrong entry), with a limit's
+ * own text before the member's general one.
  */
 export function failureText(root: TSchema, errors: readonly TLocalizedValidationError[]): string {
   const first = errors[0];
   if (first === undefined) return 'request not valid';
-  const path = first.instancePath;
-  const atPath = errors.filter((e) => e.instancePath === path);
+  const member = first.instancePath.split('/').slice(0, 2).join('/');
+  const ofMember = errors.filter(
+    (e) => e.instancePath === member || e.instancePath.startsWith(`${member}/`),
+  );
+  const shallowest = ofMember.reduce((a, b) => (depth(b) < depth(a) ? b : a), first);
+  const atPath = ofMember.filter((e) => e.instancePath === shallowest.instancePath);
   const key =
-    path
+    shallowest.instancePath
       .split('/')
       .filter((segment) => segment !== '' && !/^\d+$/.test(segment))
       .pop() ?? '';
   const refined = atPath.find((e) => e.keyword === '~refine');
-  let text = refined?.message;
-  if (text === undefined) {
-    const along = schemasAlong(root, atPath[atPath.length - 1]?.schemaPath ?? '#');
-    text = along.map(errorTextOf).findLast((t) => t !== undefined) ?? '{key} not valid';
-  }
+  const limit = atPath.find((e) => e.keyword === 'maxItems');
+  const text =
+    refined?.message ??
+    (limit && textOf(schemasAlong(root, limit.schemaPath).pop(), 'limitText')) ??
+    schemasAlong(root, atPath[atPath.length - 1]?.schemaPath ?? '#')
+      .map((schema) => textOf(schema, 'errorText'))
+      .findLast((t) => t !== undefined) ??
+    '{key} not valid';
   return text.replaceAll('{key}', key);
 }
 
@@ -75,7 +99,9 @@ export const wireValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const check = Compile(schema);
   return (input: unknown) => {
     const value = withoutNulls(input);
-    if (!check.Check(value)) return { error: badInput(failureText(schema, check.Errors(value))) };
+    if (!check.Check(value)) {
+      return { error: badInput(failureText(schema, check.Errors(cut(value)))) };
+    }
     return { value: check.Decode(value) };
   };
 };

@@ -1,4 +1,6 @@
+import type { Redis } from 'ioredis';
 import { LRUCache } from 'lru-cache';
+import { sharedStateAway } from './shared_state.js';
 
 /** Wrong passwords one address may give for one account before it has to wait. */
 const FREE_FAILURES = 5;
@@ -23,7 +25,8 @@ interface Failures {
 
 export type LoginVerdict =
   /** `done` takes the outcome, or nothing when no password was compared (e.g. the service was busy). */
-  { allowed: true; done(succeeded?: boolean): void } | { allowed: false; retryAfterMs: number };
+  | { allowed: true; done(succeeded?: boolean): void | Promise<void> }
+  | { allowed: false; retryAfterMs: number };
 
 /** Waits that double with every failure past the free ones, up to a quarter of an hour. */
 function waitFor(failures: Failures | undefined, free: number, now: number): number {
@@ -61,19 +64,12 @@ export class LoginGuard {
   begin(account: string, address: string): LoginVerdict {
     const now = this.now();
     const pairKey = `${account}|${address}`;
-    const pair = this.byPair.get(pairKey);
-    let retry = Math.max(
-      waitFor(pair, FREE_FAILURES, now),
-      waitFor(this.byAddress.get(address), FREE_ADDRESS_FAILURES, now),
+    let retry = retryAfter(
+      this.byPair.get(pairKey),
+      this.byAddress.get(address),
+      this.byAccount.get(account),
+      now,
     );
-    const accountFailures = this.byAccount.get(account);
-    if (
-      accountFailures &&
-      accountFailures.count >= ACCOUNT_FAILURES_PER_HOUR &&
-      (pair?.count ?? 0) >= TRIES_AFTER_CAP
-    ) {
-      retry = Math.max(retry, accountFailures.last + WINDOW_MS - now);
-    }
     if (retry === 0 && this.checking.has(pairKey)) retry = FIRST_WAIT_MS;
     if (retry > 0) return { allowed: false, retryAfterMs: retry };
 
@@ -99,6 +95,85 @@ export class LoginGuard {
       },
     };
   }
+}
+
+/** How long the next check must wait, from the failures of the pair, the address and the account. */
+function retryAfter(
+  pair: Failures | undefined,
+  address: Failures | undefined,
+  account: Failures | undefined,
+  now: number,
+): number {
+  let retry = Math.max(
+    waitFor(pair, FREE_FAILURES, now),
+    waitFor(address, FREE_ADDRESS_FAILURES, now),
+  );
+  if (
+    account &&
+    account.count >= ACCOUNT_FAILURES_PER_HOUR &&
+    (pair?.count ?? 0) >= TRIES_AFTER_CAP
+  ) {
+    retry = Math.max(retry, account.last + WINDOW_MS - now);
+  }
+  return retry;
+}
+
+/** How long a check may stay under way before another may start anyway (a lost instance). */
+const CHECK_HOLD_MS = 30_000;
+
+/** The same counts kept in Redis, so wrong passwords count across every instance. */
+export class SharedLoginGuard {
+  constructor(
+    private readonly redis: Redis,
+    private readonly now: () => number,
+  ) {}
+
+  async begin(account: string, address: string): Promise<LoginVerdict> {
+    const now = this.now();
+    const keys = [
+      `velmora:login:pair:${account}|${address}`,
+      `velmora:login:address:${address}`,
+      `velmora:login:account:${account}`,
+    ] as const;
+    const checking = `velmora:login:checking:${account}|${address}`;
+    let retry: number;
+    try {
+      const read = this.redis.multi();
+      for (const key of keys) read.hmget(key, 'count', 'last');
+      const replies = (await read.exec()) ?? [];
+      const [pair, byAddress, byAccount] = replies.map(([err, value]) => failuresOf(err, value));
+      retry = retryAfter(pair, byAddress, byAccount, now);
+      if (retry === 0) {
+        const claimed = await this.redis.set(checking, '1', 'PX', CHECK_HOLD_MS, 'NX');
+        if (claimed === null) retry = FIRST_WAIT_MS;
+      }
+    } catch {
+      throw sharedStateAway();
+    }
+    if (retry > 0) return { allowed: false, retryAfterMs: retry };
+    return {
+      allowed: true,
+      done: async (succeeded) => {
+        const write = this.redis.multi().del(checking);
+        if (succeeded === true) write.del(keys[0]);
+        if (succeeded === false) {
+          const at = this.now();
+          for (const key of keys) {
+            write.hincrby(key, 'count', 1).hset(key, 'last', at).pexpire(key, WINDOW_MS);
+          }
+        }
+        // Redis gone in between: this failure goes uncounted, the claim runs out on its own.
+        await write.exec().catch(() => undefined);
+      },
+    };
+  }
+}
+
+function failuresOf(err: Error | null, value: unknown): Failures | undefined {
+  if (err || !Array.isArray(value)) return undefined;
+  const [count, last] = value as (string | null)[];
+  if (count === null || count === undefined) return undefined;
+  return { count: Number(count), last: Number(last ?? 0) };
 }
 
 /** The refusal text, with the wait rounded up to whole seconds or minutes. */

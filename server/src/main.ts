@@ -1,9 +1,20 @@
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { SettingError, loadConfig, type ServerConfig } from './config.js';
+import { StartError } from './start_error.js';
 
-const config = loadConfig();
-const app = await buildServer(config);
-await app.listen({ host: config.host, port: config.port });
+let config: ServerConfig;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  // A setting or a store the service cannot use: one line saying which, and no service.
+  if (!(err instanceof StartError) && !(err instanceof SettingError)) throw err;
+  console.error(`Velmora cannot start: ${err.message}`);
+  process.exit(1);
+}
 // With PORT=0 the system picks the port; report the one actually bound.
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;

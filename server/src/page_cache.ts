@@ -14,11 +14,14 @@ export class PageCache {
   private readonly texts: LRUCache<string, Buffer>;
   private readonly changes: () => number;
 
+  private readonly off: boolean;
+
+  /** `maxBytes` 0 keeps nothing. */
   constructor(db: Db, maxBytes: number) {
-    const stmt = db.prepare<[], number>('SELECT total_changes()').pluck();
-    this.changes = () => stmt.get() ?? 0;
+    this.changes = () => db.changeCount();
+    this.off = maxBytes === 0;
     this.texts = new LRUCache<string, Buffer>({
-      maxSize: maxBytes,
+      maxSize: Math.max(maxBytes, 1),
       sizeCalculation: (bytes, key) => bytes.length + key.length,
     });
   }
@@ -28,6 +31,7 @@ export class PageCache {
    * one; texts are kept encoded, so a repeated reply is written without encoding it again.
    */
   get(key: string): { bytes: Buffer | undefined; store(text: string): Buffer } {
+    if (this.off) return { bytes: undefined, store: (text) => Buffer.from(text, 'utf8') };
     const full = `${this.changes()}|${key}`;
     return {
       bytes: this.texts.get(full),

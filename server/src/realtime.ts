@@ -1,4 +1,6 @@
+import { CloseCode } from '@velmora/wire/codes';
 import type { WebSocket } from 'ws';
+import type { BusEvent, SharedBus } from './shared_bus.js';
 import type { Session } from './stores/tokens_store.js';
 
 /** A socket whose unsent backlog grows past this is too slow to keep. */
@@ -10,12 +12,9 @@ const PONG = JSON.stringify({ type: 'pong' });
  */
 export const MAX_SOCKETS_PER_USER = 20;
 /** The close code for a socket whose session is refused or has ended. */
-export const CLOSE_SESSION_ENDED = 1008;
-/**
- * The close code for a socket closed to make room for a newer one of the same user: the session
- * is still valid, so that device only waits and connects again.
- */
-export const CLOSE_REPLACED = 4001;
+export const CLOSE_SESSION_ENDED = CloseCode.sessionEnded;
+/** The close code for a socket closed to make room for a newer one of the same user. */
+export const CLOSE_REPLACED = CloseCode.replaced;
 
 /**
  * The WebSocket hub: every open socket keyed by its user, a heartbeat sweep, and the push of
@@ -27,6 +26,14 @@ export class RealtimeHub {
   /** The session each socket was opened with, so it ends when that session does. */
   private readonly sessions = new WeakMap<WebSocket, Session>();
 
+  /**
+   * With several instances, `bus` carries what happens to a user's sockets to the instances
+   * holding the others: frames, and the end of sessions.
+   */
+  constructor(private readonly bus?: SharedBus) {
+    bus?.handle((userId, event) => this.onRemote(userId, event));
+  }
+
   add(session: Session, socket: WebSocket): void {
     const { userId } = session;
     this.sessions.set(socket, session);
@@ -34,6 +41,7 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.sockets.set(userId, set);
+      this.bus?.listen(userId);
     }
     for (const old of set) {
       if (set.size < MAX_SOCKETS_PER_USER) break;
@@ -45,7 +53,12 @@ export class RealtimeHub {
     socket.on('pong', () => this.alive.set(socket, true));
     socket.on('message', (data, isBinary) => {
       this.alive.set(socket, true);
-      if (!isBinary && isPing(data)) socket.send(PONG);
+      if (!isBinary && isPing(data)) {
+        // With several instances the answer waits until this one hears the user's frames
+        // from the others, so a client that has its pong is live everywhere.
+        if (this.bus) void this.bus.listening(userId).then(() => socket.send(PONG));
+        else socket.send(PONG);
+      }
     });
     socket.on('close', () => this.remove(userId, socket));
     socket.on('error', () => socket.terminate());
@@ -58,17 +71,28 @@ export class RealtimeHub {
     for (const userId of userIds) {
       if (done.has(userId)) continue;
       done.add(userId);
-      const set = this.sockets.get(userId);
-      if (!set) continue;
-      for (const socket of set) {
-        if (socket.readyState !== socket.OPEN) continue;
-        if (socket.bufferedAmount > MAX_BACKLOG_BYTES) {
-          socket.terminate();
-          continue;
-        }
-        socket.send(text);
-      }
+      this.sendText(userId, text);
+      this.bus?.publish(userId, { kind: 'frame', text });
     }
+  }
+
+  private sendText(userId: string, text: string): void {
+    const set = this.sockets.get(userId);
+    if (!set) return;
+    for (const socket of set) {
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > MAX_BACKLOG_BYTES) {
+        socket.terminate();
+        continue;
+      }
+      socket.send(text);
+    }
+  }
+
+  private onRemote(userId: string, event: BusEvent): void {
+    if (event.kind === 'frame') this.sendText(userId, event.text);
+    else if (event.kind === 'endSession') this.closeSession(userId, event.key);
+    else this.closeOtherSessions(userId, event.keepKey);
   }
 
   /**
@@ -76,6 +100,11 @@ export class RealtimeHub {
    * device signed out by a password change stops hearing the user's messages at once.
    */
   endSessions(userId: string, keepKey: string): void {
+    this.closeOtherSessions(userId, keepKey);
+    this.bus?.publish(userId, { kind: 'endSessions', keepKey });
+  }
+
+  private closeOtherSessions(userId: string, keepKey: string): void {
     for (const socket of this.sockets.get(userId) ?? []) {
       if (this.sessions.get(socket)?.key !== keepKey) {
         socket.close(CLOSE_SESSION_ENDED, 'session ended');
@@ -85,6 +114,11 @@ export class RealtimeHub {
 
   /** Closes the user's sockets opened with one session (that session was logged out). */
   endSession(userId: string, key: string): void {
+    this.closeSession(userId, key);
+    this.bus?.publish(userId, { kind: 'endSession', key });
+  }
+
+  private closeSession(userId: string, key: string): void {
     for (const socket of this.sockets.get(userId) ?? []) {
       if (this.sessions.get(socket)?.key === key) {
         socket.close(CLOSE_SESSION_ENDED, 'session ended');
@@ -128,7 +162,10 @@ export class RealtimeHub {
     const set = this.sockets.get(userId);
     if (!set) return;
     set.delete(socket);
-    if (set.size === 0) this.sockets.delete(userId);
+    if (set.size === 0) {
+      this.sockets.delete(userId);
+      this.bus?.forget(userId);
+    }
   }
 }
 

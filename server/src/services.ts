@@ -1,21 +1,23 @@
 import type { Allowance } from './allowances.js';
 import { BatchWriter } from './batch_writer.js';
-import { Captchas } from './captchas.js';
+import { Captchas, SharedCaptchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
-import { LoginGuard } from './login_guard.js';
+import { LoginGuard, SharedLoginGuard } from './login_guard.js';
 import { PageCache } from './page_cache.js';
 import { PasswordHasher } from './passwords.js';
-import { RateLimiter } from './rate_limit.js';
+import { RateLimiter, SharedRateLimiter } from './rate_limit.js';
 import { ReadBudget } from './read_budget.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
+import type { SharedBus } from './shared_bus.js';
 import type { MessageJson } from '@velmora/wire';
 import { ChatStore } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
 import { TokensStore } from './stores/tokens_store.js';
+import { UploadRefsStore } from './stores/upload_refs_store.js';
 import { UploadUsageStore } from './stores/upload_usage_store.js';
 import { UsersStore } from './stores/users_store.js';
 import { UploadQuota } from './upload_quota.js';
@@ -37,10 +39,17 @@ export interface Services {
   hasher: PasswordHasher;
   clock: SenderClock;
   hub: RealtimeHub;
-  captchas: Captchas;
+  captchas: Captchas | SharedCaptchas;
   authLimiter: RateLimiter;
   /** Wrong passwords per account and address. */
-  loginGuard: LoginGuard;
+  loginGuard: LoginGuard | SharedLoginGuard;
+  /**
+   * A new limit of `limit` a window (a minute unless given) per key; `name` keeps its counts
+   * apart from the other limits' where instances share them.
+   */
+  limiter(name: string, limit: number, windowMs?: number): RateLimiter;
+  /** The instances' shared Redis, when there is one. */
+  bus: SharedBus | undefined;
   /** Messages (one-to-one and group) per user and minute. */
   messageLimiter: RateLimiter;
   /** Friend requests per user and hour. */
@@ -49,6 +58,8 @@ export interface Services {
   allowances: Allowances;
   uploads: UploadsFolder;
   uploadUsage: UploadUsageStore;
+  /** What names each upload, so a file goes with the last thing naming it. */
+  uploadRefs: UploadRefsStore;
   /** The daily quota of stored bytes, files and inline pictures alike. */
   quota: UploadQuota;
   /** Bounds the memory of large pages (inline pictures) being answered at once. */
@@ -71,14 +82,16 @@ export interface Allowances {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
+type LimiterFactory = (name: string, limit: number, windowMs?: number) => RateLimiter;
+
 function allowancesFor(
   config: ServerConfig,
-  now: () => number,
+  limiter: LimiterFactory,
   messages: RateLimiter,
   friendRequests: RateLimiter,
 ): Allowances {
   const per = (limit: number, windowMs: number, what: string): Allowance => ({
-    limiter: new RateLimiter(limit, now, windowMs),
+    limiter: limiter(what, limit, windowMs),
     windowMs,
     what,
   });
@@ -93,18 +106,24 @@ function allowancesFor(
   };
 }
 
-export function createServices(config: ServerConfig, db: Db): Services {
+export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): Services {
   const now = (): number => Date.now();
   const chat = new ChatStore(db);
+  // Several instances share one database only in the networked mode.
+  const shared = db.dialect === 'postgres';
+  const limiter: LimiterFactory = (name, limit, windowMs = MINUTE) =>
+    bus
+      ? new SharedRateLimiter(limit, now, bus.commands, name, windowMs)
+      : new RateLimiter(limit, now, windowMs);
   const uploadUsage = new UploadUsageStore(db);
-  const messageLimiter = new RateLimiter(config.messagesPerMinute, now, MINUTE);
-  const friendRequestLimiter = new RateLimiter(config.friendRequestsPerHour, now, HOUR);
+  const messageLimiter = limiter('messages', config.messagesPerMinute, MINUTE);
+  const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   return {
     config,
     db,
     now,
     users: new UsersStore(db),
-    tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000),
+    tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social: new SocialStore(db),
     chat,
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
@@ -112,17 +131,21 @@ export function createServices(config: ServerConfig, db: Db): Services {
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
-    hub: new RealtimeHub(),
-    captchas: new Captchas(now),
-    authLimiter: new RateLimiter(config.rateLimitPerMinute, now),
-    loginGuard: new LoginGuard(now),
+    hub: new RealtimeHub(bus),
+    captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
+    limiter,
+    bus,
+    authLimiter: limiter('auth', config.rateLimitPerMinute),
+    loginGuard: bus ? new SharedLoginGuard(bus.commands, now) : new LoginGuard(now),
     messageLimiter,
     friendRequestLimiter,
-    allowances: allowancesFor(config, now, messageLimiter, friendRequestLimiter),
+    allowances: allowancesFor(config, limiter, messageLimiter, friendRequestLimiter),
     uploads: new UploadsFolder(config),
     uploadUsage,
+    uploadRefs: new UploadRefsStore(db),
     quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
-    pageCache: new PageCache(db, 32 * 1024 * 1024),
+    // Several instances would each keep pages another's writes have changed: no cache there.
+    pageCache: new PageCache(db, bus ? 0 : 32 * 1024 * 1024),
   };
 }

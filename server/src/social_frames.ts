@@ -28,9 +28,9 @@ export function sendRequestFrame(s: Services, request: FriendRequestRow): void {
 }
 
 /** Tells both sides that they are friends now, each with the other's record. */
-export function sendFriendAdded(s: Services, a: string, b: string): void {
-  const ua = s.users.get(a);
-  const ub = s.users.get(b);
+export async function sendFriendAdded(s: Services, a: string, b: string): Promise<void> {
+  const ua = await s.users.get(a);
+  const ub = await s.users.get(b);
   if (ub) s.hub.push([a], { type: 'friend_added', friend: publicUser(ub) });
   if (ua) s.hub.push([b], { type: 'friend_added', friend: publicUser(ua) });
 }

@@ -14,13 +14,13 @@ export const STREAM_PAGE_BYTES = 256 * 1024;
 export function sendStreamedList(
   reply: FastifyReply,
   key: string,
-  items: Iterable<string>,
+  items: AsyncIterable<string>,
   hasMore: boolean,
 ) {
-  function* pieces(): Generator<string> {
+  async function* pieces(): AsyncGenerator<string> {
     yield `{"errCode":0,"errMsg":"","data":{${JSON.stringify(key)}:[`;
     let first = true;
-    for (const item of items) {
+    for await (const item of items) {
       yield first ? item : `,${item}`;
       first = false;
     }

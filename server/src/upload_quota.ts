@@ -38,7 +38,7 @@ export class UploadQuota {
   /** Sets `bytes` aside before looking, so a write starting meanwhile sees them as taken. */
   private async take(user: string, bytes: number): Promise<boolean> {
     this.hold(user, bytes);
-    const used = this.usage.used(user, this.now());
+    const used = await this.usage.used(user, this.now());
     if (used + (this.held.get(user) ?? 0) <= this.limit) return true;
     this.hold(user, -bytes);
     return false;
@@ -62,7 +62,7 @@ export class UploadQuota {
       },
       commit: async (size) => {
         release();
-        this.usage.add(user, size, this.now());
+        await this.usage.add(user, size, this.now());
       },
       release,
     };

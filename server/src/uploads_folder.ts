@@ -47,7 +47,7 @@ export class UploadsFolder {
   private localHosts = new Set<string>();
 
   constructor(config: ServerConfig) {
-    this.dir = path.join(config.dataDir, 'uploads');
+    this.dir = config.uploadsDir;
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     fs.chmodSync(this.dir, 0o700);
     this.publicUrl = config.publicUrl ? safeOrigin(config.publicUrl) : '';

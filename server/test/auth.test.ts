@@ -287,9 +287,10 @@ describe('token checks', () => {
 
   it('stores tokens only as hashes', async () => {
     const bo = await register(svc.base, 'Bo');
-    const rows = svc.app.services.db.prepare('SELECT hash FROM tokens').all() as { hash: Buffer }[];
+    const db = svc.app.services.db;
+    const rows = await db.prepare<[], { hash: Buffer }>('SELECT hash FROM tokens').all();
     expect(rows.length).toBeGreaterThan(0);
-    const dump = JSON.stringify(svc.app.services.db.prepare('SELECT * FROM tokens').all());
+    const dump = JSON.stringify(await db.prepare('SELECT * FROM tokens').all());
     expect(dump).not.toContain(bo.token);
     expect(rows.every((r) => r.hash.length === 32)).toBe(true);
   });

@@ -149,3 +149,92 @@ describe('the daily quota of stored bytes', () => {
     expect((await upload(svc.base, user.token, 1000)).errCode).toBe(0);
   });
 });
+
+describe('files of deleted posts and messages', () => {
+  let svc: TestService;
+  let ann: TestUser;
+  let bo: TestUser;
+  const fileOf = (address: string) =>
+    path.join(svc.dataDir, 'uploads', address.slice(address.lastIndexOf('/') + 1));
+  const served = async (address: string) => (await fetch(`${svc.base}${address}`)).status;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    ann = await register(svc.base, 'Ann');
+    bo = await register(svc.base, 'Bo');
+    await befriend(svc.base, ann, bo);
+  });
+  afterAll(() => svc.close());
+
+  async function picture(): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1])]), 'moment_1.jpg');
+    const res = await fetch(`${svc.base}/api/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}` },
+      body: form,
+    });
+    return ((await res.json()) as Envelope<{ url: string }>).data.url;
+  }
+
+  const post = async (images: string[]) =>
+    (
+      await call<{ id: string }>(svc.base, '/api/feed', {
+        token: ann.token,
+        body: { text: 'with a picture', images, visibility: 'public' },
+      })
+    ).body.data.id;
+  const deletePost = (id: string) =>
+    call(svc.base, `/api/feed/${id}`, { method: 'DELETE', token: ann.token });
+
+  it('removes a picture with the last post naming it, not before', async () => {
+    const address = await picture();
+    const [first, second] = [await post([address]), await post([address, address])];
+    await deletePost(first);
+    expect(await served(address)).toBe(200);
+    await deletePost(second);
+    expect(fs.existsSync(fileOf(address))).toBe(false);
+    expect(await served(address)).toBe(404);
+  });
+
+  it('keeps a picture a message still names when the post naming it goes', async () => {
+    const address = await picture();
+    const id = await post([address]);
+    await call(svc.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: bo.id, content: `[Reply][Image]${address}|Ann|look` },
+    });
+    await deletePost(id);
+    expect(await served(address)).toBe(200);
+  });
+
+  it('removes the pictures of a disbanded group and an avatar replaced by another', async () => {
+    const [inGroup, avatar, next] = [await picture(), await picture(), await picture()];
+    const group = await call<{ id: string }>(svc.base, '/api/groups', {
+      token: ann.token,
+      body: { name: 'G', memberIDs: [bo.id] },
+    });
+    await call(svc.base, `/api/groups/${group.body.data.id}/messages`, {
+      token: ann.token,
+      body: { content: `[Image]${inGroup}` },
+    });
+    const setFace = (faceURL: string) =>
+      call(svc.base, '/api/users/me', { method: 'PUT', token: ann.token, body: { faceURL } });
+    await setFace(avatar);
+    await setFace(next);
+    await call(svc.base, `/api/groups/${group.body.data.id}/disband`, {
+      method: 'POST',
+      token: ann.token,
+    });
+    expect([await served(inGroup), await served(avatar), await served(next)]).toEqual([
+      404, 404, 200,
+    ]);
+  });
+
+  it('keeps files that were stored before they were counted', async () => {
+    const name = `${'a'.repeat(32)}.jpg`;
+    fs.writeFileSync(path.join(svc.dataDir, 'uploads', name), Buffer.from([0xff, 0xd8]));
+    await deletePost(await post([`/uploads/${name}`]));
+    expect(await served(`/uploads/${name}`)).toBe(200);
+  });
+});

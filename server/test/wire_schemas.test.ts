@@ -82,6 +82,20 @@ describe('requests checked by the shared schemas', () => {
     ['POST', '/api/users/info', { userIDs: 'BO' }, 'userIDs must be a list'],
     ['POST', '/api/users/info', { userIDs: many(101) }, 'userIDs holds more than 100 entries'],
     ['POST', '/api/users/info', { userIDs: ['BO', { id: 1 }] }, 'userIDs must hold texts'],
+    // The length is answered before the entries, however long the list.
+    [
+      'POST',
+      '/api/users/info',
+      { userIDs: many(101).map(() => ({})) },
+      'userIDs holds more than 100 entries',
+    ],
+    [
+      'POST',
+      '/api/users/info',
+      { userIDs: new Array(200_000).fill(1.5) },
+      'userIDs holds more than 100 entries',
+    ],
+    ['POST', '/api/feed', { images: new Array(50_000).fill(null) }, 'at most 3 images'],
     ['POST', '/api/users/info', { userIDs: ['BO', 1.5] }, 'userIDs must hold texts'],
     [
       'POST',

@@ -2,8 +2,9 @@ import { Type, type TSchema } from 'typebox';
 
 /**
  * The member kinds of request bodies and queries. Each carries the text the service answers when
- * a value does not fit (`errorText`, `{key}` standing for the member's name); limits carry theirs
- * in a refinement. Members holding null count as absent, as the service reads them.
+ * a value does not fit (`errorText`, `{key}` standing for the member's name); a list's length
+ * limit carries its own (`limitText`), a text's in a refinement (lengths count UTF-16 units).
+ * Members holding null count as absent, as the service reads them.
  */
 
 /** A UTF-16 unit of a surrogate pair that lacks its other half. */
@@ -65,29 +66,42 @@ export function Flag() {
 }
 
 /**
+ * A list of at most `max` entries, each checked by `fits`. The list and its length are checked
+ * before its entries, so a list far too long is answered as such whatever it holds.
+ */
+function ListOf(max: number, fits: (entry: unknown) => boolean, tooMany: string) {
+  return Type.Refine(
+    Type.Array(Type.Unknown(), {
+      maxItems: max,
+      errorText: '{key} must be a list',
+      limitText: tooMany,
+    }),
+    (list) => list.every(fits),
+    () => '{key} must hold texts',
+  );
+}
+
+const isId = (v: unknown): v is string | number =>
+  typeof v === 'string' || (typeof v === 'number' && Number.isInteger(v));
+
+/**
  * A list of user or group IDs of at most `max` entries; numbers become their decimal text, and
  * the list is read trimmed, without repeats or empty entries.
  */
 export function IdList(max: number) {
-  const item = Type.Union([Type.String(), Type.Integer()], { errorText: '{key} must hold texts' });
-  const base = Type.Refine(
-    Type.Array(item, { errorText: '{key} must be a list' }),
-    (v) => v.length <= max,
-    () => `{key} holds more than ${max} entries`,
-  );
-  return Type.Codec(base)
-    .Decode((list) => [...new Set(list.map((id) => String(id).trim()))].filter((id) => id !== ''))
-    .Encode((v) => v);
+  return Type.Codec(ListOf(max, isId, `{key} holds more than ${max} entries`))
+    .Decode((list) => {
+      const ids = list.filter(isId).map((id) => String(id).trim());
+      return [...new Set(ids)].filter((id) => id !== '');
+    })
+    .Encode((v): unknown[] => v);
 }
 
 /** A list of texts taken as they are, with its own text for too many entries. */
 export function TextList(max: number, tooMany: string) {
-  const item = Type.String({ errorText: '{key} must hold texts' });
-  return Type.Refine(
-    Type.Array(item, { errorText: '{key} must be a list' }),
-    (v) => v.length <= max,
-    () => tooMany,
-  );
+  return Type.Codec(ListOf(max, (v) => typeof v === 'string', tooMany))
+    .Decode((list) => list.filter((v): v is string => typeof v === 'string'))
+    .Encode((v): unknown[] => v);
 }
 
 /** What every body and nested object must be. */

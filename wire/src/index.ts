@@ -3,3 +3,4 @@ export * from './requests.js';
 export * from './replies.js';
 export * from './limits.js';
 export * from './frames.js';
+export * from './codes.js';

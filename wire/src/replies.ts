@@ -8,7 +8,7 @@ import { GROUP_MESSAGE_FRAME } from './frames.js';
  */
 
 /** Every reply body has this shape; `errCode` 0 is success. */
-export interface Envelope<T extends object = Record<string, unknown>> {
+export interface Envelope<T = Record<string, unknown>> {
   errCode: number;
   errMsg: string;
   data: T;

@@ -31,6 +31,7 @@ import type {
   UserJson,
   UsersReply,
 } from '@velmora/wire';
+import { isTokenCode } from '@velmora/wire/codes';
 import { MAX_LOOKUP_IDS } from '@velmora/wire/limits';
 import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
@@ -71,7 +72,7 @@ export class ApiException extends Error {
 
 /** The codes with which the service rejects a missing, invalid or expired token. */
 export function isTokenError(errCode: number): boolean {
-  return errCode >= 1501 && errCode <= 1507;
+  return isTokenCode(errCode);
 }
 
 type Params = Record<string, string>;

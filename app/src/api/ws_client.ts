@@ -1,3 +1,4 @@
+import { CloseCode } from '@velmora/wire/codes';
 import { WS_URL } from '../base/config.js';
 import { type JsonMap, isJsonMap } from '../models/json.js';
 
@@ -42,13 +43,13 @@ const LONGEST_WAIT = 16;
 /** Each delay is spread over ±10 % so that clients cut off together do not return in step. */
 const RECONNECT_SPREAD = 0.1;
 /** The service closes a socket with this code when its session is refused or has ended. */
-export const CLOSE_SESSION_ENDED = 1008;
+export const CLOSE_SESSION_ENDED = CloseCode.sessionEnded;
 /**
  * The service closes a socket with this code to make room for a newer one of the same user. The
  * session is still valid: the client connects again, after the longest wait, so that devices
  * pushed out in turn do not keep pushing each other out.
  */
-export const CLOSE_REPLACED = 4001;
+export const CLOSE_REPLACED = CloseCode.replaced;
 
 /** The close code of a close event of either WebSocket implementation. */
 function closeCode(event: unknown): number | null {

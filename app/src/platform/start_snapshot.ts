@@ -41,8 +41,9 @@ const ID_REFERENCES = [
 function showsStartScreen(doc: Document, root: HTMLElement): boolean {
   const routes = root.querySelectorAll('[data-route]');
   if (routes.length !== 1) return false;
+  // Any tab: a start opens on the one the user last had.
   const home = routes[0].querySelector('[data-home-tab]');
-  if (home?.getAttribute('data-home-tab') !== '0') return false;
+  if (!home) return false;
   const panel = home.querySelector('[role="tabpanel"]:not([aria-hidden])');
   if (!panel) return false;
   if (panel.querySelector('[role="progressbar"],[data-loading-line]')) return false;

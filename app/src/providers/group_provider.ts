@@ -1,3 +1,4 @@
+import { ErrCode } from '@velmora/wire/codes';
 import { GROUP_MESSAGE_FRAME } from '@velmora/wire/frames';
 import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
@@ -43,8 +44,8 @@ export interface GroupDetail {
 export type GroupGone = 'disbanded' | 'removed';
 
 // The service's codes for a group that does not exist and for a caller who is not a member.
-const GROUP_NOT_FOUND = 1002;
-const NOT_A_MEMBER = 1003;
+const GROUP_NOT_FOUND = ErrCode.notFound;
+const NOT_A_MEMBER = ErrCode.forbidden;
 
 /** A group message heard over the real-time connection. */
 export interface LiveGroupMessage {

@@ -10,6 +10,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import { useHolders } from '../core/holders.js';
 import { useTr } from '../core/locale_context.js';
+import { rememberHomeTab, rememberedHomeTab } from '../platform/home_tab.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
 import { useBackHandler, useIsOnTop } from '../ui/navigator.js';
@@ -23,6 +24,7 @@ import { LoadingIndicator } from '../widgets/loading_indicator.js';
 export const MOMENTS_TAB = 0;
 const CONTACTS_TAB = 1;
 const PROFILE_TAB = 3;
+const TAB_COUNT = 4;
 
 /** The sum of unread messages over all conversations. */
 export function unreadTotal(chat: Pick<ChatProvider, 'conversations'>): number {
@@ -75,8 +77,9 @@ function ListsWatch({ showsStart, onSettled }: { showsStart: boolean; onSettled:
   const feed = useWatch(holders.feed);
   const session = useWatch(holders.session);
   useWatch(holders.contact);
-  // A restored start opens on the moments tab: that is the screen its picture shows. Coming
-  // back to it from a screen above asks for a picture too, as the lists may have changed meanwhile.
+  // A restored start opens on the tab the user last had: that is the screen its picture shows.
+  // Coming back to it from a screen above asks for a picture too, as the lists may have changed
+  // meanwhile.
   const onTop = useIsOnTop();
   useStartSnapshot(showsStart && onTop);
   const settled = session.started && !chat.isLoading && !feed.isLoading;
@@ -141,7 +144,12 @@ export function HomeScreen() {
   const session = useWatch(holders.session);
   const routes = useRoutes();
   const overlays = useOverlays();
-  const [tab, setTab] = useState(MOMENTS_TAB);
+  // A start opens on the tab the user last had.
+  const [tab, setTabState] = useState(() => rememberedHomeTab(TAB_COUNT, MOMENTS_TAB));
+  const setTab = useCallback((index: number) => {
+    setTabState(index);
+    rememberHomeTab(index);
+  }, []);
 
   // Once per sign-in, however often this screen is built.
   useEffect(() => {
@@ -170,7 +178,7 @@ export function HomeScreen() {
       const user = auth.user;
       if (index === MOMENTS_TAB && user) void feed.loadPosts(user.username);
     },
-    [auth, feed],
+    [auth, feed, setTab],
   );
 
   // The contacts and profile tabs come in their own chunks, behind the first paint; while one is
@@ -218,7 +226,7 @@ export function HomeScreen() {
       data-home-tab={tab}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <ListsWatch showsStart={tab === MOMENTS_TAB} onSettled={settle} />
+      <ListsWatch showsStart onSettled={settle} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {panels.map((screen, i) => {
           const shown = i === tab;

@@ -43,6 +43,8 @@ const NavigatorContext = createContext<NavigatorApi | null>(null);
 interface RouteScope {
   key: number;
   addBackHandler(handler: BackHandler): () => void;
+  /** Keeps the route unrevealed (the one below stays shown) until the returned release. */
+  hold(): () => void;
 }
 const RouteContext = createContext<RouteScope | null>(null);
 
@@ -69,6 +71,26 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
 }
 
 const TopKeyContext = createContext<number>(-1);
+
+/** The longest a new screen may keep the one below shown while it gets ready to paint. */
+const HOLD_MS = 400;
+
+/**
+ * Keeps the calling screen from being revealed until `ready`: the screen below stays painted
+ * meanwhile (at most `HOLD_MS`), so that the first frame of this one is a finished one (a list
+ * whose rows are measured). Only the first reveal waits; later changes of `ready` do nothing.
+ */
+export function useRevealWhen(ready: boolean): void {
+  const scope = useContext(RouteContext);
+  const revealed = useRef(false);
+  useLayoutEffect(() => {
+    if (!scope || ready || revealed.current) {
+      revealed.current = true;
+      return undefined;
+    }
+    return scope.hold();
+  }, [scope, ready]);
+}
 
 /** Whether the calling screen is the one on top of the stack (always, outside a navigator). */
 export function useIsOnTop(): boolean {
@@ -135,6 +157,8 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
     routesRef.current = routes;
   }, [routes]);
   const handlers = useRef(new Map<number, BackHandler[]>());
+  // Routes not revealed yet: each waits for its screen to be ready to paint.
+  const [held, setHeld] = useState<ReadonlySet<number>>(() => new Set());
   const beforeBack = useRef(onBeforeBack);
   useLayoutEffect(() => {
     beforeBack.current = onBeforeBack;
@@ -227,6 +251,22 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
     if (!scope) {
       scope = {
         key,
+        hold() {
+          let released = false;
+          const release = () => {
+            if (released) return;
+            released = true;
+            clearTimeout(timer);
+            setHeld((now) => {
+              const next = new Set(now);
+              next.delete(key);
+              return next;
+            });
+          };
+          const timer = setTimeout(release, HOLD_MS);
+          setHeld((now) => new Set(now).add(key));
+          return release;
+        },
         addBackHandler(handler) {
           const list = handlers.current.get(key) ?? [];
           list.push(handler);
@@ -256,13 +296,15 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
     }
   }, [routes]);
 
-  const topKey = routes[routes.length - 1].key;
+  // The screen shown is the top one that is revealed; one still getting ready stays behind it.
+  const topKey = [...routes].reverse().find((r) => !held.has(r.key))?.key ?? routes[0].key;
   return (
     <NavigatorContext.Provider value={api}>
       <TopKeyContext.Provider value={topKey}>
-        {/* eslint-disable-next-line react-hooks/refs -- scopeFor is a per-route cache: each scope is made once and stays the same object */}
+        {}
         {routes.map((route) => {
           const hidden = route.key !== topKey;
+          const waiting = held.has(route.key);
           return (
             <RouteContext.Provider key={route.key} value={scopeFor(route.key)}>
               <Box
@@ -276,11 +318,12 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
                   flexDirection: 'column',
                   bgcolor: 'background.default',
                   visibility: hidden ? 'hidden' : 'visible',
-                  animation: route.still ? 'none' : `${slideIn} 180ms ease-out`,
+                  animation: route.still || waiting ? 'none' : `${slideIn} 180ms ease-out`,
                   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
                 }}
               >
-                {/* Screens split into their own chunks show nothing until they arrive. */}
+                {/* Screens are opened once their code is here (see routes.tsx); this boundary
+                    only keeps a screen that suspends on its own from unmounting the stack. */}
                 <Suspense fallback={null}>{route.screen}</Suspense>
               </Box>
             </RouteContext.Provider>

@@ -103,6 +103,23 @@ describe('SearchScreen', () => {
     expect(contact.searchResults).toEqual([]);
   });
 
+  it('says "No user with this ID" once a search finds nobody, and only then', async () => {
+    const bob = await suite.user('Bobby Found');
+    await openSearch();
+    expect(screen.queryByText('No user with this ID')).toBeNull();
+    type('99999999999');
+    expect(await screen.findByText('No user with this ID')).toBeTruthy();
+    expect(results()).toEqual([]);
+    // Typing on hides it until the next search has answered.
+    type(bob.id);
+    expect(screen.queryByText('No user with this ID')).toBeNull();
+    await waitFor(() => expect(results()).toEqual([bob.id]));
+    expect(screen.queryByText('No user with this ID')).toBeNull();
+    type('   ');
+    await waitFor(() => expect(results()).toEqual([]));
+    expect(screen.queryByText('No user with this ID')).toBeNull();
+  });
+
   it('opens the profile of a result, with Add Friend for a stranger', async () => {
     const kim = await suite.user('Kim');
     await openSearch();

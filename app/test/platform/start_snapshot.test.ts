@@ -112,6 +112,23 @@ describe('the picture of the start screen', () => {
     expect(document.querySelector('[data-peer="7"]')).not.toBeNull();
   });
 
+  it('is taken of whichever tab is shown, as a start opens on the tab last shown', () => {
+    showPage(
+      HOME.replace('data-home-tab="0"', 'data-home-tab="2"')
+        .replace(
+          'id="home-tab-0" class="panel"',
+          'id="home-tab-0" aria-hidden="true" inert class="panel"',
+        )
+        .replace(
+          'id="home-tab-2" aria-hidden="true" inert class="panel"',
+          'id="home-tab-2" class="panel"',
+        ),
+    );
+    const storage = storageWithLists();
+    expect(takeStartSnapshot(document, storage, NOW)).toBe(true);
+    expect(stored(storage)).toMatchObject({ rows: 2 });
+  });
+
   it('keeps only the rules that style the copy, the page top ones for its layer', () => {
     const storage = storageWithLists();
     takeStartSnapshot(document, storage, NOW);
@@ -128,10 +145,6 @@ describe('the picture of the start screen', () => {
 
   it.each([
     ['another screen is open above home', (html: string) => html + '<div data-route="1"></div>'],
-    [
-      'another tab is shown',
-      (html: string) => html.replace('data-home-tab="0"', 'data-home-tab="2"'),
-    ],
     [
       'the shown list is loading',
       (html: string) => html.replace('Post by Ann', '<span role="progressbar"></span>'),

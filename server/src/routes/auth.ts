@@ -25,20 +25,20 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       }
     });
 
-    app.post('/api/auth/captcha', async () => ok(s.captchas.create()));
+    app.post('/api/auth/captcha', async () => ok(await s.captchas.create()));
 
     app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (req) => {
       const body = req.body;
       const nickname = checkNickname(body.nickname ?? '');
       const password = checkPassword(body.password ?? '');
       const captchaID = body.captchaID ?? '';
-      if (!s.captchas.check(captchaID, wholeNumberOf(body.captchaAns) ?? NaN)) {
+      if (!(await s.captchas.check(captchaID, wholeNumberOf(body.captchaAns) ?? NaN))) {
         throw new ApiError(ErrCode.captcha, 'captcha incorrect or expired');
       }
       const hash = await s.hasher.hash(password);
       const now = s.now();
-      const username = s.users.create(nickname, hash, now);
-      const chatToken = s.tokens.issue(username, now);
+      const username = await s.users.create(nickname, hash, now);
+      const chatToken = await s.tokens.issue(username, now);
       return ok({ username, chatToken, nickname });
     });
 
@@ -46,11 +46,11 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       const body = req.body;
       const account = (body.account ?? '').trim();
       const password = body.password ?? '';
-      const user = account === '' ? undefined : s.users.get(account);
+      const user = account === '' ? undefined : await s.users.get(account);
       if (!user) throw new ApiError(ErrCode.notFound, 'user not found');
       if (user.suspended === 1) throw new ApiError(ErrCode.accountBlocked, 'account blocked');
 
-      const verdict = s.loginGuard.begin(user.id, req.ip);
+      const verdict = await s.loginGuard.begin(user.id, req.ip);
       if (!verdict.allowed) {
         throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
       }
@@ -63,10 +63,10 @@ export function authRoutes(s: Services): FastifyPluginAsync {
           password.length <= MAX_PASSWORD_INPUT &&
           (await s.hasher.verify(password, user.password_hash));
       } finally {
-        verdict.done(matches);
+        await verdict.done(matches);
       }
       if (!matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
-      const chatToken = s.tokens.issue(user.id, s.now());
+      const chatToken = await s.tokens.issue(user.id, s.now());
       return ok({ chatToken, ...ownUser(user) });
     });
   };
@@ -79,7 +79,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
 export function sessionRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
     app.post('/api/auth/logout', async (req) => {
-      s.tokens.revoke(req.sessionToken);
+      await s.tokens.revoke(req.sessionToken);
       s.hub.endSession(req.userId, sessionKey(req.sessionToken));
       return ok({});
     });

@@ -5,6 +5,7 @@ import { paging, type WireTypeProvider } from '../fields.js';
 import { spend } from '../allowances.js';
 import { MAX_INLINE_PICTURE, isInlinePicture } from '../media.js';
 import { itemsWithin } from '../page_cap.js';
+import { releaseUploads } from './uploads.js';
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import type { NewPost } from '../stores/feed_store.js';
@@ -23,9 +24,9 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
   }
 
   /** A post the caller may see (and so like or comment on). */
-  function visiblePost(idText: string, me: string): number {
+  async function visiblePost(idText: string, me: string): Promise<number> {
     const id = postId(idText);
-    if (!s.feed.canSee(me, id)) throw notFound('post not found');
+    if (!(await s.feed.canSee(me, id))) throw notFound('post not found');
     return id;
   }
 
@@ -72,17 +73,22 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
       const { size, offset } = paging(query, 20, MAX_FEED_PAGE);
       // Adult posts need both the request and the reader's own privacy switch.
       const wantsAdult = query.showAdult ?? false;
-      const adult = wantsAdult && s.users.get(req.userId)?.show_adult === 1;
+      const adult = wantsAdult && (await s.users.get(req.userId))?.show_adult === 1;
       const cached = s.pageCache.get(`feed|${req.userId}|${adult}|${size}|${offset}`);
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
       // One more than asked tells whether there is more; a page past the byte cap ends early.
-      const found = s.feed.page(req.userId, adult, size + 1, offset).heads.slice(0, size + 1);
+      const found = (await s.feed.page(req.userId, adult, size + 1, offset)).heads.slice(
+        0,
+        size + 1,
+      );
       const kept = itemsWithin(found.slice(0, size).map((h) => h.images_size));
       const heads = found.slice(0, kept);
       const hasMore = found.length > kept;
       const page = { heads, pictureBytes: heads.reduce((sum, h) => sum + h.images_size, 0) };
       if (page.pictureBytes < STREAM_PAGE_BYTES) {
-        const text = JSON.stringify(ok({ posts: s.feed.complete(req.userId, page), hasMore }));
+        const text = JSON.stringify(
+          ok({ posts: await s.feed.complete(req.userId, page), hasMore }),
+        );
         return sendJsonText(reply, cached.store(text));
       }
       const release = await s.readBudget.acquire(page.pictureBytes);
@@ -100,31 +106,34 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
         req.userId,
         post.images.reduce((sum, image) => sum + (image.startsWith('data:') ? image.length : 0), 0),
       );
-      const id = s.feed.create(req.userId, post, s.now());
+      const id = await s.feed.create(req.userId, post, s.now());
+      await s.uploadRefs.named(JSON.stringify(post.images), post.video);
       return ok({ id: String(id) });
     });
 
     app.post('/api/feed/:post/like', onePost, async (req) => {
-      const id = visiblePost(req.params.post, req.userId);
+      const id = await visiblePost(req.params.post, req.userId);
       await spend(s.allowances.likes, req.userId);
-      return ok({ liked: s.feed.toggleLike(id, req.userId, s.now()) });
+      return ok({ liked: await s.feed.toggleLike(id, req.userId, s.now()) });
     });
 
     const commentSchema = { params: PostPath, body: CommentBody };
     app.post('/api/feed/:post/comment', { schema: commentSchema }, async (req) => {
-      const id = visiblePost(req.params.post, req.userId);
+      const id = await visiblePost(req.params.post, req.userId);
       const content = (req.body.content ?? '').trim();
       if (content === '') throw badInput('comment must not be empty');
       await spend(s.allowances.comments, req.userId);
-      return ok({ id: String(s.feed.addComment(id, req.userId, content, s.now())) });
+      return ok({ id: String(await s.feed.addComment(id, req.userId, content, s.now())) });
     });
 
     app.delete('/api/feed/:post', onePost, async (req) => {
       const id = postId(req.params.post);
-      const author = s.feed.author(id);
+      const author = await s.feed.author(id);
       if (author === undefined) throw notFound('post not found');
       if (author !== req.userId) throw forbidden('only the author may delete a post');
-      s.feed.delete(id);
+      const media = await s.uploadRefs.mediaOfPost(id);
+      await s.feed.delete(id);
+      await releaseUploads(s, media);
       return ok({});
     });
   };

@@ -17,12 +17,12 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
   return async (base) => {
     const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/friends', async (req) =>
-      ok({ friends: s.social.friends(req.userId).map(publicUser) }),
+      ok({ friends: (await s.social.friends(req.userId)).map(publicUser) }),
     );
 
     app.get('/api/friends/requests', async (req) =>
       ok({
-        requests: s.social.incomingRequests(req.userId).map(requestJson),
+        requests: (await s.social.incomingRequests(req.userId)).map(requestJson),
       }),
     );
 
@@ -31,19 +31,19 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       const target = (req.body.toUserID ?? '').trim();
       const message = (req.body.message ?? '').trim();
       if (target === me) throw badInput('you cannot add yourself');
-      const other = target === '' ? undefined : s.users.get(target);
+      const other = target === '' ? undefined : await s.users.get(target);
       if (!other) throw notFound('target user not found');
-      if (s.social.areFriends(me, target)) throw conflict('already friends');
-      if (s.social.hasBlocked(me, target)) throw forbidden('unblock this user first');
-      if (s.social.hasBlocked(target, me))
+      if (await s.social.areFriends(me, target)) throw conflict('already friends');
+      if (await s.social.hasBlocked(me, target)) throw forbidden('unblock this user first');
+      if (await s.social.hasBlocked(target, me))
         throw forbidden('this user does not accept requests from you');
       const now = s.now();
       // A request answering one already waiting from the other side, or to someone who accepts
       // everyone, makes the two friends at once.
-      const instant = other.auto_accept_friends === 1 || s.social.hasRequest(target, me);
+      const instant = other.auto_accept_friends === 1 || (await s.social.hasRequest(target, me));
       if (!instant) {
-        if (s.social.hasRequest(me, target)) throw conflict('friend request already sent');
-        const rejectedAt = s.social.rejectedAt(me, target);
+        if (await s.social.hasRequest(me, target)) throw conflict('friend request already sent');
+        const rejectedAt = await s.social.rejectedAt(me, target);
         if (rejectedAt !== undefined && now - rejectedAt < resendMs) {
           throw conflict('friend request declined, try again later');
         }
@@ -51,34 +51,34 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       // Every request that would make or ask for a friendship counts, instant ones included.
       await spend(s.allowances.friendRequests, me);
       if (instant) {
-        s.social.befriend(me, target, now);
-        sendFriendAdded(s, me, target);
+        await s.social.befriend(me, target, now);
+        await sendFriendAdded(s, me, target);
         return ok({ auto: true });
       }
-      s.social.addRequest(me, target, message, now);
-      const made = s.social.incomingRequests(target).find((r) => r.from_id === me);
+      await s.social.addRequest(me, target, message, now);
+      const made = (await s.social.incomingRequests(target)).find((r) => r.from_id === me);
       if (made) sendRequestFrame(s, made);
       return ok({ auto: false });
     });
 
     const request = { schema: { params: RequestPath } };
     app.post('/api/friends/request/:id/accept', request, async (req) => {
-      const request = addressedRequest(s, req.params.id, req.userId);
-      s.social.befriend(request.from_id, request.to_id, s.now());
-      sendFriendAdded(s, request.from_id, request.to_id);
+      const request = await addressedRequest(s, req.params.id, req.userId);
+      await s.social.befriend(request.from_id, request.to_id, s.now());
+      await sendFriendAdded(s, request.from_id, request.to_id);
       return ok({});
     });
 
     app.post('/api/friends/request/:id/reject', request, async (req) => {
-      const request = addressedRequest(s, req.params.id, req.userId);
-      s.social.rejectRequest(request, s.now());
+      const request = await addressedRequest(s, req.params.id, req.userId);
+      await s.social.rejectRequest(request, s.now());
       return ok({});
     });
 
     app.delete('/api/friends/:user', { schema: { params: UserPath } }, async (req) => {
       const other = req.params.user;
-      const wereFriends = s.social.areFriends(req.userId, other);
-      s.social.unfriend(req.userId, other);
+      const wereFriends = await s.social.areFriends(req.userId, other);
+      await s.social.unfriend(req.userId, other);
       sendFriendRemoved(s, req.userId, other, wereFriends);
       return ok({});
     });
@@ -86,9 +86,9 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
 }
 
 /** A pending request that only its addressee may answer. */
-function addressedRequest(s: Services, idText: string, me: string) {
+async function addressedRequest(s: Services, idText: string, me: string) {
   const id = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
-  const request = Number.isNaN(id) ? undefined : s.social.request(id);
+  const request = Number.isNaN(id) ? undefined : await s.social.request(id);
   if (!request || request.to_id !== me) throw notFound('friend request not found');
   return request;
 }

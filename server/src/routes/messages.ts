@@ -54,7 +54,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const recvID = (req.body.recvID ?? '').trim();
       const content = await sentContent(s, me, req.body.content);
       if (recvID === me) throw badInput('you cannot message yourself');
-      const state = s.social.messagingState(me, recvID);
+      const state = await s.social.messagingState(me, recvID);
       if (recvID === '' || !state.exists) throw notFound('target user not found');
       if (state.blocked) throw forbidden('you cannot message this user');
       // Anyone may write to and hear from the administrator ("Contact Admin"); others need friendship.
@@ -67,9 +67,10 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         content,
         // The kind travels in the content's prefix; the code is one and the same for every message.
         contentType: 101,
-        createTime: s.clock.next(me, s.now()),
+        createTime: await s.clock.next(me, s.now()),
       };
       await s.messageWriter.write(message);
+      await s.uploadRefs.named(content);
       s.hub.push([recvID, me], message);
       return ok(message);
     });
@@ -82,7 +83,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
       // One more than asked tells whether there is more; a page past the byte cap ends early
       // (with the newest messages of the page: older ones come with the next).
-      const found = s.chat.historyPage(req.userId, req.params.peer, size + 1, offset);
+      const found = await s.chat.historyPage(req.userId, req.params.peer, size + 1, offset);
       const kept = itemsWithin(found.sizes.slice(0, size));
       const hasMore = found.ids.length > kept;
       const sizes = found.sizes.slice(0, kept);
@@ -92,7 +93,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         bytes: sizes.reduce((sum, n) => sum + n, 0),
       };
       if (page.bytes < STREAM_PAGE_BYTES) {
-        const text = JSON.stringify(ok({ messages: s.chat.completeHistory(page), hasMore }));
+        const text = JSON.stringify(ok({ messages: await s.chat.completeHistory(page), hasMore }));
         return sendJsonText(reply, cached.store(text));
       }
       const release = await s.readBudget.acquire(page.bytes);
@@ -103,22 +104,23 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
     app.delete('/api/messages/soft', { schema: { querystring: SoftDeleteQuery } }, async (req) => {
       const sender = (req.query.sender ?? '').trim();
       const time = req.query.time ?? -1;
-      if (!s.chat.hideMessage(req.userId, sender, time)) throw notFound('message not found');
+      if (!(await s.chat.hideMessage(req.userId, sender, time)))
+        throw notFound('message not found');
       return ok({});
     });
 
     const onePeer = { schema: { params: PeerPath } };
     app.delete('/api/messages/conversation/:peer', onePeer, async (req) => {
-      s.chat.hideConversation(req.userId, req.params.peer, s.now());
+      await s.chat.hideConversation(req.userId, req.params.peer, s.now());
       return ok({});
     });
 
     app.get('/api/conversations', async (req) =>
-      ok({ conversations: s.chat.conversations(req.userId) }),
+      ok({ conversations: await s.chat.conversations(req.userId) }),
     );
 
     app.post('/api/conversations/read/:peer', onePeer, async (req) => {
-      s.chat.markRead(req.userId, req.params.peer);
+      await s.chat.markRead(req.userId, req.params.peer);
       return ok({});
     });
   };

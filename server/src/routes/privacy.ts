@@ -10,7 +10,7 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
   return async (base) => {
     const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/privacy', async (req) => {
-      const me = s.users.get(req.userId);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       return ok({
         showAdult: me.show_adult === 1,
@@ -20,7 +20,7 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
     });
 
     app.post('/api/privacy', { schema: { body: PrivacyBody } }, async (req) => {
-      const me = s.users.get(req.userId);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       const body = req.body;
       const showAdult = body.showAdult ?? me.show_adult === 1;
@@ -29,7 +29,7 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
       if (!VISIBILITIES.has(visibility)) {
         throw badInput('defaultVisibility must be public, friends or private');
       }
-      s.users.setPrivacy(req.userId, showAdult, autoAccept, visibility);
+      await s.users.setPrivacy(req.userId, showAdult, autoAccept, visibility);
       return ok({ showAdult, autoAcceptFriends: autoAccept, defaultVisibility: visibility });
     });
   };

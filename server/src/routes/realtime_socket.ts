@@ -8,16 +8,22 @@ import type { Session } from '../stores/tokens_store.js';
 
 export function realtimeRoutes(s: Services): FastifyPluginAsync {
   return async (app) => {
-    app.get('/ws', { websocket: true }, (socket, req) => {
+    app.get('/ws', { websocket: true }, async (socket, req) => {
+      // Nothing the client sends is read until the session is known and the hub listens.
+      socket.pause();
       let session: Session;
       try {
         const fromQuery = queryText(req.query, 'token').trim();
-        session = s.tokens.session(fromQuery || tokenOf(req), s.now());
+        session = await s.tokens.session(fromQuery || tokenOf(req), s.now());
       } catch (err) {
         const reason = err instanceof ApiError ? err.message : 'invalid token';
+        socket.resume();
         socket.close(CLOSE_SESSION_ENDED, reason);
         return;
       }
+      socket.resume();
+      // The client may have gone while the token was being checked.
+      if (socket.readyState !== socket.OPEN) return;
       s.hub.add(session, socket);
     });
   };

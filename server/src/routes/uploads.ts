@@ -44,6 +44,7 @@ export function uploadRoutes(s: Services): FastifyPluginAsync {
           return true;
         });
         await reservation.commit(size.bytes);
+        await s.uploadRefs.created(size.name);
         return ok({ url: `/uploads/${size.name}` });
       } finally {
         reservation.release();
@@ -109,7 +110,8 @@ async function receive(
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     fs.rmSync(partial, { force: true });
     if (overQuota) throw quotaUsedUp();
-    throw partFailed ? malformed(err) : err;
+    // The part may have failed before anyone listened (while the quota was looked up).
+    throw partFailed || part.file.errored ? malformed(err) : err;
   }
   if (part.file.truncated) {
     fs.rmSync(partial, { force: true });
@@ -121,6 +123,16 @@ async function receive(
   }
   fs.renameSync(partial, target);
   return { name, bytes: size };
+}
+
+/**
+ * The uploads `texts` (stored posts, contents, addresses being deleted) named are named once
+ * less; the files named by nothing any more are removed.
+ */
+export async function releaseUploads(s: Services, ...texts: string[]): Promise<void> {
+  for (const name of await s.uploadRefs.unnamed(...texts)) {
+    fs.rmSync(s.uploads.pathOf(name), { force: true });
+  }
 }
 
 /** Uploaded files, readable by address (pictures are loaded by plain image tags), under their stored names only. */

@@ -22,6 +22,7 @@ import {
 import { spend } from '../allowances.js';
 import { tooManyText } from '../login_guard.js';
 import { checkNickname, checkPassword } from '../validation.js';
+import { releaseUploads } from './uploads.js';
 
 /**
  * 1900-01-01, the date picker's first day, as local midnight in the easternmost time zone
@@ -37,19 +38,21 @@ export { MAX_LOOKUP_IDS } from '@velmora/wire';
  * Another user's record as `me` may see it: the birth date only for the owner and friends
  * (contact details never, see `publicUser`).
  */
-function seenBy(s: Services, me: string): (row: UserRow) => UserJson {
-  return (row) => {
+async function seenBy(s: Services, me: string, rows: UserRow[]): Promise<UserJson[]> {
+  const seen: UserJson[] = [];
+  for (const row of rows) {
     const shown = publicUser(row);
-    if (row.id === me || s.social.areFriends(me, row.id)) return shown;
-    return { ...shown, birth: 0 };
-  };
+    const close = row.id === me || (await s.social.areFriends(me, row.id));
+    seen.push(close ? shown : { ...shown, birth: 0 });
+  }
+  return seen;
 }
 
 export function usersRoutes(s: Services): FastifyPluginAsync {
   return async (base) => {
     const app = base.withTypeProvider<WireTypeProvider>();
     app.get('/api/users/me', async (req) => {
-      const me = s.users.get(req.userId);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
       return ok(ownUser(me));
     });
@@ -60,16 +63,21 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       if (body.password !== undefined) {
         await changePassword(s, req.userId, req.sessionToken, req.ip, body);
       }
-      s.users.updateProfile(req.userId, changes);
-      const me = s.users.get(req.userId);
+      const before = (await s.users.get(req.userId))?.face_url ?? '';
+      await s.users.updateProfile(req.userId, changes);
+      const me = await s.users.get(req.userId);
       if (!me) throw notFound('user not found');
+      if (me.face_url !== before) {
+        await s.uploadRefs.named(me.face_url);
+        await releaseUploads(s, before);
+      }
       return ok(ownUser(me));
     });
 
     app.post('/api/users/info', { schema: { body: UserInfoBody } }, async (req) => {
       const ids = req.body.userIDs ?? [];
       await spend(s.allowances.lookups, req.userId);
-      return ok({ users: s.users.many(ids).map(seenBy(s, req.userId)) });
+      return ok({ users: await seenBy(s, req.userId, await s.users.many(ids)) });
     });
 
     app.post('/api/users/search', { schema: { body: SearchBody } }, async (req) => {
@@ -79,16 +87,16 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
       const size = Math.min(Math.max(pagination.showNumber ?? 50, 1), 100);
       if (keyword === '') return ok({ users: [] });
       await spend(s.allowances.lookups, req.userId);
-      const rows = s.users.search(req.userId, keyword, size, (page - 1) * size);
-      return ok({ users: rows.map(seenBy(s, req.userId)) });
+      const rows = await s.users.search(req.userId, keyword, size, (page - 1) * size);
+      return ok({ users: await seenBy(s, req.userId, rows) });
     });
 
     app.post('/api/users/block', { schema: { body: UsernameBody } }, async (req) => {
       const target = (req.body.username ?? '').trim();
       if (target === req.userId) throw badInput('you cannot block yourself');
-      if (!s.users.get(target)) throw notFound('user not found');
-      const wereFriends = s.social.areFriends(req.userId, target);
-      s.social.block(req.userId, target, s.now());
+      if (!(await s.users.get(target))) throw notFound('user not found');
+      const wereFriends = await s.social.areFriends(req.userId, target);
+      await s.social.block(req.userId, target, s.now());
       // The blocker's other devices drop the friend and any request; the blocked side only
       // hears of it as a friendship ending, and not at all when there was none.
       sendFriendRemoved(s, req.userId, target, wereFriends);
@@ -97,12 +105,12 @@ export function usersRoutes(s: Services): FastifyPluginAsync {
 
     app.post('/api/users/unblock', { schema: { body: UsernameBody } }, async (req) => {
       const target = (req.body.username ?? '').trim();
-      s.social.unblock(req.userId, target);
+      await s.social.unblock(req.userId, target);
       return ok({});
     });
 
     app.get('/api/users/blocked', async (req) =>
-      ok({ blocked: s.social.blockedList(req.userId).map(seenBy(s, req.userId)) }),
+      ok({ blocked: await seenBy(s, req.userId, await s.social.blockedList(req.userId)) }),
     );
   };
 }
@@ -166,20 +174,20 @@ async function changePassword(
   }
   // The same count as logins: a stolen session cannot guess the current password either, and
   // guesses from elsewhere do not keep the owner from changing it.
-  const verdict = s.loginGuard.begin(userId, address);
+  const verdict = await s.loginGuard.begin(userId, address);
   if (!verdict.allowed) {
     throw new ApiError(ErrCode.tooManyAttempts, tooManyText(verdict.retryAfterMs));
   }
-  const me = s.users.get(userId);
+  const me = await s.users.get(userId);
   const current = body.currentPassword ?? '';
   let matches: boolean | undefined;
   try {
     matches = !!me && current.length <= 1024 && (await s.hasher.verify(current, me.password_hash));
   } finally {
-    verdict.done(matches);
+    await verdict.done(matches);
   }
   if (!me || !matches) throw new ApiError(ErrCode.wrongPassword, 'wrong password');
-  s.users.setPasswordHash(userId, await s.hasher.hash(password));
-  s.tokens.revokeOthers(userId, sessionToken);
+  await s.users.setPasswordHash(userId, await s.hasher.hash(password));
+  await s.tokens.revokeOthers(userId, sessionToken);
   s.hub.endSessions(userId, sessionKey(sessionToken));
 }

@@ -1,3 +1,4 @@
+import { sqlOf } from '../engines/statement.js';
 import type { Db } from '../db.js';
 import { previewOf } from '../preview.js';
 import type { ConversationJson, MessageJson } from '@velmora/wire';
@@ -49,10 +50,16 @@ export class ChatStore {
   private readonly dropRowsOfPeer;
   private readonly dropRow;
 
-  constructor(private readonly db: Db) {
-    this.insertMessage = db.prepare<[string, string, string, string, number, number]>(
+  constructor(db: Db) {
+    const sql = sqlOf(db.dialect);
+    // A time another instance took for the same sender is no error: the caller tries the next.
+    this.insertMessage = db.prepare<
+      [string, string, string, string, number, number],
+      { id: number }
+    >(
       `INSERT INTO messages (pair_key, send_id, recv_id, content, content_type, create_time)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (send_id, create_time) DO NOTHING RETURNING id`,
     );
     // A new message shows a hidden row again; only the receiving side counts it as unread.
     this.touchRow = db.prepare<[string, string, string, number, number]>(
@@ -60,7 +67,7 @@ export class ChatStore {
        VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (owner_id, peer_id) DO UPDATE SET
          last_msg = excluded.last_msg, last_time = excluded.last_time,
-         unread = unread + excluded.unread, hidden = 0`,
+         unread = conversations.unread + excluded.unread, hidden = 0`,
     );
     // The page's IDs and content sizes first; the contents, which may be large, after.
     this.historyStmt = db.prepare<[HistoryParams], { id: number; size: number }>(
@@ -74,7 +81,7 @@ export class ChatStore {
     );
     this.messagesById = db.prepare<[string], MessageRow>(
       `SELECT send_id, recv_id, content, content_type, create_time FROM messages
-       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY create_time, id`,
+       WHERE id IN (${sql.intsIn('?')}) ORDER BY create_time, id`,
     );
     this.messageById = db.prepare<[number], MessageRow>(
       'SELECT send_id, recv_id, content, content_type, create_time FROM messages WHERE id = ?',
@@ -84,7 +91,7 @@ export class ChatStore {
        AND (send_id = ? OR recv_id = ?)`,
     );
     this.hide = db.prepare<[string, number]>(
-      'INSERT OR IGNORE INTO message_hides (user_id, message_id) VALUES (?, ?)',
+      'INSERT INTO message_hides (user_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
     this.listRows = db.prepare<[string], ConversationRow>(
       `SELECT c.peer_id, c.last_msg, c.last_time, c.unread,
@@ -100,7 +107,7 @@ export class ChatStore {
       'UPDATE conversations SET unread = 0 WHERE owner_id = ? AND peer_id = ?',
     );
     this.clearRow = db.prepare<[number, string, string]>(
-      `UPDATE conversations SET hidden = 1, unread = 0, cleared_before = max(cleared_before, ?, last_time)
+      `UPDATE conversations SET hidden = 1, unread = 0, cleared_before = ${sql.greatest('cleared_before', '?', 'last_time')}
        WHERE owner_id = ? AND peer_id = ?`,
     );
     this.dropRowsOfPeer = db.prepare<[string]>('DELETE FROM conversations WHERE peer_id = ?');
@@ -113,29 +120,35 @@ export class ChatStore {
    * Stores a message and updates both parties' rows; the caller provides the transaction
    * (see BatchWriter), so many messages can share one commit.
    */
-  writeMessage(message: MessageJson): void {
-    const { sendID, recvID, createTime } = message;
+  async writeMessage(message: MessageJson): Promise<void> {
+    const { sendID, recvID } = message;
     const preview = previewOf(message.content);
-    this.insertMessage.run(
-      pairKey(sendID, recvID),
-      sendID,
-      recvID,
-      message.content,
-      message.contentType,
-      createTime,
-    );
-    this.touchRow.run(sendID, recvID, preview, createTime, 0);
-    this.touchRow.run(recvID, sendID, preview, createTime, 1);
+    // Messages are named by sender and time: when that time is taken (another instance sent
+    // for the same sender in the same millisecond), the message takes the next free one.
+    for (;;) {
+      const stored = await this.insertMessage.get(
+        pairKey(sendID, recvID),
+        sendID,
+        recvID,
+        message.content,
+        message.contentType,
+        message.createTime,
+      );
+      if (stored) break;
+      message.createTime++;
+    }
+    await this.touchRow.run(sendID, recvID, preview, message.createTime, 0);
+    await this.touchRow.run(recvID, sendID, preview, message.createTime, 1);
   }
 
   /** Page 1 is the newest `size` messages; each page is answered oldest first. */
-  history(me: string, peer: string, size: number, offset: number): MessageJson[] {
-    return this.completeHistory(this.historyPage(me, peer, size, offset));
+  async history(me: string, peer: string, size: number, offset: number): Promise<MessageJson[]> {
+    return this.completeHistory(await this.historyPage(me, peer, size, offset));
   }
 
   /** A page's messages and the bytes their contents take, before any content is read. */
-  historyPage(me: string, peer: string, size: number, offset: number): HistoryPage {
-    const rows = this.historyStmt.all({ pair: pairKey(me, peer), me, peer, size, offset });
+  async historyPage(me: string, peer: string, size: number, offset: number): Promise<HistoryPage> {
+    const rows = await this.historyStmt.all({ pair: pairKey(me, peer), me, peer, size, offset });
     return {
       ids: rows.map((r) => r.id),
       sizes: rows.map((r) => r.size),
@@ -144,29 +157,29 @@ export class ChatStore {
   }
 
   /** The same messages as `completeHistory`, as JSON texts read one at a time. */
-  *historyOneByOne(page: HistoryPage): Generator<string> {
+  async *historyOneByOne(page: HistoryPage): AsyncGenerator<string> {
     // The page's IDs come newest first; the page is answered oldest first.
     for (let i = page.ids.length - 1; i >= 0; i--) {
-      const row = this.messageById.get(page.ids[i]);
+      const row = await this.messageById.get(page.ids[i]);
       if (row) yield JSON.stringify(toJson(row));
     }
   }
 
-  completeHistory(page: HistoryPage): MessageJson[] {
+  async completeHistory(page: HistoryPage): Promise<MessageJson[]> {
     if (page.ids.length === 0) return [];
-    return this.messagesById.all(JSON.stringify(page.ids)).map(toJson);
+    return (await this.messagesById.all(JSON.stringify(page.ids))).map(toJson);
   }
 
   /** Hides one message for the caller; false when the caller is no party to such a message. */
-  hideMessage(me: string, sender: string, time: number): boolean {
-    const found = this.findMessage.get(sender, time, me, me);
+  async hideMessage(me: string, sender: string, time: number): Promise<boolean> {
+    const found = await this.findMessage.get(sender, time, me, me);
     if (!found) return false;
-    this.hide.run(me, found.id);
+    await this.hide.run(me, found.id);
     return true;
   }
 
-  conversations(me: string): ConversationJson[] {
-    return this.listRows.all(me).map((r) => ({
+  async conversations(me: string): Promise<ConversationJson[]> {
+    return (await this.listRows.all(me)).map((r) => ({
       peerID: r.peer_id,
       peerName: r.peer_name,
       peerFaceURL: r.peer_face,
@@ -176,40 +189,45 @@ export class ChatStore {
     }));
   }
 
-  markRead(me: string, peer: string): void {
-    this.readRow.run(me, peer);
+  async markRead(me: string, peer: string): Promise<void> {
+    await this.readRow.run(me, peer);
   }
 
   /** Hides the row and everything up to now until a new message arrives. */
-  hideConversation(me: string, peer: string, now: number): void {
-    this.clearRow.run(now, me, peer);
+  async hideConversation(me: string, peer: string, now: number): Promise<void> {
+    await this.clearRow.run(now, me, peer);
   }
 
   /** A group message updates every member's row of that group. */
-  touchGroupRows(
+  async touchGroupRows(
     groupId: string,
     memberIds: readonly string[],
     sender: string,
     content: string,
     time: number,
-  ): void {
+  ): Promise<void> {
     const preview = previewOf(content);
     for (const member of memberIds) {
-      this.touchRow.run(member, groupId, preview, time, member === sender ? 0 : 1);
+      await this.touchRow.run(member, groupId, preview, time, member === sender ? 0 : 1);
     }
   }
 
   /** Adds (or shows again) a member's row of a group without counting anything as unread. */
-  openGroupRow(member: string, groupId: string, lastMsg: string, time: number): void {
-    this.touchRow.run(member, groupId, lastMsg, time, 0);
+  async openGroupRow(
+    member: string,
+    groupId: string,
+    lastMsg: string,
+    time: number,
+  ): Promise<void> {
+    await this.touchRow.run(member, groupId, lastMsg, time, 0);
   }
 
-  dropRowsFor(peerId: string): void {
-    this.dropRowsOfPeer.run(peerId);
+  async dropRowsFor(peerId: string): Promise<void> {
+    await this.dropRowsOfPeer.run(peerId);
   }
 
-  dropRowOf(owner: string, peerId: string): void {
-    this.dropRow.run(owner, peerId);
+  async dropRowOf(owner: string, peerId: string): Promise<void> {
+    await this.dropRow.run(owner, peerId);
   }
 }
 

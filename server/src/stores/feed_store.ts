@@ -1,3 +1,4 @@
+import { sqlOf } from '../engines/statement.js';
 import type { Db } from '../db.js';
 import type { CommentJson, PostJson } from '@velmora/wire';
 
@@ -76,19 +77,19 @@ export class FeedStore {
   private readonly visibleOne;
   private readonly authorOf;
   private readonly dropPost;
-  private readonly likeCheck;
   private readonly addLike;
   private readonly dropLike;
   private readonly insertComment;
 
   constructor(private readonly db: Db) {
-    this.insertPost = db.prepare<
-      [string, string, string, string, number, string, string, string, number]
-    >(
-      `INSERT INTO posts (author_id, text, images, video, is_adult, location, device, visibility,
-                          create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const sql = sqlOf(db.dialect);
+    this.insertPost = db
+      .prepare<[string, string, string, string, number, string, string, string, number], number>(
+        `INSERT INTO posts (author_id, text, images, video, is_adult, location, device, visibility,
+                            create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck();
     // Everything but the pictures, which may be large: the route first learns their size.
     this.pageQuery = db.prepare<[FeedParams], PostHead>(
       `SELECT p.id, p.author_id, p.text, length(p.images) AS images_size, p.video, p.is_adult,
@@ -100,7 +101,7 @@ export class FeedStore {
     );
     // One query each for a whole page, never one per post.
     this.imagesOf = db.prepare<[string], { id: number; images: string }>(
-      'SELECT id, images FROM posts WHERE id IN (SELECT value FROM json_each(?))',
+      `SELECT id, images FROM posts WHERE id IN (${sql.intsIn('?')})`,
     );
     this.imagesOfOne = db
       .prepare<[number], string>('SELECT images FROM posts WHERE id = ?')
@@ -109,20 +110,20 @@ export class FeedStore {
       `SELECT post_id, user_id FROM (
          SELECT post_id, user_id, create_time,
                 row_number() OVER (PARTITION BY post_id ORDER BY create_time DESC, user_id DESC) AS n
-         FROM post_likes WHERE post_id IN (SELECT value FROM json_each(?)))
+         FROM post_likes WHERE post_id IN (${sql.intsIn('?')})) ranked
        WHERE n <= ? ORDER BY post_id, create_time, user_id`,
     );
     this.likedInPage = db
       .prepare<[string, string], number>(
         `SELECT post_id FROM post_likes
-         WHERE user_id = ? AND post_id IN (SELECT value FROM json_each(?))`,
+         WHERE user_id = ? AND post_id IN (${sql.intsIn('?')})`,
       )
       .pluck();
     this.commentsOfPage = db.prepare<[string, number], CommentRow>(
       `SELECT c.post_id, c.id, c.author_id, u.nickname, c.content, c.create_time FROM (
          SELECT post_id, id, author_id, content, create_time,
                 row_number() OVER (PARTITION BY post_id ORDER BY id DESC) AS n
-         FROM post_comments WHERE post_id IN (SELECT value FROM json_each(?))) c
+         FROM post_comments WHERE post_id IN (${sql.intsIn('?')})) c
        JOIN users u ON u.id = c.author_id
        WHERE c.n <= ? ORDER BY c.post_id, c.id`,
     );
@@ -133,22 +134,23 @@ export class FeedStore {
       .prepare<[number], string>('SELECT author_id FROM posts WHERE id = ?')
       .pluck();
     this.dropPost = db.prepare<[number]>('DELETE FROM posts WHERE id = ?');
-    this.likeCheck = db.prepare<[number, string], { x: number }>(
-      'SELECT 1 AS x FROM post_likes WHERE post_id = ? AND user_id = ?',
-    );
     this.addLike = db.prepare<[number, string, number]>(
-      'INSERT INTO post_likes (post_id, user_id, create_time) VALUES (?, ?, ?)',
+      `INSERT INTO post_likes (post_id, user_id, create_time) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     );
     this.dropLike = db.prepare<[number, string]>(
       'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?',
     );
-    this.insertComment = db.prepare<[number, string, string, number]>(
-      'INSERT INTO post_comments (post_id, author_id, content, create_time) VALUES (?, ?, ?, ?)',
-    );
+    this.insertComment = db
+      .prepare<[number, string, string, number], number>(
+        `INSERT INTO post_comments (post_id, author_id, content, create_time)
+         VALUES (?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck();
   }
 
-  create(author: string, post: NewPost, now: number): number {
-    const result = this.insertPost.run(
+  async create(author: string, post: NewPost, now: number): Promise<number> {
+    const id = await this.insertPost.get(
       author,
       post.text,
       JSON.stringify(post.images),
@@ -159,34 +161,34 @@ export class FeedStore {
       post.visibility,
       now,
     );
-    return Number(result.lastInsertRowid);
+    return Number(id);
   }
 
   /**
    * A page, newest first (adult posts only when `adult` is set), in two steps: `page` gives the
    * posts and the bytes their pictures take, `complete` reads pictures, likes and comments.
    */
-  page(me: string, adult: boolean, size: number, offset: number): FeedPage {
-    const heads = this.pageStmt(me, adult, size, offset);
+  async page(me: string, adult: boolean, size: number, offset: number): Promise<FeedPage> {
+    const heads = await this.pageStmt(me, adult, size, offset);
     return { heads, pictureBytes: heads.reduce((sum, h) => sum + h.images_size, 0) };
   }
 
-  complete(me: string, page: FeedPage, withImages = true): PostJson[] {
+  async complete(me: string, page: FeedPage, withImages = true): Promise<PostJson[]> {
     const { heads } = page;
     if (heads.length === 0) return [];
     const ids = JSON.stringify(heads.map((h) => h.id));
     const images = new Map(
-      withImages ? this.imagesOf.all(ids).map((r) => [r.id, r.images] as const) : [],
+      withImages ? (await this.imagesOf.all(ids)).map((r) => [r.id, r.images] as const) : [],
     );
     const likes = new Map<number, string[]>();
-    for (const like of this.likesOfPage.all(ids, MAX_LIKES_SHOWN)) {
+    for (const like of await this.likesOfPage.all(ids, MAX_LIKES_SHOWN)) {
       const list = likes.get(like.post_id);
       if (list) list.push(like.user_id);
       else likes.set(like.post_id, [like.user_id]);
     }
-    const liked = new Set(this.likedInPage.all(me, ids));
+    const liked = new Set(await this.likedInPage.all(me, ids));
     const comments = new Map<number, CommentJson[]>();
-    for (const c of this.commentsOfPage.all(ids, MAX_COMMENTS_SHOWN)) {
+    for (const c of await this.commentsOfPage.all(ids, MAX_COMMENTS_SHOWN)) {
       const json = {
         id: String(c.id),
         author: c.nickname,
@@ -221,12 +223,12 @@ export class FeedStore {
    * The same posts as `complete`, as JSON texts made one at a time, each post's pictures read
    * only when its turn comes (for pages with large inline pictures).
    */
-  *completeOneByOne(me: string, page: FeedPage): Generator<string> {
+  async *completeOneByOne(me: string, page: FeedPage): AsyncGenerator<string> {
     for (const head of page.heads) {
-      const [post] = this.complete(me, { heads: [head], pictureBytes: 0 }, false);
+      const [post] = await this.complete(me, { heads: [head], pictureBytes: 0 }, false);
       // The stored list is the JSON text the service itself wrote: it goes out as it is,
       // without a parse and a second copy of every picture.
-      const stored = this.imagesOfOne.get(head.id) ?? '[]';
+      const stored = (await this.imagesOfOne.get(head.id)) ?? '[]';
       // `undefined` leaves the member out; the stored list follows at the end.
       const json = JSON.stringify({ ...post, images: undefined });
       yield `${json.slice(0, -1)},"images":${stored.startsWith('[') ? stored : '[]'}}`;
@@ -234,40 +236,38 @@ export class FeedStore {
   }
 
   /** Newest first; adult posts only when `adult` is set. */
-  feed(me: string, adult: boolean, size: number, offset: number): PostJson[] {
-    return this.complete(me, this.page(me, adult, size, offset));
+  async feed(me: string, adult: boolean, size: number, offset: number): Promise<PostJson[]> {
+    return this.complete(me, await this.page(me, adult, size, offset));
   }
 
-  private pageStmt(me: string, adult: boolean, size: number, offset: number): PostHead[] {
+  private pageStmt(me: string, adult: boolean, size: number, offset: number): Promise<PostHead[]> {
     return this.pageQuery.all({ me, adult: adult ? 1 : 0, size, offset });
   }
 
-  canSee(me: string, id: number): boolean {
-    return this.visibleOne.get({ me, id }) !== undefined;
+  async canSee(me: string, id: number): Promise<boolean> {
+    return (await this.visibleOne.get({ me, id })) !== undefined;
   }
 
-  author(id: number): string | undefined {
+  author(id: number): Promise<string | undefined> {
     return this.authorOf.get(id);
   }
 
-  delete(id: number): void {
-    this.dropPost.run(id);
+  async delete(id: number): Promise<void> {
+    await this.dropPost.run(id);
   }
 
   /** Flips the user's like; answers whether the post is now liked. */
-  toggleLike(id: number, userId: string, now: number): boolean {
-    return this.db.transaction(() => {
-      if (this.likeCheck.get(id, userId)) {
-        this.dropLike.run(id, userId);
-        return false;
-      }
-      this.addLike.run(id, userId, now);
+  toggleLike(id: number, userId: string, now: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if ((await this.dropLike.run(id, userId)).changes > 0) return false;
+      // Two taps at once on two instances: the second finds the like there and leaves it.
+      await this.addLike.run(id, userId, now);
       return true;
-    })();
+    });
   }
 
-  addComment(id: number, author: string, content: string, now: number): number {
-    return Number(this.insertComment.run(id, author, content, now).lastInsertRowid);
+  async addComment(id: number, author: string, content: string, now: number): Promise<number> {
+    return Number(await this.insertComment.get(id, author, content, now));
   }
 }
 

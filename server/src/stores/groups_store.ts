@@ -47,7 +47,8 @@ export class GroupsStore {
       'INSERT INTO groups (id, name, creator_id, create_time) VALUES (?, ?, ?, ?)',
     );
     this.insertMember = db.prepare<[string, string, number]>(
-      'INSERT OR IGNORE INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)',
+      `INSERT INTO group_members (group_id, user_id, join_time) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     );
     this.dropMember = db.prepare<[string, string]>(
       'DELETE FROM group_members WHERE group_id = ? AND user_id = ?',
@@ -70,9 +71,12 @@ export class GroupsStore {
       'UPDATE groups SET announcement = ? WHERE id = ?',
     );
     this.dropGroup = db.prepare<[string]>('DELETE FROM groups WHERE id = ?');
-    this.insertMessage = db.prepare<[string, string, string, number]>(
-      'INSERT INTO group_messages (group_id, send_id, content, create_time) VALUES (?, ?, ?, ?)',
-    );
+    this.insertMessage = db
+      .prepare<[string, string, string, number], number>(
+        `INSERT INTO group_messages (group_id, send_id, content, create_time)
+         VALUES (?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck();
     // The newest messages after the reader's own clearing mark, answered oldest first.
     this.recent = db.prepare<[string, string, string, number], GroupMessageRow>(
       `SELECT * FROM (
@@ -84,74 +88,84 @@ export class GroupsStore {
              (SELECT cleared_before FROM conversations WHERE owner_id = ? AND peer_id = ?), 0)
          ORDER BY gm.create_time DESC, gm.id DESC
          LIMIT ?
-       ) ORDER BY create_time, id`,
+       ) newest ORDER BY create_time, id`,
     );
   }
 
-  get(id: string): GroupRow | undefined {
-    return this.byId.get(id);
+  async get(id: string): Promise<GroupRow | undefined> {
+    return await this.byId.get(id);
   }
 
-  isMember(groupId: string, userId: string): boolean {
-    return this.memberCheck.get(groupId, userId) !== undefined;
+  async isMember(groupId: string, userId: string): Promise<boolean> {
+    return (await this.memberCheck.get(groupId, userId)) !== undefined;
   }
 
-  memberIds(groupId: string): string[] {
-    return this.memberIdsOf.all(groupId);
+  async memberIds(groupId: string): Promise<string[]> {
+    return await this.memberIdsOf.all(groupId);
   }
 
   /** Creates a group under a fresh "gp_" ID with its members (the creator first). */
-  create(name: string, creator: string, members: readonly string[], now: number): string {
+  async create(
+    name: string,
+    creator: string,
+    members: readonly string[],
+    now: number,
+  ): Promise<string> {
     const id = `gp_${crypto.randomBytes(12).toString('base64url')}`;
-    this.db.transaction(() => {
-      this.insertGroup.run(id, name, creator, now);
-      this.insertMember.run(id, creator, now);
-      for (const m of members) this.insertMember.run(id, m, now);
-    })();
+    await this.db.transaction(async () => {
+      await this.insertGroup.run(id, name, creator, now);
+      await this.insertMember.run(id, creator, now);
+      for (const m of members) await this.insertMember.run(id, m, now);
+    });
     return id;
   }
 
-  addMembers(groupId: string, members: readonly string[], now: number): void {
-    this.db.transaction(() => {
-      for (const m of members) this.insertMember.run(groupId, m, now);
-    })();
+  async addMembers(groupId: string, members: readonly string[], now: number): Promise<void> {
+    await this.db.transaction(async () => {
+      for (const m of members) await this.insertMember.run(groupId, m, now);
+    });
   }
 
-  removeMember(groupId: string, userId: string): void {
-    this.dropMember.run(groupId, userId);
+  async removeMember(groupId: string, userId: string): Promise<void> {
+    await this.dropMember.run(groupId, userId);
   }
 
-  announce(groupId: string, text: string): void {
-    this.setAnnouncement.run(text, groupId);
+  async announce(groupId: string, text: string): Promise<void> {
+    await this.setAnnouncement.run(text, groupId);
   }
 
-  disband(groupId: string): void {
-    this.dropGroup.run(groupId);
+  async disband(groupId: string): Promise<void> {
+    await this.dropGroup.run(groupId);
   }
 
-  groupsOfUser(userId: string): GroupRow[] {
-    return this.groupsOf.all(userId);
+  async groupsOfUser(userId: string): Promise<GroupRow[]> {
+    return await this.groupsOf.all(userId);
   }
 
   /** The group as the client reads it; members as "userID|nickname". */
-  toJson(row: GroupRow): GroupJson {
+  async toJson(row: GroupRow): Promise<GroupJson> {
     return {
       id: row.id,
       name: row.name,
       creatorID: row.creator_id,
-      memberIDs: this.membersOf.all(row.id).map((m) => `${m.user_id}|${m.nickname}`),
+      memberIDs: (await this.membersOf.all(row.id)).map((m) => `${m.user_id}|${m.nickname}`),
       createTime: row.create_time,
       announcement: row.announcement,
     };
   }
 
   /** Stores one message; answers its ID. */
-  addMessage(groupId: string, sender: string, content: string, time: number): string {
-    return String(this.insertMessage.run(groupId, sender, content, time).lastInsertRowid);
+  async addMessage(
+    groupId: string,
+    sender: string,
+    content: string,
+    time: number,
+  ): Promise<string> {
+    return String(await this.insertMessage.get(groupId, sender, content, time));
   }
 
-  recentMessages(groupId: string, reader: string): GroupMessageJson[] {
-    return this.recent.all(groupId, reader, groupId, RECENT_MESSAGES).map((r) => ({
+  async recentMessages(groupId: string, reader: string): Promise<GroupMessageJson[]> {
+    return (await this.recent.all(groupId, reader, groupId, RECENT_MESSAGES)).map((r) => ({
       id: String(r.id),
       groupID: r.group_id,
       sendID: r.send_id,

@@ -47,10 +47,12 @@ export class SocialStore {
   constructor(private readonly db: Db) {
     this.messageCheck = db.prepare<[MessageCheckParams], MessageCheck>(
       `SELECT
-         EXISTS (SELECT 1 FROM users WHERE id = @to) AS exists_,
-         EXISTS (SELECT 1 FROM friendships WHERE user_id = @from AND friend_id = @to) AS friends,
-         EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = @from AND blocked_id = @to)
-                                         OR (blocker_id = @to AND blocked_id = @from)) AS blocked`,
+         CASE WHEN EXISTS (SELECT 1 FROM users WHERE id = @to) THEN 1 ELSE 0 END AS exists_,
+         CASE WHEN EXISTS (SELECT 1 FROM friendships WHERE user_id = @from AND friend_id = @to)
+           THEN 1 ELSE 0 END AS friends,
+         CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = @from AND blocked_id = @to)
+                                                OR (blocker_id = @to AND blocked_id = @from))
+           THEN 1 ELSE 0 END AS blocked`,
     );
     this.friendCheck = db.prepare<[string, string], { x: number }>(
       'SELECT 1 AS x FROM friendships WHERE user_id = ? AND friend_id = ?',
@@ -117,97 +119,97 @@ export class SocialStore {
   }
 
   /** What decides whether `from` may write to `to`, in one look-up (it runs for every message). */
-  messagingState(
+  async messagingState(
     from: string,
     to: string,
-  ): { exists: boolean; friends: boolean; blocked: boolean } {
-    const row = this.messageCheck.get({ from, to });
+  ): Promise<{ exists: boolean; friends: boolean; blocked: boolean }> {
+    const row = await this.messageCheck.get({ from, to });
     return { exists: row?.exists_ === 1, friends: row?.friends === 1, blocked: row?.blocked === 1 };
   }
 
-  areFriends(a: string, b: string): boolean {
-    return this.friendCheck.get(a, b) !== undefined;
+  async areFriends(a: string, b: string): Promise<boolean> {
+    return (await this.friendCheck.get(a, b)) !== undefined;
   }
 
   /** Whether `blocker` has blocked `blocked`. */
-  hasBlocked(blocker: string, blocked: string): boolean {
-    return this.blockCheck.get(blocker, blocked) !== undefined;
+  async hasBlocked(blocker: string, blocked: string): Promise<boolean> {
+    return (await this.blockCheck.get(blocker, blocked)) !== undefined;
   }
 
   /** Whether either of the two has blocked the other. */
-  blockedEitherWay(a: string, b: string): boolean {
-    return this.eitherBlocks.get(a, b, b, a) !== undefined;
+  async blockedEitherWay(a: string, b: string): Promise<boolean> {
+    return (await this.eitherBlocks.get(a, b, b, a)) !== undefined;
   }
 
-  friends(userId: string): UserRow[] {
-    return this.friendsOf.all(userId);
+  async friends(userId: string): Promise<UserRow[]> {
+    return await this.friendsOf.all(userId);
   }
 
   /** Makes the two friends and clears any requests between them. */
-  befriend(a: string, b: string, now: number): void {
-    this.db.transaction(() => {
-      this.addFriendRow.run(a, b, now);
-      this.addFriendRow.run(b, a, now);
-      this.dropRequestsBetween.run(a, b, b, a);
-      this.dropRejections.run(a, b, b, a);
-    })();
+  async befriend(a: string, b: string, now: number): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.addFriendRow.run(a, b, now);
+      await this.addFriendRow.run(b, a, now);
+      await this.dropRequestsBetween.run(a, b, b, a);
+      await this.dropRejections.run(a, b, b, a);
+    });
   }
 
-  unfriend(a: string, b: string): void {
-    this.db.transaction(() => {
-      this.dropFriendRow.run(a, b);
-      this.dropFriendRow.run(b, a);
-    })();
+  async unfriend(a: string, b: string): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.dropFriendRow.run(a, b);
+      await this.dropFriendRow.run(b, a);
+    });
   }
 
-  hasRequest(from: string, to: string): boolean {
-    return this.requestBetween.get(from, to) !== undefined;
+  async hasRequest(from: string, to: string): Promise<boolean> {
+    return (await this.requestBetween.get(from, to)) !== undefined;
   }
 
-  addRequest(from: string, to: string, message: string, now: number): void {
-    this.insertRequest.run(from, to, message, now);
+  async addRequest(from: string, to: string, message: string, now: number): Promise<void> {
+    await this.insertRequest.run(from, to, message, now);
   }
 
   /** Removes a request its addressee turned down, remembering when, so it is not sent again at once. */
-  rejectRequest(request: FriendRequestRow, now: number): void {
-    this.db.transaction(() => {
-      this.dropRequest.run(request.id);
-      this.noteRejection.run(request.from_id, request.to_id, now);
-    })();
+  async rejectRequest(request: FriendRequestRow, now: number): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.dropRequest.run(request.id);
+      await this.noteRejection.run(request.from_id, request.to_id, now);
+    });
   }
 
   /** When `to` last turned down a request from `from`, if ever. */
-  rejectedAt(from: string, to: string): number | undefined {
-    return this.rejectionTime.get(from, to);
+  async rejectedAt(from: string, to: string): Promise<number | undefined> {
+    return await this.rejectionTime.get(from, to);
   }
 
-  request(id: number): FriendRequestRow | undefined {
-    return this.requestById.get(id);
+  async request(id: number): Promise<FriendRequestRow | undefined> {
+    return await this.requestById.get(id);
   }
 
-  removeRequest(id: number): void {
-    this.dropRequest.run(id);
+  async removeRequest(id: number): Promise<void> {
+    await this.dropRequest.run(id);
   }
 
-  incomingRequests(userId: string): FriendRequestRow[] {
-    return this.incoming.all(userId);
+  async incomingRequests(userId: string): Promise<FriendRequestRow[]> {
+    return await this.incoming.all(userId);
   }
 
   /** Blocking ends the friendship and every pending request between the two. */
-  block(blocker: string, blocked: string, now: number): void {
-    this.db.transaction(() => {
-      this.insertBlock.run(blocker, blocked, now);
-      this.dropFriendRow.run(blocker, blocked);
-      this.dropFriendRow.run(blocked, blocker);
-      this.dropRequestsBetween.run(blocker, blocked, blocked, blocker);
-    })();
+  async block(blocker: string, blocked: string, now: number): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.insertBlock.run(blocker, blocked, now);
+      await this.dropFriendRow.run(blocker, blocked);
+      await this.dropFriendRow.run(blocked, blocker);
+      await this.dropRequestsBetween.run(blocker, blocked, blocked, blocker);
+    });
   }
 
-  unblock(blocker: string, blocked: string): void {
-    this.dropBlock.run(blocker, blocked);
+  async unblock(blocker: string, blocked: string): Promise<void> {
+    await this.dropBlock.run(blocker, blocked);
   }
 
-  blockedList(blocker: string): UserRow[] {
-    return this.blockedBy.all(blocker);
+  async blockedList(blocker: string): Promise<UserRow[]> {
+    return await this.blockedBy.all(blocker);
   }
 }

@@ -47,9 +47,15 @@ export class TokensStore {
   /** Recently checked tokens by hash: every request carries one, so this saves a lookup each. */
   private readonly recent = new Map<string, Checked>();
 
+  /**
+   * `cacheMs` is how long a checked token is trusted without asking the database again: only
+   * one process can revoke in the embedded mode, so it drops what it revokes; with several
+   * instances a revocation elsewhere must count at once, and they ask every time (0).
+   */
   constructor(
     db: Db,
     private readonly ttlMs: number,
+    private readonly cacheMs = CACHE_MS,
   ) {
     this.insert = db.prepare<[Buffer, string, number, number]>(
       'INSERT INTO tokens (hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)',
@@ -67,19 +73,19 @@ export class TokensStore {
   }
 
   /** A new random token (32 bytes, base64url) for the user. */
-  issue(userId: string, now: number): string {
+  async issue(userId: string, now: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
-    this.insert.run(hashToken(token), userId, now, now + this.ttlMs);
+    await this.insert.run(hashToken(token), userId, now, now + this.ttlMs);
     return token;
   }
 
   /** The user a token belongs to, or the token failure that refuses it. */
-  resolve(token: string | undefined, now: number): string {
-    return this.session(token, now).userId;
+  async resolve(token: string | undefined, now: number): Promise<string> {
+    return (await this.session(token, now)).userId;
   }
 
   /** The session a token opens, or the token failure that refuses it. */
-  session(token: string | undefined, now: number): Session {
+  async session(token: string | undefined, now: number): Promise<Session> {
     if (token === undefined || token === '') {
       throw new ApiError(TokenCode.missing, 'token missing');
     }
@@ -87,26 +93,27 @@ export class TokensStore {
     const hash = hashToken(token);
     const key = hash.toString('base64');
     const cached = this.recent.get(key);
-    if (cached && now - cached.checkedAt < CACHE_MS && now < cached.expireTime) {
+    if (cached && now - cached.checkedAt < this.cacheMs && now < cached.expireTime) {
       return { userId: cached.userId, key, expireTime: cached.expireTime };
     }
-    const row = this.lookup.get(hash);
+    const row = await this.lookup.get(hash);
     if (!row) throw new ApiError(TokenCode.unknown, 'token unknown');
     if (row.expire_time <= now) {
-      this.drop.run(hash);
+      await this.drop.run(hash);
       throw new ApiError(TokenCode.expired, 'token expired');
     }
     if (row.revoked === 1) throw new ApiError(TokenCode.revoked, 'token revoked');
     if (row.suspended === null) throw new ApiError(TokenCode.userGone, 'user no longer exists');
     if (row.suspended === 1) throw new ApiError(TokenCode.accountBlocked, 'account blocked');
+    if (this.cacheMs === 0) return { userId: row.user_id, key, expireTime: row.expire_time };
     if (this.recent.size >= CACHE_MAX) this.recent.clear();
     this.recent.set(key, { userId: row.user_id, expireTime: row.expire_time, checkedAt: now });
     return { userId: row.user_id, key, expireTime: row.expire_time };
   }
 
   /** After a password change every other session of the user ends. */
-  revokeOthers(userId: string, keepToken: string): void {
-    this.revokeOthersStmt.run(userId, hashToken(keepToken));
+  async revokeOthers(userId: string, keepToken: string): Promise<void> {
+    await this.revokeOthersStmt.run(userId, hashToken(keepToken));
     // Revocation takes effect at once, not when the cached checks run out.
     for (const [key, entry] of this.recent) {
       if (entry.userId === userId) this.recent.delete(key);
@@ -114,14 +121,14 @@ export class TokensStore {
   }
 
   /** Logging out ends this one session; the user's other devices stay signed in. */
-  revoke(token: string): void {
+  async revoke(token: string): Promise<void> {
     const hash = hashToken(token);
-    this.revokeOneStmt.run(hash);
+    await this.revokeOneStmt.run(hash);
     this.recent.delete(hash.toString('base64'));
   }
 
-  purgeExpired(now: number): void {
-    this.purge.run(now);
+  async purgeExpired(now: number): Promise<void> {
+    await this.purge.run(now);
     this.recent.clear();
   }
 }

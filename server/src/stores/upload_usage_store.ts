@@ -16,21 +16,21 @@ export class UploadUsageStore {
       .pluck();
     this.addStmt = db.prepare<[string, number, number]>(
       `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+       ON CONFLICT (user_id, day) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes`,
     );
     this.dropOld = db.prepare<[number]>('DELETE FROM upload_usage WHERE day < ?');
   }
 
-  used(userId: string, now: number): number {
-    return this.usedStmt.get(userId, Math.floor(now / DAY_MS)) ?? 0;
+  async used(userId: string, now: number): Promise<number> {
+    return (await this.usedStmt.get(userId, Math.floor(now / DAY_MS))) ?? 0;
   }
 
-  add(userId: string, bytes: number, now: number): void {
-    this.addStmt.run(userId, Math.floor(now / DAY_MS), bytes);
+  async add(userId: string, bytes: number, now: number): Promise<void> {
+    await this.addStmt.run(userId, Math.floor(now / DAY_MS), bytes);
   }
 
   /** Yesterday's counts are of no more use. */
-  purge(now: number): void {
-    this.dropOld.run(Math.floor(now / DAY_MS));
+  async purge(now: number): Promise<void> {
+    await this.dropOld.run(Math.floor(now / DAY_MS));
   }
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.js';
+import type { Db, Statement } from '../db.js';
+import { sqlOf } from '../engines/statement.js';
 import type { OwnUserJson, UserJson } from '@velmora/wire';
 
 interface SearchParams {
@@ -104,7 +104,7 @@ export class UsersStore {
     // instr on a lower-cased copy: case-insensitive beyond ASCII, and no LIKE wildcards to escape.
     this.searchStmt = db.prepare<[SearchParams], UserRow>(
       `SELECT * FROM users u
-       WHERE u.id != @me AND (u.id = @keyword OR instr(u.nickname_lower, @lower) > 0)
+       WHERE u.id != @me AND (u.id = @keyword OR ${sqlOf(db.dialect).contains('u.nickname_lower', '@lower')})
          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
        ORDER BY (u.id = @keyword) DESC, u.create_time ASC
        LIMIT @limit OFFSET @offset`,
@@ -123,65 +123,73 @@ export class UsersStore {
     );
   }
 
-  get(id: string): UserRow | undefined {
-    return this.byId.get(id);
+  async get(id: string): Promise<UserRow | undefined> {
+    return await this.byId.get(id);
   }
 
   /** Rows for the IDs that exist, in the order asked. */
-  many(ids: readonly string[]): UserRow[] {
+  async many(ids: readonly string[]): Promise<UserRow[]> {
     const out: UserRow[] = [];
     for (const id of ids) {
-      const row = this.byId.get(id);
+      const row = await this.byId.get(id);
       if (row) out.push(row);
     }
     return out;
   }
 
   /** Creates an account under a fresh random 8-digit ID. */
-  create(nickname: string, passwordHash: string, now: number): string {
+  async create(nickname: string, passwordHash: string, now: number): Promise<string> {
     for (;;) {
       const id = String(crypto.randomInt(10_000_000, 100_000_000));
-      if (id === ADMIN_ID || this.byId.get(id)) continue;
-      this.insert.run(id, nickname, nickname.toLowerCase(), passwordHash, now);
+      if (id === ADMIN_ID || (await this.byId.get(id))) continue;
+      await this.insert.run(id, nickname, nickname.toLowerCase(), passwordHash, now);
       return id;
     }
   }
 
   /** The administrator account exists from the first start, with the operator's password or none. */
-  ensureAdmin(passwordHash: string, now: number): void {
-    if (!this.byId.get(ADMIN_ID)) {
-      this.insert.run(ADMIN_ID, ADMIN_NICKNAME, ADMIN_NICKNAME.toLowerCase(), passwordHash, now);
-      this.db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(ADMIN_ID);
-    } else {
-      this.setHash.run(passwordHash, ADMIN_ID);
-    }
+  async ensureAdmin(passwordHash: string, now: number): Promise<void> {
+    // Instances starting together may both find it missing: the second insert does nothing.
+    await this.db
+      .prepare(
+        `INSERT INTO users (id, nickname, nickname_lower, password_hash, verified, create_time)
+         VALUES (?, ?, ?, ?, 1, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(ADMIN_ID, ADMIN_NICKNAME, ADMIN_NICKNAME.toLowerCase(), passwordHash, now);
+    await this.setHash.run(passwordHash, ADMIN_ID);
   }
 
-  setPasswordHash(id: string, hash: string): void {
-    this.setHash.run(hash, id);
+  async setPasswordHash(id: string, hash: string): Promise<void> {
+    await this.setHash.run(hash, id);
   }
 
-  updateProfile(id: string, changes: ProfileChanges): void {
-    this.db.transaction(() => {
+  async updateProfile(id: string, changes: ProfileChanges): Promise<void> {
+    await this.db.transaction(async () => {
       for (const col of PROFILE_COLUMNS) {
         const value = changes[col];
         if (value === undefined) continue;
         if (col === 'nickname') {
           const nickname = String(value);
-          this.setNickname.run(nickname, nickname.toLowerCase(), id);
+          await this.setNickname.run(nickname, nickname.toLowerCase(), id);
         } else {
-          this.setColumn.get(col)?.run(value, id);
+          const statement = this.setColumn.get(col);
+          if (statement) await statement.run(value, id);
         }
       }
-    })();
+    });
   }
 
-  setPrivacy(id: string, showAdult: boolean, autoAccept: boolean, visibility: string): void {
-    this.privacyStmt.run(showAdult ? 1 : 0, autoAccept ? 1 : 0, visibility, id);
+  async setPrivacy(
+    id: string,
+    showAdult: boolean,
+    autoAccept: boolean,
+    visibility: string,
+  ): Promise<void> {
+    await this.privacyStmt.run(showAdult ? 1 : 0, autoAccept ? 1 : 0, visibility, id);
   }
 
   /** Exact user ID, or nickname containing the keyword; never the caller or someone who blocked them. */
-  search(me: string, keyword: string, limit: number, offset: number): UserRow[] {
-    return this.searchStmt.all({ me, keyword, lower: keyword.toLowerCase(), limit, offset });
+  async search(me: string, keyword: string, limit: number, offset: number): Promise<UserRow[]> {
+    return await this.searchStmt.all({ me, keyword, lower: keyword.toLowerCase(), limit, offset });
   }
 }

@@ -1,20 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Envelope } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer } from '../../src/app.js';
 import { configWith, type ServerConfig } from '../../src/config.js';
+import { freshDatabase } from './databases.js';
 import {
   type Account,
   befriend as befriendAccounts,
   registerUser,
 } from '../../../e2e/support/accounts.js';
 
-export interface Envelope<T = Record<string, unknown>> {
-  errCode: number;
-  errMsg: string;
-  data: T;
-}
+export type { Envelope };
 
 export interface TestService {
   app: FastifyInstance;
@@ -32,8 +31,12 @@ export async function startTestService(
 ): Promise<TestService> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-server-'));
   const dataDir = path.join(root, 'data');
+  // On the PostgreSQL pass every service gets an empty database of its own.
+  const cluster = inject('postgresUrl');
+  const database = cluster ? await freshDatabase(cluster) : undefined;
   const app = await buildServer(
     configWith({
+      databaseUrl: database?.url ?? '',
       host: '127.0.0.1',
       port: 0,
       dataDir,
@@ -57,6 +60,7 @@ export async function startTestService(
     dataDir,
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

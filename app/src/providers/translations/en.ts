@@ -379,6 +379,7 @@ export const enAdded = {
   preview_video: '[Video]',
   preview_voice: '[Voice]',
   preview_contact_card: '[Contact Card]',
+  preview_group_created: 'Group created',
   birthday_label: 'Birthday',
   // Media: the player's failure reasons, its scrubber and a voice clip's length.
   video_error_aborted: 'loading was stopped',

@@ -369,6 +369,7 @@ export const jaAdded: TranslationTable = {
   preview_video: '[動画]',
   preview_voice: '[音声]',
   preview_contact_card: '[連絡先カード]',
+  preview_group_created: 'グループを作成しました',
   birthday_label: '誕生日',
   // Media: the player's failure reasons, its scrubber and a voice clip's length.
   video_error_aborted: '読み込みが中止されました',

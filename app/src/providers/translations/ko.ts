@@ -368,6 +368,7 @@ export const koAdded: TranslationTable = {
   preview_video: '[동영상]',
   preview_voice: '[음성]',
   preview_contact_card: '[연락처 카드]',
+  preview_group_created: '그룹을 만들었습니다',
   birthday_label: '생일',
   // Media: the player's failure reasons, its scrubber and a voice clip's length.
   video_error_aborted: '불러오기가 중단되었습니다',

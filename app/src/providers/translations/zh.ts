@@ -378,6 +378,7 @@ export const zhAdded: TranslationTable = {
   preview_video: '[视频]',
   preview_voice: '[语音]',
   preview_contact_card: '[名片]',
+  preview_group_created: '群组已创建',
   birthday_label: '生日',
   // Media: the player's failure reasons, its scrubber and a voice clip's length.
   video_error_aborted: '加载已停止',

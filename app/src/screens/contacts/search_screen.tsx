@@ -5,12 +5,14 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import PersonSearchOutlinedIcon from '@mui/icons-material/PersonSearchOutlined';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import { type VelmoraUser, userDisplayName } from '../../models/user.js';
 import { useRoutes } from '../../ui/routes.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useWatch } from '../../ui/use_watch.js';
+import { EmptyState } from '../../widgets/empty_state.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 import { ID_PREFIX } from './fixed_texts.js';
@@ -62,6 +64,8 @@ export function SearchScreen() {
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The text whose search has come back: only then does an empty list mean nobody was found.
+  const [searched, setSearched] = useState<string | null>(null);
 
   // Closing the screen cancels a search that has not started yet.
   useEffect(
@@ -76,11 +80,12 @@ export function SearchScreen() {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;
-      void contact.searchUsers(value);
+      void contact.searchUsers(value).then(() => setSearched(value));
     }, SEARCH_PAUSE_MS);
   };
 
   const open = (user: VelmoraUser) => void routes.push('friendInfo', { user });
+  const nobodyFound = searched === text && text.trim() !== '' && contact.searchResults.length === 0;
 
   return (
     <Scaffold
@@ -119,6 +124,8 @@ export function SearchScreen() {
     >
       {contact.loading ? (
         <LoadingIndicator />
+      ) : nobodyFound ? (
+        <EmptyState icon={PersonSearchOutlinedIcon} message={tr('no_user_with_id')} />
       ) : (
         <Box component="ul" data-search-results sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {contact.searchResults.map((user, i) => (

@@ -57,10 +57,14 @@ export function SettingsScreen() {
     if (code !== undefined) await locale.setLocale(code).catch(() => undefined);
   };
 
-  const contactAdmin = () => {
+  // The chat is titled with the administrator's name: from the friends when they are one,
+  // else as the service gives it (the ID only when it cannot be asked).
+  const contactAdmin = async () => {
     chat.setActive(ADMIN_ID);
     void chat.loadMessages(ADMIN_ID).catch(() => undefined);
-    const admin = contact.friends.find((f) => f.username === ADMIN_ID);
+    const admin =
+      contact.friends.find((f) => f.username === ADMIN_ID) ?? (await contact.lookUpUser(ADMIN_ID));
+    if (!stillShown()) return;
     void routes.push('chat', {
       peerID: ADMIN_ID,
       peerName: admin?.nickname ?? '',
@@ -93,7 +97,7 @@ export function SettingsScreen() {
       icon: <HeadsetMicOutlinedIcon sx={{ color: 'seed.main' }} />,
       title: tr('contact_admin'),
       subtitle: tr('contact_admin_desc'),
-      onClick: contactAdmin,
+      onClick: () => void contactAdmin(),
     },
     {
       key: 'update',

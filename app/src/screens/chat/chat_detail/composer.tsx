@@ -9,6 +9,7 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../../core/locale_context.js';
+import { useEnterToSend } from '../../../ui/enter_to_send.js';
 import { BRAND, BRAND_HOVER, LINK_BLUE, cutText } from './message_rules.js';
 import type { VoiceRecording } from './use_voice_recording.js';
 import { VoiceControls } from './voice_controls.js';
@@ -66,6 +67,10 @@ const roundSx = { width: 40, height: 40, flex: 'none' } as const;
 export const Composer = memo(function Composer(props: ComposerProps) {
   const tr = useTr();
   const { text, voiceMode } = props;
+  // The send button's action, from the keyboard too; nothing to send, nothing happens.
+  const onEnter = useEnterToSend(() => {
+    if (text.trim() !== '') props.onSend();
+  });
   return (
     <Box
       data-composer
@@ -107,6 +112,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
             value={text}
             onChange={(e) => props.onTextChange(e.target.value)}
             inputRef={props.inputRef}
+            onKeyDown={onEnter}
             placeholder={tr('type_message')}
             inputProps={{ 'aria-label': tr('type_message'), enterKeyHint: 'enter' }}
             sx={{

@@ -17,6 +17,7 @@ import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useTr } from '../../../core/locale_context.js';
 import { MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
+import { useRevealWhen } from '../../../ui/navigator.js';
 import type { DisplayRows } from './display_rows.js';
 import { _fmtTime, showsTimeHeader } from './fmt_time.js';
 import { glideListToEnd } from './glide.js';
@@ -129,6 +130,20 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   // do not scroll, so they do not change it.
   const atBottom = useRef(true);
   const [unseen, setUnseen] = useState(0);
+  // The screen is revealed once its first rows are drawn and measured, not on an empty list.
+  const [drawn, setDrawn] = useState(false);
+  useRevealWhen(drawn || rows.length === 0);
+  useEffect(() => {
+    if (drawn) return undefined;
+    // The list draws its rows a few frames after it is mounted (it measures first).
+    let frame = 0;
+    const look = () => {
+      if (scroller.current?.querySelector('[data-item-index]')) setDrawn(true);
+      else frame = requestAnimationFrame(look);
+    };
+    frame = requestAnimationFrame(look);
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
 
   // Work out, during render, how many rows were put in front since the last one: the previous
   // first row's new position. Virtuoso needs the first index in the same render as the data, so

@@ -6,7 +6,8 @@ import GroupIcon from '@mui/icons-material/Group';
 import type { Conversation } from '../../../models/message.js';
 import { useLongPress } from '../../../ui/long_press.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
-import { _fmt, displayName } from './fmt.js';
+import { useTr } from '../../../core/locale_context.js';
+import { _fmt, displayName, previewText } from './fmt.js';
 
 export interface ConversationRowProps {
   row: Conversation;
@@ -41,6 +42,7 @@ export const ConversationRow = memo(function ConversationRow({
   onOpen,
   onMenu,
 }: ConversationRowProps) {
+  const tr = useTr();
   const press = useLongPress(() => onMenu(row));
   const name = displayName(row);
   const time = _fmt(row.lastTime);
@@ -79,7 +81,7 @@ export const ConversationRow = memo(function ConversationRow({
             data-last-msg
             sx={{ fontSize: 14, color: 'text.secondary', lineHeight: 1.45 }}
           >
-            {row.lastMsg}
+            {previewText(row.lastMsg, tr)}
           </Typography>
         </Box>
         <Box

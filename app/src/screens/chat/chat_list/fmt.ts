@@ -1,4 +1,5 @@
 import { type Conversation, conversationDisplayName } from '../../../models/message.js';
+import type { Tr } from '../../../core/locale_context.js';
 import { hourMinute, monthDay, wholeDaysAway } from '../../../ui/time_text.js';
 
 /**
@@ -27,4 +28,22 @@ export function filterConversations(
       r.peerID.toLowerCase().includes(q) ||
       r.lastMsg.toLowerCase().includes(q),
   );
+}
+
+// The previews that stand for a kind of message rather than its words, kept as they are stored
+// and shown in the current language.
+const KIND_PREVIEWS = {
+  '[Image]': 'preview_image',
+  '[Video]': 'preview_video',
+  '[Voice]': 'preview_voice',
+  '[Contact Card]': 'preview_contact_card',
+  'Group created': 'preview_group_created',
+} as const satisfies Record<string, Parameters<Tr>[0]>;
+
+/** A row's last message as shown: a kind of message in the current language, a text as it is. */
+export function previewText(lastMsg: string, tr: Tr): string {
+  const key = Object.hasOwn(KIND_PREVIEWS, lastMsg)
+    ? KIND_PREVIEWS[lastMsg as keyof typeof KIND_PREVIEWS]
+    : null;
+  return key ? tr(key) : lastMsg;
 }

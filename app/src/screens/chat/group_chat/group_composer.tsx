@@ -12,6 +12,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../../core/locale_context.js';
+import { useEnterToSend } from '../../../ui/enter_to_send.js';
 import { BRAND, BRAND_HOVER, LINK_BLUE } from '../chat_detail/message_rules.js';
 import type { VoiceRecording } from '../chat_detail/use_voice_recording.js';
 
@@ -37,6 +38,10 @@ export interface GroupComposerProps {
 export const GroupComposer = memo(function GroupComposer(props: GroupComposerProps) {
   const tr = useTr();
   const { text, voiceMode } = props;
+  // The send button's action, from the keyboard too; nothing to send, nothing happens.
+  const onEnter = useEnterToSend(() => {
+    if (text.trim() !== '') props.onSend();
+  });
   return (
     <Box
       data-group-composer
@@ -78,6 +83,7 @@ export const GroupComposer = memo(function GroupComposer(props: GroupComposerPro
             value={text}
             onChange={props.onTextChange}
             inputRef={props.inputRef}
+            onKeyDown={onEnter}
             placeholder={tr('type_message')}
             inputProps={{ 'aria-label': tr('type_message'), enterKeyHint: 'enter' }}
             sx={{

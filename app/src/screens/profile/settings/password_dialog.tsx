@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import type { AuthProvider } from '../../../providers/auth_provider.js';
 import { classifyFailure } from '../../../providers/failure.js';
 import type { Close, OverlayStore } from '../../../ui/overlays.js';
+import { failureText } from '../../server_failure_text.js';
 
 export interface PasswordChangeDeps {
   auth: Pick<AuthProvider, 'changePassword'>;
@@ -44,7 +45,9 @@ function PasswordDialog({ deps, close }: { deps: PasswordChangeDeps; close: Clos
     } catch (error) {
       const failure = classifyFailure(error);
       // A refusal (a wrong current password, a too short new one) shows the service's text.
-      overlays.showSnackBar(failure.kind === 'other' ? tr('failed') : failure.message);
+      overlays.showSnackBar(
+        failure.kind === 'other' ? tr('failed') : failureText(failure.message, tr),
+      );
       setBusy(false);
     }
   };

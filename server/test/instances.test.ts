@@ -1,0 +1,278 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { spawnService } from '../../e2e/support/service.js';
+import { freshDatabase, startRedis, type RunningRedis } from './support/databases.js';
+import { befriend, call, register, solve, type TestUser } from './support/harness.js';
+import { FrameListener } from './support/frame_listener.js';
+
+interface Instance {
+  base: string;
+  child: ChildProcess;
+}
+
+/** Several instances of the service on one PostgreSQL database and one Redis. */
+describe('several instances', () => {
+  let root: string;
+  let database: { url: string; drop(): Promise<void> };
+  let redis: RunningRedis;
+  const instances: Instance[] = [];
+  const listeners: FrameListener[] = [];
+  let a: Instance;
+  let b: Instance;
+  let ann: TestUser;
+  let bo: TestUser;
+
+  async function instance(): Promise<Instance> {
+    const dataDir = fs.mkdtempSync(path.join(root, 'data-'));
+    const { child, baseURL } = await spawnService({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      UPLOADS_DIR: path.join(root, 'uploads'),
+      DATABASE_URL: database.url,
+      REDIS_URL: redis.url,
+    });
+    const started = { base: baseURL, child };
+    instances.push(started);
+    return started;
+  }
+
+  /** A socket on `on` that hears everything meant for `user`, from every instance. */
+  async function live(on: Instance, user: TestUser): Promise<FrameListener> {
+    const listener = await FrameListener.open(on.base, user.token);
+    listeners.push(listener);
+    // The pong comes once the instance hears the user's frames from the others.
+    listener.socket.send(JSON.stringify({ type: 'ping' }));
+    await listener.frame((f) => f.type === 'pong');
+    return listener;
+  }
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-instances-'));
+    database = await freshDatabase(inject('postgresUrl'));
+    redis = await startRedis();
+    a = await instance();
+    b = await instance();
+    ann = await register(a.base, 'Ann');
+    bo = await register(b.base, 'Bo');
+    await befriend(a.base, ann, bo);
+  });
+
+  afterAll(async () => {
+    for (const l of listeners) l.close();
+    for (const { child } of instances) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
+    await redis.stop();
+    await database.drop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('registers with a captcha made by another instance, once only', async () => {
+    const captcha = await call<{ captchaID: string; question: string }>(
+      a.base,
+      '/api/auth/captcha',
+      { body: {} },
+    );
+    const form = {
+      nickname: 'Cy',
+      password: 'secret-pass',
+      captchaID: captcha.body.data.captchaID,
+      captchaAns: solve(captcha.body.data.question),
+    };
+    const first = await call<{ username: string }>(b.base, '/api/auth/register', { body: form });
+    expect(first.body.errCode).toBe(0);
+    const again = await call(a.base, '/api/auth/register', { body: form });
+    expect(again.body.errCode).not.toBe(0);
+  });
+
+  it('brings a message and a group message sent through one to sockets on the other', async () => {
+    const hearing = await live(b, bo);
+    const sent = await call(a.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: bo.id, content: 'across', contentType: 101 },
+    });
+    expect(sent.body.errCode).toBe(0);
+    expect(await hearing.frame((f) => f.content === 'across')).toMatchObject({ sendID: ann.id });
+
+    const group = await call<{ id: string }>(a.base, '/api/groups', {
+      token: ann.token,
+      body: { name: 'Both', memberIDs: [bo.id] },
+    });
+    await call(a.base, `/api/groups/${group.body.data.id}/messages`, {
+      token: ann.token,
+      body: { content: 'to the group' },
+    });
+    const frame = await hearing.frame((f) => f.type === 'group_message');
+    expect(frame.message).toMatchObject({ groupID: group.body.data.id, content: 'to the group' });
+  });
+
+  it('ends a session logged out on one on every instance at once', async () => {
+    const session = await call<{ chatToken: string }>(b.base, '/api/auth/login', {
+      body: { account: bo.id, password: bo.password },
+    });
+    const token = session.body.data.chatToken;
+    const hearing = await live(b, { ...bo, token });
+    await call(a.base, '/api/auth/logout', { token, body: {} });
+    expect(await hearing.closed()).toBe(1008);
+    const refused = await call(b.base, '/api/conversations', { token });
+    expect(refused.body.errCode).not.toBe(0);
+  });
+
+  it('counts wrong passwords across the instances', async () => {
+    const dee = await register(a.base, 'Dee');
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const on = i % 2 === 0 ? a : b;
+      const res = await call(on.base, '/api/auth/login', {
+        body: { account: dee.id, password: 'not-the-password' },
+      });
+      codes.push(res.body.errCode);
+    }
+    // Five free failures, spread over both, and the sixth waits whichever instance it asks.
+    expect(new Set(codes.slice(0, 5)).size).toBe(1);
+    expect(codes[5]).not.toBe(codes[0]);
+    const right = await call(a.base, '/api/auth/login', {
+      body: { account: dee.id, password: dee.password },
+    });
+    expect(right.body.errCode).toBe(codes[5]);
+  });
+
+  it('serves an upload through one from the other, and a post through one in the feed of the other', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('picture bytes')]), 'pic.jpg');
+    const res = await fetch(`${a.base}/api/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}` },
+      body: form,
+    });
+    const { data } = (await res.json()) as { data: { url: string } };
+    const served = await fetch(`${b.base}${data.url}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).toString()).toBe('picture bytes');
+
+    const post = {
+      text: 'posted on one',
+      images: [data.url],
+      video: '',
+      isAdult: false,
+      location: '',
+      device: 'Mobile',
+      visibility: 'public',
+    };
+    expect((await call(a.base, '/api/feed', { token: ann.token, body: post })).body.errCode).toBe(
+      0,
+    );
+    const feed = await call<{ posts: { text: string }[] }>(b.base, '/api/feed', {
+      token: bo.token,
+    });
+    expect(feed.body.data.posts.map((p) => p.text)).toContain('posted on one');
+  });
+
+  it('loses and doubles no acknowledged message when an instance is killed in a burst', async () => {
+    const doomed = await instance();
+    const hearing = await live(b, bo);
+    const acknowledged: string[] = [];
+    const sends: Promise<void>[] = [];
+    let killed = false;
+    for (let i = 0; i < 200; i++) {
+      const through = i % 2 === 0 ? b : doomed;
+      const content = `burst ${i}`;
+      sends.push(
+        call(through.base, '/api/messages', {
+          token: ann.token,
+          body: { recvID: bo.id, content, contentType: 101 },
+        }).then(
+          (res) => {
+            if (res.body.errCode === 0) acknowledged.push(content);
+            // Half-way through what the doomed instance acknowledged, it dies.
+            if (through === doomed && acknowledged.length >= 40 && !killed) {
+              killed = true;
+              doomed.child.kill('SIGKILL');
+            }
+          },
+          () => undefined,
+        ),
+      );
+    }
+    await Promise.all(sends);
+    expect(killed).toBe(true);
+    const stored: string[] = [];
+    for (let page = 1; ; page++) {
+      const res = await call<{ messages: { content: string }[] }>(
+        b.base,
+        `/api/messages/${bo.id}?page=${page}&size=50`,
+        { token: ann.token },
+      );
+      expect(res.body.errCode).toBe(0);
+      const contents = res.body.data.messages.map((m) => m.content);
+      stored.push(...contents.filter((c) => c.startsWith('burst ')));
+      if (contents.length < 50) break;
+    }
+    for (const content of acknowledged) {
+      expect(stored.filter((c) => c === content)).toHaveLength(1);
+    }
+    expect(new Set(stored).size).toBe(stored.length);
+    expect(hearing.closedWith).toBeUndefined();
+  });
+
+  it('keeps answering while Redis is away and brings live frames back when it returns', async () => {
+    const hearing = await live(b, bo);
+    await redis.stop();
+    expect((await fetch(`${a.base}/api/health`)).status).toBe(200);
+    const away = await call(a.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: bo.id, content: 'while away', contentType: 101 },
+    });
+    expect(away.body.errCode).toBe(0);
+    const feed = await call(b.base, '/api/feed', { token: bo.token });
+    expect(feed.body.errCode).toBe(0);
+
+    await redis.start();
+    // Until both instances are back on Redis frames may still miss; each send is acknowledged
+    // before the next, and the first frame that arrives proves the way is open again.
+    for (let i = 0; !hearing.frames.some((f) => String(f.content).startsWith('back ')); i++) {
+      const res = await call(a.base, '/api/messages', {
+        token: ann.token,
+        body: { recvID: bo.id, content: `back ${i}`, contentType: 101 },
+      });
+      expect(res.body.errCode).toBe(0);
+    }
+    expect(hearing.closedWith).toBeUndefined();
+  });
+});
+
+describe('settings the service cannot use', () => {
+  it.each([
+    ['a malformed DATABASE_URL', { DATABASE_URL: 'not a url' }, /DATABASE_URL/],
+    ['a DATABASE_URL of another kind', { DATABASE_URL: 'mysql://x@127.0.0.1/db' }, /DATABASE_URL/],
+    ['a database nobody answers at', { DATABASE_URL: 'postgres://x@127.0.0.1:1/db' }, /database/],
+    ['a malformed REDIS_URL', { REDIS_URL: 'redis//nowhere' }, /REDIS_URL/],
+    ['a Redis nobody answers at', { REDIS_URL: 'redis://127.0.0.1:1' }, /Redis/],
+  ])('stops the start on %s with one clear line', async (_name, env, says) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-badurl-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..', '..'),
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(out).not.toContain('running');
+    const lines = err.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Velmora cannot start: /);
+    expect(lines[0]).toMatch(says);
+  });
+});
