@@ -5,7 +5,9 @@ import { Navigator } from '../src/ui/navigator.js';
 import { EmptyState } from '../src/widgets/empty_state.js';
 import { LoadingIndicator } from '../src/widgets/loading_indicator.js';
 import { UserAvatar, avatarDecodeSize, avatarInitial } from '../src/widgets/user_avatar.js';
-import { VideoPlayerScreen } from '../src/widgets/video_player_screen.js';
+import { VideoPlayerScreen, failureText } from '../src/widgets/video_player_screen.js';
+import type { Tr } from '../src/core/locale_context.js';
+import { enAdded } from '../src/providers/translations/en.js';
 
 describe('UserAvatar', () => {
   it.each([
@@ -150,16 +152,16 @@ describe('VideoPlayerScreen', () => {
       page(url);
       const alert = await screen.findByRole('alert');
       // Drawn without an application root, the texts are their translation keys.
-      expect(alert.textContent).toBe('video_load_failed' + 'video_error_unsupported');
+      expect(alert.textContent).toBe('video_load_failed');
       expect(createdVideos).toHaveLength(1);
     },
   );
 
   it.each([
-    [2, 'video_error_network'],
-    [3, 'video_error_decode'],
-    [4, 'video_error_unsupported'],
-    [undefined, 'video_error_unknown'],
+    [2, 'the network failed'],
+    [3, 'the video could not be decoded'],
+    [4, 'its format or address is not supported'],
+    [undefined, 'an unknown error'],
   ])(
     "reports failure %s of a web address with its reason in the page's words, not the engine's",
     async (code, reason) => {
@@ -173,8 +175,15 @@ describe('VideoPlayerScreen', () => {
         });
         createdVideos[0].dispatchEvent(new Event('error'));
       });
-      expect((await screen.findByRole('alert')).textContent).toBe('video_load_failed' + reason);
+      // Drawn without an application root, the text is its translation key.
+      expect((await screen.findByRole('alert')).textContent).toBe('video_load_failed');
       expect(document.body.textContent).not.toContain('FFmpeg');
+      // In English: the fixed words, then the reason.
+      const reasons = { 2: 'network', 3: 'decode', 4: 'unsupported' } as const;
+      const english: Tr = (k) => (enAdded as Record<string, string>)[k] ?? k;
+      expect(failureText(code ? reasons[code as 2 | 3 | 4] : 'unknown', english)).toBe(
+        `Failed to load video: ${reason}`,
+      );
     },
   );
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
-import { useTr } from '../core/locale_context.js';
+import { type Tr, fillIn, useTr } from '../core/locale_context.js';
 import { Scaffold, ScreenAppBar } from '../ui/scaffold.js';
 import {
   NetworkVideoController,
@@ -33,6 +33,11 @@ const REASON_KEYS = {
   unsupported: 'video_error_unsupported',
   unknown: 'video_error_unknown',
 } as const;
+
+/** "Failed to load video: " and the reason, in the current language. */
+export function failureText(reason: VideoErrorReason, tr: Tr): string {
+  return fillIn(tr('video_load_failed'), { reason: tr(REASON_KEYS[reason]) });
+}
 
 /** Full-screen playback of one video; a tap on the picture pauses and resumes it. */
 export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
@@ -113,9 +118,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
           // Player errors can hold long unbroken words; they wrap instead of leaving the screen.
           sx={{ mt: '8px', color: 'media.onDark', textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {_error === 'invalid_url'
-            ? tr('invalid_video_url')
-            : tr('video_load_failed') + tr(REASON_KEYS[_error])}
+          {_error === 'invalid_url' ? tr('invalid_video_url') : failureText(_error, tr)}
         </Typography>
       </Box>
     );

@@ -268,7 +268,7 @@ export const enAdded = {
   reload: 'Reload',
   // chat screen
   microphone_needed: 'The microphone is needed to record a voice message',
-  video_load_failed: 'Failed to load video: ',
+  video_load_failed: 'Failed to load video: {reason}',
   new_messages: 'New messages',
   // chat connection and sending
   session_ended: 'Your session has ended. Please log in again.',

@@ -258,7 +258,7 @@ export const jaAdded: TranslationTable = {
   reload: '再読み込み',
   // chat screen
   microphone_needed: '音声メッセージの録音にはマイクが必要です',
-  video_load_failed: '動画を読み込めませんでした：',
+  video_load_failed: '動画を読み込めませんでした：{reason}',
   new_messages: '新着メッセージ',
   // chat connection and sending
   session_ended: 'セッションが終了しました。もう一度ログインしてください。',

@@ -257,7 +257,7 @@ export const koAdded: TranslationTable = {
   reload: '새로고침',
   // chat screen
   microphone_needed: '음성 메시지를 녹음하려면 마이크가 필요합니다',
-  video_load_failed: '동영상을 불러오지 못했습니다: ',
+  video_load_failed: '동영상을 불러오지 못했습니다: {reason}',
   new_messages: '새 메시지',
   // chat connection and sending
   session_ended: '세션이 종료되었습니다. 다시 로그인해 주세요.',

@@ -269,7 +269,7 @@ export const zhAdded: TranslationTable = {
   reload: '重新加载',
   // chat screen
   microphone_needed: '录制语音消息需要使用麦克风',
-  video_load_failed: '视频加载失败：',
+  video_load_failed: '视频加载失败：{reason}',
   new_messages: '新消息',
   // chat connection and sending
   session_ended: '登录已失效，请重新登录。',
