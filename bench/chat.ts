@@ -12,7 +12,7 @@ import { textOf } from '../app/src/models/json.js';
 import { setDebugLog } from '../app/src/platform/debug_log.js';
 import { MemoryPreferences } from '../app/src/platform/preferences.js';
 import { ChatProvider } from '../app/src/providers/chat_provider.js';
-import { DisplayRowsCache } from '../app/src/screens/chat/chat_detail/display_rows.js';
+import { DisplayRowsCache } from '../app/src/screens/chat/conversation/display_rows.js';
 import { CacheService } from '../app/src/services/cache_service.js';
 import { registerUser } from '../app/test/holders_support.js';
 import { nodeSqlOpener } from '../app/test/support/sqlite_node.js';

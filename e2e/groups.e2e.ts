@@ -123,7 +123,7 @@ test('three people make a group, talk in it live, and manage its members and ann
     await chooser
   ).setFiles({ name: 'view.png', mimeType: 'image/png', buffer: await pictureBytes(a.page) });
   for (const p of [a, b, c]) {
-    const picture = groupBubbles(p.page).locator('[data-group-picture] img');
+    const picture = groupBubbles(p.page).locator('[data-picture] img');
     await expect(picture).toHaveCount(1);
     await expect(picture).toHaveAttribute('src', /^http.*\/uploads\/.+\.jpg$/);
     await expect
@@ -139,24 +139,25 @@ test('three people make a group, talk in it live, and manage its members and ann
     await videoChooser
   ).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4Head() });
   for (const p of [a, b, c]) {
-    await expect(groupBubbles(p.page).locator('[data-group-video]')).toHaveCount(1);
+    await expect(groupBubbles(p.page).locator('[data-video]')).toHaveCount(1);
   }
 
-  // Cleo records a voice clip and sends it; the others see it named.
+  // Cleo records a voice clip and sends it; the others play it.
   await top(c.page).getByRole('button', { name: 'Voice' }).click();
   const talk = top(c.page).getByText('Hold to Talk');
   const box = (await talk.boundingBox())!;
   await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await c.page.mouse.down();
-  await expect(top(c.page).locator('[data-recording]')).toContainText('Recording...');
-  await expect(top(c.page).locator('[data-recording]')).toHaveAttribute('data-seconds', '1', {
-    timeout: 5000,
-  });
+  await expect(top(c.page).locator('[data-recording]')).toContainText('1s', { timeout: 5000 });
   await c.page.mouse.up();
   await top(c.page).locator('[data-pending-voice]').getByRole('button', { name: 'Send' }).click();
   for (const p of [a, b, c]) {
-    await expect(groupBubbles(p.page).locator('[data-group-voice]')).toHaveCount(1);
+    await expect(groupBubbles(p.page).locator('[data-voice-bubble]')).toHaveCount(1);
   }
+  const clip = groupBubbles(a.page).locator('[data-voice-bubble]');
+  await clip.click();
+  await expect(clip).toHaveAttribute('aria-pressed', 'true');
+  await expect(clip).toHaveAttribute('aria-pressed', 'false', { timeout: 15_000 });
   await expect(top(c.page).locator('[data-pending-voice]')).toHaveCount(0);
 
   // Ben mentions Cleo through the picker.
@@ -169,6 +170,10 @@ test('three people make a group, talk in it live, and manage its members and ann
   await composer(b.page).pressSequentially('see this');
   await top(b.page).getByRole('button', { name: 'Send' }).click();
   await expect(groupBubbles(c.page).filter({ hasText: 'Look @Cleo see this' })).toHaveCount(1);
+  // Cleo reads her own name marked; Ben's copy marks no one's.
+  await expect(
+    groupBubbles(c.page).filter({ hasText: 'Look @Cleo see this' }).locator('[data-mention-of-me]'),
+  ).toHaveText('@Cleo');
   await expect(groupBubbles(b.page).filter({ hasText: 'Look @Cleo see this' })).toHaveCount(1);
   await b.page.screenshot({ path: 'test-results/groups_chat.png', animations: 'disabled' });
 
@@ -193,9 +198,11 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('button', { name: 'Remove' })
     .click();
   await expect(top(a.page).getByText('Members (2)')).toBeVisible();
-  await expect(top(c.page).getByRole('status')).toHaveText(
-    'You are no longer a member of this group',
-  );
+  await expect(a.page.getByRole('button', { name: 'Undo' })).toBeVisible();
+  // The removal is sent once the Undo has passed.
+  await expect(
+    top(c.page).getByRole('status').filter({ hasText: 'You are no longer a member of this group' }),
+  ).toBeVisible({ timeout: 15_000 });
   await expect(composer(c.page)).toHaveCount(0);
   await top(a.page).getByRole('button', { name: 'Back' }).click();
   await say(a.page, 'Just us now');
@@ -217,9 +224,9 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('dialog', { name: 'Leave Group' })
     .getByRole('button', { name: 'Leave' })
     .click();
-  await expect(top(b.page).getByRole('status')).toHaveText(
-    'You are no longer a member of this group',
-  );
+  await expect(
+    top(b.page).getByRole('status').filter({ hasText: 'You are no longer a member of this group' }),
+  ).toBeVisible();
   await openInfo(a.page);
   await expect(top(a.page).getByText('Members (1)')).toBeVisible();
   await top(a.page).getByText('Disband Group').click();
@@ -227,6 +234,8 @@ test('three people make a group, talk in it live, and manage its members and ann
     .getByRole('dialog', { name: 'Disband Group' })
     .getByRole('button', { name: 'Disband' })
     .click();
-  await expect(top(a.page).getByRole('status')).toHaveText('This group was disbanded');
+  await expect(
+    top(a.page).getByRole('status').filter({ hasText: 'This group was disbanded' }),
+  ).toBeVisible();
   await expect(composer(a.page)).toHaveCount(0);
 });

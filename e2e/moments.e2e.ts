@@ -187,7 +187,21 @@ test('two friends: post with pictures, like, comment, filter, delete', async ({
   await mine.getByRole('button', { name: 'Delete' }).click();
   await expect(a.page.getByText('Deleted')).toBeVisible();
   await expect(mine).toHaveCount(0);
-  await reloadFeed(b.page);
+  // Undo brings it back; a second delete is sent once its snack bar has gone.
+  await a.page.getByRole('button', { name: 'Undo' }).click();
+  await expect(mine).toBeVisible();
+  await mine.getByRole('button', { name: 'Delete' }).click();
+  await expect(mine).toHaveCount(0);
+  await expect(a.page.getByRole('button', { name: 'Undo' })).toHaveCount(0, { timeout: 15_000 });
+  await expect
+    .poll(
+      async () => {
+        await reloadFeed(b.page);
+        return card(b.page, text).count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(0);
   await expect(card(b.page, strangerText)).toBeVisible();
   await expect(card(b.page, text)).toHaveCount(0);
 

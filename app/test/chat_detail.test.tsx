@@ -203,7 +203,11 @@ describe('replies', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(lastContent(r, users.peer.id)).toBe(`[Reply]${long}|${name}|ok`));
     expect(document.querySelector('[data-reply-bar]')).toBeNull();
-    const quote = document.querySelector('[data-reply-quote]') as HTMLElement;
+    const quote = await waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[data-reply-quote]');
+      if (!el) throw new Error('no quote drawn yet');
+      return el;
+    });
     expect(within(quote).getByText(name)).toBeTruthy();
     expect(within(quote).getByText('x'.repeat(60) + '...')).toBeTruthy();
   });

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { _fmtTime, showsTimeHeader } from '../src/screens/chat/chat_detail/fmt_time';
+import { _resolveDisplayName, outgoingText } from '../src/screens/chat/chat_detail/participants.js';
 import {
   _bubbleColor,
   _isMedia,
-  _resolveDisplayName,
   cutText,
   isSafeMediaSource,
   menuEntriesFor,
-  outgoingText,
   reducedSize,
-} from '../src/screens/chat/chat_detail/message_rules';
+} from '../src/screens/chat/conversation/bubble_rules.js';
+import { _fmtTime, showsTimeHeader } from '../src/screens/chat/conversation/fmt_time.js';
 import {
   levelSample,
   waveformBarHeight,
   waveformBarWidth,
-} from '../src/screens/chat/chat_detail/waveform_rules';
+} from '../src/screens/chat/conversation/waveform_rules.js';
 
 const who = { peerID: 'p1', peerName: 'Ann', myUserId: 'me', myNickname: 'Bob' };
 
@@ -57,11 +56,11 @@ describe('bubbles', () => {
     ['[Image]data:image/jpeg;base64,AAAA', true, true, 'transparent'],
     ['[Video]https://x/v.mp4', true, false, 'transparent'],
     ['[Voice]https://x/a.m4a', false, false, 'transparent'],
-    ['hello', false, true, '#D4F5F5'],
-    ['hello', false, false, '#FFFFFF'],
-    ['[Reply]a|Ann|b', false, true, '#D4F5F5'],
-    ['[Recommend]u7|Bo', false, false, '#FFFFFF'],
-    ['[image]lower case is text', false, true, '#D4F5F5'],
+    ['hello', false, true, 'chat.ownBubble'],
+    ['hello', false, false, 'chat.peerBubble'],
+    ['[Reply]a|Ann|b', false, true, 'chat.ownBubble'],
+    ['[Recommend]u7|Bo', false, false, 'chat.peerBubble'],
+    ['[image]lower case is text', false, true, 'chat.ownBubble'],
   ])('%s: media %s, own %s → %s', (content, media, isMe, color) => {
     expect(_isMedia(content)).toBe(media);
     expect(_bubbleColor(content, isMe)).toBe(color);

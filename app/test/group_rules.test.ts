@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { GroupMessage } from '../src/models/message.js';
 import { VelmoraUser } from '../src/models/user.js';
 import { fill, toggleTick } from '../src/screens/chat/group_chat/group_rules.js';
-import { groupRows, senderLabel } from '../src/screens/chat/group_chat/group_message_list.js';
+import { mentionPieces } from '../src/screens/chat/conversation/bubble_rules.js';
+import { DisplayRowsCache, ListSource } from '../src/screens/chat/conversation/display_rows.js';
+import { _fmtTime, showsTimeHeader } from '../src/screens/chat/conversation/fmt_time.js';
+import { senderLabel } from '../src/screens/chat/group_chat/group_rules.js';
 import { mentionable, withMention } from '../src/screens/chat/group_chat/mention_rules.js';
 import { addCandidates, orderedMembers } from '../src/screens/chat/group_info/member_rules.js';
 
@@ -15,21 +18,25 @@ describe('time lines', () => {
     [300_000, false],
     [300_001, true],
   ])('a message %d ms after the one before has a time line: %s', (gap, line) => {
-    const rows = groupRows([at(base), at(base + gap)], base + gap);
-    expect(rows[0].timeLine).toBe('09:05');
-    expect(rows[1].timeLine !== null).toBe(line);
+    const list = [at(base), at(base + gap)];
+    expect([showsTimeHeader(list, 0), showsTimeHeader(list, 1)]).toEqual([true, line]);
+    expect(_fmtTime(base, base + gap)).toBe('09:05');
   });
 
   it.each([
     ['25 hours', 25, '3/7 09:05'],
     ['23 hours', 23, '09:05'],
   ])('a message %s old reads %s', (_label, hours, text) => {
-    expect(groupRows([at(base)], base + hours * 3_600_000)[0].timeLine).toBe(text);
+    expect(_fmtTime(base, base + hours * 3_600_000)).toBe(text);
+  });
+
+  it('gives a message without a time (0) no time text', () => {
+    expect(_fmtTime(0, base)).toBe('');
   });
 
   it('keys two messages of one sender at one time apart', () => {
-    const keys = groupRows([at(base), at(base)]).map((r) => r.key);
-    expect(new Set(keys).size).toBe(2);
+    const rows = new DisplayRowsCache<GroupMessage>().rowsOf(new ListSource([at(base), at(base)]));
+    expect(new Set([rows.at(0)?.key, rows.at(1)?.key]).size).toBe(2);
   });
 
   it('names a sender without a name by the ID', () => {
@@ -53,6 +60,23 @@ describe('mentions', () => {
     ['typed on', 'Ann', 'typed on@Ann '],
   ])('%j with %s chosen becomes %j', (text, name, result) => {
     expect(withMention(text, name)).toBe(result);
+  });
+});
+
+describe('mentions of the reader', () => {
+  const marked = (text: string, names: string[]) =>
+    mentionPieces(text, names)
+      .map((p) => (p.mention ? `[${p.text}]` : p.text))
+      .join('');
+  it.each([
+    ['hi @Ann, lunch?', ['Ann', '7'], 'hi [@Ann], lunch?'],
+    ['@Ann Lee and @Ann', ['Ann', 'Ann Lee'], '[@Ann Lee] and [@Ann]'],
+    ['@Annie is not Ann', ['Ann'], '@Annie is not Ann'],
+    ['by ID @7', ['Ann', '7'], 'by ID [@7]'],
+    ['no names known @Ann', ['', ''], 'no names known @Ann'],
+    ['a (dot.) @A.n?', ['A.n'], 'a (dot.) [@A.n]?'],
+  ])('%j for %j reads %j', (text, names, expected) => {
+    expect(marked(text, names)).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { VelmoraApi } from '../src/api/api_client.js';
+import { ApiException, type VelmoraApi } from '../src/api/api_client.js';
 import { textOf } from '../src/models/json.js';
 import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen.js';
 import { CreateGroupScreen } from '../src/screens/chat/create_group_screen.js';
@@ -210,14 +210,32 @@ describe('group chat', () => {
 
   it('says a refused text send, and keeps the message marked with Resend', async () => {
     const { me, friends } = await suite.people(1);
-    const id = await groupOf(friends[0], [me]);
-    const r = await openGroupChat(me, id);
-    await friends[0].api.groupRemoveMember(id, me.id);
+    const id = await groupOf(me, friends);
+    // The service refuses the first send (a rate limit, say) and takes the next.
+    let refusals = 1;
+    const r = await openGroupChat(
+      me,
+      id,
+      (api) =>
+        intercepting(api, 'groupSendMsg', (call) =>
+          refusals-- > 0 ? Promise.reject(new ApiException(1010, 'slow down')) : call(),
+        ) as never,
+    );
     fireEvent.change(composer(), { target: { value: 'into the void' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('Send failed')).toBeTruthy();
     await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'failed');
+    const bubble = screen.getByText('into the void').closest<HTMLElement>('[data-bubble]')!;
+    expect(bubble.getAttribute('data-failed')).toBe('true');
+    expect(screen.getByRole('img', { name: 'Not sent' })).toBeTruthy();
+
+    fireEvent.contextMenu(bubble, { button: 2 });
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Resend' }));
+    await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'sent');
     expect(r.group.messagesOf(id).map((m) => m.content)).toEqual(['into the void']);
+    expect((await me.api.groupMessages(id)).map((m) => textOf(m.content))).toEqual([
+      'into the void',
+    ]);
   });
 
   it('sends a picture under a gchat_ name and opens it full screen', async () => {
@@ -228,7 +246,7 @@ describe('group chat', () => {
     r.devices.picker.enqueue({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) });
     fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
     fireEvent.click(within(await sheet()).getByRole('button', { name: 'Take Photo' }));
-    await until(r.group, () => r.group.messagesOf(id).length === 1);
+    await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'sent');
     expect(names).toEqual([expect.stringMatching(/^gchat_\d+\.jpg$/)]);
     expect(r.devices.picker.imageRequests).toEqual([
       { source: 'camera', quality: 50, maxWidth: 1280, maxHeight: 1280 },
@@ -241,12 +259,13 @@ describe('group chat', () => {
         if (!el) throw new Error('no picture page');
         return el;
       },
-      { timeout: 5000 },
+      // The page's code is fetched on first use.
+      { timeout: 10_000 },
     );
     expect(page.getAttribute('src')).toBe(r.group.messagesOf(id)[0].content.slice(7));
   });
 
-  it('shows "🖼 Image" for a picture address that is no web address, and "Voice" for a clip', async () => {
+  it('shows the broken sign for a picture address that is no web address, and plays a clip', async () => {
     const { me, friends } = await suite.people(1);
     const id = await groupOf(me, friends);
     const r = await openGroupChat(me, id);
@@ -260,8 +279,13 @@ describe('group chat', () => {
       });
     heard('[Image]file:///etc/passwd', Date.now());
     heard('[Voice]http://x/clip.m4a', Date.now() + 1);
-    expect(await screen.findByText('🖼 Image')).toBeTruthy();
-    expect(screen.getByText('Voice')).toBeTruthy();
+    await waitFor(() =>
+      expect(document.querySelector('[data-bubble] [data-broken-picture]')).toBeTruthy(),
+    );
+    const clip = await screen.findByRole('button', { name: 'Voice clip' });
+    fireEvent.click(clip);
+    await waitFor(() => expect(r.devices.player.played).toEqual(['http://x/clip.m4a']));
+    expect(clip.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(await screen.findByRole('button', { name: 'Picture from Ann' }));
     await waitFor(() =>
       expect(
@@ -278,7 +302,7 @@ describe('group chat', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Voice' }));
     const talk = screen.getByText('Hold to Talk');
     fireEvent.pointerDown(talk, { button: 0, pointerId: 1 });
-    expect(await screen.findByText('Recording...')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-recording]')).toBeTruthy());
     await waitFor(() => expect(r.devices.recorder.started).toHaveLength(1));
     expect(r.devices.recorder.started[0].path).toMatch(/^\/tmp\/gvoice_\d+\.m4a$/);
     fireEvent.pointerUp(window, { pointerId: 1 });
@@ -289,6 +313,75 @@ describe('group chat', () => {
     expect(r.group.messagesOf(id)[0].content).toMatch(/^\[Voice\]http/);
     expect(names).toEqual([expect.stringMatching(/^gvoice_\d+\.m4a$/)]);
     await waitFor(() => expect(screen.queryByText('Voice message')).toBeNull());
+  });
+});
+
+describe('group message menu', () => {
+  /** A group with Ann in it, a message of Ann's heard live, and the chat open. */
+  async function withAnnsMessage(content: string) {
+    const { me, friends } = await suite.people(1);
+    const id = await groupOf(me, friends);
+    const r = await openGroupChat(me, id);
+    // Stored on the service and heard live, as a member's message is.
+    await friends[0].api.groupSendMsg(id, content);
+    await until(r.group, () => r.group.messagesOf(id).some((m) => m.content === content));
+    const bubble = (await screen.findByText(content)).closest<HTMLElement>('[data-bubble]')!;
+    return { me, id, r, bubble, ann: friends[0] };
+  }
+
+  const entries = async () =>
+    within(await sheet())
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+
+  it.each([
+    ['a right-click', (el: HTMLElement) => fireEvent.contextMenu(el)],
+    ['Shift+F10', (el: HTMLElement) => fireEvent.keyDown(el, { key: 'F10', shiftKey: true })],
+  ])('opens by %s with reply, copy, forward and delete; copy takes the text', async (_by, open) => {
+    const { r, bubble } = await withAnnsMessage('see you at nine');
+    open(bubble);
+    expect(await entries()).toEqual(['Reply', 'Copy', 'Forward', 'Delete']);
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(r.devices.clipboard.text).toBe('see you at nine'));
+  });
+
+  it("replies with a quote of Ann's message, and deletes a message from the user's view", async () => {
+    const { ann, id, r, bubble } = await withAnnsMessage('who brings tea?');
+    fireEvent.contextMenu(bubble);
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Reply' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('[data-reply-bar]')?.textContent).toContain('who brings tea?'),
+    );
+    fireEvent.change(composer(), { target: { value: 'I do' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await until(r.group, () =>
+      r.group.messagesOf(id).some((m) => m.content.startsWith('[Reply]') && m.status === 'sent'),
+    );
+    const stored = (await ann.api.groupMessages(id)).map((m) => textOf(m.content));
+    expect(stored).toEqual(['who brings tea?', '[Reply]who brings tea?|Ann|I do']);
+    await waitFor(() =>
+      expect(document.querySelector('[data-reply-quote]')?.textContent).toContain('Ann'),
+    );
+
+    // From the keyboard this time: the touch that opened the first menu has not ended here.
+    fireEvent.keyDown(bubble, { key: 'F10', shiftKey: true });
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Delete' }));
+    await until(
+      r.group,
+      () => !r.group.messagesOf(id).some((m) => m.content === 'who brings tea?'),
+    );
+  });
+
+  it('highlights a mention of the reader, by name or ID, and no one else', async () => {
+    const { me, r, id, ann } = await withAnnsMessage('@Ann is me, not you');
+    for (const content of [`@Olga are you in? ask @${me.id}`, '@Olgaa is someone else']) {
+      await ann.api.groupSendMsg(id, content);
+    }
+    await until(r.group, () => r.group.messagesOf(id).length === 3);
+    await screen.findByText(/are you in/);
+    const marks = [...document.querySelectorAll('[data-mention-of-me]')].map((m) => m.textContent);
+    expect(marks).toEqual(['@Olga', `@${me.id}`]);
   });
 });
 
@@ -332,6 +425,39 @@ describe('group info', () => {
     const removeFirst = screen.getAllByRole('button', { name: 'Remove' })[0];
     fireEvent.click(removeFirst);
     await waitFor(() => expect(screen.getByText('Members (2)')).toBeTruthy());
+  });
+
+  it.each([
+    { then: 'Undo', kept: true },
+    { then: 'the snack bar goes', kept: false },
+    { then: 'leaving the screen', kept: false },
+  ] as const)('a removed member, then $then: kept on the service $kept', async ({ then, kept }) => {
+    const { me, friends } = await suite.people(2);
+    const [ann, bo] = friends;
+    const id = await groupOf(me, friends);
+    const r = await suite.render({ me, screen: () => <GroupInfoScreen groupID={id} /> });
+    await waitFor(() => expect(screen.getByText('Members (3)')).toBeTruthy());
+    const row = document.querySelector<HTMLElement>(`[data-member="${ann.id}"]`)!;
+    fireEvent.click(within(row).getByRole('button', { name: 'Remove' }));
+    // Gone from the list at once, not yet from the group.
+    await waitFor(() => expect(screen.getByText('Members (2)')).toBeTruthy());
+    expect(document.querySelector(`[data-member="${ann.id}"]`)).toBeNull();
+    const undo = await screen.findByRole('button', { name: 'Undo' });
+    expect((await me.api.groupDetail(id)).memberIDs.join()).toContain(ann.id);
+
+    if (then === 'Undo') fireEvent.click(undo);
+    if (then === 'leaving the screen') r.unmount();
+    const members = async () =>
+      (await bo.api.groupDetail(id)).memberIDs.map((e) => e.split('|')[0]);
+    if (kept) {
+      expect(await screen.findByText('Members (3)')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
+      expect(await members()).toContain(ann.id);
+    } else {
+      await waitFor(async () => expect(await members()).not.toContain(ann.id), {
+        timeout: 10_000,
+      });
+    }
   });
 
   it('shows a member who is not the creator no remove buttons, no creator rows, and Leave Group', async () => {

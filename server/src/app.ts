@@ -17,6 +17,7 @@ import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
 import { MAX_CONTENT_BYTES, messagesRoutes } from './routes/messages.js';
 import { privacyRoutes } from './routes/privacy.js';
+import { pushRoutes } from './routes/push.js';
 import { realtimeRoutes } from './routes/realtime_socket.js';
 import { settingsFileRoutes } from './routes/settings_files.js';
 import { uploadFiles, uploadRoutes } from './routes/uploads.js';
@@ -182,6 +183,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(sessionRoutes(s));
     await signedIn.register(usersRoutes(s));
     await signedIn.register(privacyRoutes(s));
+    await signedIn.register(pushRoutes(s));
     await signedIn.register(friendsRoutes(s));
     await signedIn.register(messagesRoutes(s));
     await signedIn.register(groupsRoutes(s));
@@ -211,6 +213,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     clearInterval(heartbeat);
     clearInterval(purge);
     s.hub.closeAll();
+    s.pushSender.close();
   });
   app.addHook('onClose', async () => {
     bus?.close();

@@ -57,6 +57,19 @@ export interface ServerConfig {
   redisUrl: string;
   /** Where uploaded files live; several instances share one folder. */
   uploadsDir: string;
+  /** Web Push keys (URL-safe Base64); empty: generated at the first start and kept in `dataDir`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the operator for push services (`mailto:` or https address). */
+  vapidSubject: string;
+  /** Push endpoints on this machine or a private network are refused unless this is set (tests). */
+  pushAllowLocal: boolean;
+  /** Longest wait for a push service's answer before the attempt counts as failed. */
+  pushTimeoutMs: number;
+  /** Wait before the first retry of a failed push; each later one waits four times longer. */
+  pushRetryMs: number;
+  /** Extra certificate authority (PEM) trusted for push endpoints; tests serve their own. */
+  pushCa: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -125,6 +138,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 1),
     redisUrl: urlSetting('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
     uploadsDir: path.resolve(env.UPLOADS_DIR?.trim() || path.join(dataDir, 'uploads')),
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
+    pushAllowLocal: env.PUSH_ALLOW_LOCAL === '1' || env.PUSH_ALLOW_LOCAL === 'true',
+    pushTimeoutMs: intSetting(env.PUSH_TIMEOUT_MS, 10_000, 100),
+    pushRetryMs: intSetting(env.PUSH_RETRY_MS, 2_000, 0),
+    pushCa: '',
   };
 }
 

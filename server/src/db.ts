@@ -178,6 +178,37 @@ const migrations: string[] = [
     name TEXT PRIMARY KEY,
     refs INTEGER NOT NULL
   ) WITHOUT ROWID;
+
+  -- The stretches a member was out of a group (removed or left, until added again), as the last
+  -- group message before each end: what was said between is not theirs to read.
+  CREATE TABLE group_absences (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    left_after INTEGER NOT NULL,
+    back_after INTEGER,
+    PRIMARY KEY (group_id, user_id, left_after)
+  ) WITHOUT ROWID;
+  `,
+  // Web Push: each browser's subscription, tied to the session that made it; muted conversations.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_key TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    show_text INTEGER NOT NULL DEFAULT 1,
+    lang TEXT NOT NULL DEFAULT 'en',
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id, create_time);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions (session_key);
+
+  CREATE TABLE push_mutes (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    peer_id TEXT NOT NULL,
+    PRIMARY KEY (user_id, peer_id)
+  ) WITHOUT ROWID;
   `,
 ];
 

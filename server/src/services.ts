@@ -22,9 +22,21 @@ import { UploadUsageStore } from './stores/upload_usage_store.js';
 import { UsersStore } from './stores/users_store.js';
 import { UploadQuota } from './upload_quota.js';
 import { UploadsFolder } from './uploads_folder.js';
+import { Presence } from './presence.js';
+import { PushNotifier } from './push_notifier.js';
+import { PushSender } from './push_sender.js';
+import { PushStore } from './stores/push_store.js';
+import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
+  /** Which users have the app on screen (pushes go to the others). */
+  presence: Presence;
+  vapid: VapidKeys;
+  pushStore: PushStore;
+  pushSender: PushSender;
+  /** Notifications while the app is hidden or closed. */
+  pushes: PushNotifier;
   config: ServerConfig;
   db: Db;
   now: () => number;
@@ -118,13 +130,37 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const uploadUsage = new UploadUsageStore(db);
   const messageLimiter = limiter('messages', config.messagesPerMinute, MINUTE);
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
+  const users = new UsersStore(db);
+  const social = new SocialStore(db);
+  const presence = new Presence();
+  const vapid = loadVapidKeys(config);
+  const pushStore = new PushStore(db);
+  const pushSender = new PushSender({
+    vapid,
+    timeoutMs: config.pushTimeoutMs,
+    retryMs: config.pushRetryMs,
+    ca: config.pushCa,
+    onGone: (endpoint) => void pushStore.forget(endpoint).catch(() => undefined),
+  });
   return {
+    presence,
+    vapid,
+    pushStore,
+    pushSender,
+    pushes: new PushNotifier({
+      store: pushStore,
+      sender: pushSender,
+      presence,
+      users,
+      social,
+      chat,
+    }),
     config,
     db,
     now,
-    users: new UsersStore(db),
+    users,
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
-    social: new SocialStore(db),
+    social,
     chat,
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
     groups: new GroupsStore(db),

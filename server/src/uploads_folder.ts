@@ -54,8 +54,17 @@ export class UploadsFolder {
     this.publicHost = this.publicUrl ? new URL(this.publicUrl).host : '';
     this.publicPath = this.publicUrl ? new URL(this.publicUrl).pathname.replace(/\/+$/, '') : '';
     // What a crash left half-written is no upload of anyone's.
+    // With several instances on one folder, another's upload may be arriving right now: only
+    // what has not grown for longer than any upload may pause is a leftover there.
+    const deadBefore = config.databaseUrl ? Date.now() - config.idleTimeoutMs : Infinity;
     for (const name of fs.readdirSync(this.dir)) {
-      if (name.endsWith(PARTIAL)) fs.rmSync(path.join(this.dir, name), { force: true });
+      if (!name.endsWith(PARTIAL)) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (fs.statSync(file).mtimeMs < deadBefore) fs.rmSync(file, { force: true });
+      } catch {
+        // Finished or removed meanwhile by the instance writing it.
+      }
     }
   }
 

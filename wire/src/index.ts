@@ -4,3 +4,4 @@ export * from './replies.js';
 export * from './limits.js';
 export * from './frames.js';
 export * from './codes.js';
+export * from './push.js';

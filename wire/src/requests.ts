@@ -18,8 +18,12 @@ export const RegisterBody = Members({
 
 export const LoginBody = Members({ account: Text(), password: Text() });
 
-/** A profile update; absent members stay as they are. A new password needs the current one. */
+/**
+ * A profile update; absent members stay as they are. A new password needs the current one.
+ * `username` is sent with the rest and not read: the session names the user.
+ */
 export const ProfileBody = Members({
+  username: Type.Unknown(),
   nickname: Text(),
   gender: Whole(),
   birth: Whole(),

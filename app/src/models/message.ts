@@ -193,6 +193,10 @@ export class GroupMessage implements GroupMessageFields {
     return messageKeyOf(this);
   }
 
+  get rowKey(): string {
+    return this.key;
+  }
+
   withStatus(status: MessageStatus): GroupMessage {
     return new GroupMessage({ ...this, status });
   }

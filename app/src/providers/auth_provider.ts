@@ -1,3 +1,4 @@
+import type { ProfileBody, Sent } from '@velmora/wire';
 import { ApiException, VelmoraApi, isTokenError } from '../api/api_client.js';
 import { type JsonMap, optionalText, strictInt, textOf } from '../models/json.js';
 import { VelmoraUser } from '../models/user.js';
@@ -377,7 +378,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Sends an edited profile; failures reach the caller (an `ApiException` for a refusal). */
-  async updateProfile(fields: JsonMap): Promise<void> {
+  async updateProfile(fields: Sent<typeof ProfileBody>): Promise<void> {
     await this._api.updateProfile(fields);
   }
 

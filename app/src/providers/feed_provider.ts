@@ -32,6 +32,11 @@ export const showAdultKey = 'privacy_showAdult';
 /** The moments feed: the first page (cached at start), then every further page as loaded. */
 export class FeedProvider extends ChangeNotifier {
   private _posts: readonly FeedPost[] = [];
+  /** Posts kept out of `posts` while their deletion can be undone. */
+  private _hidden: ReadonlySet<string> = new Set();
+  /** `posts` without the hidden ones, and the list it was made from. */
+  private _shown: readonly FeedPost[] = [];
+  private _shownOf: readonly FeedPost[] | null = null;
   private _isLoading = false;
   private _isLoadingMore = false;
   private _hasMore = true;
@@ -55,8 +60,32 @@ export class FeedProvider extends ChangeNotifier {
     this._prefs = options.prefs ?? preferences();
   }
 
+  /** Without the posts whose deletion is waiting for its Undo to pass (see `hidePost`). */
   get posts(): readonly FeedPost[] {
-    return this._posts;
+    if (this._hidden.size === 0) return this._posts;
+    if (this._shownOf !== this._posts) {
+      this._shownOf = this._posts;
+      this._shown = this._posts.filter((p) => !this._hidden.has(p.id));
+    }
+    return this._shown;
+  }
+
+  /**
+   * Takes a post out of what is shown while its deletion can still be undone; `showPost` puts it
+   * back, `deletePost` deletes it on the service.
+   */
+  hidePost(postId: string): void {
+    if (this._hidden.has(postId)) return;
+    this._hidden = new Set([...this._hidden, postId]);
+    this._shownOf = null;
+    this.notifyListeners();
+  }
+
+  showPost(postId: string): void {
+    if (!this._hidden.has(postId)) return;
+    this._hidden = new Set([...this._hidden].filter((id) => id !== postId));
+    this._shownOf = null;
+    this.notifyListeners();
   }
 
   /** A full load is running and the cache had nothing to show. */
@@ -205,10 +234,9 @@ export class FeedProvider extends ChangeNotifier {
     try {
       await this._api.addComment(postId, content);
     } catch (e) {
-      if (e instanceof ApiException) {
-        this._error = e.errMsg;
-        this.notifyListeners();
-      }
+      // `error` says why this one failed, never an earlier failure.
+      this._error = e instanceof ApiException ? e.errMsg : null;
+      this.notifyListeners();
       return false;
     }
     const replaced = this._replacePost(postId, (p) =>
@@ -240,13 +268,13 @@ export class FeedProvider extends ChangeNotifier {
     try {
       await this._api.deletePost(postId);
     } catch (e) {
-      if (e instanceof ApiException) {
-        this._error = e.errMsg;
-        this.notifyListeners();
-      }
+      // `error` says why this one failed, never an earlier failure.
+      this._error = e instanceof ApiException ? e.errMsg : null;
+      this.notifyListeners();
       return false;
     }
     this._posts = this._posts.filter((p) => p.id !== postId);
+    this.showPost(postId);
     this.notifyListeners();
     return true;
   }

@@ -531,7 +531,11 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     return {
       id: groupID,
       messages: () => this.messagesOf(groupID),
-      open: () => this.openChat(groupID),
+      open: () => {
+        const close = this.openChat(groupID);
+        void this.loadMessages(groupID);
+        return close;
+      },
       load: () => this.loadMessages(groupID),
       hasMore: () => false,
       loadMore: () => Promise.resolve(),

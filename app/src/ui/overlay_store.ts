@@ -28,6 +28,10 @@ export interface SnackEntry {
   id: number;
   message: ReactNode;
   durationMs: number;
+  /** A button on the snack bar (Undo), told when pressed. */
+  action?: { label: string; run: () => void };
+  /** Told once when the snack bar goes, whatever closed it. */
+  onGone?: () => void;
 }
 
 /**
@@ -130,17 +134,63 @@ export class OverlayStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A snack bar with an Undo button, for an action that takes effect only once it has gone:
+   * answers true when Undo was pressed, false when it closed otherwise (its time ran out,
+   * another snack bar or `settleUndo` put it away). Until then, it holds the snack bars queued
+   * after it.
+   */
+  showUndoSnackBar(message: ReactNode, undoLabel: string, durationMs = 4000): Promise<boolean> {
+    return new Promise((resolve) => {
+      let undone = false;
+      const entry: SnackEntry = {
+        id: this._nextId++,
+        message,
+        durationMs,
+        action: {
+          label: undoLabel,
+          run: () => {
+            undone = true;
+            if (this._snacks[0] === entry) this.hideSnackBar();
+          },
+        },
+        onGone: () => resolve(undone),
+      };
+      this._snacks = [...this._snacks, entry];
+      if (this._snacks.length === 1) this._snackOpen = true;
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * Lets every undoable action waiting on a snack bar take effect now (the screen it belongs to
+   * is going): those snack bars go as if their time had run out.
+   */
+  settleUndo(): void {
+    const waiting = this._snacks.filter((s, i) => i > 0 && s.action);
+    if (waiting.length > 0) {
+      this._snacks = this._snacks.filter((s) => !waiting.includes(s));
+      for (const s of waiting) s.onGone?.();
+    }
+    if (this._snacks[0]?.action) this.hideSnackBar();
+    else if (waiting.length > 0) this.notifyListeners();
+  }
+
   hideSnackBar(): void {
     if (!this._snacks.length || !this._snackOpen) return;
     if (!this._snackShown) {
       // Hidden before it was ever drawn: no closing animation will report its end, so it goes
       // now and the next one may show.
+      const [gone] = this._snacks;
       this._snacks = this._snacks.slice(1);
       this.notifyListeners();
+      gone.onGone?.();
       return;
     }
     this._snackOpen = false;
     this.notifyListeners();
+    // Told as it starts to hide: what it held back need not wait for the animation.
+    this._snacks[0].onGone?.();
   }
 
   /** The current snack bar has started to appear. */

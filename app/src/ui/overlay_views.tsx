@@ -92,6 +92,13 @@ export function OverlayViews({ store }: { store: OverlayStore }) {
           key={snack.id}
           open={store.snackOpen}
           message={snack.message}
+          action={
+            snack.action && (
+              <Button color="secondary" size="small" onClick={snack.action.run}>
+                {snack.action.label}
+              </Button>
+            )
+          }
           autoHideDuration={snack.durationMs}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') store.hideSnackBar();

@@ -13,7 +13,6 @@ import { consoleLog } from '../platform/debug_log.js';
 import type { FeedProvider } from '../providers/feed_provider.js';
 import { useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
-import { useMounted } from '../ui/use_mounted.js';
 import { useWatch } from '../ui/use_watch.js';
 import { _ExpandableText } from './post_card/expandable_text.js';
 import { _LikeButton } from './post_card/like_button.js';
@@ -22,6 +21,7 @@ import { _fmt, _isYoutube, viewerStartIndex } from './post_card/rules.js';
 import { _VideoThumbnail } from './post_card/video_thumbnail.js';
 import { _YoutubeEmbed } from './post_card/youtube_embed.js';
 import { UserAvatar } from './user_avatar.js';
+import { failureText } from '../screens/server_failure_text.js';
 
 export interface PostCardProps {
   post: FeedPost;
@@ -43,7 +43,6 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
   const tr = useTr();
   const routes = useRoutes();
   const overlays = useOverlays();
-  const mounted = useMounted();
   const holders = useHolders();
   const feed = provider ?? holders.feed;
   const session = useWatch(holders.auth).user;
@@ -72,9 +71,18 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
     }
   };
 
+  // One tap deletes, with a few seconds to undo it: the post leaves the list at once and is
+  // deleted on the service once the snack bar has gone without Undo.
   const remove = async () => {
-    const ok = await feed.deletePost(post.id);
-    if (ok && mounted()) overlays.showSnackBar(tr('deleted'));
+    feed.hidePost(post.id);
+    const undone = await overlays.showUndoSnackBar(tr('deleted'), tr('undo'));
+    if (undone) {
+      feed.showPost(post.id);
+      return;
+    }
+    if (await feed.deletePost(post.id)) return;
+    feed.showPost(post.id);
+    overlays.showSnackBar(failureText(feed.error, tr));
   };
 
   const openPicture = (image: string) => {
@@ -86,7 +94,11 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
 
   const comment = async () => {
     const { _commentPost } = await import('./post_card/comment_sheet.js');
-    await _commentPost(overlays, (text) => feed.addComment(post.id, me?.nickname ?? '', text));
+    await _commentPost(overlays, async (text) =>
+      (await feed.addComment(post.id, me?.nickname ?? '', text))
+        ? null
+        : failureText(feed.error, tr, tr('comment_not_sent')),
+    );
   };
 
   // eslint-disable-next-line react-hooks/purity -- a relative time ("5 min ago") is read as of this render

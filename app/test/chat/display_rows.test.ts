@@ -5,7 +5,7 @@ import {
   type DisplayRow,
   type DisplayRows,
   DisplayRowsCache,
-} from '../../src/screens/chat/chat_detail/display_rows.js';
+} from '../../src/screens/chat/conversation/display_rows.js';
 
 const T = 1_700_000_000_000;
 const peer = (n: number) => new ChatMessage('p1', 'me', `m${n}`, { createTime: T + n * 1000 });

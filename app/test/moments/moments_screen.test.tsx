@@ -178,6 +178,39 @@ describe('PostCard', () => {
     expect(screen.queryAllByRole('button', { name: 'Delete' })).toHaveLength(shown ? 1 : 0);
   });
 
+  it.each([
+    { then: 'Undo', shown: true, said: null },
+    { then: 'the snack bar goes', shown: false, said: null },
+    { then: 'the snack bar goes, refused', shown: true, said: 'This post no longer exists' },
+  ] as const)('a deleted own post, then $then', async ({ then, shown, said }) => {
+    const made = await me.api.createPost([], `delete me ${Date.now()}`, '', 'public');
+    const id = String(made.id);
+    const { feed } = await open(me, <MomentsScreen />);
+    await act(() => feed.loadPosts(me.id));
+    const cardOf = () => document.querySelector<HTMLElement>(`[data-post-id="${id}"]`);
+    await waitFor(() => expect(cardOf()).not.toBeNull());
+    fireEvent.click(within(cardOf()!).getByRole('button', { name: 'Delete' }));
+    // Out of the list at once, still on the service while Undo is offered.
+    await waitFor(() => expect(cardOf()).toBeNull());
+    const undo = await screen.findByRole('button', { name: 'Undo' });
+    expect(screen.getByText('Deleted')).toBeTruthy();
+    expect((await me.api.getFeedPosts(1, false)).some((p) => p.id === id)).toBe(true);
+    if (then === 'the snack bar goes, refused') await me.api.deletePost(id);
+
+    if (then === 'Undo') fireEvent.click(undo);
+    if (said) expect(await screen.findByText(said, {}, { timeout: 10_000 })).toBeTruthy();
+    if (shown) await waitFor(() => expect(cardOf()).not.toBeNull(), { timeout: 10_000 });
+    else {
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull(), {
+        timeout: 10_000,
+      });
+      await waitFor(async () =>
+        expect((await me.api.getFeedPosts(1, false)).some((p) => p.id === id)).toBe(false),
+      );
+      expect(feed.posts.some((p) => p.id === id)).toBe(false);
+    }
+  });
+
   it('no delete icon when nobody is signed in', async () => {
     await open(null, <PostCard post={post({ username: '' })} />);
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
@@ -250,36 +283,58 @@ describe('PostCard', () => {
     });
   });
 
-  it('the comment sheet: blanks send nothing; a refused comment still closes it and adds nothing', async () => {
-    const made = await friend.api.createPost([], `comment me ${Date.now()}`, '', 'public');
-    const id = String(made.id);
-    const base = VelmoraApi.create(service.baseURL);
-    const refusing = new Proxy(base, {
-      get(t, k) {
-        if (k === 'addComment') return () => Promise.reject(new Error('refused'));
-        const v: unknown = Reflect.get(t, k, t);
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-      },
-    });
-    const { feed } = await open(me, <MomentsScreen />, refusing);
-    await act(() => feed.loadPosts(me.id));
-    const card = await waitFor(() => {
-      const el = document.querySelector(`[data-post-id="${id}"]`);
-      if (!(el instanceof HTMLElement)) throw new Error('no card yet');
-      return el;
-    });
-    fireEvent.click(within(card).getByRole('button', { name: 'Comment 0' }));
-    const field = await screen.findByRole('textbox', { name: 'Write a comment...' });
-    await waitFor(() => expect(document.activeElement).toBe(field));
-    fireEvent.change(field, { target: { value: '   ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect(screen.getByRole('textbox', { name: 'Write a comment...' })).toBe(field);
-    fireEvent.change(field, { target: { value: ' nice ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(document.querySelector('[data-comment-sheet]')).toBeNull());
-    expect(card.querySelector('[data-comment]')).toBeNull();
-    expect(card.querySelector('[data-comment-count]')?.textContent).toBe('0');
-  });
+  it.each([
+    { how: 'taken', said: null },
+    { how: 'refused: the post is gone', said: 'This post no longer exists' },
+    { how: 'not answered', said: 'Comment not sent' },
+  ] as const)(
+    'the comment sheet, $how: blanks send nothing; a failure keeps the text and says why',
+    async ({ how, said }) => {
+      const made = await friend.api.createPost([], `comment me ${Date.now()}`, '', 'public');
+      const id = String(made.id);
+      const base = VelmoraApi.create(service.baseURL);
+      const api =
+        how !== 'not answered'
+          ? base
+          : new Proxy(base, {
+              get(t, k) {
+                if (k === 'addComment') return () => Promise.reject(new Error('offline'));
+                const v: unknown = Reflect.get(t, k, t);
+                return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+              },
+            });
+      const { feed } = await open(me, <MomentsScreen />, api);
+      await act(() => feed.loadPosts(me.id));
+      const card = await waitFor(() => {
+        const el = document.querySelector(`[data-post-id="${id}"]`);
+        if (!(el instanceof HTMLElement)) throw new Error('no card yet');
+        return el;
+      });
+      fireEvent.click(within(card).getByRole('button', { name: 'Comment 0' }));
+      const field = await screen.findByRole('textbox', { name: 'Write a comment...' });
+      await waitFor(() => expect(document.activeElement).toBe(field));
+      fireEvent.change(field, { target: { value: '   ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+      expect(screen.getByRole('textbox', { name: 'Write a comment...' })).toBe(field);
+      if (how === 'refused: the post is gone') await friend.api.deletePost(id);
+      fireEvent.change(field, { target: { value: ' nice ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+      if (said === null) {
+        await waitFor(() => expect(document.querySelector('[data-comment-sheet]')).toBeNull());
+        expect(card.querySelector('[data-comment]')?.textContent).toBe(`${me.nickname}: nice`);
+        expect(card.querySelector('[data-comment-count]')?.textContent).toBe('1');
+        return;
+      }
+      expect((await screen.findByRole('alert')).textContent).toBe(said);
+      expect(screen.getByRole('textbox', { name: 'Write a comment...' })).toHaveProperty(
+        'value',
+        ' nice ',
+      );
+      expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);
+      expect(card.querySelector('[data-comment]')).toBeNull();
+      expect(card.querySelector('[data-comment-count]')?.textContent).toBe('0');
+    },
+  );
 
   it('the "+" button opens nothing without a signed-in user', async () => {
     await open(null, <MomentsScreen />);

@@ -81,6 +81,7 @@ export function sessionRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/auth/logout', async (req) => {
       await s.tokens.revoke(req.sessionToken);
       s.hub.endSession(req.userId, sessionKey(req.sessionToken));
+      await s.pushStore.dropSession(sessionKey(req.sessionToken));
       return ok({});
     });
   };

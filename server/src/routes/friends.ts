@@ -53,11 +53,13 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       if (instant) {
         await s.social.befriend(me, target, now);
         await sendFriendAdded(s, me, target);
+        s.pushes.friendAdded(target, me);
         return ok({ auto: true });
       }
       await s.social.addRequest(me, target, message, now);
       const made = (await s.social.incomingRequests(target)).find((r) => r.from_id === me);
       if (made) sendRequestFrame(s, made);
+      s.pushes.friendRequest(me, target);
       return ok({ auto: false });
     });
 
@@ -66,6 +68,7 @@ export function friendsRoutes(s: Services): FastifyPluginAsync {
       const request = await addressedRequest(s, req.params.id, req.userId);
       await s.social.befriend(request.from_id, request.to_id, s.now());
       await sendFriendAdded(s, request.from_id, request.to_id);
+      s.pushes.friendAdded(request.from_id, request.to_id);
       return ok({});
     });
 

@@ -125,6 +125,7 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
         },
       };
       s.hub.push(members, frame);
+      s.pushes.groupMessage(group.id, group.name, me, content, members);
       return ok(message);
     });
 

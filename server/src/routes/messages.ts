@@ -72,6 +72,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       await s.messageWriter.write(message);
       await s.uploadRefs.named(content);
       s.hub.push([recvID, me], message);
+      s.pushes.directMessage(me, recvID, content);
       return ok(message);
     });
 

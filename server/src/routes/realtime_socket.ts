@@ -25,6 +25,7 @@ export function realtimeRoutes(s: Services): FastifyPluginAsync {
       // The client may have gone while the token was being checked.
       if (socket.readyState !== socket.OPEN) return;
       s.hub.add(session, socket);
+      s.presence.track(session.userId, socket);
     });
   };
 }

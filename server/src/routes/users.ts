@@ -190,4 +190,6 @@ async function changePassword(
   await s.users.setPasswordHash(userId, await s.hasher.hash(password));
   await s.tokens.revokeOthers(userId, sessionToken);
   s.hub.endSessions(userId, sessionKey(sessionToken));
+  // The devices signed out hear nothing more either.
+  await s.pushStore.dropOtherSessions(userId, sessionKey(sessionToken));
 }

@@ -39,6 +39,7 @@ function toJson(row: MessageRow): MessageJson {
 export class ChatStore {
   private readonly insertMessage;
   private readonly touchRow;
+  private readonly touchBoth;
   private readonly historyStmt;
   private readonly messagesById;
   private readonly messageById;
@@ -60,6 +61,14 @@ export class ChatStore {
       `INSERT INTO messages (pair_key, send_id, recv_id, content, content_type, create_time)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (send_id, create_time) DO NOTHING RETURNING id`,
+    );
+    // Both parties' rows of one message in one statement (one round trip on a networked store).
+    this.touchBoth = db.prepare<[string, string, string, number, string, string, string, number]>(
+      `INSERT INTO conversations (owner_id, peer_id, last_msg, last_time, unread, hidden)
+       VALUES (?, ?, ?, ?, 0, 0), (?, ?, ?, ?, 1, 0)
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET
+         last_msg = excluded.last_msg, last_time = excluded.last_time,
+         unread = conversations.unread + excluded.unread, hidden = 0`,
     );
     // A new message shows a hidden row again; only the receiving side counts it as unread.
     this.touchRow = db.prepare<[string, string, string, number, number]>(
@@ -137,8 +146,13 @@ export class ChatStore {
       if (stored) break;
       message.createTime++;
     }
-    await this.touchRow.run(sendID, recvID, preview, message.createTime, 0);
-    await this.touchRow.run(recvID, sendID, preview, message.createTime, 1);
+    const time = message.createTime;
+    if (sendID === recvID) {
+      // One row would be changed twice by one statement, which PostgreSQL refuses.
+      await this.touchRow.run(sendID, recvID, preview, time, 1);
+    } else {
+      await this.touchBoth.run(sendID, recvID, preview, time, recvID, sendID, preview, time);
+    }
   }
 
   /** Page 1 is the newest `size` messages; each page is answered oldest first. */

@@ -7,6 +7,8 @@ import type { VideoSendResult, VoiceSendResult } from './media_pipeline.js';
 export interface ConversationMessage {
   /** Identifies the message within its conversation; each key is shown once. */
   readonly key: string;
+  /** The row it is drawn in: the key, or the row of the copy a re-timed record replaced. */
+  readonly rowKey: string;
   readonly sendID: string;
   readonly content: string;
   readonly createTime: number;

@@ -1,35 +1,27 @@
-import {
-  type ChangeEvent,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import Box from '@mui/material/Box';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { MemberEntry } from '../../models/group_entries.js';
-import type { PickSource } from '../../platform/image_picker.js';
+import type { GroupMessage } from '../../models/message.js';
+import { VelmoraUser } from '../../models/user.js';
 import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
-import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
-import { useDevices, useScreenDevices } from '../../ui/devices.js';
+import { ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
-import { type Attachment, AttachmentSheet } from './chat_detail/sheets.js';
-import { GROUP_VOICE_RULES, useVoiceRecording } from './chat_detail/use_voice_recording.js';
-import { GroupComposer } from './group_chat/group_composer.js';
-import type { GroupContentActions } from './group_chat/group_content.js';
-import { GroupMessageList, type GroupMessageListHandle } from './group_chat/group_message_list.js';
+import { ConnectionBar } from '../../widgets/connection_bar.js';
+import { UserAvatar } from '../../widgets/user_avatar.js';
+import { ConversationView } from './conversation/conversation_view.js';
+import { DisplayRowsCache, ListSource } from './conversation/display_rows.js';
+import type { ContentActions } from './conversation/message_content.js';
+import type { RowDecor } from './conversation/message_row.js';
+import { GROUP_VOICE_RULES } from './conversation/use_voice_recording.js';
+import { senderLabel } from './group_chat/group_rules.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
-import { TransferStrip } from '../../widgets/media/transfer_strip.js';
 import { GroupEndedBar } from './group_chat/group_ended.js';
 
 export interface GroupChatScreenProps {
@@ -45,24 +37,14 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const overlays = useOverlays();
   const routes = useRoutes();
   const mounted = useMounted();
-  const devices = useDevices();
-
-  const { picker, recorder, player } = useScreenDevices(devices);
-
-  const [text, setTextState] = useState('');
-  const textRef = useRef('');
-  const setText = useCallback((value: string) => {
-    textRef.current = value;
-    setTextState(value);
-  }, []);
-  const inputRef = useRef<HTMLTextAreaElement>(null);
-  const caretToEnd = useRef(false);
-  const [voiceMode, setVoiceMode] = useState(false);
-  const list = useRef<GroupMessageListHandle>(null);
-  const [transfers] = useState(() => holders.group.channel(groupID).transfers());
+  const channel = useMemo(() => group.channel(groupID), [group, groupID]);
 
   const myUserId = holders.auth.user?.username ?? '';
+  const myNickname = holders.auth.user?.nickname ?? '';
   const messages = group.messagesOf(groupID);
+  const rowsCache = useMemo(() => new DisplayRowsCache<GroupMessage>(), []);
+  const source = useMemo(() => new ListSource(messages), [messages]);
+  const rows = rowsCache.rowsOf(source);
   // Taken out of the group or the group disbanded while this chat is open: it says so, and
   // nothing more can be sent.
   const ended = group.endOf(groupID);
@@ -72,14 +54,6 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     group.groupMessages.has(groupID) && messages.length === 0,
   );
 
-  const _scrollDown = useCallback(() => {
-    requestAnimationFrame(() => list.current?.glideToEnd());
-  }, []);
-
-  // ---- Opening and following the list --------------------------------------------------------
-
-  // While shown, a reconnection reloads this chat.
-  useEffect(() => holders.group.openChat(groupID), [holders.group, groupID]);
   // While shown it is the open chat: read here and on the service, and nothing counts unread.
   useEffect(() => {
     const chat = holders.chat;
@@ -88,221 +62,100 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
     return () => chat.closeConversation(groupID);
   }, [holders.chat, groupID]);
 
-  useEffect(() => {
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      void holders.group.loadMessages(groupID).then(() => {
-        if (live) requestAnimationFrame(() => list.current?.jumpToEnd());
-      });
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [holders.group, groupID]);
-
-  // A message that arrives (a member's, live, or the own one after its reload) is brought into
-  // sight.
-  const count = messages.length;
-  const shownCount = useRef(count);
-  useEffect(() => {
-    if (count > shownCount.current) _scrollDown();
-    shownCount.current = count;
-  }, [count, _scrollDown]);
-
+  const sendFailed = useRef('');
   useLayoutEffect(() => {
-    if (!caretToEnd.current) return;
-    caretToEnd.current = false;
-    const el = inputRef.current;
-    if (!el) return;
-    el.focus();
-    el.setSelectionRange(el.value.length, el.value.length);
-  }, [text]);
-
-  // ---- Sending -------------------------------------------------------------------------------
-
-  // A refused send is said; the message stays in the list, marked, with Resend in its menu.
-  const sayFailed = () => {
-    if (mounted()) overlays.showSnackBar(tr('send_failed'));
-  };
-
-  const _sendText = async () => {
-    const trimmed = textRef.current.trim();
-    if (trimmed === '') return;
-    setText('');
-    const ok = await holders.group.sendMessage(groupID, trimmed);
-    if (!ok) sayFailed();
-    if (mounted()) _scrollDown();
-  };
-
-  const _pickAndSendImage = async (source: PickSource) => {
-    let picked;
-    try {
-      picked = await picker.pickImage({ source, quality: 50, maxWidth: 1280, maxHeight: 1280 });
-    } catch {
-      sayFailed();
-      return;
-    }
-    if (!picked) return;
-    if (!(await holders.group.sendPicture(groupID, picked))) sayFailed();
-    else if (mounted()) _scrollDown();
-  };
-
-  const _pickAndSendVideo = async (source: PickSource) => {
-    let picked;
-    try {
-      picked = await picker.pickVideo({ source });
-    } catch {
-      sayFailed();
-      return;
-    }
-    if (!picked) return;
-    const result = await holders.group.sendVideo(groupID, picked);
-    if (result === 'too_large') {
-      if (mounted()) overlays.showSnackBar(tr('video_max_10mb'));
-    } else if (result === 'failed') {
-      sayFailed();
-    } else if (result === 'sent' && mounted()) {
-      _scrollDown();
-    }
-  };
-
-  const voice = useVoiceRecording({
-    rules: GROUP_VOICE_RULES,
-    recorder,
-    player,
-    files: devices.files,
-    sendVoice: (path) => holders.group.sendVoice(groupID, path),
-    mounted,
-    showSnack: (message, durationMs) => overlays.showSnackBar(message, durationMs),
-    scrollToBottom: _scrollDown,
-    microphoneNeededText: tr('microphone_needed'),
-    tr,
+    sendFailed.current = tr('send_failed');
   });
+  const failureText = useCallback(() => () => sendFailed.current, []);
 
   // ---- Mentions ------------------------------------------------------------------------------
 
   // One picker at a time: the details request and its sheet run until the sheet closes.
   const picking = useRef(false);
-  const _showMentionPicker = async () => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const detail = await holders.group.fetchDetail(groupID);
-      if (!mounted()) return;
-      const members = mentionable(detail?.memberIDs ?? [], myUserId);
-      const chosen = await overlays.showBottomSheet<MemberEntry>((close) => (
-        <MentionSheet members={members} onPick={close} />
-      ));
-      if (!chosen || !mounted()) return;
-      caretToEnd.current = true;
-      setText(withMention(textRef.current, chosen.name));
-    } finally {
-      picking.current = false;
-    }
-  };
-
-  const _onTextChanged = (e: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => {
-    const value = e.target.value;
-    const changed = value !== textRef.current;
-    setText(value);
-    if (changed && value.endsWith('@')) void _showMentionPicker();
-  };
-
-  // ---- Sheets and pages ----------------------------------------------------------------------
-
-  const _showAttachmentSheet = async () => {
-    overlays.hideSnackBar();
-    const picked = await overlays.showBottomSheet<Attachment>((close) => (
-      <AttachmentSheet tr={tr} onPick={close} />
-    ));
-    if (!picked || !mounted()) return;
-    if (picked === 'take_photo') void _pickAndSendImage('camera');
-    else if (picked === 'send_image') void _pickAndSendImage('gallery');
-    else if (picked === 'take_video') void _pickAndSendVideo('camera');
-    else void _pickAndSendVideo('gallery');
-  };
-
-  const [actions] = useState<GroupContentActions>(() => ({
-    // Only a web address is shown; anything else gets the broken-picture sign.
-    openPicture: (address) =>
-      void routes.push('zoomablePicture', {
-        source: /^https?:\/\//i.test(address) ? address : '',
-      }),
-    openVideo: (address) => void routes.push('videoPlayer', { url: address }),
-  }));
-
-  // The same handlers for the composer on every render, so a new message leaves it as it is.
-  const composerRef = useRef({
-    change: _onTextChanged,
-    send: _sendText,
-    attach: _showAttachmentSheet,
-  });
-  useLayoutEffect(() => {
-    composerRef.current = { change: _onTextChanged, send: _sendText, attach: _showAttachmentSheet };
-  });
-  const onTextChange = useCallback(
-    (e: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => composerRef.current.change(e),
-    [],
+  const onTyped = useCallback(
+    async (text: string): Promise<string | null> => {
+      if (!text.endsWith('@') || picking.current) return null;
+      picking.current = true;
+      try {
+        const detail = await holders.group.fetchDetail(groupID);
+        if (!mounted()) return null;
+        const members = mentionable(detail?.memberIDs ?? [], myUserId);
+        const chosen = await overlays.showBottomSheet<MemberEntry>((close) => (
+          <MentionSheet members={members} onPick={close} />
+        ));
+        return chosen && mounted() ? withMention(text, chosen.name) : null;
+      } finally {
+        picking.current = false;
+      }
+    },
+    [holders.group, groupID, mounted, myUserId, overlays],
   );
-  const onSend = useCallback(() => void composerRef.current.send(), []);
-  const onAttach = useCallback(() => void composerRef.current.attach(), []);
+
+  // ---- Rows and pages ------------------------------------------------------------------------
+
+  const actions = useMemo<ContentActions>(
+    () => ({
+      // Only a web address is shown; anything else gets the broken-picture sign.
+      openPicture: (address) =>
+        void routes.push('zoomablePicture', {
+          source: /^https?:\/\//i.test(address) ? address : '',
+        }),
+      openVideo: (address) => void routes.push('videoPlayer', { url: address }),
+      openProfile: (username, nickname) =>
+        void routes.push('friendInfo', { user: new VelmoraUser({ username, nickname }) }),
+    }),
+    [routes],
+  );
+
+  const decor = useMemo<RowDecor>(
+    () => ({
+      rowAttribute: 'data-group-row',
+      avatar: (m) => <UserAvatar name={senderLabel(m)} radius={14} />,
+      senderName: (m) => senderLabel(m),
+      shownSender: (m) => senderLabel(m),
+      quotedName: (name) => name,
+      readerNames: [myNickname, myUserId],
+    }),
+    [myNickname, myUserId],
+  );
+
   // The same element while the name stands, so a new message does not draw the bar again.
   const appBar = useMemo(
     () => (
-      <ScreenAppBar
-        title={groupName}
-        actions={
-          <IconButton
-            color="inherit"
-            aria-label={tr('group_info')}
-            onClick={() => void routes.push('groupInfo', { groupID })}
-          >
-            <InfoOutlinedIcon />
-          </IconButton>
-        }
-      />
+      <>
+        <ScreenAppBar
+          title={groupName}
+          actions={
+            <IconButton
+              color="inherit"
+              aria-label={tr('group_info')}
+              onClick={() => void routes.push('groupInfo', { groupID })}
+            >
+              <InfoOutlinedIcon />
+            </IconButton>
+          }
+        />
+        <ConnectionBar />
+      </>
     ),
     [groupName, groupID, tr, routes],
   );
 
   return (
-    <Scaffold
-      scroll={false}
-      bgcolor="#EDEDED"
+    <ConversationView<GroupMessage>
+      channel={channel}
+      rows={rows}
+      myUserId={myUserId}
       appBar={appBar}
-      bottomBar={
-        ended ? (
-          <GroupEndedBar ended={ended} />
-        ) : (
-          <>
-            <TransferStrip transfers={transfers} owner={groupID} />
-            <GroupComposer
-              text={text}
-              onTextChange={onTextChange}
-              inputRef={inputRef}
-              voiceMode={voiceMode}
-              onVoiceMode={setVoiceMode}
-              onSend={onSend}
-              onAttach={onAttach}
-              voice={voice}
-            />
-          </>
-        )
-      }
-    >
-      {messages.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography
-            role={goneNotice && !ended ? 'status' : undefined}
-            sx={{ color: 'text.hint', fontSize: 15, px: 3 }}
-          >
-            {(!ended && goneNotice) || tr('no_messages')}
-          </Typography>
-        </Box>
-      ) : (
-        <GroupMessageList ref={list} messages={messages} myUserId={myUserId} actions={actions} />
-      )}
-    </Scaffold>
+      speakerOf={senderLabel}
+      decor={decor}
+      actions={actions}
+      quotedSenderOf={(m) => (m.sendID === myUserId ? myNickname || myUserId : senderLabel(m))}
+      failureText={failureText}
+      voiceRules={GROUP_VOICE_RULES}
+      onTyped={onTyped}
+      emptyNotice={(!ended && goneNotice) || null}
+      composerReplacement={ended ? <GroupEndedBar ended={ended} /> : null}
+    />
   );
 }

@@ -15,6 +15,7 @@ import { useNavigator } from '../../ui/navigator.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { useMounted } from '../../ui/use_mounted.js';
+import { useSettleUndoOnLeave } from '../../ui/settle_undo.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { failureText } from '../server_failure_text.js';
 import { ANNOUNCEMENT_TITLE_ID, AnnouncementDialog } from './group_info/announcement_dialog.js';
@@ -36,6 +37,9 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
   const overlays = useOverlays();
   const mounted = useMounted();
   const [detail, setDetail] = useState<GroupDetail | null>(null);
+  // Members whose removal can still be undone: not listed meanwhile.
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(() => new Set());
+  useSettleUndoOnLeave();
   // Ticks of the add sheet, kept while the screen is open (reopening the sheet shows them).
   const selectedIDs = useRef<readonly string[]>([]);
 
@@ -107,12 +111,20 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
   const displayName = detail?.name ?? title.name;
   const entries = detail?.memberIDs ?? group.memberIDs;
   const announcement = title.announcement;
-  const members = orderedMembers(entries, group.creatorID);
+  const members = orderedMembers(entries, group.creatorID).filter((m) => !removing.has(m.id));
 
+  // One tap removes, with a few seconds to undo it: the row goes at once and the removal is
+  // sent once the snack bar has gone without Undo (at once when the screen is left).
   const _removeMember = async (userID: string) => {
-    if (!(await holders.group.removeMember(groupID, userID))) return;
-    void holders.group.loadGroups();
-    await fetchDetail.current();
+    setRemoving((ids) => new Set([...ids, userID]));
+    const undone = await overlays.showUndoSnackBar(tr('member_removed'), tr('undo'));
+    const removed = !undone && (await holders.group.removeMember(groupID, userID));
+    if (!undone && !removed) overlays.showSnackBar(tr('failed'));
+    if (removed) {
+      void holders.group.loadGroups();
+      await fetchDetail.current();
+    }
+    if (mounted()) setRemoving((ids) => new Set([...ids].filter((id) => id !== userID)));
   };
 
   const _showAddMembers = async () => {
@@ -177,7 +189,7 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
 
   return (
     <Scaffold appBar={<ScreenAppBar title={displayName} />}>
-      <GroupHeader name={displayName} count={entries.length} />
+      <GroupHeader name={displayName} count={members.length} />
       {announcement !== null && <AnnouncementBox text={announcement} />}
       <Divider />
       <Typography
@@ -185,7 +197,7 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
         component="h3"
         sx={{ px: 2, pt: 1.5, pb: 0.5, fontSize: 14, fontWeight: 700, color: 'text.muted' }}
       >
-        {`${tr('members')} (${entries.length})`}
+        {`${tr('members')} (${members.length})`}
       </Typography>
       <List aria-labelledby="group-members" sx={{ py: 0 }}>
         {members.map((m, i) => (

@@ -9,3 +9,8 @@ export function fill(text: string, values: Record<string, string | number>): str
     Object.hasOwn(values, name) ? String(values[name]) : whole,
   );
 }
+
+/** The sender as shown: the name, or the sender ID when the name is empty. */
+export function senderLabel(m: { sendID: string; sendName?: string }): string {
+  return m.sendName ? m.sendName : m.sendID;
+}

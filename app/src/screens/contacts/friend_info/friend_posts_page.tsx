@@ -6,6 +6,7 @@ import { useHolders } from '../../../core/holders.js';
 import { useTr } from '../../../core/locale_context.js';
 import type { FeedPost } from '../../../models/feed_post.js';
 import { Scaffold, ScreenAppBar } from '../../../ui/scaffold.js';
+import { useSettleUndoOnLeave } from '../../../ui/settle_undo.js';
 import { useWatch } from '../../../ui/use_watch.js';
 import { PostCard } from '../../../widgets/post_card.js';
 import { postsTitle } from '../fixed_texts.js';
@@ -19,6 +20,8 @@ export function postsBy(posts: readonly FeedPost[], userID: string): FeedPost[] 
 
 /** A user's posts from the feed already loaded; nothing is fetched for it. */
 export function FriendPostsPage({ userID, nickname }: { userID: string; nickname: string }) {
+  // A post deleted here is deleted at once when the page is left.
+  useSettleUndoOnLeave();
   const tr = useTr();
   const holders = useHolders();
   const feed = useWatch(holders.feed);

@@ -1,5 +1,5 @@
+import type { ProfileBody, Sent } from '@velmora/wire';
 import dayjs, { type Dayjs } from 'dayjs';
-import type { JsonMap } from '../../../models/json.js';
 import type { LocalUserUpdate } from '../../../providers/auth_provider.js';
 
 /** The first day the birthday picker offers. */
@@ -58,8 +58,8 @@ export function trimmedEdit(edit: ProfileEdit): ProfileEdit {
  * The profile update the service gets. The phone goes with its area code only when there is one;
  * the avatar only when a new one was uploaded.
  */
-export function profileMap(edit: ProfileEdit): JsonMap {
-  const map: JsonMap = {
+export function profileMap(edit: ProfileEdit): Sent<typeof ProfileBody> {
+  const map: Sent<typeof ProfileBody> = {
     username: edit.username,
     nickname: edit.nickname,
     gender: edit.gender,

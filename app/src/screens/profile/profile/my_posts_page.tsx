@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useHolders } from '../../../core/holders.js';
 import { useTr } from '../../../core/locale_context.js';
 import { Scaffold, ScreenAppBar } from '../../../ui/scaffold.js';
+import { useSettleUndoOnLeave } from '../../../ui/settle_undo.js';
 import { useWatch } from '../../../ui/use_watch.js';
 import { PostCard } from '../../../widgets/post_card.js';
 import { ownPosts } from './profile_rules.js';
@@ -14,6 +15,8 @@ import { ownPosts } from './profile_rules.js';
  * change, so a post deleted from its card goes at once. No refresh and no further pages.
  */
 export function MyPostsPage({ username }: { username: string }) {
+  // A post deleted here is deleted at once when the page is left.
+  useSettleUndoOnLeave();
   const tr = useTr();
   const holders = useHolders();
   const feed = useWatch(holders.feed);

@@ -9,7 +9,6 @@ import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../../core/locale_context.js';
-import { BRAND, BRAND_HOVER } from './message_rules.js';
 import type { VoiceRecording } from './use_voice_recording.js';
 import { Waveform } from './waveform.js';
 
@@ -29,7 +28,10 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
   const tr = useTr();
   if (voice.pendingVoicePath !== null) {
     return (
-      <Box data-pending-voice sx={{ ...barSx, bgcolor: '#E8F5E9', pl: 0.5, pr: 0.5, gap: 0.5 }}>
+      <Box
+        data-pending-voice
+        sx={{ ...barSx, bgcolor: 'chat.pendingVoice', pl: 0.5, pr: 0.5, gap: 0.5 }}
+      >
         <IconButton aria-label={tr('delete')} onClick={voice.discardPending} sx={{ color: RED }}>
           <DeleteIcon />
         </IconButton>
@@ -44,7 +46,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
             px: 1,
           }}
         >
-          <GraphicEqIcon sx={{ color: BRAND }} />
+          <GraphicEqIcon sx={{ color: 'seed.main' }} />
           <Typography sx={{ color: 'text.muted', fontSize: 15 }}>{tr('voice_message')}</Typography>
         </ButtonBase>
         <IconButton
@@ -52,12 +54,12 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
           disabled={voice.sending}
           onClick={voice.sendPending}
           sx={{
-            bgcolor: BRAND,
-            color: '#FFFFFF',
+            bgcolor: 'seed.main',
+            color: 'seed.contrastText',
             width: 40,
             height: 40,
-            '&:hover': { bgcolor: BRAND_HOVER },
-            '&.Mui-disabled': { bgcolor: BRAND, color: '#FFFFFF', opacity: 0.6 },
+            '&:hover': { bgcolor: 'seed.hover' },
+            '&.Mui-disabled': { bgcolor: 'seed.main', color: 'seed.contrastText', opacity: 0.6 },
           }}
         >
           <SendIcon sx={{ fontSize: 20 }} />
@@ -70,7 +72,7 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
       <Box
         data-recording
         role="status"
-        sx={{ ...barSx, bgcolor: 'rgba(244,67,54,0.098)', pl: 1.5, pr: 0.5, gap: 1 }}
+        sx={{ ...barSx, bgcolor: 'chat.recording', pl: 1.5, pr: 0.5, gap: 1 }}
       >
         <MicIcon sx={{ color: RED }} />
         <Typography
@@ -105,8 +107,9 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
       sx={{
         ...barSx,
         justifyContent: 'center',
-        bgcolor: '#FFFFFF',
-        border: '1px solid #E0E0E0',
+        bgcolor: 'chat.input',
+        border: '1px solid',
+        borderColor: 'chat.controlBorder',
         touchAction: 'none',
         userSelect: 'none',
         WebkitTouchCallout: 'none',

@@ -10,7 +10,7 @@ import MicNoneIcon from '@mui/icons-material/MicNone';
 import SendIcon from '@mui/icons-material/Send';
 import { useTr } from '../../../core/locale_context.js';
 import { useEnterToSend } from '../../../ui/enter_to_send.js';
-import { BRAND, BRAND_HOVER, LINK_BLUE, cutText } from './message_rules.js';
+import { cutText } from './bubble_rules.js';
 import type { VoiceRecording } from './use_voice_recording.js';
 import { VoiceControls } from './voice_controls.js';
 
@@ -26,16 +26,18 @@ export function ReplyBar({ content, onClose }: { content: string; onClose: () =>
         gap: 1,
         px: 2,
         py: 0.75,
-        bgcolor: '#F7F7F7',
-        borderTop: '1px solid #E6E6E6',
-        borderLeft: `3px solid ${LINK_BLUE}`,
+        bgcolor: 'chat.bar',
+        borderTop: '1px solid',
+        borderTopColor: 'chat.barBorder',
+        borderLeft: '3px solid',
+        borderLeftColor: 'link',
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: LINK_BLUE, fontWeight: 600 }}>
+        <Typography sx={{ fontSize: 12, color: 'link', fontWeight: 600 }}>
           {tr('replying_to_label')}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: '#616161' }}>
+        <Typography noWrap sx={{ fontSize: 13, color: 'text.muted' }}>
           {cutText(content, 50)}
         </Typography>
       </Box>
@@ -81,14 +83,15 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         px: 1,
         pt: 1,
         pb: 'max(8px, env(safe-area-inset-bottom))',
-        bgcolor: '#F7F7F7',
-        borderTop: '1px solid #E6E6E6',
+        bgcolor: 'chat.bar',
+        borderTop: '1px solid',
+        borderTopColor: 'chat.barBorder',
       }}
     >
       <IconButton
         aria-label={tr('attach')}
         onClick={props.onAttach}
-        sx={{ ...roundSx, mb: '4px', color: '#555' }}
+        sx={{ ...roundSx, mb: '4px', color: 'chat.barIcon' }}
       >
         <AddCircleOutlineIcon />
       </IconButton>
@@ -98,7 +101,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           <IconButton
             aria-label={tr('keyboard')}
             onClick={() => props.onVoiceMode(false)}
-            sx={{ ...roundSx, mb: '4px', color: '#555' }}
+            sx={{ ...roundSx, mb: '4px', color: 'chat.barIcon' }}
           >
             <KeyboardIcon />
           </IconButton>
@@ -118,14 +121,15 @@ export const Composer = memo(function Composer(props: ComposerProps) {
             sx={{
               flex: 1,
               minWidth: 0,
-              bgcolor: '#FFFFFF',
+              bgcolor: 'chat.input',
               borderRadius: '20px',
               px: 2,
               py: '10px',
               fontSize: 15,
               lineHeight: 1.4,
-              border: '1px solid #E3E3E3',
-              '&.Mui-focused': { borderColor: BRAND },
+              border: '1px solid',
+              borderColor: 'chat.inputBorder',
+              '&.Mui-focused': { borderColor: 'seed.main' },
             }}
           />
           {text.length > 0 ? (
@@ -135,9 +139,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
               sx={{
                 ...roundSx,
                 mb: '4px',
-                bgcolor: BRAND,
-                color: '#FFFFFF',
-                '&:hover': { bgcolor: BRAND_HOVER },
+                bgcolor: 'seed.main',
+                color: 'seed.contrastText',
+                '&:hover': { bgcolor: 'seed.hover' },
               }}
             >
               <SendIcon sx={{ fontSize: 20 }} />
@@ -146,7 +150,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
             <IconButton
               aria-label={tr('voice')}
               onClick={() => props.onVoiceMode(true)}
-              sx={{ ...roundSx, mb: '4px', color: '#555' }}
+              sx={{ ...roundSx, mb: '4px', color: 'chat.barIcon' }}
             >
               <MicNoneIcon />
             </IconButton>

@@ -14,12 +14,7 @@ import {
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { fillIn, useTr } from '../../../core/locale_context.js';
-import {
-  LINK_BLUE,
-  type Participants,
-  _resolveDisplayName,
-  isSafeMediaSource,
-} from './message_rules.js';
+import { isSafeMediaSource, mentionPieces } from './bubble_rules.js';
 import {
   BrokenPicture,
   PictureBox,
@@ -33,7 +28,7 @@ import { VoiceBubble } from './voice_bubble.js';
 /** A clip in a bubble keeps its shape within these bounds (the bubble is at most 65 % wide). */
 const CHAT_VIDEO_LIMITS = { maxWidth: 220, maxHeight: 260, minWidth: 100, minHeight: 80 };
 
-/** Picture box in a one-to-one bubble; network pictures use the same box as inline ones. */
+/** Picture box in a bubble while a picture's size is not known. */
 export const PICTURE_BOX = { width: 160, height: 120 };
 
 export interface ContentActions {
@@ -44,7 +39,10 @@ export interface ContentActions {
 
 export interface MessageContentProps {
   content: string;
-  who: Participants;
+  /** The name a quoted sender of a reply is shown under. */
+  quotedName: (idOrName: string) => string;
+  /** The reader's names: a mention of one of them stands out. */
+  readerNames: readonly string[];
   player: AudioPlayer;
   actions: ContentActions;
   /** Who sent it, as shown; names a picture for screen readers. */
@@ -56,14 +54,41 @@ const textSx = {
   lineHeight: 1.4,
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-  color: '#1A1A1A',
+  color: 'chat.bubbleText',
 } as const;
 
+/** A text with the mentions of the reader drawn apart. */
+function TextContent({ text, readerNames }: { text: string; readerNames: readonly string[] }) {
+  const pieces = mentionPieces(text, readerNames);
+  if (pieces.length === 1 && !pieces[0].mention) return <Typography sx={textSx}>{text}</Typography>;
+  return (
+    <Typography sx={textSx}>
+      {pieces.map((p, i) =>
+        p.mention ? (
+          <Box
+            key={i}
+            component="mark"
+            data-mention-of-me
+            sx={{ bgcolor: 'transparent', color: 'link', fontWeight: 600 }}
+          >
+            {p.text}
+          </Box>
+        ) : (
+          p.text
+        ),
+      )}
+    </Typography>
+  );
+}
+
 /** The inside of a bubble, by the content's kind. */
-export function MessageContent({ content, who, player, actions, senderName }: MessageContentProps) {
+export function MessageContent(props: MessageContentProps) {
+  const { content, player, actions, senderName, readerNames } = props;
   switch (contentKind(content)) {
     case 'reply':
-      return <ReplyContent content={content} who={who} />;
+      return (
+        <ReplyContent content={content} quotedName={props.quotedName} readerNames={readerNames} />
+      );
     case 'voice':
       return <VoiceBubble url={voiceAddress(content)} player={player} />;
     case 'recommend':
@@ -79,26 +104,34 @@ export function MessageContent({ content, who, player, actions, senderName }: Me
         />
       );
     default:
-      return <Typography sx={textSx}>{content}</Typography>;
+      return <TextContent text={content} readerNames={readerNames} />;
   }
 }
 
-function ReplyContent({ content, who }: { content: string; who: Participants }) {
+function ReplyContent({
+  content,
+  quotedName,
+  readerNames,
+}: {
+  content: string;
+  quotedName: (idOrName: string) => string;
+  readerNames: readonly string[];
+}) {
   const reply = readReply(content);
   return (
     <Box>
       <Box
         data-reply-quote
-        sx={{ bgcolor: 'rgba(0,0,0,0.059)', borderRadius: '6px', px: 1, py: 0.5, mb: 0.5 }}
+        sx={{ bgcolor: 'chat.quote', borderRadius: '6px', px: 1, py: 0.5, mb: 0.5 }}
       >
-        <Typography sx={{ fontWeight: 700, fontSize: 12, color: LINK_BLUE }}>
-          {_resolveDisplayName(reply.sender, who)}
+        <Typography sx={{ fontWeight: 700, fontSize: 12, color: 'link' }}>
+          {quotedName(reply.sender)}
         </Typography>
         <Typography sx={{ fontSize: 12, color: 'text.muted', overflowWrap: 'anywhere' }}>
           {quotedForDisplay(reply.quoted)}
         </Typography>
       </Box>
-      <Typography sx={textSx}>{reply.text}</Typography>
+      <TextContent text={reply.text} readerNames={readerNames} />
     </Box>
   );
 }
@@ -118,8 +151,9 @@ function RecommendCard({
       onClick={() => onOpen(card.userID, card.name)}
       sx={{
         width: 180,
-        bgcolor: '#FFFFFF',
-        border: '1px solid #E0E0E0',
+        bgcolor: 'chat.peerBubble',
+        border: '1px solid',
+        borderColor: 'chat.controlBorder',
         borderRadius: '8px',
         p: 1.25,
         display: 'flex',
@@ -152,7 +186,7 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#F5F5F5',
+          bgcolor: 'chat.card',
           borderRadius: '6px',
         }}
       >
@@ -172,13 +206,13 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
           width: 180,
           height: 130,
           borderRadius: '6px',
-          bgcolor: '#424242',
+          bgcolor: 'media.poster',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <BrokenPicture color="#BDBDBD" />
+        <BrokenPicture color="media.brokenIcon" />
       </Box>
     );
   }

@@ -80,18 +80,19 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
         width: 90,
         height: 36,
         borderRadius: '18px',
-        bgcolor: '#EEEEEE',
+        bgcolor: 'chat.voiceBubble',
         // The pill's grey is close to the chat background: a thin edge keeps it readable.
-        border: '1px solid #DCDCDC',
+        border: '1px solid',
+        borderColor: 'chat.voiceBorder',
         boxSizing: 'border-box',
-        boxShadow: '0 1px 1.5px rgba(0,0,0,0.08)',
+        boxShadow: (t) => `0 1px 1.5px ${t.palette.shadow.soft}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         gap: '4px',
       }}
     >
-      <Box sx={{ position: 'relative', width: 18, height: 18, color: '#424242' }}>
+      <Box sx={{ position: 'relative', width: 18, height: 18, color: 'chat.voiceIcon' }}>
         <PlayArrowIcon
           sx={{
             position: 'absolute',
@@ -113,7 +114,7 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
       <GraphicEqIcon
         sx={{
           fontSize: 14,
-          color: '#9E9E9E',
+          color: 'text.hint',
           opacity: 0.45,
           animation: playing ? running(wave) : 'none',
         }}

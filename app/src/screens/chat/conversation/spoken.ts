@@ -1,13 +1,17 @@
-// What a screen reader says for the messages of a one-to-one chat.
+// What a screen reader says for the messages of a conversation.
 import { type Tr, fillIn } from '../../../core/locale_context.js';
 import { contentKind, previewMsg } from '../../../models/message_content.js';
+import type { ConversationMessage } from '../../../providers/chat/conversation_channel.js';
 import type { DisplayRow, DisplayRows } from './display_rows.js';
 
-/** The newest row the other side sent, if any. */
-export function latestIncoming(rows: DisplayRows, myUserId: string): DisplayRow | null {
+/** The newest row someone else sent, if any. */
+export function latestIncoming<M extends ConversationMessage>(
+  rows: DisplayRows<M>,
+  myUserId: string,
+): DisplayRow<M> | null {
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows.at(i)!;
-    if (!row.message.isMe(myUserId)) return row;
+    if (row.message.sendID !== myUserId) return row;
   }
   return null;
 }

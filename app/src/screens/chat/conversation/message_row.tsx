@@ -1,17 +1,17 @@
-import { memo } from 'react';
+import { type ReactNode, memo } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useTr } from '../../../core/locale_context.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
+import type { ConversationMessage } from '../../../providers/chat/conversation_channel.js';
 import { useLongPress } from '../../../ui/long_press.js';
-import { UserAvatar } from '../../../widgets/user_avatar.js';
-import { _bubbleColor, _isMedia, type Participants } from './message_rules.js';
+import { _bubbleColor, _isMedia } from './bubble_rules.js';
 import { type ContentActions, MessageContent } from './message_content.js';
 
-/** The time header between two messages (or above the first), centred and grey. */
+/** The time line between two messages (or above the first), centred and grey. */
 export function TimeHeader({ text }: { text: string }) {
+  if (text === '') return null;
   return (
     <Typography
       data-time-header
@@ -23,38 +23,55 @@ export function TimeHeader({ text }: { text: string }) {
   );
 }
 
+/** What one kind of conversation draws around the bubbles: the same for all its rows. */
+export interface RowDecor {
+  /** Marks each row for tests and tools (`data-group-row` in group chats). */
+  rowAttribute?: string;
+  /** Before someone else's bubble: their avatar (a button where it opens something). */
+  avatar: (message: ConversationMessage) => ReactNode;
+  /** Above someone else's content, inside the bubble: their name; null draws none. */
+  senderName: (message: ConversationMessage) => string | null;
+  /** Who sent the message as shown (names a picture for screen readers). */
+  shownSender: (message: ConversationMessage) => string;
+  /** The name a quoted sender of a reply is shown under. */
+  quotedName: (idOrName: string) => string;
+  /** The reader's names: a mention of one of them stands out in the text. */
+  readerNames: readonly string[];
+}
+
 export interface MessageRowProps {
-  /** Identity of the message, to find it again when an action runs. */
+  /** Identity of the row, to find its message again when an action runs. */
   rowKey: string;
+  message: ConversationMessage;
+  /** The message's content now (a record's content may change in place). */
   content: string;
   isMe: boolean;
   /** The send failed: the bubble carries a small mark until the message is resent or deleted. */
   failed?: boolean;
-  who: Participants;
-  peerFaceURL: string;
-  /** Time header standing below this row, before the next message, if any. */
+  /** Time line standing below this row, before the next message, if any. */
   headerAfter: string | null;
   player: AudioPlayer;
   actions: ContentActions;
+  decor: RowDecor;
   onLongPress: (rowKey: string) => void;
-  onOpenPeer: () => void;
-  avatarLabel: string;
 }
 
 /**
- * One message: the peer's on the left after their avatar, the user's own on the right. The
- * time header of the next message is drawn at the bottom of this row, so that a page put in
+ * One message: someone else's on the left after their avatar, the user's own on the right. The
+ * time line of the next message is drawn at the bottom of this row, so that a page put in
  * front of the list never changes the height of a row already on screen.
  */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { rowKey, content, isMe, who, peerFaceURL, headerAfter, onLongPress } = props;
+  const { rowKey, message, content, isMe, decor, headerAfter, onLongPress } = props;
   const press = useLongPress(() => onLongPress(rowKey));
   const media = _isMedia(content);
   const color = _bubbleColor(content, isMe);
   const flat = color === 'transparent';
   const tr = useTr();
+  const sender = isMe ? null : decor.senderName(message);
+  const rowMark = decor.rowAttribute ? { [decor.rowAttribute]: true } : {};
   return (
-    <Box data-message-row data-own={isMe || undefined} sx={{ px: 1.5, py: 0.75 }}>
+    <Box data-message-row {...rowMark} data-own={isMe || undefined} sx={{ px: 1.5, py: 0.75 }}>
       <Box
         sx={{
           display: 'flex',
@@ -63,15 +80,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           gap: 1,
         }}
       >
-        {!isMe && (
-          <ButtonBase
-            aria-label={props.avatarLabel}
-            onClick={props.onOpenPeer}
-            sx={{ borderRadius: '50%', flex: 'none' }}
-          >
-            <UserAvatar faceURL={peerFaceURL} name={who.peerName} radius={14} />
-          </ButtonBase>
-        )}
+        {!isMe && decor.avatar(message)}
         {props.failed && (
           <ErrorIcon
             data-failed-mark
@@ -93,22 +102,40 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             minWidth: 0,
             px: media ? 0 : '12px',
             py: media ? 0 : '8px',
-            bgcolor: color,
+            bgcolor: sender !== null && flat ? 'chat.peerBubble' : color,
             borderRadius: '8px',
             ...(isMe ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 }),
-            boxShadow: flat ? 'none' : '0 1px 1.5px rgba(0,0,0,0.08)',
+            boxShadow: (t) =>
+              flat && sender === null ? 'none' : `0 1px 1.5px ${t.palette.shadow.soft}`,
             overflow: media ? 'hidden' : 'visible',
             WebkitTouchCallout: 'none',
             userSelect: 'none',
             cursor: 'default',
           }}
         >
+          {sender !== null && (
+            <Typography
+              data-sender
+              noWrap
+              sx={{
+                fontSize: 11,
+                fontWeight: 700,
+                color: 'chat.senderName',
+                mb: 0.25,
+                px: media ? '12px' : 0,
+                pt: media ? '6px' : 0,
+              }}
+            >
+              {sender}
+            </Typography>
+          )}
           <MessageContent
             content={content}
-            who={who}
             player={props.player}
             actions={props.actions}
-            senderName={isMe ? who.myNickname || who.myUserId : who.peerName || who.peerID}
+            quotedName={decor.quotedName}
+            readerNames={decor.readerNames}
+            senderName={decor.shownSender(message)}
           />
         </Box>
       </Box>

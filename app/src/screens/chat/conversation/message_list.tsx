@@ -17,13 +17,13 @@ import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useTr } from '../../../core/locale_context.js';
 import { MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
+import type { ConversationMessage } from '../../../providers/chat/conversation_channel.js';
 import { useRevealWhen } from '../../../ui/navigator.js';
 import type { DisplayRows } from './display_rows.js';
 import { _fmtTime, showsTimeHeader } from './fmt_time.js';
 import { glideListToEnd } from './glide.js';
 import type { ContentActions } from './message_content.js';
-import { MessageRow, TimeHeader } from './message_row.js';
-import type { Participants } from './message_rules.js';
+import { MessageRow, type RowDecor, TimeHeader } from './message_row.js';
 
 /** How near the top (in px) a scroll has to come to ask for the next older page. */
 export const PAGE_TRIGGER_PX = 50;
@@ -58,15 +58,12 @@ export interface MessageListHandle {
 
 export interface MessageListProps {
   /** A new value whenever the conversation's messages changed, the same one otherwise. */
-  rows: DisplayRows;
+  rows: DisplayRows<ConversationMessage>;
   myUserId: string;
-  who: Participants;
-  peerFaceURL: string;
   player: AudioPlayer;
   actions: ContentActions;
-  avatarLabel: string;
+  decor: RowDecor;
   onLongPress: (rowKey: string) => void;
-  onOpenPeer: () => void;
   /** Every scroll that ends within 50 px of the top. */
   onNearTop: () => void;
   ref?: Ref<MessageListHandle>;
@@ -120,8 +117,7 @@ function topRow(el: HTMLElement): { index: string; top: number } | null {
  * document.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { rows, myUserId, who, peerFaceURL, player, actions, avatarLabel, onNearTop, ref } = props;
-  const { onLongPress, onOpenPeer } = props;
+  const { rows, myUserId, player, actions, decor, onNearTop, onLongPress, ref } = props;
   const tr = useTr();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -333,32 +329,19 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       return (
         <MessageRow
           rowKey={row.key}
+          message={row.message}
           content={row.message.content}
-          isMe={row.message.isMe(myUserId)}
+          isMe={row.message.sendID === myUserId}
           failed={row.message.status === MessageStatus.failed}
-          who={who}
-          peerFaceURL={peerFaceURL}
           headerAfter={headerAfter}
           player={player}
           actions={actions}
-          avatarLabel={avatarLabel}
+          decor={decor}
           onLongPress={onLongPress}
-          onOpenPeer={onOpenPeer}
         />
       );
     },
-    [
-      rows,
-      firstItemIndex,
-      myUserId,
-      who,
-      peerFaceURL,
-      player,
-      actions,
-      avatarLabel,
-      onLongPress,
-      onOpenPeer,
-    ],
+    [rows, firstItemIndex, myUserId, player, actions, decor, onLongPress],
   );
 
   return (
@@ -406,7 +389,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
             fontSize: 13,
             textTransform: 'none',
             whiteSpace: 'nowrap',
-            boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
+            boxShadow: (t) => `0 2px 8px ${t.palette.shadow.strong}`,
           }}
         >
           {tr('new_messages')}
@@ -418,7 +401,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
               minWidth: 20,
               px: 0.75,
               borderRadius: 999,
-              bgcolor: 'rgba(255,255,255,0.3)',
+              bgcolor: 'chat.newMessages',
               fontWeight: 700,
               lineHeight: '20px',
               textAlign: 'center',

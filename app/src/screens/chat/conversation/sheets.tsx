@@ -16,7 +16,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import type { Tr } from '../../../core/locale_context.js';
 import { type Conversation, conversationDisplayName } from '../../../models/message.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
-import type { MenuEntry } from './message_rules.js';
+import type { MenuEntry } from './bubble_rules.js';
 
 export type Attachment = 'take_photo' | 'send_image' | 'take_video' | 'send_video';
 

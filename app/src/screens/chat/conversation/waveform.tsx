@@ -46,7 +46,7 @@ export function Waveform({ amplitudes }: { amplitudes: readonly number[] }) {
             height: waveformBarHeight(sample),
             mx: '1px',
             borderRadius: '2px',
-            bgcolor: '#E53935',
+            bgcolor: 'danger.main',
           }}
         />
       ))}

@@ -1,31 +1,22 @@
-import { SEED_COLOR, SEED_HOVER } from '../../../core/theme.js';
 import {
   IMAGE_PREFIX,
   VIDEO_PREFIX,
   VOICE_PREFIX,
-  buildReply,
   contentKind,
-  replySenderName,
 } from '../../../models/message_content.js';
-
-/** Largest video, in bytes after compression, that may be sent (10 MiB). */
-export const VIDEO_MAX_BYTES = 10_485_760;
-
-export const OWN_BUBBLE = '#D4F5F5';
-export const PEER_BUBBLE = '#FFFFFF';
-export const BRAND = SEED_COLOR;
-export const BRAND_HOVER = SEED_HOVER;
-export const LINK_BLUE = '#576B95';
 
 /** Pictures and videos fill their bubble without padding. */
 export function _isMedia(content: string): boolean {
   return content.startsWith(IMAGE_PREFIX) || content.startsWith(VIDEO_PREFIX);
 }
 
-/** Media and voice clips have no bubble of their own; the delivery status never colours it. */
+/**
+ * The bubble's colour, as a palette path: media and voice clips have no bubble of their own,
+ * and the delivery status never colours it.
+ */
 export function _bubbleColor(content: string, isMe: boolean): string {
   if (_isMedia(content) || content.startsWith(VOICE_PREFIX)) return 'transparent';
-  return isMe ? OWN_BUBBLE : PEER_BUBBLE;
+  return isMe ? 'chat.ownBubble' : 'chat.peerBubble';
 }
 
 export type MenuEntry = 'resend' | 'reply' | 'copy' | 'forward' | 'delete';
@@ -53,35 +44,35 @@ export function cutText(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + '...' : text;
 }
 
-export interface Participants {
-  peerID: string;
-  peerName: string;
-  myUserId: string;
-  myNickname: string;
+/** A piece of a text: plain, or a mention of the reader. */
+export interface TextPiece {
+  text: string;
+  mention: boolean;
 }
 
-/** A quoted sender's ID or name as the reply box shows it. */
-export function _resolveDisplayName(idOrName: string, who: Participants): string {
-  if (idOrName === '') return '';
-  if (idOrName === who.peerID) return who.peerName;
-  if (idOrName === who.myUserId) return who.myNickname !== '' ? who.myNickname : idOrName;
-  return idOrName;
-}
-
-/** The content a composer text becomes: the text itself, or the reply form when replying. */
-export function outgoingText(
-  text: string,
-  replyingTo: { sendID: string; content: string } | null,
-  who: Participants,
-): string {
-  if (!replyingTo) return text;
-  const name = replySenderName(replyingTo.sendID, {
-    peerID: who.peerID,
-    peerName: who.peerName,
-    myID: who.myUserId,
-    myNickname: who.myNickname,
-  });
-  return buildReply(replyingTo.content, name, text);
+/**
+ * Splits a message's text at the mentions of the reader ("@" and one of the reader's names,
+ * ending the text or followed by white space or punctuation), so they can be drawn apart.
+ */
+export function mentionPieces(text: string, names: readonly string[]): TextPiece[] {
+  const wanted = names.filter((n) => n !== '');
+  if (wanted.length === 0 || !text.includes('@')) return [{ text, mention: false }];
+  // Longer names first, so "@Ann Lee" is not taken for "@Ann".
+  const alternatives = [...wanted]
+    .sort((a, b) => b.length - a.length)
+    .map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|');
+  const pattern = new RegExp(`@(?:${alternatives})(?=$|[\\s.,!?;:，。！？、])`, 'gu');
+  const pieces: TextPiece[] = [];
+  let last = 0;
+  for (const match of text.matchAll(pattern)) {
+    const at = match.index;
+    if (at > last) pieces.push({ text: text.slice(last, at), mention: false });
+    pieces.push({ text: match[0], mention: true });
+    last = at + match[0].length;
+  }
+  if (last < text.length) pieces.push({ text: text.slice(last), mention: false });
+  return pieces.length > 0 ? pieces : [{ text, mention: false }];
 }
 
 // The picture rules are shared with the other screens that show pictures.
