@@ -36,6 +36,7 @@ import { MAX_LOOKUP_IDS } from '@velmora/wire/limits';
 import { API_BASE_URL } from '../base/config.js';
 import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
+import { noteServiceAnswered } from './reconnect_signals.js';
 import type { UploadOptions } from '../models/media_transfer.js';
 
 /**
@@ -196,6 +197,8 @@ export class VelmoraApi {
 
   private _onResponse(response: AxiosResponse): AxiosResponse {
     const body: unknown = response.data;
+    // An envelope is the service's own answer: it is up, whatever the answer says.
+    if (isJsonMap(body) && 'errCode' in body) noteServiceAnswered();
     if (
       isJsonMap(body) &&
       body.errCode !== undefined &&
@@ -219,6 +222,7 @@ export class VelmoraApi {
     // its code and text say what happened, which the status line alone does not.
     const body: unknown = e.response?.data;
     if (isJsonMap(body) && typeof body.errCode === 'number' && body.errCode !== 0) {
+      noteServiceAnswered();
       const text = typeof body.errMsg === 'string' ? body.errMsg : message;
       return Promise.reject(new ApiException(body.errCode, text));
     }

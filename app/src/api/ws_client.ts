@@ -1,6 +1,7 @@
 import { CloseCode } from '@velmora/wire/codes';
 import { WS_URL } from '../base/config.js';
 import { type JsonMap, isJsonMap } from '../models/json.js';
+import { type PageSignals, browserPage } from './reconnect_signals.js';
 
 export const WsState = {
   disconnected: 'disconnected',
@@ -33,11 +34,15 @@ export interface WsClientOptions {
   WebSocket?: WebSocketConstructor;
   /** A number in [0, 1) for the spread of the reconnection delays; tests fix it. */
   random?: () => number;
+  /** Whether the page is shown, and when to try again at once; the browser's page by default. */
+  page?: PageSignals;
 }
 
 export const HEARTBEAT_FRAME = JSON.stringify({ type: 'ping' });
 const HEARTBEAT_MS = 15_000;
 const MAX_RECONNECT_S = 30;
+/** The longest wait between tries while the page is shown: the user is looking. */
+export const MAX_VISIBLE_RECONNECT_S = 5;
 /** An attempt number whose delay is the longest one. */
 const LONGEST_WAIT = 16;
 /** Each delay is spread over ±10 % so that clients cut off together do not return in step. */
@@ -60,7 +65,8 @@ function closeCode(event: unknown): number | null {
 
 /**
  * Keeps one WebSocket open to the service while signed in: heartbeat every 15 s, reconnection
- * with a delay that grows from 1 s to 30 s while attempts fail, and every incoming chat frame
+ * with a delay that grows from 1 s to 30 s while attempts fail (to 5 s while the page is shown,
+ * and at once when the page says the service may be back), and every incoming chat frame
  * handed, decoded, to `onMessage`; other decoded frames (a group message) go to the frame
  * listeners. A close that says the session ended stops it for good. Sending chat messages goes
  * through the REST client, never through here.
@@ -79,7 +85,11 @@ export class WsClient {
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _reconnectAttempts = 0;
+  /** The pending try waits out a replacement by a newer socket: nothing hurries it. */
+  private _waitingReplaced = false;
   private _ended = false;
+  private _stopWakes: (() => void) | null = null;
+  private readonly _page: PageSignals;
   private readonly _url: string;
   private readonly _WebSocket: WebSocketConstructor | undefined;
   private readonly _random: () => number;
@@ -90,6 +100,7 @@ export class WsClient {
     this._WebSocket =
       options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
     this._random = options.random ?? Math.random;
+    this._page = options.page ?? browserPage();
   }
 
   get state(): WsState {
@@ -149,6 +160,7 @@ export class WsClient {
   /** Opens the connection unless one is open or opening, or the session has ended. */
   connect(): void {
     if (this._state !== WsState.disconnected || this._ended) return;
+    this._stopWakes ??= this._page.onWake(() => this.retryNow());
     this._setState(WsState.connecting);
     try {
       if (!this._WebSocket) throw new Error('no WebSocket available');
@@ -173,29 +185,53 @@ export class WsClient {
         if (channel !== this._channel) return;
         const code = closeCode(event);
         if (code === CLOSE_SESSION_ENDED) this._endSession();
-        else
-          this._scheduleReconnect(
-            code === CLOSE_REPLACED ? this.reconnectDelayMs(LONGEST_WAIT) : undefined,
-          );
+        else if (code === CLOSE_REPLACED) {
+          this._scheduleReconnect(this.reconnectDelayMs(LONGEST_WAIT, MAX_RECONNECT_S));
+          this._waitingReplaced = true;
+        } else this._scheduleReconnect();
       };
     } catch {
       this._scheduleReconnect();
     }
   }
 
+  /**
+   * Tries at once when the socket is down and waiting to reconnect (not after `disconnect`, an
+   * ended session or a replacement by a newer socket); the back-off goes on should it fail.
+   */
+  retryNow(): void {
+    if (this._reconnectTimer === null || this._waitingReplaced || this._ended) return;
+    this._cancelReconnect();
+    this.connect();
+  }
+
   /** Closes everything and stops reconnecting. */
   disconnect(): void {
+    this._stopWakes?.();
+    this._stopWakes = null;
     this._cancelReconnect();
     this._cancelHeartbeat();
     this._closeChannel();
     this._setState(WsState.disconnected);
   }
 
-  /** The delay before reconnection attempt `attempt` (from 0), in milliseconds. */
-  reconnectDelayMs(attempt: number): number {
-    const seconds = Math.min(2 ** attempt, MAX_RECONNECT_S);
-    const spread = 1 + RECONNECT_SPREAD * (2 * this._random() - 1);
+  /**
+   * The delay before reconnection attempt `attempt` (from 0), in milliseconds, growing up to
+   * `ceilingS` (5 s while the page is shown, else 30 s).
+   */
+  reconnectDelayMs(attempt: number, ceilingS = this._ceilingS()): number {
+    const seconds = Math.min(2 ** attempt, ceilingS);
+    const r = this._random();
+    // At the shown page's ceiling the spread goes below it only: the wait never passes it.
+    const spread =
+      ceilingS < MAX_RECONNECT_S && seconds === ceilingS
+        ? 1 - RECONNECT_SPREAD * r
+        : 1 + RECONNECT_SPREAD * (2 * r - 1);
     return Math.round(seconds * 1000 * spread);
+  }
+
+  private _ceilingS(): number {
+    return this._page.visible() ? MAX_VISIBLE_RECONNECT_S : MAX_RECONNECT_S;
   }
 
   private _endSession(): void {
@@ -266,6 +302,7 @@ export class WsClient {
     this._cancelReconnect();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
+      this._waitingReplaced = false;
       this.connect();
     }, delay);
   }
@@ -287,5 +324,6 @@ export class WsClient {
   private _cancelReconnect(): void {
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
+    this._waitingReplaced = false;
   }
 }
