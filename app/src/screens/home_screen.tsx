@@ -17,6 +17,7 @@ import { useBackHandler, useIsOnTop } from '../ui/navigator.js';
 import { RouteView, useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useStartSnapshot } from '../ui/start_snapshot.js';
+import { ScaffoldBanner } from '../ui/scaffold.js';
 import { useWatch } from '../ui/use_watch.js';
 import { ConnectionBar } from '../widgets/connection_bar.js';
 import { LoadingIndicator } from '../widgets/loading_indicator.js';
@@ -248,11 +249,10 @@ export function HomeScreen() {
                 visibility: shown ? 'inherit' : 'hidden',
               }}
             >
-              {screen}
+              <ScaffoldBanner banner={<ConnectionBar />}>{screen}</ScaffoldBanner>
             </Box>
           );
         })}
-        <ConnectionBar overlay />
       </Box>
       <HomeBar tabs={tabs} tab={tab} onSelect={select} />
     </Box>

@@ -21,6 +21,17 @@ export interface ScreenAppBarProps {
   wideTitle?: boolean;
 }
 
+/**
+ * What the outermost scaffold below shows in the flow under its app bar (the home tabs' connection
+ * bar), so that it moves the content down instead of covering it.
+ */
+const BannerContext = createContext<ReactNode>(null);
+
+/** Gives the outermost scaffold within `children` a banner under its app bar. */
+export function ScaffoldBanner({ banner, children }: { banner: ReactNode; children: ReactNode }) {
+  return <BannerContext.Provider value={banner}>{children}</BannerContext.Provider>;
+}
+
 /** The id the app bar gives its title, so the screen's main region is named by it. */
 const TitleIdContext = createContext<string | undefined>(undefined);
 
@@ -113,6 +124,7 @@ export function Scaffold({
   label,
 }: ScaffoldProps) {
   const titleId = useId();
+  const banner = useContext(BannerContext);
   // The content is the screen's main region, named by its app bar's title (a custom title, such
   // as a search field, names it by its text), so a screen reader can jump to it.
   const named =
@@ -128,6 +140,7 @@ export function Scaffold({
       }}
     >
       <TitleIdContext.Provider value={titleId}>{appBar}</TitleIdContext.Provider>
+      {banner}
       {/* The bottom bar (a chat's composer) belongs to the screen's content too. */}
       <Box
         component="main"
@@ -145,7 +158,8 @@ export function Scaffold({
             overscrollBehavior: 'contain',
           }}
         >
-          {children}
+          {/* Scaffolds within this one show no banner of their own. */}
+          <BannerContext.Provider value={null}>{children}</BannerContext.Provider>
           {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
         </Box>
         {bottomBar}

@@ -9,20 +9,16 @@ import { useWatch } from '../ui/use_watch.js';
 /** How long the live connection may be down before the bar says so (a reconnection is quick). */
 export const CONNECTING_BAR_DELAY_MS = 2000;
 
-export interface ConnectionBarProps {
-  /** Over the content below the app bar (home, whose tabs have their own bars) or in the flow. */
-  overlay?: boolean;
-}
-
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /**
  * A slim "Connecting…" bar while the live connection has been down for more than two seconds,
- * announced politely to screen readers; it goes as soon as the connection is back.
+ * announced politely to screen readers; it goes as soon as the connection is back. It sits in
+ * the flow under the app bar and moves the content down, so it never covers anything tappable.
  */
-export function ConnectionBar({ overlay = false }: ConnectionBarProps) {
+export function ConnectionBar() {
   const chat = useWatch(useHolders().chat);
   const tr = useTr();
   const down = chat.isConnectionDown;
@@ -47,17 +43,7 @@ export function ConnectionBar({ overlay = false }: ConnectionBarProps) {
       role="status"
       aria-live="polite"
       data-connection-bar={shown || undefined}
-      sx={
-        overlay
-          ? {
-              position: 'absolute',
-              top: 'calc(56px + env(safe-area-inset-top))',
-              left: 0,
-              right: 0,
-              zIndex: 2,
-            }
-          : { flex: 'none' }
-      }
+      sx={{ flex: 'none' }}
     >
       <Box
         data-connection-fold
