@@ -45,7 +45,7 @@ export class RestartableService {
   }
 
   get running(): boolean {
-    return this.child !== null && this.child.exitCode === null;
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
   }
 
   /** Starts the service (again) and waits until it answers. */
@@ -57,7 +57,8 @@ export class RestartableService {
   /** Kills the process at once (SIGKILL): sockets drop, requests in flight get no answer. */
   async kill(): Promise<void> {
     const child = this.child;
-    if (!child || child.exitCode !== null) return;
+    // A process ended by a signal has no exit code, only the signal's name.
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await exited;
