@@ -244,13 +244,13 @@ describe('PostCard', () => {
     expect(document.querySelector('[data-picture-viewer]')?.getAttribute('data-index')).toBe('0');
   });
 
-  it('one picture is 200 × 160; the comments box lists the first three only', async () => {
+  it('one picture of unknown size takes 200 × 160; the comments box lists the first three only', async () => {
     const comments = [1, 2, 3, 4].map((n) => ({ author: `a${n}`, content: `c${n}` }));
     await open(
       me,
       <PostCard post={post({ images: ['https://pics.example/1.jpg'], comments: comments })} />,
     );
-    const pic = document.querySelector('[data-post-picture]') as HTMLElement;
+    const pic = document.querySelector('[data-post-picture] [data-picture]') as HTMLElement;
     expect(getComputedStyle(pic).width).toBe('200px');
     expect(getComputedStyle(pic).height).toBe('160px');
     expect([...document.querySelectorAll('[data-comment]')].map((c) => c.textContent)).toEqual([
