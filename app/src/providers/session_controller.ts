@@ -7,6 +7,7 @@ import type { FeedProvider } from './feed_provider.js';
 import type { GroupProvider } from './group_provider.js';
 import { connectLiveGroups } from './live_groups.js';
 import { connectLiveSocial } from './live_social.js';
+import type { NotificationProvider } from './notification_provider.js';
 
 /** The holders a session starts and ends; read when needed, so each is made on first use. */
 export interface SessionParts {
@@ -15,6 +16,8 @@ export interface SessionParts {
   readonly contact: ContactProvider;
   readonly feed: FeedProvider;
   readonly group: GroupProvider;
+  /** Present in the app; tests of the other holders leave it out. */
+  readonly notifications?: NotificationProvider;
 }
 
 /** The REST clients whose token failures end the session. */
@@ -82,6 +85,7 @@ export class SessionController extends ChangeNotifier {
     if (chat.ws) connectLiveGroups(chat.ws, this.parts.group, chat);
     if (chat.ws)
       connectLiveSocial(chat.ws, user.username, { contact, group: this.parts.group, chat });
+    this.parts.notifications?.startSession(chat.ws, chat, user.username);
     void chat.loadConversations().then(() => chat.refreshConversationPeers());
     void contact.loadFriends();
     void feed.loadPosts(user.username);
@@ -140,5 +144,6 @@ export class SessionController extends ChangeNotifier {
     const { chat } = this.parts;
     chat.onSessionEnded = null;
     chat.endSession();
+    this.parts.notifications?.endSession();
   }
 }
