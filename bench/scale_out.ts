@@ -2,8 +2,8 @@
 // and two and four instances on PostgreSQL + Redis, each measured in the same run. For each:
 // delivered messages per second with p50/p99 from the REST send to the WebSocket receipt (200
 // pairs, every sender talking to an instance other than its receiver's, each sending its next
-// message once the last is acknowledged), then feed pages per second at 100 connections spread
-// over the instances. The floor is a bare relay in a process of its own (a POST handed to the
+// message once the last is acknowledged), the p99 again at half that rate sent steadily, then
+// feed pages per second at 100 connections spread over the instances. The floor is a bare relay in a process of its own (a POST handed to the
 // receiver's socket, a plain GET answer) driven by the same load, so the load's own limit shows.
 //
 //   npx tsx bench/scale_out.ts                       # 200 pairs, 5 s a run
@@ -106,6 +106,7 @@ async function measureDelivery(
   target: Target,
   pairs: { sender: User; receiver: User; sendOn: string; listenOn: string }[],
   seconds: number,
+  rate?: number,
 ): Promise<Delivery> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -138,22 +139,37 @@ async function measureDelivery(
   let failures = 0;
   let stop = false;
   let counter = 0;
-  const loops = pairs.map(async ({ sender, receiver, sendOn }) => {
-    while (!stop) {
-      const content = `m${counter++}`;
-      sentAt.set(content, performance.now());
-      const code = await post(
-        sendOn,
-        '/api/messages',
-        { recvID: receiver.id, content, contentType: 101 },
-        sender.token,
-      ).catch(() => -1);
-      if (code !== 0) {
-        failures++;
-        sentAt.delete(content);
-      }
+  const sendOne = async (pair: (typeof pairs)[number]): Promise<void> => {
+    const content = `m${counter++}`;
+    sentAt.set(content, performance.now());
+    const code = await post(
+      pair.sendOn,
+      '/api/messages',
+      { recvID: pair.receiver.id, content, contentType: 101 },
+      pair.sender.token,
+    ).catch(() => -1);
+    if (code !== 0) {
+      failures++;
+      sentAt.delete(content);
     }
-  });
+  };
+  let loops: Promise<void>[];
+  let ticker: NodeJS.Timeout | undefined;
+  if (rate === undefined) {
+    // Closed loop: what the setup delivers at most, with every sender busy.
+    loops = pairs.map(async (pair) => {
+      while (!stop) await sendOne(pair);
+    });
+  } else {
+    // Open loop at a fixed rate, the senders taking turns: the latency at that load.
+    loops = [];
+    let owed = 0;
+    let next = 0;
+    ticker = setInterval(() => {
+      owed += rate / 100;
+      for (; owed >= 1; owed--) loops.push(sendOne(pairs[next++ % pairs.length]));
+    }, 10);
+  }
   // One second to warm up, then the measured window.
   await new Promise((r) => setTimeout(r, 1000));
   measuring = true;
@@ -163,6 +179,7 @@ async function measureDelivery(
   const elapsed = (performance.now() - started) / 1000;
   const delivered = latencies.length;
   stop = true;
+  clearInterval(ticker);
   await Promise.all(loops);
   for (const ws of sockets) ws.close();
   latencies.sort((a, b) => a - b);
@@ -310,6 +327,12 @@ async function main(): Promise<void> {
     }));
     const floorTarget: Target = { name: 'bare relay', bases: [relay.base], stop: async () => {} };
     const floor = await measureDelivery(floorTarget, relayPairs, options.seconds);
+    const floorHalf = await measureDelivery(
+      floorTarget,
+      relayPairs,
+      options.seconds,
+      floor.perSecond / 2,
+    );
     const floorFeed = await measureFeed(
       [relay.base],
       'x',
@@ -318,7 +341,9 @@ async function main(): Promise<void> {
       '/',
     );
     await stopChild(relay.child);
-    rows.push(row('bare relay (floor)', floor, floorFeed.perSecond, floor, floorFeed.perSecond));
+    rows.push(
+      row('bare relay (floor)', floor, floorFeed.perSecond, floor, floorFeed.perSecond, floorHalf),
+    );
 
     const configs: { name: string; instances: number; postgres: boolean; redis: boolean }[] = [
       { name: '1 × SQLite', instances: 1, postgres: false, redis: false },
@@ -348,17 +373,18 @@ async function main(): Promise<void> {
       try {
         const pairs = await preparePairs(bases, options.pairs);
         const delivery = await measureDelivery(target, pairs, options.seconds);
+        const half = await measureDelivery(target, pairs, options.seconds, delivery.perSecond / 2);
         const reader = await prepareFeed(bases[0]);
         const feed = await measureFeed(bases, reader, options.connections, options.seconds);
         figures.set(config.name, { delivery, feed });
-        rows.push(row(config.name, delivery, feed.perSecond, floor, floorFeed.perSecond));
+        rows.push(row(config.name, delivery, feed.perSecond, floor, floorFeed.perSecond, half));
       } finally {
         for (const child of children) await stopChild(child);
         await database?.drop();
       }
     }
   } finally {
-    await redis.stop();
+    await redis.dispose();
     await cluster.stop();
     fs.rmSync(root, { recursive: true, force: true });
     agent.destroy();
@@ -366,7 +392,17 @@ async function main(): Promise<void> {
   console.log(
     `\n${options.pairs} pairs, closed loop, ${options.seconds} s a run; feed at ${options.connections} connections`,
   );
-  const header = ['setup', 'msg/s', 'p50 ms', 'p99 ms', '× floor', 'feed/s', '× floor', 'failed'];
+  const header = [
+    'setup',
+    'msg/s',
+    'p50 ms',
+    'p99 ms',
+    '× floor',
+    'p99 ms at half',
+    'feed/s',
+    '× floor',
+    'failed',
+  ];
   console.log(header.join('\t'));
   for (const r of rows) console.log(r.join('\t'));
   const sqlite = figures.get('1 × SQLite');
@@ -389,6 +425,7 @@ function row(
   feed: number,
   floor: Delivery,
   floorFeed: number,
+  half: Delivery,
 ): string[] {
   return [
     name,
@@ -396,9 +433,10 @@ function row(
     d.p50.toFixed(1),
     d.p99.toFixed(1),
     (d.perSecond / floor.perSecond).toFixed(2),
+    half.p99.toFixed(1),
     feed.toFixed(0),
     (feed / floorFeed).toFixed(2),
-    String(d.failures),
+    String(d.failures + half.failures),
   ];
 }
 

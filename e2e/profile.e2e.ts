@@ -202,7 +202,7 @@ test('the birthday is picked in a calendar and saved as that day', async ({ page
   expect(profile.birth).toBe(expected);
 });
 
-test('an empty nickname is refused with the service text and the fields keep their input', async ({
+test('an empty nickname is refused with the reason translated and the fields keep their input', async ({
   page,
   baseURL,
 }) => {
@@ -213,8 +213,8 @@ test('an empty nickname is refused with the service text and the fields keep the
   const edit = top(page);
   await edit.getByLabel('Nickname').fill('   ');
   await edit.getByLabel('Bind Phone').fill('555 0100');
-  await edit.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByText(/nickname 1-50 characters/)).toBeVisible();
+  await edit.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('Nickname must be 1-50 characters')).toBeVisible();
   await expect(edit.getByLabel('Bind Phone')).toHaveValue('555 0100');
   await expect(edit.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
 });
@@ -402,14 +402,18 @@ test('a user blocked from the friend screen is listed in Blocked Users and unblo
   await expect(dialog.getByText('Kai')).toHaveCount(0);
 });
 
-test('contact admin opens the chat with the administrator', async ({ page, baseURL }) => {
+test('contact admin opens the chat with the administrator, titled with their name', async ({
+  page,
+  baseURL,
+}) => {
   const me = await registerUser(baseURL!, 'Mo');
   await logIn(page, me);
   await openSettings(page);
   await top(page)
     .getByRole('button', { name: /Contact Admin/ })
     .click();
-  await expect(top(page).getByRole('heading', { name: '42137326' })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Velmora', level: 1 })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: '42137326' })).toHaveCount(0);
 });
 
 test.describe('update check', () => {

@@ -334,6 +334,27 @@ describe('history pages', () => {
     },
   );
 
+  it('reads on past pages the service ended early for their size', async () => {
+    const [alice, bob] = await pair();
+    // Two of the largest inline pictures fill a page: five come in three pages.
+    const picture = (i: number) =>
+      `[Image]data:image/jpeg;base64,${'Q'.repeat(1.5 * 1024 * 1024 - 27)}A${i}A=`;
+    for (let i = 0; i < 5; i++) await bob.api.sendMessage(alice.id, picture(i));
+    const { chat } = offlineChatFor(alice);
+    await chat.loadMessages(bob.id);
+    const seen = [[chat.getMessages(bob.id).length, chat.hasMoreMessages(bob.id)]];
+    while (chat.hasMoreMessages(bob.id)) {
+      await chat.loadMoreMessages(bob.id);
+      seen.push([chat.getMessages(bob.id).length, chat.hasMoreMessages(bob.id)]);
+    }
+    expect(seen).toEqual([
+      [2, true],
+      [4, true],
+      [5, false],
+    ]);
+    expect(contents(chat, bob.id)).toEqual([0, 1, 2, 3, 4].map(picture));
+  });
+
   it('does not show a message twice when new ones shifted the pages', async () => {
     const [alice, bob] = await pair();
     await sendMany(bob, alice, 25);

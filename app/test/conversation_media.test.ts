@@ -113,7 +113,7 @@ async function conversation(kind: 'chat' | 'group', failUploads = false): Promis
   }
   const groupID = String((await me.api.groupCreate('Hikers', [other.id])).id);
   const groups = new GroupProvider({ api, prefs, devices });
-  groups.startSession({ userID: me.id, nickname: me.nickname });
+  groups.startSession({ user: { userID: me.id, nickname: me.nickname } });
   ended.push(() => groups.dispose());
   return {
     kind,

@@ -113,7 +113,7 @@ describe('edit profile screen', () => {
     expect(fake.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
 
     fake.reply = { body: { errCode: 0, errMsg: '', data: {} } };
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(await screen.findByText('Profile updated')).toBeTruthy();
     expect(sentProfile()).toMatchObject({ faceURL: url, phoneNumber: '123', areaCode: '86' });
   });
@@ -134,13 +134,14 @@ describe('edit profile screen', () => {
   );
 
   it.each([[1500], [1508]])(
-    'a refusal %d shows the service text and keeps the session and the input',
+    "a refusal %d says the service's reason in words and keeps the session and the input",
     async (code) => {
       const { auth } = await openEdit();
       fireEvent.change(field('Bind Email'), { target: { value: 'a@b.c' } });
       fake.reply = { body: { errCode: code, errMsg: 'email address not valid', data: {} } };
       fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-      expect(await screen.findByText('email address not valid')).toBeTruthy();
+      expect(await screen.findByText('Enter a valid email address')).toBeTruthy();
+      expect(screen.queryByText('email address not valid')).toBeNull();
       expect(auth.user?.username).toBe('777');
       expect(field('Bind Email').value).toBe('a@b.c');
       await waitFor(() =>

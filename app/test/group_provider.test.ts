@@ -32,7 +32,7 @@ async function groupOfTwo(): Promise<{ owner: TestUser; member: TestUser; groupI
 /** The group state of a signed-in user. */
 function groupsOf(user: TestUser, api: GroupApi = user.api): GroupProvider {
   const groups = new GroupProvider({ api, prefs: new MemoryPreferences() });
-  groups.startSession({ userID: user.id, nickname: user.nickname });
+  groups.startSession({ user: { userID: user.id, nickname: user.nickname } });
   return groups;
 }
 
@@ -170,18 +170,18 @@ describe('groups', () => {
     await owner.api.groupSendMsg(groupID, 'two');
     const prefs = new MemoryPreferences();
     const groups = new GroupProvider({ api: member.api, prefs });
-    groups.startSession({ userID: member.id, nickname: member.nickname });
+    groups.startSession({ user: { userID: member.id, nickname: member.nickname } });
     await groups.loadMessages(groupID);
     await groups.deleteMessage(groupID, groups.messagesOf(groupID)[0]);
     expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['two']);
 
     // Kept across a restart, for this user only.
     const again = new GroupProvider({ api: member.api, prefs });
-    again.startSession({ userID: member.id, nickname: member.nickname });
+    again.startSession({ user: { userID: member.id, nickname: member.nickname } });
     await again.loadMessages(groupID);
     expect(again.messagesOf(groupID).map((m) => m.content)).toEqual(['two']);
     const ownerView = new GroupProvider({ api: owner.api, prefs });
-    ownerView.startSession({ userID: owner.id, nickname: owner.nickname });
+    ownerView.startSession({ user: { userID: owner.id, nickname: owner.nickname } });
     await ownerView.loadMessages(groupID);
     expect(ownerView.messagesOf(groupID).map((m) => m.content)).toEqual(['one', 'two']);
 

@@ -133,7 +133,7 @@ export function groupScreenSuite(): GroupScreenSuite {
       });
       chat.init(me.id, api.token ?? '', me.nickname);
       const group = new GroupProvider({ api: setup.wrapGroupApi?.(api) ?? api, prefs, devices });
-      group.startSession({ userID: me.id, nickname: me.nickname });
+      group.startSession({ user: { userID: me.id, nickname: me.nickname } });
       connectLiveGroups(chat.ws!, group, chat);
       await socketOpen(chat.ws);
       const contacts = new ContactProvider({ api, cache: memoryCache() });

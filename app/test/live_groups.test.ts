@@ -53,7 +53,7 @@ async function session(
   user: TestUser,
   groups = new GroupProvider({ api: user.api, prefs: new MemoryPreferences() }),
 ): Promise<{ chat: ChatProvider; groups: GroupProvider; ws: WsClient }> {
-  groups.startSession({ userID: user.id, nickname: user.nickname });
+  groups.startSession({ user: { userID: user.id, nickname: user.nickname } });
   const chat = new ChatProvider({
     api: user.api,
     cache: memoryCache(),

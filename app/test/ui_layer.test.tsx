@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Profiler, type ReactNode, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualLifecycle } from '../src/platform/lifecycle.js';
 import { ChangeNotifier } from '../src/base/change_notifier.js';
-import { _LifecycleObserver, type AppLifecycleState } from '../src/ui/lifecycle_observer.js';
 import { useLongPress } from '../src/ui/long_press.js';
 import {
   type NavigatorApi,
@@ -470,27 +468,5 @@ describe('useLongPress', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(onLong).not.toHaveBeenCalled();
-  });
-});
-
-describe('_LifecycleObserver', () => {
-  it.each<[AppLifecycleState, number]>([
-    ['resumed', 1],
-    ['inactive', 0],
-    ['paused', 0],
-  ])('state %s calls the callback %i time(s)', (state, calls) => {
-    const cb = vi.fn();
-    new _LifecycleObserver(cb).didChangeAppLifecycleState(state);
-    expect(cb).toHaveBeenCalledTimes(calls);
-  });
-
-  it('runs once per return to the foreground until unregistered', () => {
-    const lifecycle = new ManualLifecycle();
-    const cb = vi.fn();
-    const stop = new _LifecycleObserver(cb).register(lifecycle);
-    lifecycle.resume();
-    stop();
-    lifecycle.resume();
-    expect(cb).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { Navigator } from '../src/ui/navigator.js';
 import { EmptyState } from '../src/widgets/empty_state.js';
-import { LoadingIndicator } from '../src/widgets/loading_indicator.js';
 import { UserAvatar, avatarDecodeSize, avatarInitial } from '../src/widgets/user_avatar.js';
 import { VideoPlayerScreen } from '../src/widgets/video_player_screen.js';
 
@@ -84,14 +83,6 @@ describe('EmptyState', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Start Chat' }));
       expect(onAction).toHaveBeenCalledTimes(1);
     }
-  });
-});
-
-describe('LoadingIndicator', () => {
-  it('is an indeterminate progress spinner', () => {
-    render(<LoadingIndicator />);
-    const bar = screen.getByRole('progressbar');
-    expect(bar.getAttribute('aria-valuenow')).toBeNull();
   });
 });
 

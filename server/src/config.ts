@@ -130,7 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     commentsPerMinute: intSetting(env.COMMENTS_PER_MINUTE, 30, 1),
     likesPerMinute: intSetting(env.LIKES_PER_MINUTE, 120, 1),
     groupsPerHour: intSetting(env.GROUPS_PER_HOUR, 20, 1),
-    userLookupsPerMinute: intSetting(env.USER_LOOKUPS_PER_MINUTE, 60, 1),
+    userLookupsPerMinute: intSetting(env.USER_LOOKUPS_PER_MINUTE, 120, 1),
     hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),

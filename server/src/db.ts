@@ -178,6 +178,16 @@ const migrations: string[] = [
     name TEXT PRIMARY KEY,
     refs INTEGER NOT NULL
   ) WITHOUT ROWID;
+
+  -- The stretches a member was out of a group (removed or left, until added again), as the last
+  -- group message before each end: what was said between is not theirs to read.
+  CREATE TABLE group_absences (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    left_after INTEGER NOT NULL,
+    back_after INTEGER,
+    PRIMARY KEY (group_id, user_id, left_after)
+  ) WITHOUT ROWID;
   `,
   // Web Push: each browser's subscription, tied to the session that made it; muted conversations.
   `

@@ -24,7 +24,7 @@ export interface PushSenderOptions {
   /** Extra certificate authority (PEM) to trust, or empty. */
   ca: string;
   /** The push service said the subscription is gone (404 or 410). */
-  onGone: (endpoint: string) => void;
+  onGone: (endpoint: string) => void | Promise<void>;
 }
 
 const ATTEMPTS = 3;
@@ -91,7 +91,8 @@ export class PushSender {
       const outcome = await this.once(target, payload, options);
       if (outcome === 'done') return;
       if (outcome === 'gone') {
-        this.options.onGone(target.endpoint);
+        // Waited for, so a push that has settled has also been forgotten.
+        await this.options.onGone(target.endpoint);
         return;
       }
     }

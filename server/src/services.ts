@@ -140,7 +140,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     timeoutMs: config.pushTimeoutMs,
     retryMs: config.pushRetryMs,
     ca: config.pushCa,
-    onGone: (endpoint) => void pushStore.forget(endpoint).catch(() => undefined),
+    onGone: (endpoint) => pushStore.forget(endpoint).catch(() => undefined),
   });
   return {
     presence,

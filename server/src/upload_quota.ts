@@ -61,8 +61,13 @@ export class UploadQuota {
         return true;
       },
       commit: async (size) => {
-        release();
-        await this.usage.add(user, size, this.now());
+        // Counted before the hold is let go: in between, a write starting elsewhere would
+        // otherwise see the bytes neither as used nor as held.
+        try {
+          await this.usage.add(user, size, this.now());
+        } finally {
+          release();
+        }
       },
       release,
     };

@@ -171,4 +171,30 @@ describe('groups', () => {
     expect((await rows(ann)).map((r) => r.peerID)).not.toContain(g.id);
     expect((await detail(owner, g.id)).body.errCode).not.toBe(0);
   });
+
+  it('gives a member added again everything but what was said while they were out', async () => {
+    const g = (await create(owner, 'Again', [ann.id, bo.id])).body.data;
+    const out = (u: TestUser) =>
+      call(svc.base, `/api/groups/${g.id}/members/${u.id}`, {
+        method: 'DELETE',
+        token: owner.token,
+      });
+    const back = (u: TestUser) => post(owner, `/api/groups/${g.id}/members`, { userIDs: [u.id] });
+    const read = async (u: TestUser) =>
+      (await messages(u, g.id)).body.data.messages
+        .map((m) => m.content)
+        .filter((c) => c !== 'Group created');
+    await say(owner, g.id, 'one');
+    await out(bo);
+    await say(owner, g.id, 'while Bo is out');
+    await back(bo);
+    await say(owner, g.id, 'two');
+    // Out by leaving, and back once more.
+    await post(bo, `/api/groups/${g.id}/leave`);
+    await say(owner, g.id, 'after Bo left');
+    await back(bo);
+    await say(owner, g.id, 'three');
+    expect(await read(bo)).toEqual(['one', 'two', 'three']);
+    expect(await read(ann)).toEqual(['one', 'while Bo is out', 'two', 'after Bo left', 'three']);
+  });
 });

@@ -69,7 +69,7 @@ describe('several instances', () => {
         await exited;
       }
     }
-    await redis.stop();
+    await redis.dispose();
     await database.drop();
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -22,6 +22,7 @@ import {
 import { MessageLog } from './chat/message_log.js';
 import { Outgoing } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
+import type { SessionHolder, SessionStart } from './session_holder.js';
 
 export type { ChatApi, ChatCache } from './chat/chat_session.js';
 export { HISTORY_PAGE_SIZE, deletedConvKey, deletedMsgsKey } from './chat/chat_session.js';
@@ -90,7 +91,7 @@ class MessageArrays implements ReadonlyMap<string, readonly ChatMessage[]> {
  * conversation, kept in step with the service, the real-time connection and the offline cache.
  * A thin front: each job lives in its own part under `chat/`.
  */
-export class ChatProvider extends ChangeNotifier {
+export class ChatProvider extends ChangeNotifier implements SessionHolder {
   /** The service ended the session (its socket closed with 1008). */
   onSessionEnded: (() => void) | null = null;
   /** The socket opened again after a gap, and the catch-up has been started. */
@@ -215,12 +216,22 @@ export class ChatProvider extends ChangeNotifier {
 
   // ---- Session ------------------------------------------------------------------------------
 
-  /** Starts a session: the previous one's data and connection are dropped. */
+  /** A new, unopened live connection for a chat token, made as the options say. */
+  newSocket(chatToken: string): WsClient {
+    return this._wsFactory(chatToken);
+  }
+
+  /** Starts a session on a socket of its own making: the previous one's data are dropped. */
   init(userID: string, chatToken: string, nickname: string): void {
+    this.startSession({ user: { userID, nickname }, socket: this.newSocket(chatToken) });
+  }
+
+  /** Starts a session on its socket: the previous one's data and connection are dropped. */
+  startSession({ user, socket }: SessionStart): void {
     this._reads.cancel();
     this._reads = this._newReadMarks();
-    this._session = new ChatSession(userID, nickname);
-    this._connection.start(this._wsFactory(chatToken), {
+    this._session = new ChatSession(user.userID, user.nickname);
+    this._connection.start(socket, {
       frame: (frame) => this._handleWsMessage(frame),
       reconnected: () => {
         void this.catchUp();
@@ -232,10 +243,14 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Ends the session's live work (logout): the connection closes and no read mark is sent. */
+  /**
+   * Ends the session (logout, or another sign-in about to start): the connection closes, no read
+   * mark is sent, and its conversations and messages go.
+   */
   endSession(): void {
     this._reads.cancel();
     this._connection.stop();
+    this._session = new ChatSession('', '');
     this.notifyListeners();
   }
 

@@ -4,6 +4,7 @@ import { VelmoraUser } from '../models/user.js';
 import { CacheService } from '../services/cache_service.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
 import { LatestAnswer } from './latest_answer.js';
+import type { SessionHolder } from './session_holder.js';
 
 /** The server operations the contact state uses. */
 export type ContactApi = Pick<
@@ -36,7 +37,7 @@ function minimalUser(userID: string): VelmoraUser {
 }
 
 /** Friends, incoming friend requests and the last user search. */
-export class ContactProvider extends ChangeNotifier {
+export class ContactProvider extends ChangeNotifier implements SessionHolder {
   private _friends: readonly VelmoraUser[] = [];
   private _searchResults: readonly VelmoraUser[] = [];
   private _friendRequests: readonly Readonly<JsonMap>[] = [];
@@ -52,10 +53,31 @@ export class ContactProvider extends ChangeNotifier {
   private readonly _api: ContactApi;
   private readonly _cache: ContactCache;
 
+  /** Counts sessions: an answer for an earlier one is dropped. */
+  private _epoch = 0;
+
   constructor(options: ContactProviderOptions = {}) {
     super();
     this._api = options.api ?? VelmoraApi.instance;
     this._cache = options.cache ?? CacheService.instance;
+  }
+
+  startSession(): void {
+    this.endSession();
+  }
+
+  /** Forgets the signed-in user's friends, requests and searches; late answers are dropped. */
+  endSession(): void {
+    this._epoch += 1;
+    this._friends = [];
+    this._searchResults = [];
+    this._friendRequests = [];
+    this._loading = false;
+    this._error = null;
+    this._friendLoads.reset();
+    this._searches.reset();
+    this._serverSearches.reset();
+    this.notifyListeners();
   }
 
   /** In the order the service or the cache gave them; screens sort for display. */
@@ -124,8 +146,11 @@ export class ContactProvider extends ChangeNotifier {
 
   /** Failures keep the list and say nothing. */
   async loadFriendRequests(): Promise<void> {
+    const epoch = this._epoch;
     try {
-      this._friendRequests = await this._api.getFriendRequests();
+      const requests = await this._api.getFriendRequests();
+      if (epoch !== this._epoch) return;
+      this._friendRequests = requests;
     } catch {
       return;
     }

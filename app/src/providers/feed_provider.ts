@@ -4,6 +4,7 @@ import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
 import { LatestAnswer } from './latest_answer.js';
+import type { SessionHolder } from './session_holder.js';
 
 /** The server operations the feed state uses. */
 export type FeedApi = Pick<
@@ -30,7 +31,7 @@ export const FEED_PAGE_SIZE = 20;
 export const showAdultKey = 'privacy_showAdult';
 
 /** The moments feed: the first page (cached at start), then every further page as loaded. */
-export class FeedProvider extends ChangeNotifier {
+export class FeedProvider extends ChangeNotifier implements SessionHolder {
   private _posts: readonly FeedPost[] = [];
   /** Posts kept out of `posts` while their deletion can be undone. */
   private _hidden: ReadonlySet<string> = new Set();
@@ -58,6 +59,26 @@ export class FeedProvider extends ChangeNotifier {
     this._api = options.api ?? VelmoraApi.instance;
     this._cache = options.cache ?? CacheService.instance;
     this._prefs = options.prefs ?? preferences();
+  }
+
+  startSession(): void {
+    this.endSession();
+  }
+
+  /** Forgets the feed the signed-in user saw; pages still on their way are dropped. */
+  endSession(): void {
+    this._fullLoads.reset();
+    this._posts = [];
+    this._hidden = new Set();
+    this._shown = [];
+    this._shownOf = null;
+    this._isLoading = false;
+    this._isLoadingMore = false;
+    this._hasMore = true;
+    this._page = 1;
+    this._served = 0;
+    this._error = null;
+    this.notifyListeners();
   }
 
   /** Without the posts whose deletion is waiting for its Undo to pass (see `hidePost`). */

@@ -16,7 +16,7 @@ import {
   type VoiceSendResult,
 } from './chat/media_pipeline.js';
 import { LatestAnswers } from './latest_answer.js';
-import type { SessionHolder, SessionUser } from './session_holder.js';
+import type { SessionHolder, SessionStart, SessionUser } from './session_holder.js';
 
 /** The server operations the group state uses. */
 export type GroupApi = Pick<
@@ -146,7 +146,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     return this._groupMessages.get(groupID) ?? [];
   }
 
-  startSession(user: SessionUser): void {
+  startSession({ user }: Pick<SessionStart, 'user'>): void {
     this._clear();
     this._user = user;
     this.notifyListeners();

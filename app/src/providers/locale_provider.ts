@@ -2,6 +2,7 @@ import { VelmoraApi } from '../api/api_client.js';
 import { debugLog, debugLogEnabled } from '../platform/debug_log.js';
 import { deviceLanguage } from '../platform/device_language.js';
 import { type Lifecycle, PageLifecycle } from '../platform/lifecycle.js';
+import { _LifecycleObserver } from '../platform/lifecycle_observer.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
 import {
@@ -181,7 +182,9 @@ export class LocaleProvider extends ChangeNotifier {
 
   private _setupVersionCheck(): void {
     if (this._stopObserving || this.disposed) return;
-    this._stopObserving = this._lifecycle.onResumed(() => this._track(this._checkAndSync()));
+    this._stopObserving = new _LifecycleObserver(() => this._track(this._checkAndSync())).register(
+      this._lifecycle,
+    );
   }
 
   private async _checkAndSync(): Promise<void> {

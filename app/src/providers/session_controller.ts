@@ -1,4 +1,5 @@
 import { VelmoraApi } from '../api/api_client.js';
+import type { WsClient } from '../api/ws_client.js';
 import type { AuthProvider } from './auth_provider.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
 import type { ChatProvider } from './chat_provider.js';
@@ -8,6 +9,7 @@ import type { GroupProvider } from './group_provider.js';
 import { connectLiveGroups } from './live_groups.js';
 import { connectLiveSocial } from './live_social.js';
 import type { NotificationProvider } from './notification_provider.js';
+import type { SessionHolder } from './session_holder.js';
 
 /** The holders a session starts and ends; read when needed, so each is made on first use. */
 export interface SessionParts {
@@ -19,6 +21,9 @@ export interface SessionParts {
   /** Present in the app; tests of the other holders leave it out. */
   readonly notifications?: NotificationProvider;
 }
+
+/** Makes a session's live connection for its chat token. */
+export type SocketFactory = (token: string) => WsClient;
 
 /** The REST clients whose token failures end the session. */
 export type TokenErrorSource = Pick<VelmoraApi, 'onTokenError'>;
@@ -35,12 +40,28 @@ export class SessionController extends ChangeNotifier {
   private _ending = false;
   private _endedByService = false;
   private _watchingAuth = false;
+  /** The running session's socket, and the stops of what listens to it besides the holders. */
+  private _socket: WsClient | null = null;
+  private _unwire: (() => void)[] = [];
 
   constructor(
     private readonly parts: SessionParts,
     private readonly apis: readonly TokenErrorSource[] = [VelmoraApi.instance],
+    /** By default the chat state's, whose options say how sockets are made. */
+    private readonly socketFactory: SocketFactory = (token) => parts.chat.newSocket(token),
   ) {
     super();
+  }
+
+  /** Every holder with state of the signed-in user, in the order they are started. */
+  private _holders(): SessionHolder[] {
+    const { chat, group, contact, feed } = this.parts;
+    return [chat, group, contact, feed];
+  }
+
+  /** The running session's live connection, or none. */
+  get socket(): WsClient | null {
+    return this._socket;
   }
 
   /** Whether a session is running. */
@@ -76,16 +97,26 @@ export class SessionController extends ChangeNotifier {
     this._watchAuth();
     for (const api of this.apis) api.onTokenError = () => void this.endByService();
 
+    // Whoever signed in before is forgotten by every holder before anything of this user is
+    // loaded, then each takes the new session; the socket is the session's, and goes with it.
+    this._endHolders();
+    const socket = this.socketFactory(token);
+    this._socket = socket;
+    const session = { user: { userID: user.username, nickname: user.nickname }, socket };
     chat.onSessionEnded = () => void this.endByService();
-    chat.init(user.username, token, user.nickname);
-    // Group frames go to the group state, and every handshake reloads the group chat on screen;
-    // the connection is the session's, so these listeners go with it. The groups of whoever
-    // signed in before are forgotten first.
-    this.parts.group.startSession({ userID: user.username, nickname: user.nickname });
-    if (chat.ws) connectLiveGroups(chat.ws, this.parts.group, chat);
-    if (chat.ws)
-      connectLiveSocial(chat.ws, user.username, { contact, group: this.parts.group, chat });
-    this.parts.notifications?.startSession(chat.ws, chat, user.username);
+    for (const holder of this._holders()) holder.startSession(session);
+    // Group frames go to the group state, and every handshake reloads the group chat on screen.
+    const { group } = this.parts;
+    this._unwire = [
+      connectLiveGroups(socket, group, chat),
+      connectLiveSocial(socket, user.username, { contact, group, chat }),
+    ];
+    // Presence on every handshake, the icon's badge and this browser's subscription.
+    const { notifications } = this.parts;
+    if (notifications) {
+      notifications.startSession(socket, chat, user.username);
+      this._unwire.push(() => notifications.stopSession());
+    }
     void chat.loadConversations().then(() => chat.refreshConversationPeers());
     void contact.loadFriends();
     void feed.loadPosts(user.username);
@@ -141,9 +172,17 @@ export class SessionController extends ChangeNotifier {
   }
 
   private _stopLive(): void {
-    const { chat } = this.parts;
-    chat.onSessionEnded = null;
-    chat.endSession();
+    this.parts.chat.onSessionEnded = null;
+    this._endHolders();
+    // Signed out: this browser hears nothing more of the account.
     this.parts.notifications?.endSession();
+  }
+
+  /** Every holder forgets the session; its socket closes. */
+  private _endHolders(): void {
+    for (const stop of this._unwire.splice(0)) stop();
+    for (const holder of this._holders()) holder.endSession();
+    this._socket?.disconnect();
+    this._socket = null;
   }
 }

@@ -89,7 +89,9 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
                     maxWidth: 430,
                     height: '100dvh',
                     mx: 'auto',
-                    overflow: 'hidden',
+                    // Clipped, never scrolled: bringing a focused field into view must not
+                    // shift the whole app sideways.
+                    overflow: 'clip',
                     bgcolor: 'background.default',
                     boxShadow: {
                       sm: `0 0 0 1px ${t.palette.shadow.frame}, 0 8px 32px ${t.palette.shadow.soft}`,

@@ -51,10 +51,10 @@ export const routeTable: RouteTable = {
     import('../screens/contacts/friend_info_screen.js').then((m) => m.FriendInfoScreen),
   ),
   friendPosts: lazyRoute(() =>
-    import('../screens/contacts/friend_info/friend_posts_page.js').then((m) => m.FriendPostsPage),
+    import('../screens/contacts/friend_info/friend_posts_page.js').then((m) => m._FriendPostsPage),
   ),
   createPost: lazyRoute(() =>
-    import('../screens/moments/create_post_page.js').then((m) => m.CreatePostPage),
+    import('../screens/moments/create_post_page.js').then((m) => m._CreatePostPage),
   ),
   myPosts: lazyRoute(() =>
     import('../screens/profile/profile/my_posts_page.js').then((m) => m.MyPostsPage),
@@ -78,7 +78,7 @@ export const routeTable: RouteTable = {
     import('../widgets/picture/picture_pages.js').then((m) => m.ImageFullscreenPage),
   ),
   originalPicture: lazyRoute(() =>
-    import('../widgets/picture/picture_pages.js').then((m) => m.OriginalImagePage),
+    import('../widgets/picture/picture_pages.js').then((m) => m._OriginalImagePage),
   ),
   videoPlayer: lazyRoute(() =>
     import('../widgets/video_player_screen.js').then((m) => m.VideoPlayerScreen),

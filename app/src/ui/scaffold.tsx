@@ -60,7 +60,8 @@ export function ScreenAppBar({
           columnGap: 1,
           alignItems: 'center',
           minHeight: { xs: 56 },
-          px: { xs: 1 },
+          // Wide enough for the edge buttons' pull outwards: nothing may stick out on the right.
+          px: { xs: 2 },
           pt: 'env(safe-area-inset-top)',
         }}
       >

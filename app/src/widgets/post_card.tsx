@@ -119,7 +119,12 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
           disabled={post.faceURL === ''}
           sx={{ borderRadius: '50%' }}
         >
-          <UserAvatar faceURL={post.faceURL} name={post.nickname} radius={20} />
+          <UserAvatar
+            faceURL={post.faceURL}
+            name={post.nickname}
+            radius={20}
+            userID={post.username}
+          />
         </ButtonBase>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
@@ -209,12 +214,15 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
           />
           <ButtonBase
             data-comment-button
-            aria-label={`${tr('comment')} ${post.comments.length}`}
+            // As the heart: a count only once there is one, in the name as on the screen.
+            aria-label={
+              post.comments.length > 0 ? `${tr('comment')} ${post.comments.length}` : tr('comment')
+            }
             onClick={() => void comment()}
             sx={{ borderRadius: 16, px: 1, py: 0.5, gap: 0.5, color: 'text.muted', fontSize: 13 }}
           >
             <ChatBubbleOutlineIcon sx={{ fontSize: 19, color: 'text.hint' }} />
-            <span data-comment-count>{post.comments.length}</span>
+            {post.comments.length > 0 && <span data-comment-count>{post.comments.length}</span>}
           </ButtonBase>
         </Box>
 

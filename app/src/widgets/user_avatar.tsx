@@ -8,6 +8,38 @@ export interface UserAvatarProps {
   name: string;
   /** Radius of the circle in CSS pixels. */
   radius: number;
+  /**
+   * The user's ID, which picks the circle's colour so that people tell apart at a glance; the
+   * name picks it where no ID is known.
+   */
+  userID?: string;
+}
+
+/**
+ * The theme's colours an initials circle may take, each dark enough to carry its white letter.
+ * The same ID always gets the same one.
+ */
+export const AVATAR_TONES = [
+  'seed.main',
+  'primary.main',
+  'secondary.main',
+  'link',
+  'warning.main',
+  'chat.senderName',
+  'danger.hover',
+  'text.secondary',
+  'error.main',
+] as const;
+
+/** The palette path of the initials circle's colour for an ID (or a name). */
+export function avatarTone(key: string): (typeof AVATAR_TONES)[number] {
+  // FNV-1a over the UTF-16 units: cheap, and consecutive numeric IDs spread over the tones.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return AVATAR_TONES[h % AVATAR_TONES.length];
 }
 
 /** The first character of the name in upper case, "?" for an empty name. */
@@ -23,10 +55,10 @@ export function avatarDecodeSize(radius: number): number {
 }
 
 /**
- * A user's round picture, or the initial on a brand-coloured circle while the picture loads,
- * when it fails and when there is none.
+ * A user's round picture, or the initial on a circle coloured by the user's ID while the picture
+ * loads, when it fails and when there is none.
  */
-export function UserAvatar({ faceURL, name, radius }: UserAvatarProps) {
+export function UserAvatar({ faceURL, name, radius, userID }: UserAvatarProps) {
   const url = faceURL ?? '';
   // Remember which address loaded or failed, so a new address starts from the initial again.
   const [loaded, setLoaded] = useState<string | null>(null);
@@ -57,7 +89,7 @@ export function UserAvatar({ faceURL, name, radius }: UserAvatarProps) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            bgcolor: 'seed.main',
+            bgcolor: avatarTone(userID ?? name),
             color: 'seed.contrastText',
             fontWeight: 700,
             fontSize: radius * 0.8,

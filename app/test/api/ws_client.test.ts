@@ -235,7 +235,6 @@ describe('heartbeat', () => {
     vi.advanceTimersByTime(15_000);
     await until(() => s.received.length === 2, 'the second ping');
     expect(s.received).toEqual(['{"type":"ping"}', '{"type":"ping"}']);
-    expect(HEARTBEAT_FRAME).toBe('{"type":"ping"}');
   });
 
   it('reconnects when the heartbeat cannot be sent, and sends none before the handshake', () => {

@@ -90,24 +90,24 @@ describe('request cards', () => {
     [
       'everything given',
       { id: 5, fromUserID: '11', nickname: 'Kim', faceURL: 'http://x/a.jpg', message: 'hi' },
-      { id: '5', name: 'Kim', faceURL: 'http://x/a.jpg', message: 'hi' },
+      { id: '5', name: 'Kim', faceURL: 'http://x/a.jpg', message: 'hi', fromUserID: '11' },
     ],
     [
       'no nickname: the sender ID',
       { id: 'r1', fromUserID: '11' },
-      { id: 'r1', name: '11', faceURL: '', message: '' },
+      { id: 'r1', name: '11', faceURL: '', message: '', fromUserID: '11' },
     ],
     [
       'a null nickname: the sender ID',
       { id: 'r1', fromUserID: '11', nickname: null },
-      { id: 'r1', name: '11', faceURL: '', message: '' },
+      { id: 'r1', name: '11', faceURL: '', message: '', fromUserID: '11' },
     ],
     [
       'an empty nickname stays empty',
       { id: 'r1', fromUserID: '11', nickname: '' },
-      { id: 'r1', name: '', faceURL: '', message: '' },
+      { id: 'r1', name: '', faceURL: '', message: '', fromUserID: '11' },
     ],
-    ['nothing at all', {}, { id: '', name: '', faceURL: '', message: '' }],
+    ['nothing at all', {}, { id: '', name: '', faceURL: '', message: '', fromUserID: '' }],
   ])('%s', (_case, request, view) => {
     expect(requestCardView(request)).toEqual(view);
   });

@@ -310,7 +310,7 @@ describe('PostCard', () => {
         if (!(el instanceof HTMLElement)) throw new Error('no card yet');
         return el;
       });
-      fireEvent.click(within(card).getByRole('button', { name: 'Comment 0' }));
+      fireEvent.click(within(card).getByRole('button', { name: 'Comment' }));
       const field = await screen.findByRole('textbox', { name: 'Write a comment...' });
       await waitFor(() => expect(document.activeElement).toBe(field));
       fireEvent.change(field, { target: { value: '   ' } });
@@ -332,7 +332,9 @@ describe('PostCard', () => {
       );
       expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);
       expect(card.querySelector('[data-comment]')).toBeNull();
-      expect(card.querySelector('[data-comment-count]')?.textContent).toBe('0');
+      // No count at 0, as for the heart.
+      expect(card.querySelector('[data-comment-count]')).toBeNull();
+      expect(card.querySelector('[data-like-count]')).toBeNull();
     },
   );
 

@@ -14,7 +14,9 @@ import { FeedProvider } from '../../src/providers/feed_provider.js';
 import { GroupProvider } from '../../src/providers/group_provider.js';
 import { SessionController, type SessionParts } from '../../src/providers/session_controller.js';
 import {
+  befriend,
   holdingBack,
+  intercepting,
   memoryCache,
   quickCache,
   registerUser,
@@ -74,7 +76,7 @@ function session(
     feed: new FeedProvider({ api, cache: memoryCache(), prefs: new MemoryPreferences() }),
     group: new GroupProvider({ api }),
   };
-  const controller = new SessionController(parts, [api]);
+  const controller = new SessionController(parts, [api], wsFactory);
   controllers.push(controller);
   return { api, controller, prefs, secure, ...parts };
 }
@@ -225,4 +227,133 @@ describe('SessionController', () => {
     expect(s.controller.endedByService).toBe(false);
     expect(ended).not.toHaveBeenCalled();
   });
+});
+
+describe('a new sign-in on the same holders', () => {
+  /** Ann with something in every holder: a conversation, a friend, a post and a group. */
+  async function annWithEverything() {
+    const ann = await registerUser(service.baseURL, 'Ann');
+    const cy = await registerUser(service.baseURL, 'Cy');
+    await befriend(ann, cy);
+    await cy.api.sendMessage(ann.id, 'hello Ann');
+    await ann.api.createPost([], 'only for friends', '', 'friends');
+    const groupID = String((await cy.api.groupCreate('Anns group', [ann.id])).id);
+    await cy.api.groupSendMsg(groupID, 'for the group');
+    return { ann, groupID };
+  }
+
+  type Parts = Omit<SessionParts, 'auth'>;
+  interface Row {
+    holder: keyof Parts;
+    /** The operation whose answer to Ann arrives only after Bo has signed in. */
+    op: 'getConversationList' | 'getFriends' | 'getFeedPosts' | 'groupMessages';
+    /** What the holder shows, by ID. */
+    shown: (parts: Parts, groupID: string) => string[];
+    /** What the service gives Bo, by the same IDs. */
+    truth: (bo: VelmoraApi, groupID: string) => Promise<string[]>;
+    /** Asks for it again (the session start asks once itself, but not for a group's messages). */
+    load: (parts: Parts, groupID: string, me: string) => Promise<void>;
+  }
+  const rows: Row[] = [
+    {
+      holder: 'chat',
+      op: 'getConversationList',
+      shown: (p) => p.chat.conversations.map((c) => c.peerID),
+      truth: async (bo) => (await bo.getConversationList()).map((c) => String(c.peerID)),
+      load: (p) => p.chat.loadConversations(),
+    },
+    {
+      holder: 'contact',
+      op: 'getFriends',
+      shown: (p) => p.contact.friends.map((f) => f.username),
+      truth: async (bo) => (await bo.getFriends()).map((f) => String(f.username)),
+      load: (p) => p.contact.loadFriends(),
+    },
+    {
+      holder: 'feed',
+      op: 'getFeedPosts',
+      shown: (p) => p.feed.posts.map((post) => post.id),
+      truth: async (bo) => (await bo.getFeedPosts(1, false)).map((post) => String(post.id)),
+      load: (p, _id, me) => p.feed.loadPosts(me),
+    },
+    {
+      holder: 'group',
+      op: 'groupMessages',
+      shown: (p, id) => (p.group.groupMessages.has(id) ? [id] : []),
+      truth: () => Promise.resolve([]),
+      load: (p, id) => p.group.loadMessages(id),
+    },
+  ];
+
+  it.each(rows)(
+    "the $holder state is empty once Ann logs out, and Ann's late answer never shows for Bo",
+    async (row) => {
+      const { op, shown, truth, load } = row;
+      const { ann, groupID } = await annWithEverything();
+      const bo = await registerUser(service.baseURL, 'Bo');
+      const base = VelmoraApi.create(service.baseURL);
+      // Ann's second call of the operation reaches the service; its answer waits for Bo.
+      let calls = 0;
+      let late: Promise<unknown> = Promise.resolve();
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let answered = () => {};
+      const arrived = new Promise<void>((resolve) => (answered = resolve));
+      const api = intercepting(base, op, (call) => {
+        if (++calls !== 2) return call();
+        late = call()
+          .finally(() => answered())
+          .then(async (v) => {
+            await gate;
+            return v;
+          });
+        return late;
+      });
+      // One offline cache, as the app has: a logout empties it.
+      const cache = memoryCache();
+      const auth = new AuthProvider({
+        api,
+        cache,
+        prefs: new MemoryPreferences(),
+        secure: new MemorySecureStore(),
+      });
+      const parts: Parts = {
+        chat: new ChatProvider({
+          api,
+          cache,
+          prefs: new MemoryPreferences(),
+          wsFactory: wsFactoryFor(service.baseURL),
+        }),
+        contact: new ContactProvider({ api, cache }),
+        feed: new FeedProvider({ api, cache, prefs: new MemoryPreferences() }),
+        group: new GroupProvider({ api, prefs: new MemoryPreferences() }),
+      };
+      const controller = new SessionController({ auth, ...parts }, [api]);
+      controllers.push(controller);
+
+      expect(await auth.login(ann.id, PASSWORD)).toBe(true);
+      controller.start();
+      // Ann's things are shown, then asked for again.
+      const holder = parts[row.holder];
+      if (row.holder === 'group') void load(parts, groupID, ann.id);
+      await until(holder, () => shown(parts, groupID).length > 0);
+      void load(parts, groupID, ann.id);
+      await arrived;
+      await auth.logout();
+      expect(shown(parts, groupID)).toEqual([]);
+
+      expect(await auth.login(bo.id, PASSWORD)).toBe(true);
+      // Whatever Bo's screens paint from here on is Bo's.
+      const painted: string[][] = [];
+      for (const holder of Object.values(parts)) {
+        holder.addListener(() => painted.push(shown(parts, groupID)));
+      }
+      controller.start();
+      release();
+      await late;
+      const bos = await truth(bo.api, groupID);
+      expect(painted.flat().filter((id) => !bos.includes(id))).toEqual([]);
+      expect(shown(parts, groupID).filter((id) => !bos.includes(id))).toEqual([]);
+    },
+  );
 });

@@ -40,6 +40,8 @@ export class GroupsStore {
   private readonly dropGroup;
   private readonly insertMessage;
   private readonly recent;
+  private readonly leftAt;
+  private readonly backAt;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE id = ?');
@@ -78,7 +80,17 @@ export class GroupsStore {
       )
       .pluck();
     // The newest messages after the reader's own clearing mark, answered oldest first.
-    this.recent = db.prepare<[string, string, string, number], GroupMessageRow>(
+    // Message IDs rather than times: they order every message of a group, however close.
+    const lastMessage = 'SELECT coalesce(max(id), 0) FROM group_messages WHERE group_id = ?';
+    this.leftAt = db.prepare<[string, string, string]>(
+      `INSERT INTO group_absences (group_id, user_id, left_after) VALUES (?, ?, (${lastMessage}))
+       ON CONFLICT (group_id, user_id, left_after) DO UPDATE SET back_after = NULL`,
+    );
+    this.backAt = db.prepare<[string, string, string]>(
+      `UPDATE group_absences SET back_after = (${lastMessage})
+       WHERE group_id = ? AND user_id = ? AND back_after IS NULL`,
+    );
+    this.recent = db.prepare<[string, string, string, string, number], GroupMessageRow>(
       `SELECT * FROM (
          SELECT gm.id, gm.group_id, gm.send_id, coalesce(u.nickname, '') AS send_name,
                 gm.content, gm.create_time
@@ -86,6 +98,9 @@ export class GroupsStore {
          WHERE gm.group_id = ?
            AND gm.create_time > coalesce(
              (SELECT cleared_before FROM conversations WHERE owner_id = ? AND peer_id = ?), 0)
+           AND NOT EXISTS (SELECT 1 FROM group_absences a
+             WHERE a.group_id = gm.group_id AND a.user_id = ? AND gm.id > a.left_after
+               AND (a.back_after IS NULL OR gm.id <= a.back_after))
          ORDER BY gm.create_time DESC, gm.id DESC
          LIMIT ?
        ) newest ORDER BY create_time, id`,
@@ -122,12 +137,19 @@ export class GroupsStore {
 
   async addMembers(groupId: string, members: readonly string[], now: number): Promise<void> {
     await this.db.transaction(async () => {
-      for (const m of members) await this.insertMember.run(groupId, m, now);
+      for (const m of members) {
+        await this.insertMember.run(groupId, m, now);
+        await this.backAt.run(groupId, groupId, m);
+      }
     });
   }
 
+  /** Starts the member's stretch out of the group, which ends if they are added again. */
   async removeMember(groupId: string, userId: string): Promise<void> {
-    await this.dropMember.run(groupId, userId);
+    await this.db.transaction(async () => {
+      await this.dropMember.run(groupId, userId);
+      await this.leftAt.run(groupId, userId, groupId);
+    });
   }
 
   async announce(groupId: string, text: string): Promise<void> {
@@ -165,7 +187,7 @@ export class GroupsStore {
   }
 
   async recentMessages(groupId: string, reader: string): Promise<GroupMessageJson[]> {
-    return (await this.recent.all(groupId, reader, groupId, RECENT_MESSAGES)).map((r) => ({
+    return (await this.recent.all(groupId, reader, groupId, reader, RECENT_MESSAGES)).map((r) => ({
       id: String(r.id),
       groupID: r.group_id,
       sendID: r.send_id,

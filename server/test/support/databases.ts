@@ -32,6 +32,7 @@ export function postgresBin(): string | undefined {
 export interface RunningPostgres {
   /** Connection URL of the `postgres` database, as the superuser. */
   url: string;
+  /** Stops the server and removes its folder; safe to call more than once. */
   stop(): Promise<void>;
 }
 
@@ -84,22 +85,31 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     'start',
   ]);
   execFileSync(ctlCmd, ctlArgs, { stdio: 'ignore' });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    const [stopCmd, stopArgs] = asServerUser(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-m',
+      'immediate',
+      '-w',
+      'stop',
+    ]);
+    try {
+      execFileSync(stopCmd, stopArgs, { stdio: 'ignore' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // The server runs detached: a run that ends without its clean-up still takes it down.
+  process.once('exit', stop);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
-      const [stopCmd, stopArgs] = asServerUser(path.join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-m',
-        'immediate',
-        '-w',
-        'stop',
-      ]);
-      try {
-        execFileSync(stopCmd, stopArgs, { stdio: 'ignore' });
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+      stop();
     },
   };
 }
@@ -139,6 +149,8 @@ export interface RunningRedis {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** Stops it for good and removes its folder. */
+  dispose(): Promise<void>;
 }
 
 function waitForReady(child: ChildProcess): Promise<void> {
@@ -181,6 +193,8 @@ export async function startRedis(): Promise<RunningRedis> {
     );
     await waitForReady(child);
   };
+  // A run that ends without its clean-up still takes the server down.
+  process.once('exit', () => child?.kill('SIGKILL'));
   const stop = async () => {
     const running = child;
     child = undefined;
@@ -196,6 +210,10 @@ export async function startRedis(): Promise<RunningRedis> {
     start,
     async stop() {
       await stop();
+    },
+    async dispose() {
+      await stop();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -55,11 +55,16 @@ export function CreateGroupScreen() {
       appBar={
         <ScreenAppBar
           title={tr('create_group')}
+          // The title stands at the start and the action is a filled button at the end, so the
+          // two same words read as a heading and a command rather than crowding the middle.
+          wideTitle
           actions={
             <Button
+              variant="contained"
+              size="small"
               onClick={() => void _create()}
               disabled={creating}
-              sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}
+              sx={{ fontWeight: 700, whiteSpace: 'nowrap', borderRadius: 5, px: 2 }}
             >
               {tr('create_group')}
             </Button>

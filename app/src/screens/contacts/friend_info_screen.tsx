@@ -205,10 +205,15 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
             onClick={openPicture}
             sx={{ borderRadius: '50%' }}
           >
-            <UserAvatar faceURL={friend.faceURL} name={friend.nickname} radius={48} />
+            <UserAvatar
+              faceURL={friend.faceURL}
+              name={friend.nickname}
+              radius={48}
+              userID={friend.username}
+            />
           </ButtonBase>
         ) : (
-          <UserAvatar faceURL="" name={friend.nickname} radius={48} />
+          <UserAvatar faceURL="" name={friend.nickname} radius={48} userID={friend.username} />
         )}
         <Typography
           component="h2"

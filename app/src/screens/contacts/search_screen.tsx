@@ -38,7 +38,12 @@ function ResultRow({ user, onOpen }: { user: VelmoraUser; onOpen: (user: Velmora
           '&:hover': { bgcolor: 'action.hover' },
         }}
       >
-        <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={24} />
+        <UserAvatar
+          faceURL={user.faceURL}
+          name={user.nickname}
+          radius={24}
+          userID={user.username}
+        />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 16 }}>
             {name}

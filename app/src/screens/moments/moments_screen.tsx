@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
-import PublicOffIcon from '@mui/icons-material/PublicOff';
+import DynamicFeedOutlinedIcon from '@mui/icons-material/DynamicFeedOutlined';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
 import type { FeedPost } from '../../models/feed_post.js';
@@ -118,7 +118,7 @@ export function MomentsScreen() {
   if (feed.isLoading) {
     body = <LoadingIndicator />;
   } else if (list.length === 0) {
-    body = <EmptyState icon={PublicOffIcon} message={tr('no_posts')} />;
+    body = <EmptyState icon={DynamicFeedOutlinedIcon} message={tr('no_posts')} />;
   } else {
     body = (
       <PullToRefresh

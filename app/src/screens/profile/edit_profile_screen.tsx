@@ -24,6 +24,7 @@ import { useStillShown } from '../../ui/navigator.js';
 import { useRoutes } from '../../ui/routes.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
+import { failureText } from '../server_failure_text.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 import { pickBirthday } from './edit_profile/birthday_picker.js';
@@ -128,7 +129,9 @@ export function EditProfileScreen() {
         return;
       }
       overlays.showSnackBar(
-        failure.kind === 'refused' ? failure.message : tr('failed_update_profile'),
+        failure.kind === 'refused'
+          ? failureText(failure.message, tr, tr('failed_update_profile'))
+          : tr('failed_update_profile'),
       );
     } finally {
       savingRef.current = false;
@@ -139,24 +142,14 @@ export function EditProfileScreen() {
   const icon = (node: ReactNode) => <InputAdornment position="start">{node}</InputAdornment>;
 
   return (
-    <Scaffold
-      appBar={
-        <ScreenAppBar
-          title={tr('edit_profile')}
-          actions={
-            <Button disabled={saving} onClick={() => void save()} sx={{ fontSize: 16 }}>
-              {tr('save')}
-            </Button>
-          }
-        />
-      }
-    >
+    <Scaffold appBar={<ScreenAppBar title={tr('edit_profile')} />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, px: 2.5, pt: 3, pb: 4 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <UserAvatar
             faceURL={newFaceURL ?? auth.user?.faceURL ?? ''}
             name={auth.user?.nickname ?? ''}
             radius={48}
+            userID={auth.user?.username}
           />
           <Button startIcon={<CameraAltOutlinedIcon />} onClick={() => void pickAvatar()}>
             {tr('change_avatar')}
@@ -202,11 +195,15 @@ export function EditProfileScreen() {
           }}
         >
           <CakeOutlinedIcon sx={{ color: 'action.active' }} aria-hidden />
-          <Typography
-            sx={{ flex: 1, color: birthday ? 'text.primary' : 'text.secondary', fontSize: 16 }}
-          >
-            {birthday ? formatBirthday(birthday) : tr('select_birthday')}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {/* Labelled as the fields around it are. */}
+            <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.3 }}>
+              {tr('birthday_label')}
+            </Typography>
+            <Typography sx={{ color: birthday ? 'text.primary' : 'text.secondary', fontSize: 16 }}>
+              {birthday ? formatBirthday(birthday) : tr('select_birthday')}
+            </Typography>
+          </Box>
           <EditOutlinedIcon sx={{ color: 'action.active', fontSize: 20 }} aria-hidden />
         </ButtonBase>
 

@@ -65,10 +65,20 @@ export function ProfileScreen() {
             onClick={() => void routes.push('zoomablePicture', { source: user.faceURL })}
             sx={{ borderRadius: '50%' }}
           >
-            <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={48} />
+            <UserAvatar
+              faceURL={user.faceURL}
+              name={user.nickname}
+              radius={48}
+              userID={user.username}
+            />
           </ButtonBase>
         ) : (
-          <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={48} />
+          <UserAvatar
+            faceURL={user.faceURL}
+            name={user.nickname}
+            radius={48}
+            userID={user.username}
+          />
         )}
         <Typography
           component="h2"

@@ -54,7 +54,12 @@ function ExpandableText({ text }: { text: string }) {
         <>
           {short}
           {'... '}
-          <Box component="span" data-see-more sx={{ color: 'link', fontWeight: 500 }}>
+          {/* Kept on one line: a short label broken in two reads as two words. */}
+          <Box
+            component="span"
+            data-see-more
+            sx={{ color: 'link', fontWeight: 500, whiteSpace: 'nowrap' }}
+          >
             {tr('see_more')}
           </Box>
         </>

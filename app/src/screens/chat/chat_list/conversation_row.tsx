@@ -70,7 +70,7 @@ export const ConversationRow = memo(function ConversationRow({
         {row.isGroup ? (
           <GroupPicture />
         ) : (
-          <UserAvatar faceURL={row.peerFaceURL} name={name} radius={24} />
+          <UserAvatar faceURL={row.peerFaceURL} name={name} radius={24} userID={row.peerID} />
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 500, fontSize: 16, lineHeight: 1.4 }}>

@@ -24,7 +24,7 @@ export function MentionSheet({
       <List component="div" sx={{ height: 200, overflowY: 'auto', py: 0 }}>
         {members.map((m, i) => (
           <ListItemButton key={`${m.id}-${i}`} onClick={() => onPick(m)} sx={{ px: 3, gap: 2 }}>
-            <UserAvatar name={m.name} radius={24} />
+            <UserAvatar name={m.name} radius={24} userID={m.id} />
             <ListItemText
               primary={m.name}
               secondary={`@${m.id}`}

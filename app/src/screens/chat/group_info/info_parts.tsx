@@ -88,7 +88,7 @@ export function MemberRow({
       sx={{ px: 2, py: 0.75 }}
     >
       <Box sx={{ mr: 2 }}>
-        <UserAvatar name={member.name} radius={24} />
+        <UserAvatar name={member.name} radius={24} userID={member.id} />
       </Box>
       <ListItemText
         primary={member.name}

@@ -19,6 +19,8 @@ export interface RequestCardView {
   faceURL: string;
   /** The sender's note; empty when there is none. */
   message: string;
+  /** The sender's ID. */
+  fromUserID: string;
 }
 
 export function requestCardView(request: Readonly<JsonMap>): RequestCardView {
@@ -28,6 +30,7 @@ export function requestCardView(request: Readonly<JsonMap>): RequestCardView {
     name: nickname !== undefined && nickname !== null ? text(nickname) : text(request.fromUserID),
     faceURL: text(request.faceURL),
     message: text(request.message),
+    fromUserID: text(request.fromUserID),
   };
 }
 
@@ -72,7 +75,12 @@ function RequestCard({
         borderColor: 'field.border',
       }}
     >
-      <UserAvatar faceURL={request.faceURL} name={request.name} radius={18} />
+      <UserAvatar
+        faceURL={request.faceURL}
+        name={request.name}
+        radius={18}
+        userID={request.fromUserID}
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
           {request.name}

@@ -49,7 +49,12 @@ const FriendRowView = memo(function FriendRowView({
           '&:hover': { bgcolor: 'action.hover' },
         }}
       >
-        <UserAvatar faceURL={user.faceURL} name={user.nickname} radius={18} />
+        <UserAvatar
+          faceURL={user.faceURL}
+          name={user.nickname}
+          radius={18}
+          userID={user.username}
+        />
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>
           {name}
         </Typography>

@@ -48,7 +48,7 @@ function Candidates({
                   '&:hover': { bgcolor: 'action.hover' },
                 }}
               >
-                <UserAvatar faceURL={c.faceURL} name={c.nickname} radius={24} />
+                <UserAvatar faceURL={c.faceURL} name={c.nickname} radius={24} userID={c.username} />
                 <Box sx={{ minWidth: 0 }}>
                   <Typography noWrap sx={{ fontSize: 16 }}>
                     {userDisplayName(c)}

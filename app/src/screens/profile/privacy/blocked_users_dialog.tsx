@@ -51,7 +51,7 @@ function BlockedList({ users, settings, tr, close }: BlockedListProps) {
             </Button>
           }
         >
-          <UserAvatar faceURL={u.faceURL} name={u.nickname} radius={24} />
+          <UserAvatar faceURL={u.faceURL} name={u.nickname} radius={24} userID={u.username} />
           <Box sx={{ minWidth: 0, pr: 9 }}>
             <Typography noWrap sx={{ fontWeight: 500 }}>
               {u.nickname}

@@ -1,10 +1,11 @@
-import { type Lifecycle, PageLifecycle } from '../platform/lifecycle.js';
+import { type Lifecycle, PageLifecycle } from './lifecycle.js';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
 /**
- * Watches the app's foreground/background changes and calls its callback only when the app
- * comes back to the foreground; every other state is ignored.
+ * The program's one hook into foreground/background changes: its callback runs only when the
+ * app comes back to the foreground; every other state is ignored. The language holder keeps one
+ * for its whole life, to look for newer texts from the service.
  */
 export class _LifecycleObserver {
   constructor(private readonly onResumed: () => void) {}
