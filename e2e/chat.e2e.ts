@@ -152,8 +152,13 @@ test('a picture from the file chooser arrives as a picture; the sender shows the
   expect(await received.evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(640);
 
   const own = bubbles(a.page).locator('img');
-  await expect(own).toHaveAttribute('src', new RegExp(`^${baseURL}/uploads/[0-9a-f]+\\.jpg$`));
+  // The uploaded 1280 × 640 picture is shown as a copy decoded at the bubble's size (200 CSS px
+  // at this phone's density), in a box of the picture's own shape.
+  await expect(own).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => own.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+  expect(await own.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
+  const box = (await bubbles(a.page).locator('[data-picture]').boundingBox())!;
+  expect([box.width, box.height]).toEqual([200, 100]);
   await a.page.screenshot({ path: 'test-results/chat_picture.png' });
 
   await own.click();

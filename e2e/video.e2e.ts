@@ -94,6 +94,16 @@ test('a clip over 10 MB is compressed below it, sent, arrives and plays', async 
     texts.indexOf(`Compressing ${compressing[0]} %`),
   );
 
+  // The bubble shows the clip's first frame and its length, at the clip's 16:9 shape.
+  await expect(received).toHaveAttribute('data-ready', 'true');
+  await expect(received.locator('[data-video-duration]')).toHaveText('0:06');
+  expect(
+    await received.locator('[data-video-poster]').evaluate((v: HTMLVideoElement) => v.readyState),
+  ).toBeGreaterThanOrEqual(2);
+  const tile = (await received.boundingBox())!;
+  expect([tile.width, tile.height]).toEqual([220, 124]);
+  await b.page.screenshot({ path: 'test-results/video_bubble.png' });
+
   await received.click();
   const video = top(b.page).locator('[data-video-host] video');
   await expect(video).toHaveCount(1);
@@ -114,7 +124,23 @@ test('a clip over 10 MB is compressed below it, sent, arrives and plays', async 
   expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([
     1280, 720,
   ]);
+  // The controls: time played, the length, the scrubber; a tap on the picture hides them.
+  const player = top(b.page);
+  await expect(player.locator('[data-video-controls] [data-video-length]')).toHaveText('0:06');
+  await expect(player.locator('[data-video-time]')).not.toHaveText('0:00');
   await b.page.screenshot({ path: 'test-results/video_playing.png' });
+  await player.locator('[data-video-surface]').click({ position: { x: 20, y: 20 } });
+  await expect(player.locator('[data-video-controls]')).toHaveCount(0);
+  await player.locator('[data-video-surface]').click({ position: { x: 20, y: 20 } });
+  await player.getByRole('button', { name: 'Pause' }).click();
+  await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  // Dragging the scrubber to its start moves the clip there.
+  const slider = player.getByRole('slider', { name: 'Playback position' });
+  await slider.focus();
+  await b.page.keyboard.press('Home');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+  await expect(player.locator('[data-video-time]')).toHaveText('0:00');
 });
 
 test('cancelling a video while it compresses sends nothing', async ({ browser, baseURL }) => {

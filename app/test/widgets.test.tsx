@@ -1,10 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { Navigator } from '../src/ui/navigator.js';
 import { EmptyState } from '../src/widgets/empty_state.js';
 import { UserAvatar, avatarDecodeSize, avatarInitial } from '../src/widgets/user_avatar.js';
-import { VideoPlayerScreen } from '../src/widgets/video_player_screen.js';
+import { VideoPlayerScreen, failureText } from '../src/widgets/video_player_screen.js';
+import type { Tr } from '../src/core/locale_context.js';
+import { enAdded } from '../src/providers/translations/en.js';
 
 describe('UserAvatar', () => {
   it.each([
@@ -140,28 +142,43 @@ describe('VideoPlayerScreen', () => {
     async (url) => {
       page(url);
       const alert = await screen.findByRole('alert');
-      // Drawn without an application root, the text is its translation key.
+      // Drawn without an application root, the texts are their translation keys.
       expect(alert.textContent).toBe('video_load_failed');
       expect(createdVideos).toHaveLength(1);
     },
   );
 
-  it("reports the player's failure to load a web address in its own words, not the engine's", async () => {
-    page('https://media.example/v.mp4');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    const engine = 'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed';
-    act(() => {
-      Object.defineProperty(createdVideos[0], 'error', {
-        value: { code: 4, message: engine },
-        configurable: true,
+  it.each([
+    [2, 'the network failed'],
+    [3, 'the video could not be decoded'],
+    [4, 'its format or address is not supported'],
+    [undefined, 'an unknown error'],
+  ])(
+    "reports failure %s of a web address with its reason in the page's words, not the engine's",
+    async (code, reason) => {
+      page('https://media.example/v.mp4');
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      const engine = 'DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed';
+      act(() => {
+        Object.defineProperty(createdVideos[0], 'error', {
+          value: code === undefined ? null : { code, message: engine },
+          configurable: true,
+        });
+        createdVideos[0].dispatchEvent(new Event('error'));
       });
-      createdVideos[0].dispatchEvent(new Event('error'));
-    });
-    expect((await screen.findByRole('alert')).textContent).toBe('video_load_failed');
-    expect(document.body.textContent).not.toContain('FFmpeg');
-  });
+      // Drawn without an application root, the text is its translation key.
+      expect((await screen.findByRole('alert')).textContent).toBe('video_load_failed');
+      expect(document.body.textContent).not.toContain('FFmpeg');
+      // In English: the fixed words, then the reason.
+      const reasons = { 2: 'network', 3: 'decode', 4: 'unsupported' } as const;
+      const english: Tr = (k) => (enAdded as Record<string, string>)[k] ?? k;
+      expect(failureText(code ? reasons[code as 2 | 3 | 4] : 'unknown', english)).toBe(
+        `Failed to load video: ${reason}`,
+      );
+    },
+  );
 
-  it('plays once loaded, and a tap pauses and resumes with the play symbol', async () => {
+  it('plays once loaded; the button pauses and resumes; a tap on the picture shows and hides the controls', async () => {
     const { video } = page('https://media.example/v.mp4');
     // A tap on the spinner does nothing.
     fireEvent.click(screen.getByRole('progressbar'));
@@ -169,15 +186,50 @@ describe('VideoPlayerScreen', () => {
     act(() => {
       video().dispatchEvent(new Event('loadeddata'));
     });
-    const surface = await screen.findByRole('button', { name: 'pause' });
+    const pause = await screen.findByRole('button', { name: 'pause' });
     expect(plays).toBe(1);
     expect(document.querySelector('[data-play-symbol]')).toBeNull();
-    fireEvent.click(surface);
+    fireEvent.click(pause);
     await screen.findByRole('button', { name: 'play' });
     expect(document.querySelector('[data-play-symbol]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'play' }));
     await screen.findByRole('button', { name: 'pause' });
     expect(plays).toBe(2);
+
+    // While it plays, a tap on the picture hides the controls and another brings them back.
+    const surface = document.querySelector('[data-video-surface]')!;
+    fireEvent.click(surface);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'pause' })).toBeNull());
+    expect(document.querySelector('[data-video-controls]')).toBeNull();
+    fireEvent.click(surface);
+    await screen.findByRole('button', { name: 'pause' });
+    // Paused, the controls stay whatever the taps.
+    fireEvent.click(screen.getByRole('button', { name: 'pause' }));
+    await screen.findByRole('button', { name: 'play' });
+    fireEvent.click(surface);
+    expect(screen.getByRole('button', { name: 'play' })).toBeTruthy();
+  });
+
+  it('shows the time played and the length, and the scrubber moves the clip', async () => {
+    const { video } = page('https://media.example/v.mp4');
+    const v = video();
+    Object.defineProperty(v, 'duration', { value: 125.4, configurable: true });
+    act(() => {
+      v.dispatchEvent(new Event('loadeddata'));
+    });
+    await screen.findByRole('button', { name: 'pause' });
+    act(() => {
+      v.currentTime = 42.2;
+      v.dispatchEvent(new Event('timeupdate'));
+    });
+    await waitFor(() =>
+      expect(document.querySelector('[data-video-time]')?.textContent).toBe('0:42'),
+    );
+    expect(document.querySelector('[data-video-length]')?.textContent).toBe('2:05');
+    const scrubber = screen.getByRole('slider', { name: 'video_position' });
+    expect(scrubber.getAttribute('aria-valuetext')).toBe('0:42 / 2:05');
+    fireEvent.keyDown(scrubber, { key: 'End' });
+    expect(v.currentTime).toBeCloseTo(125.4, 1);
   });
 
   it('closing while loading releases the player, and the late completion plays nothing', async () => {

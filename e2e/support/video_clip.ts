@@ -13,38 +13,51 @@ export interface ClipSpec {
   videoBitRate: number;
   /** A stereo tone alongside the picture. */
   audio: boolean;
+  /** Share of each frame's height filled with noise (0.6 unless told): more noise, more bits. */
+  noise?: number;
 }
 
-let bundled: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-/** The media library for a page, as one script defining `Mediabunny` (its browser build). */
-function libraryScript(): Promise<string> {
-  bundled ??= build({
-    stdin: { contents: "export * from 'mediabunny';", resolveDir: import.meta.dirname },
-    bundle: true,
-    format: 'iife',
-    globalName: 'Mediabunny',
-    platform: 'browser',
-    minify: true,
-    write: false,
-  }).then((r) => r.outputFiles[0].text);
-  return bundled;
+/**
+ * `source` (module text, imports resolved from `resolveDir`) bundled for a page as one script
+ * that defines `globalName`: the browser build of what it imports.
+ */
+export function pageScript(
+  source: string,
+  globalName: string,
+  resolveDir = import.meta.dirname,
+): Promise<string> {
+  const key = `${resolveDir}\n${globalName}\n${source}`;
+  let made = bundles.get(key);
+  if (!made) {
+    made = build({
+      stdin: { contents: source, resolveDir, loader: 'ts' },
+      bundle: true,
+      format: 'iife',
+      globalName,
+      platform: 'browser',
+      minify: true,
+      write: false,
+    }).then((r) => r.outputFiles[0].text);
+    bundles.set(key, made);
+  }
+  return made;
 }
 
 /**
- * A blank page on loopback (WebCodecs wants a secure origin, which loopback is) that offers the
- * media library as a script, for the page to encode a clip with the browser's own encoders.
+ * A blank page on loopback (WebCodecs wants a secure origin, which loopback is) that loads
+ * `script`, for the page to work with the browser's own encoders.
  */
-async function clipPage(): Promise<{ server: Server; url: string }> {
-  const bundle = await libraryScript();
+export async function scriptPage(script: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    if (req.url === '/mediabunny.js') {
+    if (req.url === '/page.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(bundle);
+      res.end(script);
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>clip</title><script src="/mediabunny.js"></script>');
+    res.end('<!doctype html><title>media</title><script src="/page.js"></script>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -57,7 +70,9 @@ async function clipPage(): Promise<{ server: Server; url: string }> {
  * and a band of noise, so that a poster frame shows something and the size follows the rate.
  */
 export async function makeClip(browser: Browser, spec: ClipSpec): Promise<Buffer> {
-  const { server, url } = await clipPage();
+  const { server, url } = await scriptPage(
+    await pageScript("export * from 'mediabunny';", 'Mediabunny'),
+  );
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -81,7 +96,7 @@ export async function makeClip(browser: Browser, spec: ClipSpec): Promise<Buffer
       const audio = s.audio ? new m.AudioSampleSource({ codec: 'opus', bitrate: 128_000 }) : null;
       if (audio) output.addAudioTrack(audio);
       await output.start();
-      const noiseHeight = Math.max(2, Math.round(s.height * 0.6));
+      const noiseHeight = Math.max(2, Math.round(s.height * (s.noise ?? 0.6)));
       const noise = ctx.createImageData(s.width, noiseHeight);
       const words = new Uint32Array(noise.data.buffer);
       const frames = Math.round(s.seconds * s.frameRate);

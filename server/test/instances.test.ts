@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawnService } from '../../e2e/support/service.js';
+import { buildServer } from '../src/app.js';
+import { configWith } from '../src/config.js';
 import { freshDatabase, startRedis, type RunningRedis } from './support/databases.js';
 import { befriend, call, register, solve, type TestUser } from './support/harness.js';
 import { FrameListener } from './support/frame_listener.js';
@@ -179,6 +181,7 @@ describe('several instances', () => {
     const doomed = await instance();
     const hearing = await live(b, bo);
     const acknowledged: string[] = [];
+    const refusedBySurvivor: number[] = [];
     const sends: Promise<void>[] = [];
     let killed = false;
     for (let i = 0; i < 200; i++) {
@@ -191,6 +194,8 @@ describe('several instances', () => {
         }).then(
           (res) => {
             if (res.body.errCode === 0) acknowledged.push(content);
+            // One sender through two instances at once: a time taken by the other is no error.
+            else if (through === b) refusedBySurvivor.push(res.body.errCode);
             // Half-way through what the doomed instance acknowledged, it dies.
             if (through === doomed && acknowledged.length >= 40 && !killed) {
               killed = true;
@@ -203,6 +208,7 @@ describe('several instances', () => {
     }
     await Promise.all(sends);
     expect(killed).toBe(true);
+    expect(refusedBySurvivor).toEqual([]);
     const stored: string[] = [];
     for (let page = 1; ; page++) {
       const res = await call<{ messages: { content: string }[] }>(
@@ -274,5 +280,58 @@ describe('settings the service cannot use', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Velmora cannot start: /);
     expect(lines[0]).toMatch(says);
+  });
+});
+
+describe('one sender through two instances in the same millisecond', () => {
+  it('stores both messages under the next free time, each acknowledged with its own', async () => {
+    const database = await freshDatabase(inject('postgresUrl'));
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-clock-'));
+    const apps = await Promise.all(
+      ['a', 'b'].map((name) =>
+        buildServer(
+          configWith({
+            host: '127.0.0.1',
+            port: 0,
+            dataDir: path.join(root, name),
+            uploadsDir: path.join(root, 'uploads'),
+            clientDir: path.join(root, 'none'),
+            scryptCost: 1024,
+            databaseUrl: database.url,
+          }),
+        ),
+      ),
+    );
+    try {
+      const [a, b] = await Promise.all(
+        apps.map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
+      );
+      const ann = await register(a, 'Ann');
+      const bo = await register(b, 'Bo');
+      await befriend(a, ann, bo);
+      // Both clocks stand still at the same millisecond.
+      const at = Date.now() + 1000;
+      for (const app of apps) app.services.now = () => at;
+      const send = (base: string, content: string) =>
+        call<{ createTime: number }>(base, '/api/messages', {
+          token: ann.token,
+          body: { recvID: bo.id, content, contentType: 101 },
+        });
+      const [first, second] = await Promise.all([send(a, 'through a'), send(b, 'through b')]);
+      expect([first.body.errCode, second.body.errCode]).toEqual([0, 0]);
+      const times = [first.body.data.createTime, second.body.data.createTime];
+      expect(new Set(times).size).toBe(2);
+      const history = await call<{ messages: { content: string; createTime: number }[] }>(
+        a,
+        `/api/messages/${bo.id}`,
+        { token: ann.token },
+      );
+      const stored = history.body.data.messages.filter((m) => m.content.startsWith('through'));
+      expect(stored.map((m) => m.createTime).sort()).toEqual([...times].sort());
+    } finally {
+      for (const app of apps) await app.close();
+      await database.drop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -27,7 +27,8 @@ export const VIDEO_LIMIT_BYTES = 10_485_760;
 /**
  * "medium" fits a 60-second clip into 10 MiB and "low" a 3-minute one, with room for the
  * container and for encoders that overshoot their target for a few seconds (see
- * `presetFitsSeconds`): 1.2 Mbit/s × 60 s ≈ 9.0 MB, 0.42 Mbit/s × 180 s ≈ 9.4 MB.
+ * `presetFitsSeconds`; a detailed clip measured 13 % over its rates): 1.1 Mbit/s × 60 s ≈ 8.2 MB,
+ * 0.37 Mbit/s × 180 s ≈ 8.3 MB.
  */
 export const VIDEO_PRESETS: Record<VideoQuality, VideoPreset> = {
   high: {
@@ -42,7 +43,7 @@ export const VIDEO_PRESETS: Record<VideoQuality, VideoPreset> = {
     maxLongEdge: 1280,
     maxShortEdge: 720,
     frameRate: 30,
-    videoBitRate: 1_100_000,
+    videoBitRate: 1_000_000,
     audioBitRate: 96_000,
     audioChannels: 2,
   },
@@ -50,14 +51,14 @@ export const VIDEO_PRESETS: Record<VideoQuality, VideoPreset> = {
     maxLongEdge: 854,
     maxShortEdge: 480,
     frameRate: 24,
-    videoBitRate: 370_000,
+    videoBitRate: 320_000,
     audioBitRate: 48_000,
     audioChannels: 1,
   },
 };
 
 /** Share of the bit budget kept free for container overhead and encoder overshoot. */
-export const SIZE_MARGIN = 0.1;
+export const SIZE_MARGIN = 0.15;
 
 /** The longest clip (in seconds) that a preset keeps within `limitBytes`, margin included. */
 export function presetFitsSeconds(preset: VideoPreset, limitBytes = VIDEO_LIMIT_BYTES): number {

@@ -18,6 +18,8 @@ export class NetworkVideoController {
     'timeupdate',
     'loadedmetadata',
     'resize',
+    'durationchange',
+    'seeked',
   ] as const;
 
   constructor(readonly url: string) {
@@ -41,11 +43,11 @@ export class NetworkVideoController {
       };
       const onError = () => {
         done();
-        reject(new Error(mediaErrorText(v.error)));
+        reject(new VideoLoadError(reasonOf(v.error)));
       };
       // Only web addresses are played; the element would resolve anything else against the page.
       if (!/^(https?|blob):/i.test(this.url)) {
-        reject(new Error(`unsupported address "${this.url}"`));
+        reject(new VideoLoadError('unsupported'));
         return;
       }
       v.addEventListener('loadeddata', onReady);
@@ -64,6 +66,25 @@ export class NetworkVideoController {
   get aspectRatio(): number {
     const { videoWidth: w, videoHeight: h } = this.element;
     return w > 0 && h > 0 ? w / h : 1;
+  }
+
+  /** Seconds played so far. */
+  get position(): number {
+    const t = this.element.currentTime;
+    return Number.isFinite(t) ? t : 0;
+  }
+
+  /** The clip's length in seconds; 0 while it is not known. */
+  get duration(): number {
+    const d = this.element.duration;
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  /** Moves to `seconds`, kept within the clip. */
+  seek(seconds: number): void {
+    if (this.disposed || !Number.isFinite(seconds)) return;
+    const end = this.duration;
+    this.element.currentTime = Math.max(0, end > 0 ? Math.min(end, seconds) : seconds);
   }
 
   async play(): Promise<void> {
@@ -102,20 +123,28 @@ export class NetworkVideoController {
   }
 }
 
-function mediaErrorText(error: MediaError | null): string {
-  if (!error) return 'unknown error';
-  if (error.message) return error.message;
-  switch (error.code) {
+/** Why a video did not load, in terms the page can put into words of its language. */
+export type VideoErrorReason = 'aborted' | 'network' | 'decode' | 'unsupported' | 'unknown';
+
+/** The player's failure; `reason` says why, the message only names it for logs. */
+export class VideoLoadError extends Error {
+  constructor(readonly reason: VideoErrorReason) {
+    super(`video failed to load: ${reason}`);
+  }
+}
+
+function reasonOf(error: MediaError | null): VideoErrorReason {
+  switch (error?.code) {
     case 1:
-      return 'loading was aborted';
+      return 'aborted';
     case 2:
-      return 'network error';
+      return 'network';
     case 3:
-      return 'the video could not be decoded';
+      return 'decode';
     case 4:
-      return 'the format or address is not supported';
+      return 'unsupported';
     default:
-      return 'unknown error';
+      return 'unknown';
   }
 }
 

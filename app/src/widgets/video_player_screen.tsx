@@ -3,10 +3,16 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
-import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
-import { useTr } from '../core/locale_context.js';
+import { type Tr, fillIn, useTr } from '../core/locale_context.js';
 import { Scaffold, ScreenAppBar } from '../ui/scaffold.js';
-import { NetworkVideoController, parseLenient, parseStrict } from './video_controller.js';
+import {
+  NetworkVideoController,
+  type VideoErrorReason,
+  VideoLoadError,
+  parseLenient,
+  parseStrict,
+} from './video_controller.js';
+import { VideoControls } from './media/video_controls.js';
 
 export interface VideoPlayerScreenProps {
   url: string;
@@ -18,7 +24,20 @@ function address(url: string): string | null {
 }
 
 /** Why the page shows no video: the address was refused, or the player could not load it. */
-type VideoFailure = 'invalid_url' | 'load_failed';
+type VideoFailure = 'invalid_url' | VideoErrorReason;
+
+const REASON_KEYS = {
+  aborted: 'video_error_aborted',
+  network: 'video_error_network',
+  decode: 'video_error_decode',
+  unsupported: 'video_error_unsupported',
+  unknown: 'video_error_unknown',
+} as const;
+
+/** "Failed to load video: " and the reason, in the current language. */
+export function failureText(reason: VideoErrorReason, tr: Tr): string {
+  return fillIn(tr('video_load_failed'), { reason: tr(REASON_KEYS[reason]) });
+}
 
 /** Full-screen playback of one video; a tap on the picture pauses and resumes it. */
 export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
@@ -48,9 +67,10 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
         setInitialized(true);
         void ctrl.play();
       },
-      () => {
-        // The engine's own wording (codec names, decoder states) means nothing to the viewer.
-        if (open) setError('load_failed');
+      (e: unknown) => {
+        // The engine's own wording (codec names, decoder states) means nothing to the viewer:
+        // the reason is said in the page's words.
+        if (open) setError(e instanceof VideoLoadError ? e.reason : 'unknown');
       },
     );
     return () => {
@@ -73,6 +93,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
     box.appendChild(el);
   }, [_ctrl, _initialized, _error]);
 
+  const [controlsShown, setControlsShown] = useState(true);
   const toggle = () => {
     if (!_ctrl || !_initialized || _error) return;
     if (_ctrl.isPlaying) _ctrl.pause();
@@ -97,47 +118,39 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
           // Player errors can hold long unbroken words; they wrap instead of leaving the screen.
           sx={{ mt: '8px', color: 'media.onDark', textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {_error === 'load_failed' ? tr('video_load_failed') : tr('invalid_video_url')}
+          {_error === 'invalid_url' ? tr('invalid_video_url') : failureText(_error, tr)}
         </Typography>
       </Box>
     );
   } else if (_initialized && _ctrl) {
     const playing = _ctrl.isPlaying;
+    // A paused clip always shows its controls: the play button is how it goes on.
+    const shown = controlsShown || !playing;
     body = (
       <Box
-        role="button"
-        tabIndex={0}
-        aria-label={tr(playing ? 'pause' : 'play')}
-        aria-pressed={playing}
-        onClick={toggle}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            toggle();
-          }
-        }}
-        sx={{
-          position: 'relative',
-          width: '100%',
-          maxHeight: '100%',
-          aspectRatio: String(_ctrl.aspectRatio),
-          cursor: 'pointer',
-          outline: 'none',
-        }}
+        data-video-surface
+        data-controls={shown}
+        onClick={() => setControlsShown((v) => !v)}
+        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center' }}
       >
-        <Box ref={host} data-video-host sx={{ position: 'absolute', inset: 0 }} />
-        {!playing && (
-          <PlayCircleFilledIcon
-            data-play-symbol
-            sx={{
-              position: 'absolute',
-              top: '50%',
-              left: '50%',
-              transform: 'translate(-50%, -50%)',
-              fontSize: 64,
-              color: 'media.onDarkMuted',
-              pointerEvents: 'none',
-            }}
+        <Box
+          sx={{
+            position: 'relative',
+            width: '100%',
+            maxHeight: '100%',
+            aspectRatio: String(_ctrl.aspectRatio),
+            mx: 'auto',
+          }}
+        >
+          <Box ref={host} data-video-host sx={{ position: 'absolute', inset: 0 }} />
+        </Box>
+        {shown && (
+          <VideoControls
+            playing={playing}
+            position={_ctrl.position}
+            duration={_ctrl.duration}
+            onToggle={toggle}
+            onSeek={(t) => _ctrl.seek(t)}
           />
         )}
       </Box>
@@ -154,6 +167,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenProps) {
     >
       <Box
         sx={{
+          position: 'relative',
           flex: 1,
           display: 'flex',
           alignItems: 'center',

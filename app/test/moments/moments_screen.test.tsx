@@ -244,13 +244,13 @@ describe('PostCard', () => {
     expect(document.querySelector('[data-picture-viewer]')?.getAttribute('data-index')).toBe('0');
   });
 
-  it('one picture is 200 × 160; the comments box lists the first three only', async () => {
+  it('one picture of unknown size takes 200 × 160; the comments box lists the first three only', async () => {
     const comments = [1, 2, 3, 4].map((n) => ({ author: `a${n}`, content: `c${n}` }));
     await open(
       me,
       <PostCard post={post({ images: ['https://pics.example/1.jpg'], comments: comments })} />,
     );
-    const pic = document.querySelector('[data-post-picture]') as HTMLElement;
+    const pic = document.querySelector('[data-post-picture] [data-picture]') as HTMLElement;
     expect(getComputedStyle(pic).width).toBe('200px');
     expect(getComputedStyle(pic).height).toBe('160px');
     expect([...document.querySelectorAll('[data-comment]')].map((c) => c.textContent)).toEqual([
@@ -259,6 +259,19 @@ describe('PostCard', () => {
       'a3: c3',
     ]);
     expect(document.querySelector('[data-comment-count]')?.textContent).toBe('4');
+  });
+
+  it('a tap on the comments opens all of them, each whole', async () => {
+    const long = 'a comment long enough to run over one line of the card '.repeat(3).trim();
+    const comments = [1, 2, 3, 4, 5].map((n) => ({ author: `a${n}`, content: `${n} ${long}` }));
+    await open(me, <PostCard post={post({ comments })} />);
+    fireEvent.click(screen.getByRole('button', { name: '5 comments' }));
+    const sheet = await screen.findByRole('dialog', { name: '5 comments' });
+    const shown = [...sheet.querySelectorAll('[data-full-comment]')];
+    expect(shown.map((c) => c.textContent)).toEqual(
+      comments.map((c) => `${c.author}: ${c.content}`),
+    );
+    for (const c of shown) expect(getComputedStyle(c).whiteSpace).toBe('pre-wrap');
   });
 
   it('a like shows at once through the feed state and is kept by the service', async () => {

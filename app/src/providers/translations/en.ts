@@ -268,7 +268,7 @@ export const enAdded = {
   reload: 'Reload',
   // chat screen
   microphone_needed: 'The microphone is needed to record a voice message',
-  video_load_failed: 'This video cannot be played',
+  video_load_failed: 'Failed to load video: {reason}',
   new_messages: 'New messages',
   // chat connection and sending
   session_ended: 'Your session has ended. Please log in again.',
@@ -381,4 +381,12 @@ export const enAdded = {
   preview_contact_card: '[Contact Card]',
   preview_group_created: 'Group created',
   birthday_label: 'Birthday',
+  // Media: the player's failure reasons, its scrubber and a voice clip's length.
+  video_error_aborted: 'loading was stopped',
+  video_error_network: 'the network failed',
+  video_error_decode: 'the video could not be decoded',
+  video_error_unsupported: 'its format or address is not supported',
+  video_error_unknown: 'an unknown error',
+  video_position: 'Playback position',
+  voice_length: 'Voice message, {n}',
 };

@@ -258,7 +258,7 @@ export const jaAdded: TranslationTable = {
   reload: '再読み込み',
   // chat screen
   microphone_needed: '音声メッセージの録音にはマイクが必要です',
-  video_load_failed: 'この動画は再生できません',
+  video_load_failed: '動画を読み込めませんでした：{reason}',
   new_messages: '新着メッセージ',
   // chat connection and sending
   session_ended: 'セッションが終了しました。もう一度ログインしてください。',
@@ -371,4 +371,12 @@ export const jaAdded: TranslationTable = {
   preview_contact_card: '[連絡先カード]',
   preview_group_created: 'グループを作成しました',
   birthday_label: '誕生日',
+  // Media: the player's failure reasons, its scrubber and a voice clip's length.
+  video_error_aborted: '読み込みが中止されました',
+  video_error_network: 'ネットワークエラー',
+  video_error_decode: '動画をデコードできません',
+  video_error_unsupported: '形式またはアドレスに対応していません',
+  video_error_unknown: '不明なエラー',
+  video_position: '再生位置',
+  voice_length: 'ボイスメッセージ、{n}',
 };

@@ -257,7 +257,7 @@ export const koAdded: TranslationTable = {
   reload: '새로고침',
   // chat screen
   microphone_needed: '음성 메시지를 녹음하려면 마이크가 필요합니다',
-  video_load_failed: '이 동영상을 재생할 수 없습니다',
+  video_load_failed: '동영상을 불러오지 못했습니다: {reason}',
   new_messages: '새 메시지',
   // chat connection and sending
   session_ended: '세션이 종료되었습니다. 다시 로그인해 주세요.',
@@ -370,4 +370,12 @@ export const koAdded: TranslationTable = {
   preview_contact_card: '[연락처 카드]',
   preview_group_created: '그룹을 만들었습니다',
   birthday_label: '생일',
+  // Media: the player's failure reasons, its scrubber and a voice clip's length.
+  video_error_aborted: '불러오기가 중단되었습니다',
+  video_error_network: '네트워크 오류',
+  video_error_decode: '동영상을 디코딩할 수 없습니다',
+  video_error_unsupported: '지원하지 않는 형식 또는 주소입니다',
+  video_error_unknown: '알 수 없는 오류',
+  video_position: '재생 위치',
+  voice_length: '음성 메시지, {n}',
 };

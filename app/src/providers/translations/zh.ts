@@ -269,7 +269,7 @@ export const zhAdded: TranslationTable = {
   reload: '重新加载',
   // chat screen
   microphone_needed: '录制语音消息需要使用麦克风',
-  video_load_failed: '无法播放此视频',
+  video_load_failed: '视频加载失败：{reason}',
   new_messages: '新消息',
   // chat connection and sending
   session_ended: '登录已失效，请重新登录。',
@@ -380,4 +380,12 @@ export const zhAdded: TranslationTable = {
   preview_contact_card: '[名片]',
   preview_group_created: '群组已创建',
   birthday_label: '生日',
+  // Media: the player's failure reasons, its scrubber and a voice clip's length.
+  video_error_aborted: '加载已停止',
+  video_error_network: '网络错误',
+  video_error_decode: '无法解码该视频',
+  video_error_unsupported: '不支持该格式或地址',
+  video_error_unknown: '未知错误',
+  video_position: '播放进度',
+  voice_length: '语音消息，{n}',
 };

@@ -2,6 +2,8 @@ import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { BrokenPicture } from '../picture/picture_source.js';
+import { POST_PICTURE_LIMITS } from '../media/media_rules.js';
+import { SizedPicture } from '../media/sized_picture.js';
 import { postPictureSource, shownPictures } from './rules.js';
 
 /** One picture alone. */
@@ -62,6 +64,31 @@ function PostPicture({ image, label, onOpen, width, height }: PictureProps) {
   );
 }
 
+/** A picture alone keeps its shape within the card's bounds, decoded at the size shown. */
+function SinglePicture({ image, label, onOpen }: Omit<PictureProps, 'width' | 'height'>) {
+  const src = useMemo(() => postPictureSource(image), [image]);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src === null || failed === src) {
+    return <PostPicture image={image} label={label} onOpen={onOpen} {...SINGLE_PICTURE} />;
+  }
+  return (
+    <ButtonBase
+      data-post-picture
+      aria-label={label}
+      onClick={onOpen}
+      sx={{ borderRadius: '8px', display: 'block', flex: 'none' }}
+    >
+      <SizedPicture
+        src={src}
+        limits={POST_PICTURE_LIMITS}
+        fallback={SINGLE_PICTURE}
+        radius={8}
+        onBroken={() => setFailed(src)}
+      />
+    </ButtonBase>
+  );
+}
+
 export interface PostPicturesProps {
   images: readonly string[];
   /** Accessible name of each picture button. */
@@ -77,7 +104,7 @@ export function PostPictures({ images, label, onOpen }: PostPicturesProps) {
     const image = images[0];
     return (
       <Box data-post-pictures sx={{ display: 'flex', justifyContent: 'flex-start' }}>
-        <PostPicture image={image} label={label} onOpen={() => onOpen(image)} {...SINGLE_PICTURE} />
+        <SinglePicture image={image} label={label} onOpen={() => onOpen(image)} />
       </Box>
     );
   }

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import {
   contentKind,
   imageSource,
@@ -16,10 +15,20 @@ import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { fillIn, useTr } from '../../../core/locale_context.js';
 import { isSafeMediaSource, mentionPieces } from './bubble_rules.js';
-import { BrokenPicture, PictureBox } from '../../../widgets/picture/picture_source.js';
+import {
+  BrokenPicture,
+  PictureBox,
+  displayableSource,
+} from '../../../widgets/picture/picture_source.js';
+import { BUBBLE_PICTURE_LIMITS } from '../../../widgets/media/media_rules.js';
+import { SizedPicture } from '../../../widgets/media/sized_picture.js';
+import { VideoTile } from '../../../widgets/media/video_tile.js';
 import { VoiceBubble } from './voice_bubble.js';
 
-/** Picture box in a bubble; network pictures use the same box as inline ones. */
+/** A clip in a bubble keeps its shape within these bounds (the bubble is at most 65 % wide). */
+const CHAT_VIDEO_LIMITS = { maxWidth: 220, maxHeight: 260, minWidth: 100, minHeight: 80 };
+
+/** Picture box in a bubble while a picture's size is not known. */
 export const PICTURE_BOX = { width: 160, height: 120 };
 
 export interface ContentActions {
@@ -188,29 +197,40 @@ function VideoContent({ address, onOpen }: { address: string; onOpen: (url: stri
     );
   }
   const safe = isSafeMediaSource(address) && !address.startsWith('data:');
-  return (
-    <ButtonBase
-      data-video
-      aria-label={tr('video_attached')}
-      disabled={!safe}
-      onClick={() => onOpen(address)}
-      sx={{
-        width: 180,
-        height: 130,
-        borderRadius: '6px',
-        bgcolor: 'media.poster',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {safe ? (
-        <PlayCircleFilledIcon sx={{ fontSize: 56, color: 'media.onDarkSoft' }} />
-      ) : (
+  if (!safe) {
+    return (
+      <Box
+        data-video
+        aria-label={tr('video_attached')}
+        sx={{
+          width: 180,
+          height: 130,
+          borderRadius: '6px',
+          bgcolor: 'media.poster',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BrokenPicture color="media.brokenIcon" />
-      )}
-    </ButtonBase>
+      </Box>
+    );
+  }
+  return (
+    <VideoTile
+      url={address}
+      limits={CHAT_VIDEO_LIMITS}
+      fallback={{ width: 180, height: 130 }}
+      onOpen={onOpen}
+    />
   );
+}
+
+/** A picture at its shape within the bubble's bounds; the broken sign when it cannot show. */
+function SizedPictureOf({ source }: { source: string }) {
+  const src = displayableSource(source);
+  if (src === null) return <PictureBox source={source} alt="" {...PICTURE_BOX} />;
+  return <SizedPicture src={src} limits={BUBBLE_PICTURE_LIMITS} fallback={PICTURE_BOX} />;
 }
 
 function PictureContent({
@@ -229,7 +249,7 @@ function PictureContent({
       onClick={() => onOpen(source)}
       sx={{ borderRadius: '6px', display: 'block' }}
     >
-      <PictureBox source={source} alt="" {...PICTURE_BOX} />
+      <SizedPictureOf source={source} />
     </ButtonBase>
   );
 }
