@@ -158,7 +158,8 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       failureText={failureText}
       voiceRules={GROUP_VOICE_RULES}
       onTyped={onTyped}
-      emptyNotice={(!ended && goneNotice) || null}
+      // Once ended, the bar in place of the composer says why; the empty list says nothing.
+      emptyNotice={ended ? '' : goneNotice}
       composerReplacement={ended ? <GroupEndedBar ended={ended} /> : null}
     />
   );
