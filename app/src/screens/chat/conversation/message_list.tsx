@@ -148,10 +148,13 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const look = () => {
       const el = scroller.current;
       const view = el?.getBoundingClientRect();
+      // Where nothing is laid out (no viewport height), a row in the document counts.
+      const unlaid = view !== undefined && view.height === 0;
       const seen =
         el &&
         view &&
         [...el.querySelectorAll('[data-item-index]')].some((item) => {
+          if (unlaid) return true;
           const box = item.getBoundingClientRect();
           return (
             !hiddenWithin(item, el) &&
