@@ -27,6 +27,7 @@ const engines = [
       'migrate_data',
       'push',
       'realtime',
+      'repeated_sends',
       'social_frames',
       'upload_quota',
       'uploads',

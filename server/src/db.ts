@@ -210,6 +210,14 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, peer_id)
   ) WITHOUT ROWID;
   `,
+  // The sending device's own name for a message, unique per sender, so that a repeated send is
+  // answered with the stored message. Messages sent without one hold NULL, which never collides.
+  `
+  ALTER TABLE messages ADD COLUMN client_msg_id TEXT;
+  CREATE UNIQUE INDEX messages_client_msg ON messages (send_id, client_msg_id);
+  ALTER TABLE group_messages ADD COLUMN client_msg_id TEXT;
+  CREATE UNIQUE INDEX group_messages_client_msg ON group_messages (send_id, client_msg_id);
+  `,
 ];
 
 export function databaseFile(dataDir: string): string {

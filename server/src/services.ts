@@ -11,8 +11,7 @@ import { ReadBudget } from './read_budget.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
 import type { SharedBus } from './shared_bus.js';
-import type { MessageJson } from '@velmora/wire';
-import { ChatStore } from './stores/chat_store.js';
+import { ChatStore, type MessageWrite } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
@@ -45,7 +44,7 @@ export interface Services {
   social: SocialStore;
   chat: ChatStore;
   /** One-to-one messages are written through this, many to a commit. */
-  messageWriter: BatchWriter<MessageJson>;
+  messageWriter: BatchWriter<MessageWrite>;
   groups: GroupsStore;
   feed: FeedStore;
   hasher: PasswordHasher;

@@ -111,3 +111,17 @@ const NOT_AN_OBJECT = 'request body must be a JSON object';
 export function Members<P extends Record<string, TSchema>>(properties: P) {
   return Type.Partial(Type.Object(properties), { errorText: NOT_AN_OBJECT });
 }
+
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A UUID in its usual text form (8-4-4-4-12 hexadecimal digits), read in lower case. */
+export function Uuid() {
+  const base = Type.Refine(
+    Type.String({ errorText: '{key} must be a UUID' }),
+    (v) => UUID_FORM.test(v),
+    () => '{key} must be a UUID',
+  );
+  return Type.Codec(base)
+    .Decode((v) => v.toLowerCase())
+    .Encode((v) => v);
+}

@@ -110,6 +110,8 @@ export const MessageJson = Type.Object({
   contentType: Type.Integer(),
   /** Milliseconds; with `sendID` it names the message. */
   createTime: Type.Integer(),
+  /** The sending device's name for the message, when it gave one. */
+  clientMsgID: Type.Optional(Type.String()),
 });
 export type MessageJson = Static<typeof MessageJson>;
 
@@ -156,6 +158,7 @@ export const GroupMessageJson = Type.Object({
   sendName: Type.String(),
   content: Type.String(),
   createTime: Type.Integer(),
+  clientMsgID: Type.Optional(Type.String()),
 });
 export type GroupMessageJson = Static<typeof GroupMessageJson>;
 
@@ -168,6 +171,7 @@ export const GroupSentReply = Type.Object({
   sendID: Type.String(),
   content: Type.String(),
   createTime: Type.Integer(),
+  clientMsgID: Type.Optional(Type.String()),
 });
 export type GroupSentReply = Static<typeof GroupSentReply>;
 

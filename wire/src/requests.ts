@@ -1,5 +1,5 @@
 import { Type, type StaticDecode, type StaticEncode, type TSchema } from 'typebox';
-import { Flag, IdList, Members, Text, TextList, Whole } from './fields.js';
+import { Flag, IdList, Members, Text, TextList, Uuid, Whole } from './fields.js';
 import { MAX_GROUP_MEMBERS, MAX_LOOKUP_IDS, MAX_POST_IMAGES } from './limits.js';
 
 /**
@@ -54,14 +54,19 @@ export const PrivacyBody = Members({
 export const FriendRequestBody = Members({ toUserID: Text(), message: Text(200) });
 
 /** `contentType` is sent and not read: the kind travels in the content's prefix. */
+/**
+ * `clientMsgID` is the sending device's own name for the message: a send repeated with it (after
+ * a lost answer) is answered with the message already stored instead of storing it again.
+ */
 export const SendMessageBody = Members({
   recvID: Text(),
   content: Text(),
   contentType: Type.Unknown(),
+  clientMsgID: Uuid(),
 });
 
 /** `recvID` repeats the group's ID; the address names the group. */
-export const GroupMessageBody = Members({ recvID: Text(), content: Text() });
+export const GroupMessageBody = Members({ recvID: Text(), content: Text(), clientMsgID: Uuid() });
 
 export const CreateGroupBody = Members({ name: Text(), memberIDs: IdList(MAX_GROUP_MEMBERS) });
 

@@ -6,11 +6,12 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useHolders } from '../core/holders.js';
-import { useTr } from '../core/locale_context.js';
+import { useLangCode, useTr } from '../core/locale_context.js';
 import type { FeedPost } from '../models/feed_post.js';
 import { VelmoraUser } from '../models/user.js';
 import { consoleLog } from '../platform/debug_log.js';
 import type { FeedProvider } from '../providers/feed_provider.js';
+import { countText } from '../ui/count_text.js';
 import { useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
@@ -41,6 +42,7 @@ export const SHOWN_COMMENTS = 3;
  */
 function PostCardView({ post, provider, currentUser }: PostCardProps) {
   const tr = useTr();
+  const langCode = useLangCode();
   const routes = useRoutes();
   const overlays = useOverlays();
   const holders = useHolders();
@@ -90,6 +92,11 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
       images: post.images,
       initialIndex: viewerStartIndex(post.images, image),
     });
+  };
+
+  const openComments = async () => {
+    const { showAllComments } = await import('./post_card/comments_sheet.js');
+    await showAllComments(overlays, post.comments);
   };
 
   const comment = async () => {
@@ -227,15 +234,29 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
         </Box>
 
         {comments.length > 0 && (
-          <Box
+          // A tap opens every comment, each whole: the card shows the first few on a line each.
+          <ButtonBase
             data-post-comments
-            sx={{ bgcolor: 'grey.100', borderRadius: '6px', px: 1.25, py: 0.75, mb: 0.5 }}
+            aria-label={countText(tr, langCode, 'n_comments', post.comments.length)}
+            onClick={() => void openComments()}
+            sx={{
+              display: 'block',
+              width: '100%',
+              textAlign: 'left',
+              bgcolor: 'grey.100',
+              borderRadius: '6px',
+              px: 1.25,
+              py: 0.75,
+              mb: 0.5,
+            }}
           >
             {comments.map((c, i) => (
               <Typography
                 key={i}
+                component="span"
                 data-comment
                 sx={{
+                  display: 'block',
                   fontSize: 13.5,
                   lineHeight: 1.6,
                   overflow: 'hidden',
@@ -249,7 +270,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
                 {c.content}
               </Typography>
             ))}
-          </Box>
+          </ButtonBase>
         )}
       </Box>
     </Box>

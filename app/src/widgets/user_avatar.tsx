@@ -27,7 +27,6 @@ export const AVATAR_TONES = [
   'warning.main',
   'chat.senderName',
   'danger.hover',
-  'text.secondary',
   'error.main',
 ] as const;
 

@@ -261,6 +261,19 @@ describe('PostCard', () => {
     expect(document.querySelector('[data-comment-count]')?.textContent).toBe('4');
   });
 
+  it('a tap on the comments opens all of them, each whole', async () => {
+    const long = 'a comment long enough to run over one line of the card '.repeat(3).trim();
+    const comments = [1, 2, 3, 4, 5].map((n) => ({ author: `a${n}`, content: `${n} ${long}` }));
+    await open(me, <PostCard post={post({ comments })} />);
+    fireEvent.click(screen.getByRole('button', { name: '5 comments' }));
+    const sheet = await screen.findByRole('dialog', { name: '5 comments' });
+    const shown = [...sheet.querySelectorAll('[data-full-comment]')];
+    expect(shown.map((c) => c.textContent)).toEqual(
+      comments.map((c) => `${c.author}: ${c.content}`),
+    );
+    for (const c of shown) expect(getComputedStyle(c).whiteSpace).toBe('pre-wrap');
+  });
+
   it('a like shows at once through the feed state and is kept by the service', async () => {
     const made = await friend.api.createPost([], `like me ${Date.now()}`, '', 'public');
     const id = String(made.id);

@@ -9,6 +9,7 @@ import {
   GroupPath,
   GROUP_MESSAGE_FRAME,
   type GroupMessageFrame,
+  type GroupMessageJson,
   type GroupSentReply,
 } from '@velmora/wire';
 import type { WireTypeProvider } from '../fields.js';
@@ -103,17 +104,33 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
     const sendSchema = { params: GroupPath, body: GroupMessageBody };
     app.post('/api/groups/:group/messages', { schema: sendSchema }, async (req) => {
       const me = req.userId;
+      const { clientMsgID } = req.body;
+      const repeat = async () => {
+        const before = clientMsgID && (await s.groups.sentBefore(me, clientMsgID));
+        return before && ok(sentReply(before));
+      };
+      // A repeat (its first answer was lost) is answered with what was stored, at its time.
+      const answered = await repeat();
+      if (answered) return answered;
       const group = await memberGroup(req.params.group, me);
       const content = await sentContent(s, me, req.body.content, MAX_GROUP_CONTENT_BYTES);
       const time = await s.clock.next(me, s.now());
       const members = await s.groups.memberIds(group.id);
       const id = await s.db.transaction(async () => {
-        const stored = await s.groups.addMessage(group.id, me, content, time);
+        const stored = await s.groups.addMessage(group.id, me, content, time, clientMsgID);
+        // A repeat sent while the first was still being stored meets it here.
+        if (stored === undefined) return undefined;
         await s.chat.touchGroupRows(group.id, members, me, content, time);
         await s.uploadRefs.named(content);
         return stored;
       });
+      if (id === undefined) {
+        const again = await repeat();
+        if (again) return again;
+        throw new Error('group message neither stored nor found');
+      }
       const message: GroupSentReply = { groupID: group.id, sendID: me, content, createTime: time };
+      if (clientMsgID !== undefined) message.clientMsgID = clientMsgID;
       // Every member's sockets (the sender's other devices too) hear it at once.
       const frame: GroupMessageFrame = {
         type: GROUP_MESSAGE_FRAME,
@@ -204,4 +221,16 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       return ok({});
     });
   };
+}
+
+/** What a group send answers: the stored message without its ID and sender's name. */
+function sentReply(stored: GroupMessageJson): GroupSentReply {
+  const reply: GroupSentReply = {
+    groupID: stored.groupID,
+    sendID: stored.sendID,
+    content: stored.content,
+    createTime: stored.createTime,
+  };
+  if (stored.clientMsgID !== undefined) reply.clientMsgID = stored.clientMsgID;
+  return reply;
 }

@@ -13,6 +13,7 @@ import { MAX_INLINE_PICTURE, inlineBytes, storedChatContent } from '../media.js'
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import { ADMIN_ID } from '../stores/users_store.js';
+import type { MessageWrite } from '../stores/chat_store.js';
 import { itemsWithin } from '../page_cap.js';
 
 /** Pictures travel inline as Base64 texts (a reply may quote one), so a content may be large. */
@@ -51,6 +52,11 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
     const app = base.withTypeProvider<WireTypeProvider>();
     app.post('/api/messages', { schema: { body: SendMessageBody } }, async (req) => {
       const me = req.userId;
+      const { clientMsgID } = req.body;
+      // A repeat (its first answer was lost) is answered with what was stored, at its time.
+      const before =
+        clientMsgID === undefined ? undefined : await s.chat.sentBefore(me, clientMsgID);
+      if (before) return ok(before);
       const recvID = (req.body.recvID ?? '').trim();
       const content = await sentContent(s, me, req.body.content);
       if (recvID === me) throw badInput('you cannot message yourself');
@@ -69,7 +75,11 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         contentType: 101,
         createTime: await s.clock.next(me, s.now()),
       };
-      await s.messageWriter.write(message);
+      if (clientMsgID !== undefined) message.clientMsgID = clientMsgID;
+      const write: MessageWrite = { message };
+      // A repeat sent while the first was still being stored meets it here.
+      await s.messageWriter.write(write);
+      if (write.repeated) return ok(write.message);
       await s.uploadRefs.named(content);
       s.hub.push([recvID, me], message);
       s.pushes.directMessage(me, recvID, content);

@@ -9,6 +9,7 @@ interface MessageRow {
   content: string;
   content_type: number;
   create_time: number;
+  client_msg_id: string | null;
 }
 
 interface ConversationRow {
@@ -26,18 +27,29 @@ export function pairKey(a: string, b: string): string {
 }
 
 function toJson(row: MessageRow): MessageJson {
-  return {
+  const json: MessageJson = {
     sendID: row.send_id,
     recvID: row.recv_id,
     content: row.content,
     contentType: row.content_type,
     createTime: row.create_time,
   };
+  if (row.client_msg_id !== null) json.clientMsgID = row.client_msg_id;
+  return json;
+}
+
+const MESSAGE_COLUMNS = 'send_id, recv_id, content, content_type, create_time, client_msg_id';
+
+/** A message to store; `repeated` tells, once written, that it was stored before. */
+export interface MessageWrite {
+  message: MessageJson;
+  repeated?: boolean;
 }
 
 /** One-to-one messages and every user's conversation rows (one-to-one and group rows alike). */
 export class ChatStore {
   private readonly insertMessage;
+  private readonly byClientMsgID;
   private readonly touchRow;
   private readonly touchBoth;
   private readonly historyStmt;
@@ -53,14 +65,19 @@ export class ChatStore {
 
   constructor(db: Db) {
     const sql = sqlOf(db.dialect);
-    // A time another instance took for the same sender is no error: the caller tries the next.
+    // A time another instance took for the same sender, or a device's message name the sender
+    // already used, is no error: the caller tries the next time or answers the stored message.
     this.insertMessage = db.prepare<
-      [string, string, string, string, number, number],
+      [string, string, string, string, number, number, string | null],
       { id: number }
     >(
-      `INSERT INTO messages (pair_key, send_id, recv_id, content, content_type, create_time)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (send_id, create_time) DO NOTHING RETURNING id`,
+      `INSERT INTO messages
+         (pair_key, send_id, recv_id, content, content_type, create_time, client_msg_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING RETURNING id`,
+    );
+    this.byClientMsgID = db.prepare<[string, string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE send_id = ? AND client_msg_id = ?`,
     );
     // Both parties' rows of one message in one statement (one round trip on a networked store).
     this.touchBoth = db.prepare<[string, string, string, number, string, string, string, number]>(
@@ -89,11 +106,11 @@ export class ChatStore {
        LIMIT @size OFFSET @offset`,
     );
     this.messagesById = db.prepare<[string], MessageRow>(
-      `SELECT send_id, recv_id, content, content_type, create_time FROM messages
+      `SELECT ${MESSAGE_COLUMNS} FROM messages
        WHERE id IN (${sql.intsIn('?')}) ORDER BY create_time, id`,
     );
     this.messageById = db.prepare<[number], MessageRow>(
-      'SELECT send_id, recv_id, content, content_type, create_time FROM messages WHERE id = ?',
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
     );
     this.findMessage = db.prepare<[string, number, string, string], { id: number }>(
       `SELECT id FROM messages WHERE send_id = ? AND create_time = ?
@@ -125,11 +142,19 @@ export class ChatStore {
     );
   }
 
+  /** The message `sender` already stored under the device's name `clientMsgID`, if any. */
+  async sentBefore(sender: string, clientMsgID: string): Promise<MessageJson | undefined> {
+    const row = await this.byClientMsgID.get(sender, clientMsgID);
+    return row && toJson(row);
+  }
+
   /**
    * Stores a message and updates both parties' rows; the caller provides the transaction
-   * (see BatchWriter), so many messages can share one commit.
+   * (see BatchWriter), so many messages can share one commit. A message whose `clientMsgID`
+   * the sender already used is not stored again: it becomes the stored one, marked `repeated`.
    */
-  async writeMessage(message: MessageJson): Promise<void> {
+  async writeMessage(write: MessageWrite): Promise<void> {
+    const { message } = write;
     const { sendID, recvID } = message;
     const preview = previewOf(message.content);
     // Messages are named by sender and time: when that time is taken (another instance sent
@@ -142,10 +167,21 @@ export class ChatStore {
         message.content,
         message.contentType,
         message.createTime,
+        message.clientMsgID ?? null,
       );
       if (stored) break;
+      const before =
+        message.clientMsgID === undefined
+          ? undefined
+          : await this.sentBefore(sendID, message.clientMsgID);
+      if (before) {
+        write.message = before;
+        write.repeated = true;
+        return;
+      }
       message.createTime++;
     }
+    write.repeated = false;
     const time = message.createTime;
     if (sendID === recvID) {
       // One row would be changed twice by one statement, which PostgreSQL refuses.

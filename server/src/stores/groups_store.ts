@@ -22,6 +22,7 @@ interface GroupMessageRow {
   send_name: string;
   content: string;
   create_time: number;
+  client_msg_id: string | null;
 }
 
 /** How many of a group's latest messages a reader gets. */
@@ -39,6 +40,7 @@ export class GroupsStore {
   private readonly setAnnouncement;
   private readonly dropGroup;
   private readonly insertMessage;
+  private readonly byClientMsgID;
   private readonly recent;
   private readonly leftAt;
   private readonly backAt;
@@ -73,12 +75,19 @@ export class GroupsStore {
       'UPDATE groups SET announcement = ? WHERE id = ?',
     );
     this.dropGroup = db.prepare<[string]>('DELETE FROM groups WHERE id = ?');
+    // A device's message name the sender already used stores nothing (see addMessage).
     this.insertMessage = db
-      .prepare<[string, string, string, number], number>(
-        `INSERT INTO group_messages (group_id, send_id, content, create_time)
-         VALUES (?, ?, ?, ?) RETURNING id`,
+      .prepare<[string, string, string, number, string | null], number>(
+        `INSERT INTO group_messages (group_id, send_id, content, create_time, client_msg_id)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
       )
       .pluck();
+    this.byClientMsgID = db.prepare<[string, string], GroupMessageRow>(
+      `SELECT gm.id, gm.group_id, gm.send_id, coalesce(u.nickname, '') AS send_name,
+              gm.content, gm.create_time, gm.client_msg_id
+       FROM group_messages gm LEFT JOIN users u ON u.id = gm.send_id
+       WHERE gm.send_id = ? AND gm.client_msg_id = ?`,
+    );
     // The newest messages after the reader's own clearing mark, answered oldest first.
     // Message IDs rather than times: they order every message of a group, however close.
     const lastMessage = 'SELECT coalesce(max(id), 0) FROM group_messages WHERE group_id = ?';
@@ -93,7 +102,7 @@ export class GroupsStore {
     this.recent = db.prepare<[string, string, string, string, number], GroupMessageRow>(
       `SELECT * FROM (
          SELECT gm.id, gm.group_id, gm.send_id, coalesce(u.nickname, '') AS send_name,
-                gm.content, gm.create_time
+                gm.content, gm.create_time, gm.client_msg_id
          FROM group_messages gm LEFT JOIN users u ON u.id = gm.send_id
          WHERE gm.group_id = ?
            AND gm.create_time > coalesce(
@@ -176,24 +185,43 @@ export class GroupsStore {
     };
   }
 
-  /** Stores one message; answers its ID. */
+  /**
+   * Stores one message; answers its ID, or none when the sender already used `clientMsgID`
+   * (the message stored then is `sentBefore`).
+   */
   async addMessage(
     groupId: string,
     sender: string,
     content: string,
     time: number,
-  ): Promise<string> {
-    return String(await this.insertMessage.get(groupId, sender, content, time));
+    clientMsgID?: string,
+  ): Promise<string | undefined> {
+    const id = await this.insertMessage.get(groupId, sender, content, time, clientMsgID ?? null);
+    return id === undefined ? undefined : String(id);
+  }
+
+  /** The group message `sender` already stored under the device's name `clientMsgID`, if any. */
+  async sentBefore(sender: string, clientMsgID: string): Promise<GroupMessageJson | undefined> {
+    const row = await this.byClientMsgID.get(sender, clientMsgID);
+    return row && messageJson(row);
   }
 
   async recentMessages(groupId: string, reader: string): Promise<GroupMessageJson[]> {
-    return (await this.recent.all(groupId, reader, groupId, reader, RECENT_MESSAGES)).map((r) => ({
-      id: String(r.id),
-      groupID: r.group_id,
-      sendID: r.send_id,
-      sendName: r.send_name,
-      content: r.content,
-      createTime: r.create_time,
-    }));
+    return (await this.recent.all(groupId, reader, groupId, reader, RECENT_MESSAGES)).map(
+      messageJson,
+    );
   }
+}
+
+function messageJson(r: GroupMessageRow): GroupMessageJson {
+  const json: GroupMessageJson = {
+    id: String(r.id),
+    groupID: r.group_id,
+    sendID: r.send_id,
+    sendName: r.send_name,
+    content: r.content,
+    createTime: r.create_time,
+  };
+  if (r.client_msg_id !== null) json.clientMsgID = r.client_msg_id;
+  return json;
 }
