@@ -122,9 +122,11 @@ export function useStillShown(): () => boolean {
   return useCallback(() => mounted.current && onTop.current, []);
 }
 
+// A slide without a fade: the screen coming in is whole in its first frame, never a see-through
+// one over an empty frame.
 const slideIn = keyframes`
-  from { transform: translateX(28px); opacity: 0; }
-  to { transform: none; opacity: 1; }
+  from { transform: translateX(28px); }
+  to { transform: none; }
 `;
 
 export interface NavigatorProps {
