@@ -254,6 +254,8 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
       scope = {
         key,
         hold() {
+          // The bottom screen has nothing below it to keep shown: it is revealed at once.
+          if (routesRef.current[0]?.key === key) return () => undefined;
           let released = false;
           const release = () => {
             if (released) return;
