@@ -10,18 +10,6 @@ const src = 'app/src';
 /** A hex colour (#rgb, #rgba, #rrggbb, #rrggbbaa) or a colour function, inside any string. */
 const COLOUR = String.raw`/#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b|\b(rgb|rgba|hsl|hsla)\(/`;
 
-/**
- * Chat screen parts being rewritten into the shared conversation folder; they move to palette
- * paths with that rewrite and then leave this list.
- */
-const COLOUR_LITERALS_PENDING = [
-  `${src}/screens/chat/chat_detail/**`,
-  `${src}/screens/chat/group_chat/**`,
-  `${src}/screens/chat/conversation/**`,
-  `${src}/screens/chat/chat_detail_screen.tsx`,
-  `${src}/screens/chat/group_chat_screen.tsx`,
-];
-
 /** Refuses imports of the named client folders (matched anywhere in the import path). */
 function forbid(message, ...folders) {
   return {
@@ -190,7 +178,6 @@ export default tseslint.config(
       `${src}/platform/**`,
       `${src}/**/*.test.ts`,
       `${src}/**/*.test.tsx`,
-      ...COLOUR_LITERALS_PENDING,
     ],
     rules: {
       'no-restricted-syntax': [

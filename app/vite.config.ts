@@ -38,17 +38,15 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // The worker is the app's own (src/sw): it keeps the built client for offline starts and
+      // shows notifications of pushes.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectManifest: {
         // The whole built client, the SQLite WebAssembly included, so the app opens offline.
         globPatterns: ['**/*.{js,css,html,png,svg,ico,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // Service traffic always goes to the network: never answered from this cache.
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/ws/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
     // Last, so the service worker and its manifest get compressed copies too.

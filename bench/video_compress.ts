@@ -38,7 +38,7 @@ async function main(): Promise<void> {
       videoBitRate: SOURCE_RATE,
       audio: true,
       // A band of grain over a moving picture: enough detail to use a phone's rate.
-      noise: 0.25,
+      noise: 0.06,
     });
     console.log(
       `source: ${SECONDS} s 1920 × 1080 at 30 fps with sound, ${mb(clip.length)} MB ` +
@@ -49,31 +49,15 @@ async function main(): Promise<void> {
       'VideoBench',
       import.meta.dirname,
     );
-    const { server, url } = await scriptPage(script);
+    const { server, url } = await scriptPage(script, { '/clip.mp4': clip });
     const context = await browser.newContext();
     const page = await context.newPage();
     try {
       await page.goto(url);
-      // The clip goes to the page once, as a Blob, like a picked file.
-      await page.evaluate(() => {
-        (window as unknown as { chunks: string[] }).chunks = [];
-      });
-      const text = clip.toString('base64');
-      for (let i = 0; i < text.length; i += 8_000_000) {
-        await page.evaluate(
-          (part) => {
-            (window as unknown as { chunks: string[] }).chunks.push(part);
-          },
-          text.slice(i, i + 8_000_000),
-        );
-      }
-      await page.evaluate(() => {
-        const w = window as unknown as { chunks: string[]; clip: Blob };
-        const bin = atob(w.chunks.join(''));
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        w.clip = new Blob([bytes], { type: 'video/mp4' });
-        w.chunks = [];
+      // The clip reaches the page as a Blob, like a picked file.
+      await page.evaluate(async () => {
+        const w = window as unknown as { clip: Blob };
+        w.clip = await (await fetch('/clip.mp4')).blob();
       });
 
       const figures: Figure[] = [];

@@ -257,8 +257,16 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
 
   const clip = bubbles(b.page).locator('[data-voice-bubble]');
   await expect(clip).toHaveCount(1);
+  // The clip's length shows before it is played (a little over two seconds were recorded).
+  await expect(clip.locator('[data-voice-time]')).toHaveText(/^0:0[2-4]$/);
+  const length = (await clip.locator('[data-voice-time]').textContent())!;
+  await expect(clip).toHaveAccessibleName(`Voice message, ${length}`);
   await clip.click();
   await expect(clip).toHaveAttribute('aria-pressed', 'true');
+  // While it plays, the time played runs up beside the length.
+  await expect(clip.locator('[data-voice-time]')).toHaveText(`0:01 / ${length}`, {
+    timeout: 5000,
+  });
   // The clip plays to its end and the bubble comes to rest by itself.
   await expect(clip).toHaveAttribute('aria-pressed', 'false', { timeout: 15_000 });
   await b.page.screenshot({ path: 'test-results/chat_voice.png' });

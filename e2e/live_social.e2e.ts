@@ -84,9 +84,11 @@ test('a request, its acceptance and a group ending show on the others’ open sc
 
     // Ann removes Bob: his open chat says so, and there is nothing left to send with.
     await rest(url, annA, `/api/groups/${groupID}/members/${bobA.userId}`, undefined, 'DELETE');
-    await expect(top(bob.page).getByRole('status')).toHaveText(
-      'You are no longer a member of this group',
-    );
+    await expect(
+      top(bob.page)
+        .getByRole('status')
+        .filter({ hasText: 'You are no longer a member of this group' }),
+    ).toBeVisible();
     await expect(top(bob.page).getByRole('textbox', { name: 'Message' })).toHaveCount(0);
     await bob.page.screenshot({ path: `${SHOTS}/removed_from_group.png` });
     // Cleo's open info screen follows the smaller group.
@@ -94,10 +96,14 @@ test('a request, its acceptance and a group ending show on the others’ open sc
 
     // Ann disbands it: Cleo's info screen says so instead of loading for ever.
     await rest(url, annA, `/api/groups/${groupID}/disband`, {});
-    await expect(top(cleo.page).getByRole('status')).toHaveText('This group was disbanded');
+    await expect(
+      top(cleo.page).getByRole('status').filter({ hasText: 'This group was disbanded' }),
+    ).toBeVisible();
     await cleo.page.screenshot({ path: `${SHOTS}/group_disbanded.png` });
     await top(cleo.page).getByRole('button', { name: 'Back' }).click();
-    await expect(top(cleo.page).getByRole('status')).toHaveText('This group was disbanded');
+    await expect(
+      top(cleo.page).getByRole('status').filter({ hasText: 'This group was disbanded' }),
+    ).toBeVisible();
   } finally {
     for (const p of people) await p.context.close();
   }

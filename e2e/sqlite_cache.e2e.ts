@@ -126,6 +126,34 @@ test('clearing deletes the file: no saved text is left in the origin private fil
   expect(after).toEqual({ friends: [{ username: 'next' }], messages: [] });
 });
 
+test('a pool of files that cannot be opened is deleted and made anew, and keeps working', async ({
+  page,
+}) => {
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'harness' in window);
+  // A file where the pool's folder belongs: opening the pool fails as it does when damaged.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('.velmora-sahpool', { recursive: true }).catch(() => undefined);
+    const file = await root.getFileHandle('.velmora-sahpool', { create: true });
+    const writable = await file.createWritable();
+    await writable.write('not a folder');
+    await writable.close();
+  });
+  const first = await page.evaluate(async () => {
+    const { cache } = window.harness;
+    await cache.saveFriends([{ username: 'after-repair' }]);
+    return { persistent: window.harness.persistent(), friends: await cache.loadFriends() };
+  });
+  expect(first).toEqual({ persistent: true, friends: [{ username: 'after-repair' }] });
+  // Kept on the device like any cache: a new page reads it back.
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  await expect(page.evaluate(() => window.harness.cache.loadFriends())).resolves.toEqual([
+    { username: 'after-repair' },
+  ]);
+});
+
 test('the credential store keeps only ciphertext, under a key script cannot read', async ({
   page,
 }) => {

@@ -121,9 +121,12 @@ class StubAudio {
   paused = true;
   currentTime = 0;
   preload = '';
-  private ended: (() => void) | null = null;
-  addEventListener(_type: string, cb: () => void): void {
-    this.ended = cb;
+  private readonly listeners = new Map<string, (() => void)[]>();
+  addEventListener(type: string, cb: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), cb]);
+  }
+  emit(type: string): void {
+    for (const cb of this.listeners.get(type) ?? []) cb();
   }
   async play(): Promise<void> {
     this.paused = false;
@@ -136,7 +139,7 @@ class StubAudio {
   }
   load(): void {}
   end(): void {
-    this.ended?.();
+    this.emit('ended');
   }
 }
 
@@ -166,6 +169,11 @@ describe('ElementAudioPlayer', () => {
     files.write('/tmp/voice_1.m4a', new Blob([new Uint8Array([1])]));
     await player.play('/tmp/voice_1.m4a');
     expect(audio.src).toBe('/tmp/voice_1.m4a');
+    const positions: string[] = [];
+    player.onPosition((source, seconds) => positions.push(`${source} ${seconds}`));
+    audio.currentTime = 1.5;
+    audio.emit('timeupdate');
+    expect(positions).toEqual(['/tmp/voice_1.m4a 1.5']);
     audio.end();
     expect(completions).toBe(1);
     await player.stop();

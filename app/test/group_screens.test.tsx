@@ -545,7 +545,7 @@ describe('group info', () => {
     {
       what: 'a group I was removed from',
       gone: 'removed',
-      said: 'You were removed from this group',
+      said: 'You are no longer a member of this group',
     },
   ] as const)('says so for $what, in the info and in the chat', async ({ what, said }) => {
     const { me, friends } = await suite.people(1);

@@ -44,11 +44,27 @@ export async function tapAndSample(
       const arrived = [...(top?.querySelectorAll('h1') ?? [])].some(
         (h) => h.textContent?.trim() === name,
       );
+      // What is seen: a screen faded out or without text is blank; a row counts when it stands
+      // inside the screen's box and is not hidden.
+      const box = top?.getBoundingClientRect();
+      const seen = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return (
+          !!box &&
+          r.height > 0 &&
+          r.bottom > box.top &&
+          r.top < box.bottom &&
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+        );
+      };
       return {
         at: performance.now() - start,
-        blank: !top || (top.innerText ?? '').trim() === '',
+        blank:
+          !top ||
+          Number(getComputedStyle(top).opacity) < 0.5 ||
+          (top.innerText ?? '').trim() === '',
         arrived,
-        rows: arrived ? top.querySelectorAll('[data-bubble]').length : 0,
+        rows: arrived ? [...top.querySelectorAll('[data-bubble]')].filter(seen).length : 0,
       };
     };
     const done = new Promise<number>((resolve) => {

@@ -47,10 +47,19 @@ export function pageScript(
 
 /**
  * A blank page on loopback (WebCodecs wants a secure origin, which loopback is) that loads
- * `script`, for the page to work with the browser's own encoders.
+ * `script` (and serves `files` by path), for the page to work with the browser's own encoders.
  */
-export async function scriptPage(script: string): Promise<{ server: Server; url: string }> {
+export async function scriptPage(
+  script: string,
+  files: Readonly<Record<string, Buffer>> = {},
+): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    if (file) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(file);
+      return;
+    }
     if (req.url === '/page.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(script);

@@ -178,16 +178,6 @@ const migrations: string[] = [
     name TEXT PRIMARY KEY,
     refs INTEGER NOT NULL
   ) WITHOUT ROWID;
-
-  -- The stretches a member was out of a group (removed or left, until added again), as the last
-  -- group message before each end: what was said between is not theirs to read.
-  CREATE TABLE group_absences (
-    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    left_after INTEGER NOT NULL,
-    back_after INTEGER,
-    PRIMARY KEY (group_id, user_id, left_after)
-  ) WITHOUT ROWID;
   `,
   // Web Push: each browser's subscription, tied to the session that made it; muted conversations.
   `
@@ -217,6 +207,18 @@ const migrations: string[] = [
   CREATE UNIQUE INDEX messages_client_msg ON messages (send_id, client_msg_id);
   ALTER TABLE group_messages ADD COLUMN client_msg_id TEXT;
   CREATE UNIQUE INDEX group_messages_client_msg ON group_messages (send_id, client_msg_id);
+  `,
+  // Written with IF NOT EXISTS: an earlier build created this table in the step of upload_refs.
+  `
+  -- The stretches a member was out of a group (removed or left, until added again), as the last
+  -- group message before each end: what was said between is not theirs to read.
+  CREATE TABLE IF NOT EXISTS group_absences (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    left_after INTEGER NOT NULL,
+    back_after INTEGER,
+    PRIMARY KEY (group_id, user_id, left_after)
+  ) WITHOUT ROWID;
   `,
 ];
 

@@ -22,6 +22,7 @@ export interface Reservation {
  */
 export class UploadQuota {
   private readonly held = new Map<string, number>();
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
     private readonly usage: UploadUsageStore,
@@ -35,13 +36,34 @@ export class UploadQuota {
     else this.held.delete(user);
   }
 
-  /** Sets `bytes` aside before looking, so a write starting meanwhile sees them as taken. */
-  private async take(user: string, bytes: number): Promise<boolean> {
-    this.hold(user, bytes);
-    const used = await this.usage.used(user, this.now());
-    if (used + (this.held.get(user) ?? 0) <= this.limit) return true;
-    this.hold(user, -bytes);
-    return false;
+  /**
+   * Runs the user's quota steps one after another: a look at the day's count and the hold it
+   * decides on, or a commit, never interleaved with another of the same user's. Holding first
+   * and looking after would let writes starting together each see the others' holds and all
+   * be refused; looking without this would let them all see the same room and all be taken.
+   */
+  private inTurn<T>(user: string, step: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(user) ?? Promise.resolve();
+    const result = before.then(step, step);
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(user, done);
+    void done.then(() => {
+      if (this.turns.get(user) === done) this.turns.delete(user);
+    });
+    return result;
+  }
+
+  /** Sets `bytes` aside when the day has room for them beside what is used and held. */
+  private take(user: string, bytes: number): Promise<boolean> {
+    return this.inTurn(user, async () => {
+      const used = await this.usage.used(user, this.now());
+      if (used + (this.held.get(user) ?? 0) + bytes > this.limit) return false;
+      this.hold(user, bytes);
+      return true;
+    });
   }
 
   /** A reservation of `bytes`, or none when the user's day has no room for them. */
@@ -60,15 +82,14 @@ export class UploadQuota {
         holding += more;
         return true;
       },
-      commit: async (size) => {
-        // Counted before the hold is let go: in between, a write starting elsewhere would
-        // otherwise see the bytes neither as used nor as held.
-        try {
-          await this.usage.add(user, size, this.now());
-        } finally {
-          release();
-        }
-      },
+      commit: (size) =>
+        this.inTurn(user, async () => {
+          try {
+            await this.usage.add(user, size, this.now());
+          } finally {
+            release();
+          }
+        }),
       release,
     };
   }

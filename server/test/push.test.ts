@@ -78,7 +78,8 @@ describe('push keys', () => {
       const given = loadVapidKeys(
         configWith({
           dataDir,
-          vapidPublicKey: first.publicKey.slice(0, -1) + 'A',
+          vapidPublicKey:
+            first.publicKey.slice(0, -1) + (first.publicKey.endsWith('A') ? 'B' : 'A'),
           vapidPrivateKey: first.privateKey,
           vapidSubject: 'mailto:ops@example.org',
         }),

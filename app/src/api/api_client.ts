@@ -378,6 +378,35 @@ export class VelmoraApi {
     await this._post('/api/privacy', { showAdult, defaultVisibility: 'public', autoAcceptFriends });
   }
 
+  /** The service's Web Push public key (URL-safe Base64). */
+  async pushKey(): Promise<string> {
+    const reply = await this._get<{ publicKey?: unknown }>('/api/push/key');
+    return typeof reply.publicKey === 'string' ? reply.publicKey : '';
+  }
+
+  /** Hands the browser's push subscription (`PushSubscription.toJSON()`) to the service. */
+  async pushSubscribe(
+    subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+    showText: boolean,
+    lang: string,
+  ): Promise<void> {
+    await this._post('/api/push/subscribe', { ...subscription, showText, lang });
+  }
+
+  async pushUnsubscribe(endpoint: string): Promise<void> {
+    await this._post('/api/push/unsubscribe', { endpoint });
+  }
+
+  /** The conversations the user muted (peers' IDs and group IDs). */
+  async pushMutes(): Promise<string[]> {
+    const reply = await this._get<{ muted?: unknown }>('/api/push/mutes');
+    return Array.isArray(reply.muted) ? reply.muted.filter((m) => typeof m === 'string') : [];
+  }
+
+  async pushMute(peerID: string, muted: boolean): Promise<void> {
+    await this._post('/api/push/mute', { peerID, muted });
+  }
+
   async blockUser(username: string): Promise<void> {
     await this._post('/api/users/block', { username });
   }

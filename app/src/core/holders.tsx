@@ -8,6 +8,7 @@ import { FeedProvider } from '../providers/feed_provider.js';
 import { GroupProvider } from '../providers/group_provider.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { SettingsProvider } from '../providers/settings_provider.js';
+import { NotificationProvider } from '../providers/notification_provider.js';
 import { SessionController, type SessionParts } from '../providers/session_controller.js';
 
 /** How each holder is made; tests hand in holders with their own dependencies. */
@@ -20,6 +21,7 @@ export interface HolderFactories {
   contact?: () => ContactProvider;
   group?: () => GroupProvider;
   settings?: () => SettingsProvider;
+  notifications?: () => NotificationProvider;
   session?: (parts: SessionParts) => SessionController;
 }
 
@@ -30,6 +32,7 @@ type Made = {
   contact?: ContactProvider;
   group?: GroupProvider;
   settings?: SettingsProvider;
+  notifications?: NotificationProvider;
   session?: SessionController;
 };
 
@@ -85,6 +88,13 @@ export class AppHolders {
     return (this.made.settings ??= this.factories.settings?.() ?? new SettingsProvider());
   }
 
+  /** Notifications while the app is hidden or closed, mutes and the icon's badge. */
+  get notifications(): NotificationProvider {
+    return (this.made.notifications ??=
+      this.factories.notifications?.() ??
+      new NotificationProvider({ prefs: this.devices.prefs, lang: () => this.locale.locale }));
+  }
+
   /** The session controller: starts a sign-in's work across the holders and ends it. */
   get session(): SessionController {
     return (this.made.session ??= this.factories.session?.(this) ?? new SessionController(this));
@@ -103,6 +113,7 @@ export class AppHolders {
     this.disposed = true;
     for (const key of [
       'session',
+      'notifications',
       'settings',
       'group',
       'contact',

@@ -7,6 +7,11 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   /** Called each time a clip plays to its end; returns the unsubscribe call. */
   onComplete(listener: () => void): () => void;
+  /**
+   * Reports the source playing and the seconds played, as it plays (a few times a second) and
+   * when it stops; returns the unsubscribe call.
+   */
+  onPosition(listener: (source: string, seconds: number) => void): () => void;
   dispose(): void;
 }
 
@@ -17,7 +22,9 @@ function isNetworkAddress(source: string): boolean {
 /** Browser player: one `HTMLAudioElement`, reused for every clip. */
 export class ElementAudioPlayer implements AudioPlayer {
   private readonly listeners = new Set<() => void>();
+  private readonly positions = new Set<(source: string, seconds: number) => void>();
   private element: HTMLAudioElement | null = null;
+  private source: string | null = null;
 
   constructor(
     private readonly files: TempFiles,
@@ -30,6 +37,7 @@ export class ElementAudioPlayer implements AudioPlayer {
     if (!url) throw new Error('Cannot play ' + source);
     const el = this.audio();
     el.pause();
+    this.source = source;
     el.src = url;
     await el.play();
   }
@@ -50,8 +58,14 @@ export class ElementAudioPlayer implements AudioPlayer {
     return () => this.listeners.delete(listener);
   }
 
+  onPosition(listener: (source: string, seconds: number) => void): () => void {
+    this.positions.add(listener);
+    return () => this.positions.delete(listener);
+  }
+
   dispose(): void {
     this.listeners.clear();
+    this.positions.clear();
     const el = this.element;
     if (!el) return;
     el.pause();
@@ -67,6 +81,13 @@ export class ElementAudioPlayer implements AudioPlayer {
     el.addEventListener('ended', () => {
       for (const l of [...this.listeners]) l();
     });
+    const report = () => {
+      const source = this.source;
+      if (source === null) return;
+      for (const l of [...this.positions]) l(source, el.currentTime);
+    };
+    el.addEventListener('timeupdate', report);
+    el.addEventListener('seeked', report);
     this.element = el;
     return el;
   }
@@ -81,6 +102,19 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** When set, `play` fails with this error. */
   error: Error | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly positions = new Set<(source: string, seconds: number) => void>();
+
+  onPosition(listener: (source: string, seconds: number) => void): () => void {
+    this.positions.add(listener);
+    return () => this.positions.delete(listener);
+  }
+
+  /** The clip playing has reached `seconds`. */
+  advance(seconds: number): void {
+    const source = this.playing;
+    if (source === null) return;
+    for (const l of [...this.positions]) l(source, seconds);
+  }
 
   async play(source: string): Promise<void> {
     if (this.error) throw this.error;

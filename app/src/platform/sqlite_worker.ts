@@ -47,9 +47,13 @@ async function openPool(sqlite3: Sqlite) {
     } catch {
       // Nothing there, or held by another tab: the fresh start below tells which.
     }
-    // Not in the declared options: a failed start is otherwise answered again from memory.
-    const fresh = { name: POOL, clearOnInit: true, forceReinitIfPreviouslyFailed: true };
-    return sqlite3.installOpfsSAHPoolVfs(fresh);
+    // The failed start keeps its name taken: the new pool registers under another one, in the
+    // same folder, where the next page finds it under the first name.
+    return sqlite3.installOpfsSAHPoolVfs({
+      name: `${POOL}-anew`,
+      directory: `.${POOL}`,
+      clearOnInit: true,
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import type { FeedProvider } from './feed_provider.js';
 import type { GroupProvider } from './group_provider.js';
 import { connectLiveGroups } from './live_groups.js';
 import { connectLiveSocial } from './live_social.js';
+import type { NotificationProvider } from './notification_provider.js';
 import type { SessionHolder } from './session_holder.js';
 
 /** The holders a session starts and ends; read when needed, so each is made on first use. */
@@ -17,6 +18,8 @@ export interface SessionParts {
   readonly contact: ContactProvider;
   readonly feed: FeedProvider;
   readonly group: GroupProvider;
+  /** Present in the app; tests of the other holders leave it out. */
+  readonly notifications?: NotificationProvider;
 }
 
 /** Makes a session's live connection for its chat token. */
@@ -108,6 +111,12 @@ export class SessionController extends ChangeNotifier {
       connectLiveGroups(socket, group, chat),
       connectLiveSocial(socket, user.username, { contact, group, chat }),
     ];
+    // Presence on every handshake, the icon's badge and this browser's subscription.
+    const { notifications } = this.parts;
+    if (notifications) {
+      notifications.startSession(socket, chat, user.username);
+      this._unwire.push(() => notifications.stopSession());
+    }
     void chat.loadConversations().then(() => chat.refreshConversationPeers());
     void contact.loadFriends();
     void feed.loadPosts(user.username);
@@ -165,6 +174,8 @@ export class SessionController extends ChangeNotifier {
   private _stopLive(): void {
     this.parts.chat.onSessionEnded = null;
     this._endHolders();
+    // Signed out: this browser hears nothing more of the account.
+    this.parts.notifications?.endSession();
   }
 
   /** Every holder forgets the session; its socket closes. */

@@ -122,9 +122,11 @@ export function useStillShown(): () => boolean {
   return useCallback(() => mounted.current && onTop.current, []);
 }
 
+// A slide without a fade: the screen coming in is whole in its first frame, never a see-through
+// one over an empty frame.
 const slideIn = keyframes`
-  from { transform: translateX(28px); opacity: 0; }
-  to { transform: none; opacity: 1; }
+  from { transform: translateX(28px); }
+  to { transform: none; }
 `;
 
 export interface NavigatorProps {
@@ -252,6 +254,8 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
       scope = {
         key,
         hold() {
+          // The bottom screen has nothing below it to keep shown: it is revealed at once.
+          if (routesRef.current[0]?.key === key) return () => undefined;
           let released = false;
           const release = () => {
             if (released) return;

@@ -366,7 +366,6 @@ export const enAdded = {
   request_sent_label: 'Request sent',
   no_user_with_id: 'No user with this ID',
   group_disbanded: 'This group was disbanded',
-  removed_from_group: 'You were removed from this group',
   n_members_one: '{n} member',
   undo: 'Undo',
   member_removed: 'Member removed',

@@ -358,7 +358,6 @@ export const jaAdded: TranslationTable = {
   request_sent_label: '申請済み',
   no_user_with_id: 'この ID のユーザーはいません',
   group_disbanded: 'このグループは解散されました',
-  removed_from_group: 'このグループから削除されました',
   undo: '元に戻す',
   member_removed: 'メンバーを削除しました',
   comments_title: 'コメント',

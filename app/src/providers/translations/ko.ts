@@ -357,7 +357,6 @@ export const koAdded: TranslationTable = {
   request_sent_label: '신청함',
   no_user_with_id: '이 ID의 사용자가 없습니다',
   group_disbanded: '이 그룹은 해산되었습니다',
-  removed_from_group: '이 그룹에서 내보내졌습니다',
   undo: '실행 취소',
   member_removed: '멤버를 내보냈습니다',
   comments_title: '댓글',

@@ -367,7 +367,6 @@ export const zhAdded: TranslationTable = {
   request_sent_label: '已发送申请',
   no_user_with_id: '没有该 ID 的用户',
   group_disbanded: '该群组已解散',
-  removed_from_group: '你已被移出该群组',
   undo: '撤销',
   member_removed: '已移除成员',
   comments_title: '评论',

@@ -20,6 +20,7 @@ import { ConversationView } from './conversation/conversation_view.js';
 import { DisplayRowsCache } from './conversation/display_rows.js';
 import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
+import { MuteAction } from './mute_action.js';
 
 export interface ChatDetailScreenProps {
   peerID: string;
@@ -106,15 +107,18 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
         <ScreenAppBar
           title={title}
           actions={
-            <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
-              <InfoOutlinedIcon />
-            </IconButton>
+            <>
+              <MuteAction conversationID={peerID} />
+              <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
+                <InfoOutlinedIcon />
+              </IconButton>
+            </>
           }
         />
         <ConnectionBar />
       </>
     ),
-    [title, tr, openPeer],
+    [title, tr, openPeer, peerID],
   );
 
   const replyOf = useCallback(

@@ -23,6 +23,7 @@ import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
 import { GroupEndedBar } from './group_chat/group_ended.js';
+import { MuteAction } from './mute_action.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
@@ -126,13 +127,16 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
         <ScreenAppBar
           title={groupName}
           actions={
-            <IconButton
-              color="inherit"
-              aria-label={tr('group_info')}
-              onClick={() => void routes.push('groupInfo', { groupID })}
-            >
-              <InfoOutlinedIcon />
-            </IconButton>
+            <>
+              <MuteAction conversationID={groupID} />
+              <IconButton
+                color="inherit"
+                aria-label={tr('group_info')}
+                onClick={() => void routes.push('groupInfo', { groupID })}
+              >
+                <InfoOutlinedIcon />
+              </IconButton>
+            </>
           }
         />
         <ConnectionBar />
@@ -154,7 +158,8 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       failureText={failureText}
       voiceRules={GROUP_VOICE_RULES}
       onTyped={onTyped}
-      emptyNotice={(!ended && goneNotice) || null}
+      // Once ended, the bar in place of the composer says why; the empty list says nothing.
+      emptyNotice={ended ? '' : goneNotice}
       composerReplacement={ended ? <GroupEndedBar ended={ended} /> : null}
     />
   );

@@ -88,7 +88,7 @@ export function GroupInfoScreen({ groupID }: GroupInfoScreenProps) {
   }
   if (!group) {
     const notice = gone
-      ? tr(gone === 'disbanded' ? 'group_disbanded' : 'removed_from_group')
+      ? tr(gone === 'disbanded' ? 'group_disbanded' : 'group_ended_removed')
       : null;
     return (
       <Scaffold appBar={<ScreenAppBar title={tr('group_name')} />}>

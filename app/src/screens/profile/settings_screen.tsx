@@ -23,6 +23,7 @@ import { useDevices } from '../../ui/devices.js';
 import { showAbout } from './settings/about_dialog.js';
 import { chooseLanguage } from './settings/language_dialog.js';
 import { languageName } from './settings/language_names.js';
+import { NotificationRows } from './settings/notification_rows.js';
 import { changePasswordDialog } from './settings/password_dialog.js';
 import { checkUpdate } from './settings/update_flow.js';
 
@@ -55,6 +56,8 @@ export function SettingsScreen() {
     const code = await chooseLanguage(overlays, tr, langCode);
     // The same language again is set again; the dialog has closed either way.
     if (code !== undefined) await locale.setLocale(code).catch(() => undefined);
+    // Notifications are written in the language chosen.
+    if (code !== undefined) void holders.notifications.languageChanged();
   };
 
   // The chat is titled with the administrator's name: from the friends when they are one,
@@ -152,6 +155,7 @@ export function SettingsScreen() {
                 />
               </ListItemButton>
             </li>
+            {row.key === 'language' && <NotificationRows />}
           </Fragment>
         ))}
       </List>

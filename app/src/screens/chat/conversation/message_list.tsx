@@ -95,6 +95,17 @@ const listComponents = {
   List: ItemList,
 };
 
+/**
+ * Whether the list hides a row itself: it keeps its rows hidden (inline) until it has scrolled
+ * to where it starts. The screen's own hiding while it waits to be revealed does not count.
+ */
+function hiddenWithin(item: Element, scroller: Element): boolean {
+  for (let n = item.parentElement; n && n !== scroller; n = n.parentElement) {
+    if (n.style.visibility === 'hidden') return true;
+  }
+  return false;
+}
+
 /** The row at the top of a list's viewport, by its place in the list, and how far down it is. */
 function topRow(el: HTMLElement): { index: string; top: number } | null {
   const top = el.getBoundingClientRect().top;
@@ -131,10 +142,28 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   useRevealWhen(drawn || rows.length === 0);
   useEffect(() => {
     if (drawn) return undefined;
-    // The list draws its rows a few frames after it is mounted (it measures first).
+    // The list draws its rows a few frames after it is mounted: it measures first, then scrolls
+    // to the newest. Drawn means a row is shown inside the list's viewport.
     let frame = 0;
     const look = () => {
-      if (scroller.current?.querySelector('[data-item-index]')) setDrawn(true);
+      const el = scroller.current;
+      const view = el?.getBoundingClientRect();
+      // Where nothing is laid out (no viewport height), a row in the document counts.
+      const unlaid = view !== undefined && view.height === 0;
+      const seen =
+        el &&
+        view &&
+        [...el.querySelectorAll('[data-item-index]')].some((item) => {
+          if (unlaid) return true;
+          const box = item.getBoundingClientRect();
+          return (
+            !hiddenWithin(item, el) &&
+            box.height > 0 &&
+            box.bottom > view.top &&
+            box.top < view.bottom
+          );
+        });
+      if (seen) setDrawn(true);
       else frame = requestAnimationFrame(look);
     };
     frame = requestAnimationFrame(look);

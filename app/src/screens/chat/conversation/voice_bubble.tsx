@@ -7,7 +7,9 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import { useMounted } from '../../../ui/use_mounted.js';
-import { useTr } from '../../../core/locale_context.js';
+import { fillIn, useTr } from '../../../core/locale_context.js';
+import { fmtLength } from '../../../widgets/media/media_rules.js';
+import { VoiceTime, useClipLength } from '../../../widgets/media/voice_time.js';
 
 // The controller's value runs 0 → 1 → 0 … while a clip plays, 800 ms each way.
 const CYCLE_MS = 800;
@@ -31,6 +33,7 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
   const tr = useTr();
   const mounted = useMounted();
   const [playing, setPlaying] = useState(false);
+  const length = useClipLength(url);
   const unsubscribes = useRef(new Set<() => void>());
 
   useEffect(() => {
@@ -73,11 +76,14 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
   return (
     <ButtonBase
       data-voice-bubble
-      aria-label={tr('voice_clip')}
+      aria-label={
+        length === null ? tr('voice_clip') : fillIn(tr('voice_length'), { n: fmtLength(length) })
+      }
       aria-pressed={playing}
       onClick={() => void _toggle()}
       sx={{
-        width: 90,
+        minWidth: 90,
+        px: '10px',
         height: 36,
         borderRadius: '18px',
         bgcolor: 'chat.voiceBubble',
@@ -119,6 +125,7 @@ export function VoiceBubble({ url, player }: VoiceBubbleProps) {
           animation: playing ? running(wave) : 'none',
         }}
       />
+      <VoiceTime url={url} player={player} playing={playing} />
     </ButtonBase>
   );
 }

@@ -22,5 +22,5 @@ export function useGroupGoneNotice(groupID: string, empty: boolean): string | nu
     };
   }, [groups, groupID, empty]);
   if (!gone) return null;
-  return tr(gone === 'disbanded' ? 'group_disbanded' : 'removed_from_group');
+  return tr(gone === 'disbanded' ? 'group_disbanded' : 'group_ended_removed');
 }
