@@ -158,3 +158,54 @@ test('the Notifications row asks only when tapped and says how to allow a refuse
     await context.close();
   }
 });
+
+test('a tapped notification opens its conversation in the open window or a new one', async ({
+  browser,
+  baseURL,
+}) => {
+  const me = await registerUser(baseURL!, 'Reader');
+  const ann = await registerUser(baseURL!, 'Ann');
+  await befriend(baseURL!, me, ann);
+  await sendMessage(baseURL!, ann, me, 'a tap away');
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications'],
+  });
+  try {
+    const page = await context.newPage();
+    await logIn(page, me);
+    await workerRegistration(page, context);
+    const message = top(page).getByRole('textbox', { name: 'Message' });
+    const shownChat = top(page).getByRole('main', { name: 'Ann' }).getByText('a tap away', {
+      exact: true,
+    });
+
+    // An open window: the worker focuses it and hands it the tap.
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(async (id) => {
+      interface Windows {
+        matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]>;
+      }
+      const clients = (globalThis as unknown as { clients: Windows }).clients;
+      const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const w of windows)
+        w.postMessage({ type: 'velmora_open', kind: 'message', conversationID: id });
+    }, ann.userId);
+    await expect(shownChat).toBeVisible();
+    await expect(message).toBeVisible();
+
+    // No window: the worker opens the app on the conversation, and the address is cleaned so
+    // that a reload does not open it again.
+    await page.goto(`/?open=${ann.userId}`);
+    await expect(shownChat).toBeVisible();
+    await expect(message).toBeVisible();
+    expect(new URL(page.url()).search).toBe('');
+
+    // A friend event opens the contacts tab.
+    await page.goto('/?open=contacts');
+    await expect(top(page).getByRole('heading', { name: 'Contacts', level: 1 })).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});

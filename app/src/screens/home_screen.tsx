@@ -10,7 +10,9 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import { useHolders } from '../core/holders.js';
 import { useTr } from '../core/locale_context.js';
+import { conversationDisplayName, isGroupID } from '../models/message.js';
 import { rememberHomeTab, rememberedHomeTab } from '../platform/home_tab.js';
+import { listenForNotificationTaps } from '../platform/notification_taps.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
 import { useBackHandler, useIsOnTop } from '../ui/navigator.js';
@@ -165,6 +167,31 @@ export function HomeScreen() {
     overlays.showSnackBar(tr('session_ended'));
     routes.replaceAll('login');
   }, [ended, session, overlays, routes, tr]);
+
+  // A tapped notification opens its conversation, or the contacts tab for a friend event.
+  const chat = holders.chat;
+  useEffect(
+    () =>
+      listenForNotificationTaps(({ conversationID: id }) => {
+        if (id === '') {
+          setTab(CONTACTS_TAB);
+          return;
+        }
+        const row = chat.conversations.find((c) => c.peerID === id);
+        const name = row ? conversationDisplayName(row) : id;
+        if (isGroupID(id)) {
+          chat.setActive(id);
+          void routes.push('groupChat', { groupID: id, groupName: name });
+        } else {
+          void routes.push('chat', {
+            peerID: id,
+            peerName: name,
+            peerFaceURL: row?.peerFaceURL ?? '',
+          });
+        }
+      }),
+    [chat, routes, setTab],
+  );
 
   // Back never closes the home screen: from another tab it returns to the moments tab.
   useBackHandler(() => {

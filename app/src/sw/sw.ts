@@ -6,6 +6,7 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
 import { notificationText, readPayload } from './push_texts.js';
+import { OPEN_CONTACTS, OPEN_PARAM } from '../platform/notification_taps.js';
 
 // The few parts of the worker's scope used here (the page's own types describe a window).
 interface ExtendableEvent extends Event {
@@ -101,8 +102,8 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const tap = event.notification.data as NotificationTap | null;
   const target = new URL('/', self.location.origin);
-  if (tap?.conversationID) target.searchParams.set('open', tap.conversationID);
-  else if (tap?.kind) target.searchParams.set('open', 'contacts');
+  if (tap?.conversationID) target.searchParams.set(OPEN_PARAM, tap.conversationID);
+  else if (tap?.kind) target.searchParams.set(OPEN_PARAM, OPEN_CONTACTS);
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
