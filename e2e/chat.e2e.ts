@@ -254,6 +254,13 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
   await a.page.screenshot({ path: 'test-results/chat_voice_pending.png' });
   await top(a.page).locator('[data-pending-voice]').getByRole('button', { name: 'Send' }).click();
   await expect(bubbles(a.page).locator('[data-voice-bubble]')).toHaveCount(1);
+  // The own clip sits at the row's edge, as the bubbles of texts do: nothing pads it.
+  const ownClip = bubbles(a.page).filter({ has: a.page.locator('[data-voice-bubble]') });
+  const [outer, pill] = await Promise.all([
+    ownClip.boundingBox(),
+    ownClip.locator('[data-voice-bubble]').boundingBox(),
+  ]);
+  expect(Math.round(pill!.x + pill!.width)).toBe(Math.round(outer!.x + outer!.width));
 
   const clip = bubbles(b.page).locator('[data-voice-bubble]');
   await expect(clip).toHaveCount(1);

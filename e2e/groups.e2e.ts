@@ -182,6 +182,7 @@ test('three people make a group, talk in it live, and manage its members and ann
   await top(a.page).getByText('Group Announcement').click();
   const edit = a.page.getByRole('dialog', { name: 'Group Announcement' });
   await edit.getByRole('textbox').fill('Meet at 9 | bring tea');
+  await a.page.screenshot({ path: 'test-results/groups_announcement.png', animations: 'disabled' });
   await edit.getByRole('button', { name: 'Save' }).click();
   await expect(top(a.page).locator('[data-announcement]')).toHaveText('Meet at 9 | bring tea');
   await a.page.screenshot({ path: 'test-results/groups_info.png', animations: 'disabled' });

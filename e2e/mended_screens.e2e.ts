@@ -9,6 +9,8 @@ const people: Person[] = [];
 const SHOTS = 'test-results/mended';
 
 test.setTimeout(120_000);
+// The empty moments tab is pictured: no other test's public posts may be in it.
+test.use({ freshService: true });
 
 test.afterEach(async () => {
   for (const p of people.splice(0)) await p.context.close();

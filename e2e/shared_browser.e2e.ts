@@ -3,7 +3,8 @@ import { top } from './chat_support.js';
 import { type Account, befriend, registerUser } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
 
-test.use({ serviceWorkers: 'block' });
+// Its feed must be empty for the next person: no other test's public posts in it.
+test.use({ serviceWorkers: 'block', freshService: true });
 
 const SHOTS = '/tmp/shots/shared_browser';
 

@@ -69,6 +69,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const flat = color === 'transparent';
   const tr = useTr();
   const sender = isMe ? null : decor.senderName(message);
+  // Media and a voice clip without a sender's name over it have no bubble to pad: they sit at the
+  // row's edge like the bubbles of texts.
+  const bare = media || (flat && sender === null);
   const rowMark = decor.rowAttribute ? { [decor.rowAttribute]: true } : {};
   return (
     <Box data-message-row {...rowMark} data-own={isMe || undefined} sx={{ px: 1.5, py: 0.75 }}>
@@ -100,8 +103,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           sx={{
             maxWidth: '65%',
             minWidth: 0,
-            px: media ? 0 : '12px',
-            py: media ? 0 : '8px',
+            px: bare ? 0 : '12px',
+            py: bare ? 0 : '8px',
             bgcolor: sender !== null && flat ? 'chat.peerBubble' : color,
             borderRadius: '8px',
             ...(isMe ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 }),
