@@ -72,6 +72,15 @@ test('a clip over 10 MB is compressed below it, sent, arrives and plays', async 
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  // A phone's upload link: on loopback the upload ends within a frame, before its progress is
+  // ever drawn.
+  const cdp = await a.context.newCDPSession(a.page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: -1,
+    uploadThroughput: 2_000_000,
+  });
   await chooseVideo(a, bytes);
   const received = bubbles(b.page).locator('[data-video]');
   await expect(received).toHaveCount(1, { timeout: 60_000 });

@@ -66,6 +66,21 @@ export class MediaPipeline {
     private readonly now: () => number,
   ) {}
 
+  /**
+   * An upload that reports to its transfer. Once the service has the whole file it is at 100 %,
+   * whatever the last progress event said: a fast upload may end before one reports its end, and
+   * the bubble shows the finished upload while the message itself is sent.
+   */
+  private async uploadTracked(
+    file: Uint8Array | Blob,
+    fileName: string,
+    t: MediaTransfer,
+  ): Promise<string> {
+    const url = await this.upload(file, fileName, track(t));
+    t.report(100);
+    return url;
+  }
+
   /** The picked picture's bytes; its temporary copy goes, since the bytes travel on from here. */
   async readPicture(picked: PickedFile): Promise<Uint8Array | null> {
     const bytes = await this.devices.files.read(picked.path).catch(() => null);
@@ -89,7 +104,7 @@ export class MediaPipeline {
   ): Promise<{ content: string | null; uploaded: boolean }> {
     return this.transfers.run('picture', owner, 'uploading', async (t) => {
       try {
-        const url = await this.upload(bytes, `${this.names.media}${this.now()}.jpg`, track(t));
+        const url = await this.uploadTracked(bytes, `${this.names.media}${this.now()}.jpg`, t);
         await this.devices.imageCache.precache(url).catch(() => undefined);
         return { content: buildImage(url), uploaded: true };
       } catch {
@@ -139,7 +154,7 @@ export class MediaPipeline {
         if (file.size > VIDEO_MAX_BYTES) return 'too_large';
         t.enter('uploading');
         content = buildVideo(
-          await this.upload(file, `${this.names.media}${this.now()}${extension}`, track(t)),
+          await this.uploadTracked(file, `${this.names.media}${this.now()}${extension}`, t),
         );
       } catch {
         return t.cancelled ? 'cancelled' : 'failed';
@@ -161,7 +176,7 @@ export class MediaPipeline {
     return this.transfers.run('voice', owner, 'uploading', async (t) => {
       let url: string;
       try {
-        url = await this.upload(file, `${this.names.voice}${this.now()}${extension}`, track(t));
+        url = await this.uploadTracked(file, `${this.names.voice}${this.now()}${extension}`, t);
       } catch (e) {
         if (t.cancelled) return { kind: 'cancelled' };
         return { kind: 'upload_failed', error: errorText(e) };
