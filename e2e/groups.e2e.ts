@@ -183,6 +183,12 @@ test('three people make a group, talk in it live, and manage its members and ann
   const edit = a.page.getByRole('dialog', { name: 'Group Announcement' });
   await edit.getByRole('textbox').fill('Meet at 9 | bring tea');
   await a.page.screenshot({ path: 'test-results/groups_announcement.png', animations: 'disabled' });
+  // Its text keeps the inset of a one-line field (the box's padding, not the box's and its own).
+  const [field, text] = await Promise.all([
+    edit.locator('.MuiOutlinedInput-root').boundingBox(),
+    edit.getByRole('textbox').boundingBox(),
+  ]);
+  expect(text!.x - field!.x).toBe(16);
   await edit.getByRole('button', { name: 'Save' }).click();
   await expect(top(a.page).locator('[data-announcement]')).toHaveText('Meet at 9 | bring tea');
   await a.page.screenshot({ path: 'test-results/groups_info.png', animations: 'disabled' });

@@ -212,6 +212,9 @@ function build(): Theme {
         styleOverrides: {
           root: { borderRadius: 12 },
           input: { padding: '14px 16px' },
+          // A field of several lines pads its box, not its text area: the text keeps the inset
+          // of a one-line field instead of both paddings.
+          multiline: { padding: '14px 16px', '& textarea': { padding: 0 } },
           // Icons inside the field bring their own spacing; the text keeps the same inset.
           adornedStart: { paddingLeft: 16 },
           inputAdornedStart: { paddingLeft: 0 },
