@@ -10,12 +10,12 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import { useHolders } from '../core/holders.js';
 import { useTr } from '../core/locale_context.js';
-import { conversationDisplayName, isGroupID } from '../models/message.js';
 import { rememberHomeTab, rememberedHomeTab } from '../platform/home_tab.js';
 import { listenForNotificationTaps } from '../platform/notification_taps.js';
 import type { ChatProvider } from '../providers/chat_provider.js';
 import type { ContactProvider } from '../providers/contact_provider.js';
 import { useBackHandler, useIsOnTop } from '../ui/navigator.js';
+import { openConversation } from '../ui/open_conversation.js';
 import { RouteView, useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useStartSnapshot } from '../ui/start_snapshot.js';
@@ -178,17 +178,7 @@ export function HomeScreen() {
           return;
         }
         const row = chat.conversations.find((c) => c.peerID === id);
-        const name = row ? conversationDisplayName(row) : id;
-        if (isGroupID(id)) {
-          chat.setActive(id);
-          void routes.push('groupChat', { groupID: id, groupName: name });
-        } else {
-          void routes.push('chat', {
-            peerID: id,
-            peerName: name,
-            peerFaceURL: row?.peerFaceURL ?? '',
-          });
-        }
+        openConversation(routes, chat, id, row);
       }),
     [chat, routes, setTab],
   );

@@ -17,6 +17,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useHolders } from '../../core/holders.js';
 import { fillIn, useTr } from '../../core/locale_context.js';
 import type { Conversation } from '../../models/message.js';
+import { openConversation } from '../../ui/open_conversation.js';
 import { useRoutes } from '../../ui/routes.js';
 import { showConfirm, useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
@@ -193,20 +194,7 @@ export function ChatListScreen() {
   );
 
   const open = useCallback(
-    (row: Conversation) => {
-      const name = displayName(row);
-      if (row.isGroup) {
-        chat.setActive(row.peerID);
-        void routes.push('groupChat', { groupID: row.peerID, groupName: name });
-        return;
-      }
-      // The chat screen opens the conversation itself: marked read and page 1 loaded once.
-      void routes.push('chat', {
-        peerID: row.peerID,
-        peerName: name,
-        peerFaceURL: row.peerFaceURL,
-      });
-    },
+    (row: Conversation) => openConversation(routes, chat, row.peerID, row),
     [chat, routes],
   );
   const menu = useCallback((row: Conversation) => void _showConvMenu(row), [_showConvMenu]);
