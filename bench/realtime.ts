@@ -237,7 +237,8 @@ async function runWorker(job: WorkerJob): Promise<WorkerReport> {
 async function runOnce(pairs: number, options: Options): Promise<Result> {
   const service = options.url
     ? { baseURL: options.url, stop: async () => undefined }
-    : await startService();
+    : // The users are registered 50 at a time: their password hashes may all wait their turn.
+      await startService({ HASH_QUEUE_LIMIT: '1000' });
   const client = new Client(service.baseURL, 50);
   try {
     const users = await inBatches(pairs * 2, 50, (i) => register(service.baseURL, `bench ${i}`));
