@@ -10,7 +10,11 @@ const engines = [
     name: 'server',
     include: ['test/**/*.test.ts'],
     // Several instances and the move to PostgreSQL need it: only its pass runs them.
-    exclude: ['test/instances.test.ts', 'test/migrate_data.test.ts'],
+    exclude: [
+      'test/instances.test.ts',
+      'test/migrate_data.test.ts',
+      'test/postgres_engine.test.ts',
+    ],
     globalSetup: [],
   },
   {
@@ -25,6 +29,7 @@ const engines = [
       'instances',
       'messages',
       'migrate_data',
+      'postgres_engine',
       'push',
       'realtime',
       'repeated_sends',

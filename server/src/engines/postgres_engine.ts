@@ -128,6 +128,20 @@ export class PostgresDb implements Db {
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()) return fn();
+    // Two instances writing the same rows in different orders can deadlock; PostgreSQL then
+    // rolls one back, and running it again is the standard answer. Work that reaches outside
+    // the database stays outside `fn`, so running it again repeats nothing else.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(fn);
+      } catch (err) {
+        if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(err)) throw err;
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+      }
+    }
+  }
+
+  private async once<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -155,6 +169,14 @@ export class PostgresDb implements Db {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+const TRANSACTION_ATTEMPTS = 5;
+
+/** Deadlock victims and serialization failures succeed when run again. */
+function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }
 
 class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {

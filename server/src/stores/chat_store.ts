@@ -80,9 +80,11 @@ export class ChatStore {
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE send_id = ? AND client_msg_id = ?`,
     );
     // Both parties' rows of one message in one statement (one round trip on a networked store).
-    this.touchBoth = db.prepare<[string, string, string, number, string, string, string, number]>(
+    this.touchBoth = db.prepare<
+      [string, string, string, number, number, string, string, string, number, number]
+    >(
       `INSERT INTO conversations (owner_id, peer_id, last_msg, last_time, unread, hidden)
-       VALUES (?, ?, ?, ?, 0, 0), (?, ?, ?, ?, 1, 0)
+       VALUES (?, ?, ?, ?, ?, 0), (?, ?, ?, ?, ?, 0)
        ON CONFLICT (owner_id, peer_id) DO UPDATE SET
          last_msg = excluded.last_msg, last_time = excluded.last_time,
          unread = conversations.unread + excluded.unread, hidden = 0`,
@@ -187,7 +189,21 @@ export class ChatStore {
       // One row would be changed twice by one statement, which PostgreSQL refuses.
       await this.touchRow.run(sendID, recvID, preview, time, 1);
     } else {
-      await this.touchBoth.run(sendID, recvID, preview, time, recvID, sendID, preview, time);
+      // Rows are locked in owner order, so two writers of one pair cannot wait on each other.
+      const [first, second] = sendID < recvID ? [sendID, recvID] : [recvID, sendID];
+      const unreadOf = (owner: string): number => (owner === recvID ? 1 : 0);
+      await this.touchBoth.run(
+        first,
+        second,
+        preview,
+        time,
+        unreadOf(first),
+        second,
+        first,
+        preview,
+        time,
+        unreadOf(second),
+      );
     }
   }
 
