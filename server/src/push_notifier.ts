@@ -136,10 +136,11 @@ export class PushNotifier {
     const { store, sender, presence, users, social, chat } = this.parts;
     // On screen, the app shows it itself.
     if (presence.inForeground(userID)) return;
-    if (await social.hasBlocked(userID, fromID)) return;
-    if (conversationID !== '' && (await store.isMuted(userID, conversationID))) return;
+    // Most users have no subscription: that look-up first spares the others for them.
     const subscriptions = await store.subscriptionsOf(userID);
     if (subscriptions.length === 0) return;
+    if (await social.hasBlocked(userID, fromID)) return;
+    if (conversationID !== '' && (await store.isMuted(userID, conversationID))) return;
     const from = await users.get(fromID);
     const base = build(from?.nickname || fromID);
     const unread = (await chat.conversations(userID)).reduce((sum, c) => sum + Number(c.unread), 0);

@@ -130,7 +130,8 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const messageLimiter = limiter('messages', config.messagesPerMinute, MINUTE);
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   const users = new UsersStore(db);
-  const social = new SocialStore(db);
+  // Another instance's change of a pair could not clear what this one keeps: none kept there.
+  const social = new SocialStore(db, { keepPairs: !shared && !bus });
   const presence = new Presence();
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
