@@ -13,7 +13,7 @@ import { SenderClock } from './sender_clock.js';
 import type { SharedBus } from './shared_bus.js';
 import { ChatStore, type MessageWrite } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
-import { GroupsStore } from './stores/groups_store.js';
+import { GroupsStore, type GroupMessageWrite } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
 import { TokensStore } from './stores/tokens_store.js';
 import { UploadRefsStore } from './stores/upload_refs_store.js';
@@ -43,8 +43,8 @@ export interface Services {
   tokens: TokensStore;
   social: SocialStore;
   chat: ChatStore;
-  /** One-to-one messages are written through this, many to a commit. */
-  messageWriter: BatchWriter<MessageWrite>;
+  /** Messages (one-to-one and group) are written through this, many to a commit. */
+  messageWriter: BatchWriter<MessageWrite | GroupMessageWrite>;
   groups: GroupsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
@@ -131,6 +131,8 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   const users = new UsersStore(db);
   // Another instance's change of a pair could not clear what this one keeps: none kept there.
+  const groups = new GroupsStore(db);
+  const uploadRefs = new UploadRefsStore(db);
   const social = new SocialStore(db, { keepPairs: !shared && !bus });
   const presence = new Presence();
   const vapid = loadVapidKeys(config);
@@ -162,8 +164,27 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social,
     chat,
-    messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
-    groups: new GroupsStore(db),
+    messageWriter: new BatchWriter(db, async (write) => {
+      if (!('groupId' in write)) return chat.writeMessage(write);
+      write.id = await groups.addMessage(
+        write.groupId,
+        write.sender,
+        write.content,
+        write.time,
+        write.clientMsgID,
+      );
+      // A repeat of a message stored before changes nothing.
+      if (write.id === undefined) return;
+      await chat.touchGroupRows(
+        write.groupId,
+        write.members,
+        write.sender,
+        write.content,
+        write.time,
+      );
+      await uploadRefs.named(write.content);
+    }),
+    groups,
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
@@ -178,7 +199,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     allowances: allowancesFor(config, limiter, messageLimiter, friendRequestLimiter),
     uploads: new UploadsFolder(config),
     uploadUsage,
-    uploadRefs: new UploadRefsStore(db),
+    uploadRefs,
     quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
     // Several instances would each keep pages another's writes have changed: no cache there.
