@@ -29,6 +29,9 @@ interface Options {
   postgres: boolean;
   only: string;
   workers: number;
+  /** An already running service to measure (started with a profiler, say), and its process. */
+  url: string | undefined;
+  pid: number;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -42,6 +45,8 @@ function parseOptions(argv: string[]): Options {
     postgres: argv.includes('--postgres'),
     only: get('only') ?? 'all',
     workers: Number(get('workers') ?? 4),
+    url: get('url'),
+    pid: Number(get('pid') ?? 0),
   };
 }
 
@@ -375,12 +380,12 @@ async function startVelmora(
   env: Record<string, string>,
 ): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'));
-  const { child, baseURL: base } = await spawnService({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    HASH_QUEUE_LIMIT: '1000',
-    ...env,
-  });
+  const { child, baseURL: base } = options.url
+    ? {
+        child: { pid: options.pid, exitCode: 0, kill: () => true, once: () => undefined },
+        baseURL: options.url,
+      }
+    : await spawnService({ PORT: '0', DATA_DIR: dataDir, HASH_QUEUE_LIMIT: '1000', ...env });
   const register = async (nickname: string): Promise<User> => {
     const a = await registerUser(base, nickname, 'bench-password');
     return { id: a.userId, token: a.token };
@@ -514,7 +519,7 @@ async function main(): Promise<void> {
   );
   const cluster = options.postgres ? await startPostgres({ durable: true }) : undefined;
   const makers: { name: string; start: () => Promise<Target> }[] = [
-    { name: 'bare relay', start: () => startRelay(options) },
+    ...(options.url ? [] : [{ name: 'bare relay', start: () => startRelay(options) }]),
     { name: 'SQLite', start: () => startVelmora('SQLite', options, {}) },
   ];
   if (cluster) {
