@@ -28,6 +28,7 @@ const engines = [
       'groups',
       'instances',
       'messages',
+      'message_batch',
       'migrate_data',
       'postgres_engine',
       'push',
