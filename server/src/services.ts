@@ -26,6 +26,8 @@ import { PushNotifier } from './push_notifier.js';
 import { PushSender } from './push_sender.js';
 import { PushStore } from './stores/push_store.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
+import { MessageSearch } from './search/message_search.js';
+import { PinsStore } from './stores/pins_store.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
@@ -46,6 +48,10 @@ export interface Services {
   /** One-to-one messages are written through this, many to a commit. */
   messageWriter: BatchWriter<MessageWrite>;
   groups: GroupsStore;
+  /** Finding the caller's messages by their words. */
+  search: MessageSearch;
+  /** Conversations each user keeps on top. */
+  pins: PinsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
   clock: SenderClock;
@@ -163,6 +169,8 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     chat,
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
     groups: new GroupsStore(db),
+    search: new MessageSearch(db),
+    pins: new PinsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),

@@ -6,3 +6,6 @@
 
 /** A stored group message, nested under `message` (see `GroupMessageFrame`). */
 export const GROUP_MESSAGE_FRAME = 'group_message';
+
+/** The user's pinned conversations changed (on any device): `pins`, in their order. */
+export const PINS_FRAME = 'pins_changed';

@@ -11,3 +11,6 @@ export const MAX_GROUP_MEMBERS = 500;
 
 /** Pictures of one post. */
 export const MAX_POST_IMAGES = 3;
+
+/** Conversations a user may keep pinned on top of the list. */
+export const MAX_PINNED_CHATS = 5;
