@@ -169,7 +169,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     chat,
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
     groups: new GroupsStore(db),
-    search: new MessageSearch(db),
+    search: new MessageSearch(db, config.searchScanLimit),
     pins: new PinsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),

@@ -10,7 +10,11 @@ import {
   type TestUser,
 } from './support/harness.js';
 
-describe('message search', () => {
+// Both roads: the word index (every history counts as long) and reading the history through.
+describe.each([
+  ['through the word index', 0],
+  ['by reading the history through', 10_000],
+])('message search %s', (_road, searchScanLimit) => {
   let svc: TestService;
   let ann: TestUser;
   let bo: TestUser;
@@ -59,7 +63,7 @@ describe('message search', () => {
   };
 
   beforeAll(async () => {
-    svc = await startTestService();
+    svc = await startTestService({ searchScanLimit });
     [ann, bo, cy, dee] = await Promise.all(
       ['Ann', 'Bo', 'Cy', 'Dee'].map((n) => register(svc.base, n)),
     );

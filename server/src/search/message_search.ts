@@ -6,6 +6,12 @@ import { pairKey } from '../stores/chat_store.js';
 
 /** Terms shorter than this are not in the trigram index: they are matched by a scan. */
 const TRIGRAM = 3;
+/**
+ * Below this many entries, reading the caller's own conversations through beats walking the
+ * index, whose matches are everyone's: most people's history is small; the index pays off for
+ * the few with a long one (see bench/message_search.ts).
+ */
+export const SCAN_LIMIT = 10_000;
 
 export interface SearchRequest {
   me: string;
@@ -59,8 +65,12 @@ export class MessageSearch {
   private readonly directScopes;
   private readonly groupScopes;
   private readonly names;
+  private readonly ownEntries;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly scanLimit = SCAN_LIMIT,
+  ) {
     const sql = sqlOf(db.dialect);
     this.directScopes = db
       .prepare<[string], string>(
@@ -69,6 +79,12 @@ export class MessageSearch {
       .pluck();
     this.groupScopes = db
       .prepare<[string], string>('SELECT group_id FROM group_members WHERE user_id = ?')
+      .pluck();
+    this.ownEntries = db
+      .prepare<[string], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM search_entries
+           WHERE scope IN (${sql.textsIn('?')}) LIMIT ${Math.max(1, scanLimit)})`,
+      )
       .pluck();
     this.names = db.prepare<[string, string], NameRow>(
       `SELECT id, nickname AS name, face_url AS face FROM users WHERE id IN (${sql.textsIn('?')})
@@ -81,17 +97,21 @@ export class MessageSearch {
     const { me, terms, size } = req;
     const scopes = await this.scopesOf(me, req.peer);
     if (scopes.length === 0 || terms.length === 0) return { results: [] };
+    const scopeList = JSON.stringify(scopes);
     const indexed = terms.filter((t) => [...t].length >= TRIGRAM);
-    const scanned =
-      this.db.dialect === 'sqlite' ? terms.filter((t) => [...t].length < TRIGRAM) : [...terms];
+    // PostgreSQL's planner weighs its trigram index against the scopes' on its own.
+    const useIndex =
+      this.db.dialect === 'sqlite' &&
+      indexed.length > 0 &&
+      ((await this.ownEntries.get(scopeList)) ?? 0) >= this.scanLimit;
+    const scanned = useIndex ? terms.filter((t) => [...t].length < TRIGRAM) : [...terms];
     const params: Record<string, unknown> = {
       me,
-      scopes: JSON.stringify(scopes),
+      scopes: scopeList,
       before: req.before ?? Number.MAX_SAFE_INTEGER,
       limit: size + 1,
     };
     scanned.forEach((t, i) => (params[`t${i}`] = likePattern(t)));
-    const useIndex = this.db.dialect === 'sqlite' && indexed.length > 0;
     if (useIndex) params.match = indexed.map(phrase).join(' ');
     const rows = await this.statement(useIndex, scanned.length).all(params);
     const page = rows.slice(0, size);
@@ -149,7 +169,7 @@ export class MessageSearch {
         WHERE search_index MATCH @match AND search_index.rowid < @before AND ${readable}
         ORDER BY search_index.rowid DESC LIMIT @limit`;
     }
-    // Short words only: the caller's own conversations are read through, newest first.
+    // A small history, or short words only: the caller's own conversations are read through.
     const from = sqlite ? 'search_entries e INDEXED BY search_entries_scope' : 'search_entries e';
     return `SELECT ${columns} FROM ${from}
       WHERE e.id < @before AND ${readable}
