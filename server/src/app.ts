@@ -21,6 +21,7 @@ import { searchRoutes } from './routes/search.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { pushRoutes } from './routes/push.js';
 import { realtimeRoutes } from './routes/realtime_socket.js';
+import { reactionsRoutes } from './routes/reactions.js';
 import { settingsFileRoutes } from './routes/settings_files.js';
 import { uploadFiles, uploadRoutes } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
@@ -191,6 +192,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(messagesRoutes(s));
     await signedIn.register(pinsRoutes(s));
     await signedIn.register(groupsRoutes(s));
+    await signedIn.register(reactionsRoutes(s));
     await signedIn.register(feedRoutes(s));
     await signedIn.register(uploadRoutes(s));
   });
