@@ -139,8 +139,8 @@ export class PushNotifier {
     build: (name: string) => PushBody | Promise<PushBody>,
   ): Promise<void> {
     const { store, sender, presence, users, social, chat } = this.parts;
-    // On screen, the app shows it itself.
-    if (presence.inForeground(userID)) return;
+    // On screen (through any instance), the app shows it itself.
+    if (await presence.onScreen(userID)) return;
     // Most users have no subscription: that look-up first spares the others for them.
     const subscriptions = await store.subscriptionsOf(userID);
     if (subscriptions.length === 0) return;

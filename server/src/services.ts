@@ -25,7 +25,11 @@ import { Presence } from './presence.js';
 import { PushNotifier } from './push_notifier.js';
 import { PushSender } from './push_sender.js';
 import { PushStore } from './stores/push_store.js';
+import { ReceiptsStore } from './stores/receipts_store.js';
+import { ReactionsStore } from './stores/reactions_store.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
+import { MessageSearch } from './search/message_search.js';
+import { PinsStore } from './stores/pins_store.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
@@ -46,6 +50,13 @@ export interface Services {
   /** Messages (one-to-one and group) are written through this, many to a commit. */
   messageWriter: BatchWriter<MessageWrite | GroupMessageWrite>;
   groups: GroupsStore;
+  /** How far each reader has received and read each sender's messages. */
+  receipts: ReceiptsStore;
+  reactions: ReactionsStore;
+  /** Finding the caller's messages by their words. */
+  search: MessageSearch;
+  /** Conversations each user keeps on top. */
+  pins: PinsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
   clock: SenderClock;
@@ -130,11 +141,30 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const messageLimiter = limiter('messages', config.messagesPerMinute, MINUTE);
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   const users = new UsersStore(db);
-  // Another instance's change of a pair could not clear what this one keeps: none kept there.
   const groups = new GroupsStore(db);
   const uploadRefs = new UploadRefsStore(db);
+  // Another instance's change of a pair could not clear what this one keeps: none kept there.
   const social = new SocialStore(db, { keepPairs: !shared && !bus });
-  const presence = new Presence();
+  const presence = new Presence(bus, now);
+  const writeGroupMessage = async (write: GroupMessageWrite): Promise<void> => {
+    write.id = await groups.addMessage(
+      write.groupId,
+      write.sender,
+      write.content,
+      write.time,
+      write.clientMsgID,
+    );
+    // A repeat of a message stored before changes nothing.
+    if (write.id === undefined) return;
+    await chat.touchGroupRows(
+      write.groupId,
+      write.members,
+      write.sender,
+      write.content,
+      write.time,
+    );
+    await uploadRefs.named(write.content);
+  };
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
   const pushSender = new PushSender({
@@ -164,31 +194,28 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social,
     chat,
-    messageWriter: new BatchWriter(db, async (write) => {
-      if (!('groupId' in write)) return chat.writeMessage(write);
-      write.id = await groups.addMessage(
-        write.groupId,
-        write.sender,
-        write.content,
-        write.time,
-        write.clientMsgID,
-      );
-      // A repeat of a message stored before changes nothing.
-      if (write.id === undefined) return;
-      await chat.touchGroupRows(
-        write.groupId,
-        write.members,
-        write.sender,
-        write.content,
-        write.time,
-      );
-      await uploadRefs.named(write.content);
-    }),
+    messageWriter: new BatchWriter<MessageWrite | GroupMessageWrite>(
+      db,
+      (write) => ('groupId' in write ? writeGroupMessage(write) : chat.writeMessage(write)),
+      async (writes) => {
+        const direct = writes.filter((w): w is MessageWrite => !('groupId' in w));
+        if (direct.length === writes.length) return chat.writeMessages(direct);
+        return db.transaction(async () => {
+          const left: (MessageWrite | GroupMessageWrite)[] = await chat.writeMessages(direct);
+          for (const write of writes) if ('groupId' in write) await writeGroupMessage(write);
+          return left;
+        });
+      },
+    ),
     groups,
+    receipts: new ReceiptsStore(db),
+    reactions: new ReactionsStore(db),
+    search: new MessageSearch(db, config.searchScanLimit),
+    pins: new PinsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
-    hub: new RealtimeHub(bus),
+    hub: new RealtimeHub(bus, (userId) => presence.settled(userId)),
     captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
     limiter,
     bus,
