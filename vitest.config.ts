@@ -27,6 +27,7 @@ const engines = [
       'group_push',
       'groups',
       'instances',
+      'link_previews',
       'messages',
       'migrate_data',
       'postgres_engine',

@@ -26,6 +26,8 @@ import { PushNotifier } from './push_notifier.js';
 import { PushSender } from './push_sender.js';
 import { PushStore } from './stores/push_store.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
+import { LinkPreviews } from './link_preview/link_previews.js';
+import { previewPictureStore } from './link_preview/preview_pictures.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
@@ -77,6 +79,8 @@ export interface Services {
   readBudget: ReadBudget;
   /** Ready texts of feed and history pages until the next write. */
   pageCache: PageCache;
+  /** Previews of outside pages, fetched in the safe form and cached. */
+  linkPreviews: LinkPreviews;
 }
 
 export interface Allowances {
@@ -88,6 +92,8 @@ export interface Allowances {
   groups: Allowance;
   /** Look-ups of other users (profiles by ID, search). */
   lookups: Allowance;
+  /** Previews of outside pages asked for. */
+  linkPreviews: Allowance;
 }
 
 const MINUTE = 60_000;
@@ -114,6 +120,7 @@ function allowancesFor(
     likes: per(config.likesPerMinute, MINUTE, 'likes'),
     groups: per(config.groupsPerHour, HOUR, 'new groups'),
     lookups: per(config.userLookupsPerMinute, MINUTE, 'user look-ups'),
+    linkPreviews: per(config.linkPreviewsPerMinute, MINUTE, 'link previews'),
   };
 }
 
@@ -134,6 +141,8 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const presence = new Presence();
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
+  const uploads = new UploadsFolder(config);
+  const uploadRefs = new UploadRefsStore(db);
   const pushSender = new PushSender({
     vapid,
     timeoutMs: config.pushTimeoutMs,
@@ -175,12 +184,16 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     messageLimiter,
     friendRequestLimiter,
     allowances: allowancesFor(config, limiter, messageLimiter, friendRequestLimiter),
-    uploads: new UploadsFolder(config),
+    uploads,
     uploadUsage,
-    uploadRefs: new UploadRefsStore(db),
+    uploadRefs,
     quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
     // Several instances would each keep pages another's writes have changed: no cache there.
     pageCache: new PageCache(db, bus ? 0 : 32 * 1024 * 1024),
+    linkPreviews: new LinkPreviews({
+      allowLoopback: config.linkPreviewAllowLoopback,
+      storePicture: previewPictureStore(uploads, uploadRefs),
+    }),
   };
 }

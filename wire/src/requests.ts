@@ -114,3 +114,6 @@ export const GroupPath = Type.Object({ group: Type.String() });
 export const GroupMemberPath = Type.Object({ group: Type.String(), user: Type.String() });
 export const PostPath = Type.Object({ post: Type.String() });
 export const RequestPath = Type.Object({ id: Type.String() });
+
+/** The address of an outside page whose preview is wanted. */
+export const LinkPreviewQuery = Members({ url: Text(2048) });
