@@ -74,6 +74,7 @@ export function messageFromJson(item: JsonMap, now: number): ChatMessage {
     content: unwrapContent(textOf(item.content)),
     contentType: item.contentType,
     createTime: item.createTime ?? now,
+    clientMsgID: item.clientMsgID,
   });
 }
 
