@@ -103,7 +103,7 @@ test('a link in a message opens in a new tab and shows its preview on both sides
     const [opened] = await Promise.all([b.context.waitForEvent('page'), target.click()]);
     await opened.waitForURL(article);
     await expect(opened.locator('h1')).toHaveText('Tide tables');
-    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(await opened.evaluate(() => window.opener === null)).toBe(true);
     await opened.close();
   }
   // Still in the chat behind.

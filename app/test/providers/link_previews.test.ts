@@ -61,15 +61,15 @@ describe('link previews', () => {
     const url = `${pageBase}/article`;
     expect(previews.previewOf(url)).toBeUndefined();
     const done = changed(previews);
-    previews.request(url);
-    previews.request(url);
+    void previews.request(url);
+    void previews.request(url);
     await done;
     const preview = previews.previewOf(url);
     expect(preview).toMatchObject({ title: 'An article', siteName: 'Paper' });
     expect(preview?.imageURL.startsWith(`${service.baseURL}/uploads/`)).toBe(true);
     const picture = await fetch(preview?.imageURL ?? '');
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
-    previews.request(url);
+    void previews.request(url);
     expect(hits.get('/article')).toBe(1);
   });
 
@@ -77,7 +77,7 @@ describe('link previews', () => {
     const previews = new LinkPreviews({ api: ann.api });
     const missing = `${pageBase}/missing`;
     const done = changed(previews);
-    previews.request(missing);
+    void previews.request(missing);
     await done;
     expect(previews.previewOf(missing)).toBeNull();
 
