@@ -131,7 +131,27 @@ function allowancesFor(
     likes: per(config.likesPerMinute, MINUTE, 'likes'),
     groups: per(config.groupsPerHour, HOUR, 'new groups'),
     lookups: per(config.userLookupsPerMinute, MINUTE, 'user look-ups'),
-    linkPreviews: per(config.linkPreviewsPerMinute, MINUTE, 'link previews'),
+    linkPreviews: lazily(() => per(config.linkPreviewsPerMinute, MINUTE, 'link previews')),
+  };
+}
+
+/**
+ * An allowance whose counts are made at its first use: each in-process limiter sets aside its
+ * whole key table at once, which a service that never uses the allowance need not hold.
+ */
+function lazily(make: () => Allowance): Allowance {
+  let made: Allowance | undefined;
+  const get = () => (made ??= make());
+  return {
+    get limiter() {
+      return get().limiter;
+    },
+    get windowMs() {
+      return get().windowMs;
+    },
+    get what() {
+      return get().what;
+    },
   };
 }
 
