@@ -19,6 +19,7 @@ import { MAX_CONTENT_BYTES, messagesRoutes } from './routes/messages.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { pushRoutes } from './routes/push.js';
 import { realtimeRoutes } from './routes/realtime_socket.js';
+import { reactionsRoutes } from './routes/reactions.js';
 import { settingsFileRoutes } from './routes/settings_files.js';
 import { uploadFiles, uploadRoutes } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
@@ -187,6 +188,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(friendsRoutes(s));
     await signedIn.register(messagesRoutes(s));
     await signedIn.register(groupsRoutes(s));
+    await signedIn.register(reactionsRoutes(s));
     await signedIn.register(feedRoutes(s));
     await signedIn.register(uploadRoutes(s));
   });

@@ -38,6 +38,12 @@ export interface ServerConfig {
   likesPerMinute: number;
   /** Groups a user may create per hour. */
   groupsPerHour: number;
+  /** Typing signals a user may send per minute; more are dropped, not relayed. */
+  typingPerMinute: number;
+  /** Delivery acknowledgements a user may send per minute; more are dropped. */
+  receiptsPerMinute: number;
+  /** Reactions (and their taking back) a user may give per minute. */
+  reactionsPerMinute: number;
   /** Requests for other users' profiles (by ID or by search) a user may make per minute. */
   userLookupsPerMinute: number;
   /** Seconds browsers are told to reach the service over https only; 0 sends no such header. */
@@ -130,6 +136,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     commentsPerMinute: intSetting(env.COMMENTS_PER_MINUTE, 30, 1),
     likesPerMinute: intSetting(env.LIKES_PER_MINUTE, 120, 1),
     groupsPerHour: intSetting(env.GROUPS_PER_HOUR, 20, 1),
+    typingPerMinute: intSetting(env.TYPING_PER_MINUTE, 30, 1),
+    receiptsPerMinute: intSetting(env.RECEIPTS_PER_MINUTE, 600, 1),
+    reactionsPerMinute: intSetting(env.REACTIONS_PER_MINUTE, 120, 1),
     userLookupsPerMinute: intSetting(env.USER_LOOKUPS_PER_MINUTE, 120, 1),
     hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),

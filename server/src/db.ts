@@ -220,6 +220,35 @@ const migrations: string[] = [
     PRIMARY KEY (group_id, user_id, left_after)
   ) WITHOUT ROWID;
   `,
+  // How far each reader has received and read each sender's one-to-one messages; whether a
+  // user shows read receipts; one reaction per person per message, gone with the message.
+  `
+  ALTER TABLE users ADD COLUMN read_receipts INTEGER NOT NULL DEFAULT 1;
+
+  CREATE TABLE receipt_marks (
+    reader_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    delivered_up_to INTEGER NOT NULL DEFAULT 0,
+    read_up_to INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (reader_id, sender_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE message_reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE group_message_reactions (
+    message_id INTEGER NOT NULL REFERENCES group_messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function databaseFile(dataDir: string): string {

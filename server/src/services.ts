@@ -25,6 +25,8 @@ import { Presence } from './presence.js';
 import { PushNotifier } from './push_notifier.js';
 import { PushSender } from './push_sender.js';
 import { PushStore } from './stores/push_store.js';
+import { ReceiptsStore } from './stores/receipts_store.js';
+import { ReactionsStore } from './stores/reactions_store.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
@@ -46,6 +48,9 @@ export interface Services {
   /** One-to-one messages are written through this, many to a commit. */
   messageWriter: BatchWriter<MessageWrite>;
   groups: GroupsStore;
+  /** How far each reader has received and read each sender's messages. */
+  receipts: ReceiptsStore;
+  reactions: ReactionsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
   clock: SenderClock;
@@ -163,6 +168,8 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     chat,
     messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
     groups: new GroupsStore(db),
+    receipts: new ReceiptsStore(db),
+    reactions: new ReactionsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),

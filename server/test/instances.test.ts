@@ -115,6 +115,38 @@ describe('several instances', () => {
     expect(frame.message).toMatchObject({ groupID: group.body.data.id, content: 'to the group' });
   });
 
+  it('relays typing, deliveries and reactions sent through one to sockets on the other', async () => {
+    const annHears = await live(a, ann);
+    const boHears = await live(b, bo);
+    const sent = await call<{ createTime: number }>(a.base, '/api/messages', {
+      token: ann.token,
+      body: { recvID: bo.id, content: 'tick me' },
+    });
+    const time = sent.body.data.createTime;
+    await boHears.frame((f) => f.createTime === time);
+    boHears.socket.send(JSON.stringify({ type: 'typing', to: ann.id }));
+    expect(await annHears.frame((f) => f.type === 'typing')).toEqual({
+      type: 'typing',
+      from: bo.id,
+      to: ann.id,
+    });
+    boHears.socket.send(JSON.stringify({ type: 'delivered', peer: ann.id, upTo: time }));
+    expect(await annHears.frame((f) => f.type === 'delivered')).toEqual({
+      type: 'delivered',
+      peer: bo.id,
+      upTo: time,
+    });
+    await call(b.base, `/api/conversations/read/${ann.id}`, { token: bo.token, body: {} });
+    expect(await annHears.frame((f) => f.type === 'read')).toMatchObject({ upTo: time });
+    await call(b.base, '/api/reactions', {
+      token: bo.token,
+      body: { peerID: ann.id, sendID: ann.id, createTime: time, emoji: '❤️' },
+    });
+    expect(await annHears.frame((f) => f.type === 'reaction')).toMatchObject({
+      reaction: { userID: bo.id, emoji: '❤️', createTime: time },
+    });
+  });
+
   it('ends a session logged out on one on every instance at once', async () => {
     const session = await call<{ chatToken: string }>(b.base, '/api/auth/login', {
       body: { account: bo.id, password: bo.password },

@@ -49,6 +49,7 @@ export const PrivacyBody = Members({
   showAdult: Flag(),
   autoAcceptFriends: Flag(),
   defaultVisibility: Text(),
+  readReceipts: Flag(),
 });
 
 export const FriendRequestBody = Members({ toUserID: Text(), message: Text(200) });
@@ -73,6 +74,17 @@ export const CreateGroupBody = Members({ name: Text(), memberIDs: IdList(MAX_GRO
 export const AnnounceBody = Members({ text: Text(1000) });
 
 export const AddMembersBody = Members({ userIDs: IdList(MAX_GROUP_MEMBERS) });
+
+/**
+ * Sets the caller's reaction to one message (`emoji` empty or absent takes it back). `peerID` is
+ * the conversation: the other user, or a group's ID; the message is named by its sender and time.
+ */
+export const ReactionBody = Members({
+  peerID: Text(),
+  sendID: Text(),
+  createTime: Whole(),
+  emoji: Text(16),
+});
 
 export const PostBody = Members({
   text: Text(5000),
@@ -114,3 +126,17 @@ export const GroupPath = Type.Object({ group: Type.String() });
 export const GroupMemberPath = Type.Object({ group: Type.String(), user: Type.String() });
 export const PostPath = Type.Object({ post: Type.String() });
 export const RequestPath = Type.Object({ id: Type.String() });
+
+/** Live frames a client sends besides the heartbeat; the service drops any that do not fit. */
+export interface TypingSignal {
+  type: 'typing';
+  /** The user or group written to. */
+  to: string;
+}
+
+/** The client shows the messages of `peer` up to `upTo` (see `DELIVERED_FRAME`). */
+export interface DeliveredSignal {
+  type: 'delivered';
+  peer: string;
+  upTo: number;
+}
