@@ -108,6 +108,11 @@ export interface ShownWrite {
     messages: readonly JsonMap[];
     /** The own messages not yet stored, oldest first; each carries its `clientMsgID`. */
     unsent: readonly JsonMap[];
+    /**
+     * `messages` add to the kept history instead of replacing it: the conversation's list did
+     * not start from the kept one (a frame came for a chat not opened yet).
+     */
+    adds?: boolean;
   }[];
 }
 
@@ -300,8 +305,11 @@ export class CacheService {
         });
       }
     }
+    const db = await this.dbFor(generation);
+    if (!db) return;
     for (const c of write.histories) {
-      statements.push(this.historyStatement(c.peerID, c.messages, at));
+      const list = c.adds ? await this.withKept(db, c.peerID, c.messages) : c.messages;
+      statements.push(this.historyStatement(c.peerID, list, at));
       statements.push({
         sql: 'DELETE FROM outbox WHERE owner = ? AND peer_id = ?',
         params: [write.owner, c.peerID],
@@ -315,10 +323,35 @@ export class CacheService {
         });
       }
     }
-    if (statements.length === 0) return;
-    const db = await this.dbFor(generation);
-    if (!db) return;
+    if (statements.length === 0 || generation !== this._generation) return;
     await db.batch(statements);
+  }
+
+  /**
+   * The kept history of a peer with `added` merged in, oldest first: a kept message that one of
+   * `added` names again (same sender and time, or same `clientMsgID`) gives way to it.
+   */
+  private async withKept(
+    db: SqlDatabase,
+    peerID: string,
+    added: readonly JsonMap[],
+  ): Promise<JsonMap[]> {
+    let kept: JsonMap[] = [];
+    try {
+      const rows = await db.query('SELECT json FROM messages WHERE peer_id = ? LIMIT 1', [peerID]);
+      const value: unknown = rows.length > 0 ? JSON.parse(textOf(rows[0].json)) : [];
+      if (Array.isArray(value)) kept = copyMapList(value);
+    } catch {
+      // An unreadable history is replaced by what is added.
+    }
+    const key = (m: JsonMap) => `${textOf(m.sendID)}|${String(m.createTime)}`;
+    const keys = new Set(added.map(key));
+    const names = new Set(added.map((m) => textOf(m.clientMsgID)).filter((id) => id !== ''));
+    const time = (m: JsonMap) => (typeof m.createTime === 'number' ? m.createTime : 0);
+    return [
+      ...kept.filter((m) => !keys.has(key(m)) && !names.has(textOf(m.clientMsgID))),
+      ...added,
+    ].sort((a, b) => time(a) - time(b));
   }
 
   /** The user's own messages not yet stored, oldest first, with their conversations. */

@@ -1,14 +1,13 @@
 import type { JsonMap } from '../../models/json.js';
 import { type ChatMessage, type Conversation, MessageStatus } from '../../models/message.js';
 import type { CacheService, ShownWrite } from '../../services/cache_service.js';
-import { type ChatSession, messageFromJson } from './chat_session.js';
+import type { ChatSession } from './chat_session.js';
 import type { MessageLog } from './message_log.js';
-import { mergePage } from './reconcile.js';
 
 /** The longest a change of what the chat shows waits before it is written. */
 export const SHOWN_WRITE_INTERVAL_MS = 250;
 
-export type ShownCache = Pick<CacheService, 'saveShown' | 'loadMessages'>;
+export type ShownCache = Pick<CacheService, 'saveShown'>;
 
 /** When the writer runs: after a wait, and at once when the page is about to go away. */
 export interface WriteClock {
@@ -130,12 +129,10 @@ export class ShownWriter {
     const gone = [...this._logs.keys()].filter((peerID) => !s.messages.has(peerID));
     if (!rows && changed.length === 0 && gone.length === 0) return;
 
-    const histories: ShownWrite['histories'][number][] = [];
-    for (const [peerID, log] of changed) {
-      histories.push(await this.history(s, peerID, log));
-    }
+    const histories = changed.map(([peerID, log]) => this.history(s, peerID, log));
     for (const peerID of gone) histories.push({ peerID, messages: [], unsent: [] });
     try {
+      // Called before any wait: the rows' quick copy is written at once, even as the page goes.
       await this.cache.saveShown({
         owner: s.myUserId,
         ...(rows && { conversations: rows.map((c) => ({ ...c.toJson() })) }),
@@ -152,31 +149,21 @@ export class ShownWriter {
   }
 
   /**
-   * A conversation's history as it is to be kept. One whose list did not start from the
-   * cache or the service (a frame came for a chat not opened yet) adds to what is kept
-   * instead of replacing it.
+   * A conversation's history as it is to be kept, and its own messages not stored yet. One
+   * whose list did not start from the cache or the service (a frame came for a chat not opened
+   * yet) adds to what is kept instead of replacing it.
    */
-  private async history(
+  private history(
     s: ChatSession,
     peerID: string,
     log: MessageLog,
-  ): Promise<ShownWrite['histories'][number]> {
-    let shown: readonly ChatMessage[] = log.toArray();
-    if (!s.based.has(peerID)) {
-      try {
-        const now = Date.now();
-        const kept = (await this.cache.loadMessages(peerID)).map((m) => messageFromJson(m, now));
-        shown = mergePage(kept, [...shown], s.myUserId);
-      } catch {
-        // An unreadable history is replaced by what is shown.
-      }
-    }
+  ): ShownWrite['histories'][number] {
     const messages: JsonMap[] = [];
     const unsent: JsonMap[] = [];
-    for (const m of shown) {
+    for (const m of log) {
       if (m.status === MessageStatus.sent) messages.push(sentJson(m));
       else if (m.sendID === s.myUserId) unsent.push(unsentJson(m));
     }
-    return { peerID, messages, unsent };
+    return { peerID, messages, unsent, ...(!s.based.has(peerID) && { adds: true }) };
   }
 }
