@@ -16,6 +16,8 @@ import { friendsRoutes } from './routes/friends.js';
 import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
 import { MAX_CONTENT_BYTES, messagesRoutes } from './routes/messages.js';
+import { pinsRoutes } from './routes/pins.js';
+import { searchRoutes } from './routes/search.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { pushRoutes } from './routes/push.js';
 import { realtimeRoutes } from './routes/realtime_socket.js';
@@ -186,7 +188,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(privacyRoutes(s));
     await signedIn.register(pushRoutes(s));
     await signedIn.register(friendsRoutes(s));
+    await signedIn.register(searchRoutes(s));
     await signedIn.register(messagesRoutes(s));
+    await signedIn.register(pinsRoutes(s));
     await signedIn.register(groupsRoutes(s));
     await signedIn.register(reactionsRoutes(s));
     await signedIn.register(feedRoutes(s));

@@ -28,6 +28,8 @@ import { PushStore } from './stores/push_store.js';
 import { ReceiptsStore } from './stores/receipts_store.js';
 import { ReactionsStore } from './stores/reactions_store.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
+import { MessageSearch } from './search/message_search.js';
+import { PinsStore } from './stores/pins_store.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
@@ -51,6 +53,10 @@ export interface Services {
   /** How far each reader has received and read each sender's messages. */
   receipts: ReceiptsStore;
   reactions: ReactionsStore;
+  /** Finding the caller's messages by their words. */
+  search: MessageSearch;
+  /** Conversations each user keeps on top. */
+  pins: PinsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
   clock: SenderClock;
@@ -170,6 +176,8 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     groups: new GroupsStore(db),
     receipts: new ReceiptsStore(db),
     reactions: new ReactionsStore(db),
+    search: new MessageSearch(db, config.searchScanLimit),
+    pins: new PinsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),

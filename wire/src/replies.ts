@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import {
   DELIVERED_FRAME,
   GROUP_MESSAGE_FRAME,
+  PINS_FRAME,
   REACTION_FRAME,
   READ_FRAME,
   TYPING_FRAME,
@@ -161,6 +162,41 @@ export type ConversationJson = Static<typeof ConversationJson>;
 
 export const ConversationsReply = Type.Object({ conversations: Type.Array(ConversationJson) });
 export type ConversationsReply = Static<typeof ConversationsReply>;
+
+/** A message found by a search, with where it was said. */
+export const SearchHitJson = Type.Object({
+  /** The conversation from the caller's side: the other user's ID, or the group's. */
+  peerID: Type.String(),
+  peerName: Type.String(),
+  peerFaceURL: Type.String(),
+  sendID: Type.String(),
+  sendName: Type.String(),
+  createTime: Type.Integer(),
+  /** A group message's ID; one-to-one messages are named by sender and time. */
+  messageID: Type.Optional(Type.String()),
+  /** The found text, cut around its first match. */
+  snippet: Type.String(),
+  /** Stretches of `snippet` that matched, [start, end) in UTF-16 units. */
+  highlights: Type.Array(Type.Tuple([Type.Integer(), Type.Integer()])),
+});
+export type SearchHitJson = Static<typeof SearchHitJson>;
+
+/** Newest first; `next`, when present, asks for the page after (as `before`). */
+export const MessageSearchReply = Type.Object({
+  results: Type.Array(SearchHitJson),
+  next: Type.Optional(Type.Integer()),
+});
+export type MessageSearchReply = Static<typeof MessageSearchReply>;
+
+/** The pinned conversations' IDs, in the order they were pinned. */
+export const PinsReply = Type.Object({ pins: Type.Array(Type.String()) });
+export type PinsReply = Static<typeof PinsReply>;
+
+export const PinsFrame = Type.Object({
+  type: Type.Literal(PINS_FRAME),
+  pins: Type.Array(Type.String()),
+});
+export type PinsFrame = Static<typeof PinsFrame>;
 
 export const GroupJson = Type.Object({
   id: Type.String(),
