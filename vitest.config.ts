@@ -30,6 +30,7 @@ const engines = [
       'live_signals',
       'message_search',
       'messages',
+      'message_batch',
       'migrate_data',
       'pins',
       'postgres_engine',

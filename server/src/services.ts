@@ -142,7 +142,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   const users = new UsersStore(db);
   const social = new SocialStore(db);
-  const presence = new Presence();
+  const presence = new Presence(bus, now);
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
   const pushSender = new PushSender({
@@ -172,7 +172,11 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social,
     chat,
-    messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
+    messageWriter: new BatchWriter(
+      db,
+      (m) => chat.writeMessage(m),
+      (ms) => chat.writeMessages(ms),
+    ),
     groups: new GroupsStore(db),
     receipts: new ReceiptsStore(db),
     reactions: new ReactionsStore(db),
@@ -181,7 +185,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
-    hub: new RealtimeHub(bus),
+    hub: new RealtimeHub(bus, (userId) => presence.settled(userId)),
     captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
     limiter,
     bus,
