@@ -195,7 +195,6 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
   const uploads = new UploadsFolder(config);
-  const uploadRefs = new UploadRefsStore(db);
   const pushSender = new PushSender({
     vapid,
     timeoutMs: config.pushTimeoutMs,
