@@ -141,11 +141,10 @@ export class PushNotifier {
     const { store, sender, presence, users, social, chat } = this.parts;
     // On screen (through any instance), the app shows it itself.
     if (await presence.onScreen(userID)) return;
-    // Most users have no subscription: that look-up first spares the others for them.
-    const subscriptions = await store.subscriptionsOf(userID);
-    if (subscriptions.length === 0) return;
     if (await social.hasBlocked(userID, fromID)) return;
     if (conversationID !== '' && (await store.isMuted(userID, conversationID))) return;
+    const subscriptions = await store.subscriptionsOf(userID);
+    if (subscriptions.length === 0) return;
     const from = await users.get(fromID);
     const base = await build(from?.nickname || fromID);
     const unread = (await chat.conversations(userID)).reduce((sum, c) => sum + Number(c.unread), 0);
