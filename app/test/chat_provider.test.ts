@@ -230,18 +230,21 @@ describe('incoming frames', () => {
   });
 
   it.each([
-    { echoAfter: 1500, copies: 1 },
-    { echoAfter: 3500, copies: 2 },
-  ])('confirms an own message echoed $echoAfter ms later', async ({ echoAfter, copies }) => {
+    { echo: 'with its name, 30 s later', named: true, after: 30_000, copies: 1 },
+    { echo: 'with another name, at once', named: false, after: 0, copies: 2 },
+  ])('takes an own frame $echo as the copy on its way', async ({ named, after, copies }) => {
     const [alice, bob] = await pair();
-    let clock = base;
     const held = holdingBack(alice.api, 'sendMessage');
-    const { chat } = offlineChatFor(alice, { api: held.api, now: () => clock });
+    const { chat } = offlineChatFor(alice, { api: held.api, now: () => base });
 
     const sending = chat.sendMessage(bob.id, 'on its way');
-    expect(chat.getMessages(bob.id)[0].status).toBe(MessageStatus.sending);
-    clock = base + echoAfter;
-    chat._handleWsMessage(frame(alice.id, bob.id, base + echoAfter, 'on its way'));
+    const [copy] = chat.getMessages(bob.id);
+    expect(copy.status).toBe(MessageStatus.sending);
+    expect(copy.clientMsgID).toMatch(/^[0-9a-f-]{36}$/);
+    chat._handleWsMessage({
+      ...frame(alice.id, bob.id, base + after, 'on its way'),
+      clientMsgID: named ? copy.clientMsgID : '00000000-0000-4000-8000-000000000000',
+    });
 
     expect(chat.getMessages(bob.id)).toHaveLength(copies);
     expect(chat.getMessages(bob.id)[0].status).toBe(
@@ -791,8 +794,10 @@ describe('deleting', () => {
       expect(page).toHaveLength(1);
       return page;
     });
+    // The echo names the copy, although its time is far from the copy's.
+    expect(stored.clientMsgID).toBe(chat.getMessages(bob.id)[0].clientMsgID);
     chat._handleWsMessage({ ...stored });
-    expect(chat.getMessages(bob.id)).toHaveLength(2);
+    expect(chat.getMessages(bob.id).map((m) => m.status)).toEqual([MessageStatus.sent]);
     held.release();
 
     expect(await sending).toBe(true);

@@ -6,6 +6,7 @@ import {
   type TestUser,
   befriend,
   holdingBackReply,
+  intercepting,
   registerUser,
   unreachableApi,
 } from './holders_support.js';
@@ -121,6 +122,37 @@ describe('groups', () => {
     expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(['before', 'mine']);
   });
 
+  it.each([
+    { label: 'its stored copy is fetched first', fetchFirst: true },
+    { label: 'it is sent again first', fetchFirst: false },
+  ])(
+    'shows a send stored although its answer was lost once when $label',
+    async ({ fetchFirst }) => {
+      const { member, groupID } = await groupOfTwo();
+      let lose = true;
+      // The service stores the first try, but its answer never arrives.
+      const api = intercepting(member.api, 'groupSendMsg', async (call) => {
+        const reply = await call();
+        if (!lose) return reply;
+        lose = false;
+        throw new Error('connection reset');
+      });
+      const groups = groupsOf(member, api);
+      expect(await groups.sendMessage(groupID, 'only once')).toBe(false);
+      const [failed] = groups.messagesOf(groupID);
+      expect([failed.status, failed.refusal]).toEqual(['failed', undefined]);
+
+      if (fetchFirst) await groups.loadMessages(groupID);
+      else expect(await groups.resendMessage(groupID, failed)).toBe(true);
+      await groups.loadMessages(groupID);
+
+      expect(groups.messagesOf(groupID).map((m) => [m.content, m.status])).toEqual([
+        ['only once', 'sent'],
+      ]);
+      expect(await member.api.groupMessages(groupID)).toHaveLength(1);
+    },
+  );
+
   it('answers false to a refused send and keeps the message, marked failed, across reloads', async () => {
     const { owner, member, groupID } = await groupOfTwo();
     await owner.api.groupSendMsg(groupID, 'before');
@@ -160,6 +192,7 @@ describe('groups', () => {
 
     expect(groups.messagesOf(groupID).map((m) => m.content)).toEqual(shown);
     expect(groups.messagesOf(groupID)[1].status).toBe(status);
+    expect(groups.messagesOf(groupID)[1].refusal).toBe(rejoin ? undefined : 'not_member');
     // Only a failed copy is sent again.
     expect(await groups.resendMessage(groupID, groups.messagesOf(groupID)[0])).toBe(false);
   });

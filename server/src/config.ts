@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SCAN_LIMIT } from './search/message_search.js';
 
 /** Service settings, read once from the environment (tests build the object directly). */
 export interface ServerConfig {
@@ -38,6 +39,12 @@ export interface ServerConfig {
   likesPerMinute: number;
   /** Groups a user may create per hour. */
   groupsPerHour: number;
+  /** Typing signals a user may send per minute; more are dropped, not relayed. */
+  typingPerMinute: number;
+  /** Delivery acknowledgements a user may send per minute; more are dropped. */
+  receiptsPerMinute: number;
+  /** Reactions (and their taking back) a user may give per minute. */
+  reactionsPerMinute: number;
   /** Requests for other users' profiles (by ID or by search) a user may make per minute. */
   userLookupsPerMinute: number;
   /** Seconds browsers are told to reach the service over https only; 0 sends no such header. */
@@ -49,6 +56,11 @@ export interface ServerConfig {
    * more wait their turn.
    */
   readBudgetBytes: number;
+  /**
+   * Message search reads a caller's conversations through when they hold fewer entries than
+   * this, and walks the word index otherwise; tests set 0 to walk the index with a few messages.
+   */
+  searchScanLimit: number;
   /** PostgreSQL to store everything in (`postgres://…`); empty keeps the embedded SQLite file. */
   databaseUrl: string;
   /** Connections each instance keeps to PostgreSQL at most. */
@@ -130,10 +142,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     commentsPerMinute: intSetting(env.COMMENTS_PER_MINUTE, 30, 1),
     likesPerMinute: intSetting(env.LIKES_PER_MINUTE, 120, 1),
     groupsPerHour: intSetting(env.GROUPS_PER_HOUR, 20, 1),
+    typingPerMinute: intSetting(env.TYPING_PER_MINUTE, 30, 1),
+    receiptsPerMinute: intSetting(env.RECEIPTS_PER_MINUTE, 600, 1),
+    reactionsPerMinute: intSetting(env.REACTIONS_PER_MINUTE, 120, 1),
     userLookupsPerMinute: intSetting(env.USER_LOOKUPS_PER_MINUTE, 120, 1),
     hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
+    searchScanLimit: SCAN_LIMIT,
     databaseUrl: urlSetting('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 1),
     redisUrl: urlSetting('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),

@@ -3,14 +3,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PostgresDb } from './engines/postgres_engine.js';
 import { SqliteDb } from './engines/sqlite_engine.js';
+import type { Dialect } from './engines/statement.js';
+import { searchStep } from './search/search_schema.js';
 
 export type { Db, Statement } from './engines/statement.js';
+
+/** A step written once for both engines, or one whose text each engine spells its own way. */
+type Step = string | ((dialect: Dialect) => string);
 
 /**
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
  * Never edit a released step: append a new one.
  */
-const migrations: string[] = [
+const migrations: Step[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -220,7 +225,51 @@ const migrations: string[] = [
     PRIMARY KEY (group_id, user_id, left_after)
   ) WITHOUT ROWID;
   `,
+  // How far each reader has received and read each sender's one-to-one messages; whether a
+  // user shows read receipts; one reaction per person per message, gone with the message.
+  `
+  ALTER TABLE users ADD COLUMN read_receipts INTEGER NOT NULL DEFAULT 1;
+
+  CREATE TABLE receipt_marks (
+    reader_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    delivered_up_to INTEGER NOT NULL DEFAULT 0,
+    read_up_to INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (reader_id, sender_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE message_reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE group_message_reactions (
+    message_id INTEGER NOT NULL REFERENCES group_messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+  `,
+  // The words of every message, for search (see search/search_schema.ts).
+  searchStep,
+  `
+  -- The conversations a user keeps on top of the list, in the order they were pinned.
+  CREATE TABLE pinned_chats (
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    peer_id TEXT NOT NULL,
+    pin_time INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, peer_id)
+  ) WITHOUT ROWID;
+  `,
 ];
+
+function stepText(step: Step, dialect: Dialect): string {
+  return typeof step === 'string' ? step : step(dialect);
+}
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'velmora.db');
@@ -261,7 +310,7 @@ function migrateSqlite(db: Database.Database): void {
   }
   for (let step = current; step < migrations.length; step++) {
     db.transaction(() => {
-      db.exec(migrations[step]);
+      db.exec(stepText(migrations[step], 'sqlite'));
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
@@ -299,7 +348,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Postg
         );
       }
       for (let step = current; step < migrations.length; step++) {
-        await client.query(postgresStep(migrations[step]));
+        await client.query(postgresStep(stepText(migrations[step], 'postgres')));
       }
       await client.query('DELETE FROM schema_version');
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);

@@ -25,7 +25,11 @@ import { Presence } from './presence.js';
 import { PushNotifier } from './push_notifier.js';
 import { PushSender } from './push_sender.js';
 import { PushStore } from './stores/push_store.js';
+import { ReceiptsStore } from './stores/receipts_store.js';
+import { ReactionsStore } from './stores/reactions_store.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
+import { MessageSearch } from './search/message_search.js';
+import { PinsStore } from './stores/pins_store.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
@@ -46,6 +50,13 @@ export interface Services {
   /** One-to-one messages are written through this, many to a commit. */
   messageWriter: BatchWriter<MessageWrite>;
   groups: GroupsStore;
+  /** How far each reader has received and read each sender's messages. */
+  receipts: ReceiptsStore;
+  reactions: ReactionsStore;
+  /** Finding the caller's messages by their words. */
+  search: MessageSearch;
+  /** Conversations each user keeps on top. */
+  pins: PinsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
   clock: SenderClock;
@@ -131,7 +142,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   const users = new UsersStore(db);
   const social = new SocialStore(db);
-  const presence = new Presence();
+  const presence = new Presence(bus, now);
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
   const pushSender = new PushSender({
@@ -161,12 +172,20 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social,
     chat,
-    messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
+    messageWriter: new BatchWriter(
+      db,
+      (m) => chat.writeMessage(m),
+      (ms) => chat.writeMessages(ms),
+    ),
     groups: new GroupsStore(db),
+    receipts: new ReceiptsStore(db),
+    reactions: new ReactionsStore(db),
+    search: new MessageSearch(db, config.searchScanLimit),
+    pins: new PinsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
-    hub: new RealtimeHub(bus),
+    hub: new RealtimeHub(bus, (userId) => presence.settled(userId)),
     captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
     limiter,
     bus,

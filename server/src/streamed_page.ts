@@ -8,7 +8,7 @@ import type { FastifyReply } from 'fastify';
 export const STREAM_PAGE_BYTES = 256 * 1024;
 
 /**
- * Answers the envelope `{"errCode":0,"errMsg":"","data":{"<key>":[…],"hasMore":…}}` with the list's items
+ * Answers the envelope `{"errCode":0,"errMsg":"","data":{"<key>":[…],"hasMore":…,…more}}` with the list's items
  * (each already a JSON text) produced only as fast as the reader takes them.
  */
 export function sendStreamedList(
@@ -16,6 +16,8 @@ export function sendStreamedList(
   key: string,
   items: AsyncIterable<string>,
   hasMore: boolean,
+  /** Further members of `data`, after `hasMore`. */
+  more: Record<string, unknown> = {},
 ) {
   async function* pieces(): AsyncGenerator<string> {
     yield `{"errCode":0,"errMsg":"","data":{${JSON.stringify(key)}:[`;
@@ -24,7 +26,10 @@ export function sendStreamedList(
       yield first ? item : `,${item}`;
       first = false;
     }
-    yield `],"hasMore":${hasMore}}}`;
+    const rest = Object.entries(more)
+      .map(([name, value]) => `,${JSON.stringify(name)}:${JSON.stringify(value)}`)
+      .join('');
+    yield `],"hasMore":${hasMore}${rest}}}`;
   }
   // A small high-water mark: the next item is read only once the previous one is on its way.
   const body = Readable.from(pieces(), { objectMode: false, highWaterMark: 64 * 1024 });

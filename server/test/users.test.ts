@@ -228,6 +228,7 @@ describe('users, profile and privacy', () => {
       showAdult: false,
       autoAcceptFriends: false,
       defaultVisibility: 'public',
+      readReceipts: true,
     });
     const saved = await call(svc.base, '/api/privacy', {
       token: ann.token,
@@ -237,6 +238,15 @@ describe('users, profile and privacy', () => {
     expect((await call(svc.base, '/api/privacy', { token: ann.token })).body.data).toMatchObject({
       showAdult: true,
       autoAcceptFriends: true,
+      readReceipts: true,
+    });
+    // Read receipts change alone; the other switches stay.
+    await call(svc.base, '/api/privacy', { token: ann.token, body: { readReceipts: false } });
+    expect((await call(svc.base, '/api/privacy', { token: ann.token })).body.data).toEqual({
+      showAdult: true,
+      autoAcceptFriends: true,
+      defaultVisibility: 'public',
+      readReceipts: false,
     });
     expect((await call(svc.base, '/api/privacy', { token: bo.token })).body.data).toMatchObject({
       showAdult: false,

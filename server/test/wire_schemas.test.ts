@@ -24,6 +24,15 @@ import {
   UsersReply,
   AppVersionReply,
   BlockedReply,
+  DELIVERED_FRAME,
+  DeliveredFrame,
+  REACTION_FRAME,
+  READ_FRAME,
+  ReactionFrame,
+  ReactionsReply,
+  ReadFrame,
+  TYPING_FRAME,
+  TypingFrame,
 } from '@velmora/wire';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
@@ -38,6 +47,7 @@ import {
   type TestService,
   type TestUser,
 } from './support/harness.js';
+import { listenAs } from './support/listener.js';
 
 describe('requests checked by the shared schemas', () => {
   let svc: TestService;
@@ -203,6 +213,7 @@ describe('requests checked by the shared schemas', () => {
       showAdult: true,
       autoAcceptFriends: false,
       defaultVisibility: 'public',
+      readReceipts: true,
     });
 
     // Whole numbers as decimal texts; a lone surrogate, which storage cannot keep, becomes U+FFFD.
@@ -295,7 +306,13 @@ describe('replies match the shared schemas', () => {
     await replyOf(MessageJson, '/api/messages', {
       body: { recvID: bo.id, content: 'hello', contentType: 101 },
     });
-    await replyOf(MessagesReply, `/api/messages/${bo.id}?page=1&size=20`);
+    const first = await replyOf(MessagesReply, `/api/messages/${bo.id}?page=1&size=20`);
+    const [hello] = first.messages as { sendID: string; createTime: number }[];
+    await replyOf(ReactionsReply, '/api/reactions', {
+      body: { peerID: bo.id, sendID: hello.sendID, createTime: hello.createTime, emoji: '👍' },
+    });
+    const reacted = await replyOf(MessagesReply, `/api/messages/${bo.id}?page=1&size=20`);
+    expect(reacted.messages).toMatchObject([{ reactions: [{ userID: ann.id, emoji: '👍' }] }]);
     const rows = await replyOf(ConversationsReply, '/api/conversations');
     expect(rows.conversations).toHaveLength(1);
 
@@ -305,6 +322,11 @@ describe('replies match the shared schemas', () => {
     const gid = String(group.id);
     await replyOf(GroupSentReply, `/api/groups/${gid}/messages`, {
       body: { recvID: gid, content: 'up the hill' },
+    });
+    const groupPage = await replyOf(GroupMessagesReply, `/api/groups/${gid}/messages`);
+    const [hill] = groupPage.messages as { sendID: string; createTime: number }[];
+    await replyOf(ReactionsReply, '/api/reactions', {
+      body: { peerID: gid, sendID: hill.sendID, createTime: hill.createTime, emoji: '😮' },
     });
     await replyOf(GroupMessagesReply, `/api/groups/${gid}/messages`);
     await replyOf(GroupJson, `/api/groups/${gid}`);
@@ -372,6 +394,43 @@ describe('live frames match the shared schemas', () => {
       expect(grouped).toMatchObject({ message: { content: 'up the hill', groupName: 'Hikers' } });
     } finally {
       socket.close();
+    }
+  });
+
+  it('pushes typing, deliveries, read marks and reactions in the forms the client reads', async () => {
+    const ann = await register(svc.base, 'Ann');
+    const bo = await register(svc.base, 'Bo');
+    await befriend(svc.base, ann, bo);
+    const annLive = await listenAs(svc, ann);
+    const boLive = await listenAs(svc, bo);
+    try {
+      const sent = await call<{ createTime: number }>(svc.base, '/api/messages', {
+        token: ann.token,
+        body: { recvID: bo.id, content: 'tick' },
+      });
+      const time = sent.body.data.createTime;
+      await boLive.until((f) => f.createTime === time);
+      boLive.socket.send(JSON.stringify({ type: 'typing', to: ann.id }));
+      boLive.socket.send(JSON.stringify({ type: 'delivered', peer: ann.id, upTo: time }));
+      await call(svc.base, `/api/conversations/read/${ann.id}`, { token: bo.token, body: {} });
+      await call(svc.base, '/api/reactions', {
+        token: bo.token,
+        body: { peerID: ann.id, sendID: ann.id, createTime: time, emoji: '😢' },
+      });
+      const kinds: [string, TSchema][] = [
+        [TYPING_FRAME, TypingFrame],
+        [DELIVERED_FRAME, DeliveredFrame],
+        [READ_FRAME, ReadFrame],
+        [REACTION_FRAME, ReactionFrame],
+      ];
+      for (const [type, schema] of kinds) {
+        await annLive.until((f) => f.type === type);
+        const frame = annLive.frames.find((f) => f.type === type);
+        expect([...Value.Errors(schema, frame)], type).toEqual([]);
+      }
+    } finally {
+      annLive.socket.close();
+      boLive.socket.close();
     }
   });
 });

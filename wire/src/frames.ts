@@ -6,3 +6,24 @@
 
 /** A stored group message, nested under `message` (see `GroupMessageFrame`). */
 export const GROUP_MESSAGE_FRAME = 'group_message';
+
+/**
+ * Someone is writing: sent by a client as `{type, to}` (a user or group ID), relayed as
+ * `{type, from, to}`; nothing is stored.
+ */
+export const TYPING_FRAME = 'typing';
+
+/**
+ * Messages reached a device of the recipient: a client acknowledges with `{type, peer, upTo}`
+ * (the sender and the time of the newest message it shows); the sender hears
+ * `{type, peer, upTo}` with `peer` the recipient.
+ */
+export const DELIVERED_FRAME = 'delivered';
+
+/** The recipient read the conversation up to `upTo`: `{type, peer, upTo}` to the sender. */
+export const READ_FRAME = 'read';
+
+/** A reaction set or taken back (`emoji` empty), nested under `reaction`. */
+export const REACTION_FRAME = 'reaction';
+/** The user's pinned conversations changed (on any device): `pins`, in their order. */
+export const PINS_FRAME = 'pins_changed';

@@ -11,3 +11,14 @@ export const MAX_GROUP_MEMBERS = 500;
 
 /** Pictures of one post. */
 export const MAX_POST_IMAGES = 3;
+
+/** The reactions a message may get, in the order menus offer them. */
+export const REACTION_EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+
+/** The shortest time between two typing signals of one conversation. */
+export const TYPING_INTERVAL_MS = 3000;
+
+/** How long a typing signal is shown without another. */
+export const TYPING_SHOWN_MS = 5000;
+/** Conversations a user may keep pinned on top of the list. */
+export const MAX_PINNED_CHATS = 5;

@@ -1,5 +1,12 @@
 import { Type, type Static } from 'typebox';
-import { GROUP_MESSAGE_FRAME } from './frames.js';
+import {
+  DELIVERED_FRAME,
+  GROUP_MESSAGE_FRAME,
+  PINS_FRAME,
+  REACTION_FRAME,
+  READ_FRAME,
+  TYPING_FRAME,
+} from './frames.js';
 
 /**
  * What the service answers inside the envelope's `data`. The client's readers still take each
@@ -82,6 +89,8 @@ export const PrivacyReply = Type.Object({
   showAdult: Type.Boolean(),
   autoAcceptFriends: Type.Boolean(),
   defaultVisibility: Type.String(),
+  /** Whether others see when this user has read their messages (and this user sees theirs). */
+  readReceipts: Type.Optional(Type.Boolean()),
 });
 export type PrivacyReply = Static<typeof PrivacyReply>;
 
@@ -102,6 +111,10 @@ export type FriendRequestsReply = Static<typeof FriendRequestsReply>;
 export const FriendRequestReply = Type.Object({ auto: Type.Boolean() });
 export type FriendRequestReply = Static<typeof FriendRequestReply>;
 
+/** One person's reaction to a message. */
+export const ReactionJson = Type.Object({ userID: Type.String(), emoji: Type.String() });
+export type ReactionJson = Static<typeof ReactionJson>;
+
 /** A one-to-one message as it travels (history, the reply to a send, the live push). */
 export const MessageJson = Type.Object({
   sendID: Type.String(),
@@ -112,13 +125,27 @@ export const MessageJson = Type.Object({
   createTime: Type.Integer(),
   /** The sending device's name for the message, when it gave one. */
   clientMsgID: Type.Optional(Type.String()),
+  /** In history pages, when the message has any: one per person. */
+  reactions: Type.Optional(Type.Array(ReactionJson)),
 });
 export type MessageJson = Static<typeof MessageJson>;
+
+/**
+ * How far the other side of a conversation has received and read the reader's messages: every
+ * message of the reader up to each time. `readUpTo` is 0 unless both sides show read receipts.
+ */
+export const ReceiptMarksJson = Type.Object({
+  deliveredUpTo: Type.Integer(),
+  readUpTo: Type.Integer(),
+});
+export type ReceiptMarksJson = Static<typeof ReceiptMarksJson>;
 
 export const MessagesReply = Type.Object({
   messages: Type.Array(MessageJson),
   /** Older messages follow: a page capped in bytes may end before its size. */
   hasMore: Type.Optional(Type.Boolean()),
+  /** The peer's marks on the reader's messages. */
+  marks: Type.Optional(ReceiptMarksJson),
 });
 export type MessagesReply = Static<typeof MessagesReply>;
 
@@ -135,6 +162,41 @@ export type ConversationJson = Static<typeof ConversationJson>;
 
 export const ConversationsReply = Type.Object({ conversations: Type.Array(ConversationJson) });
 export type ConversationsReply = Static<typeof ConversationsReply>;
+
+/** A message found by a search, with where it was said. */
+export const SearchHitJson = Type.Object({
+  /** The conversation from the caller's side: the other user's ID, or the group's. */
+  peerID: Type.String(),
+  peerName: Type.String(),
+  peerFaceURL: Type.String(),
+  sendID: Type.String(),
+  sendName: Type.String(),
+  createTime: Type.Integer(),
+  /** A group message's ID; one-to-one messages are named by sender and time. */
+  messageID: Type.Optional(Type.String()),
+  /** The found text, cut around its first match. */
+  snippet: Type.String(),
+  /** Stretches of `snippet` that matched, [start, end) in UTF-16 units. */
+  highlights: Type.Array(Type.Tuple([Type.Integer(), Type.Integer()])),
+});
+export type SearchHitJson = Static<typeof SearchHitJson>;
+
+/** Newest first; `next`, when present, asks for the page after (as `before`). */
+export const MessageSearchReply = Type.Object({
+  results: Type.Array(SearchHitJson),
+  next: Type.Optional(Type.Integer()),
+});
+export type MessageSearchReply = Static<typeof MessageSearchReply>;
+
+/** The pinned conversations' IDs, in the order they were pinned. */
+export const PinsReply = Type.Object({ pins: Type.Array(Type.String()) });
+export type PinsReply = Static<typeof PinsReply>;
+
+export const PinsFrame = Type.Object({
+  type: Type.Literal(PINS_FRAME),
+  pins: Type.Array(Type.String()),
+});
+export type PinsFrame = Static<typeof PinsFrame>;
 
 export const GroupJson = Type.Object({
   id: Type.String(),
@@ -159,6 +221,8 @@ export const GroupMessageJson = Type.Object({
   content: Type.String(),
   createTime: Type.Integer(),
   clientMsgID: Type.Optional(Type.String()),
+  /** When the message has any: one per person. */
+  reactions: Type.Optional(Type.Array(ReactionJson)),
 });
 export type GroupMessageJson = Static<typeof GroupMessageJson>;
 
@@ -185,6 +249,57 @@ export const GroupMessageFrame = Type.Object({
   message: Type.Intersect([GroupMessageJson, Type.Object({ groupName: Type.String() })]),
 });
 export type GroupMessageFrame = Static<typeof GroupMessageFrame>;
+
+/** Relayed to the other side of a one-to-one chat, or to a group's other members. */
+export const TypingFrame = Type.Object({
+  type: Type.Literal(TYPING_FRAME),
+  /** Who is writing. */
+  from: Type.String(),
+  /** The user or group written to. */
+  to: Type.String(),
+});
+export type TypingFrame = Static<typeof TypingFrame>;
+
+/** To the sender of messages: `peer` (the recipient) has them up to `upTo`. */
+export const DeliveredFrame = Type.Object({
+  type: Type.Literal(DELIVERED_FRAME),
+  peer: Type.String(),
+  upTo: Type.Integer(),
+});
+export type DeliveredFrame = Static<typeof DeliveredFrame>;
+
+/** To the sender of messages: `peer` (the recipient) has read them up to `upTo`. */
+export const ReadFrame = Type.Object({
+  type: Type.Literal(READ_FRAME),
+  peer: Type.String(),
+  upTo: Type.Integer(),
+});
+export type ReadFrame = Static<typeof ReadFrame>;
+
+/**
+ * A reaction of `userID` to the message `sendID` sent at `createTime`: in a group (`groupID`),
+ * or to `recvID`. `emoji` is empty when the reaction was taken back.
+ */
+export const ReactionChange = Type.Object({
+  groupID: Type.Optional(Type.String()),
+  recvID: Type.Optional(Type.String()),
+  sendID: Type.String(),
+  createTime: Type.Integer(),
+  userID: Type.String(),
+  emoji: Type.String(),
+});
+export type ReactionChange = Static<typeof ReactionChange>;
+
+/** Nested, so the one-to-one frame handling never takes it for a chat message. */
+export const ReactionFrame = Type.Object({
+  type: Type.Literal(REACTION_FRAME),
+  reaction: ReactionChange,
+});
+export type ReactionFrame = Static<typeof ReactionFrame>;
+
+/** The message's reactions once the change is stored. */
+export const ReactionsReply = Type.Object({ reactions: Type.Array(ReactionJson) });
+export type ReactionsReply = Static<typeof ReactionsReply>;
 
 export const AddedMembersReply = Type.Object({ added: Type.Array(Type.String()) });
 export type AddedMembersReply = Static<typeof AddedMembersReply>;

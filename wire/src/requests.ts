@@ -1,6 +1,7 @@
 import { Type, type StaticDecode, type StaticEncode, type TSchema } from 'typebox';
 import { Flag, IdList, Members, Text, TextList, Uuid, Whole } from './fields.js';
 import { MAX_GROUP_MEMBERS, MAX_LOOKUP_IDS, MAX_POST_IMAGES } from './limits.js';
+import { MAX_SEARCH_QUERY } from './search_text.js';
 
 /**
  * What the client sends: one schema per body and query, its members in the order the service
@@ -49,6 +50,7 @@ export const PrivacyBody = Members({
   showAdult: Flag(),
   autoAcceptFriends: Flag(),
   defaultVisibility: Text(),
+  readReceipts: Flag(),
 });
 
 export const FriendRequestBody = Members({ toUserID: Text(), message: Text(200) });
@@ -73,6 +75,17 @@ export const CreateGroupBody = Members({ name: Text(), memberIDs: IdList(MAX_GRO
 export const AnnounceBody = Members({ text: Text(1000) });
 
 export const AddMembersBody = Members({ userIDs: IdList(MAX_GROUP_MEMBERS) });
+
+/**
+ * Sets the caller's reaction to one message (`emoji` empty or absent takes it back). `peerID` is
+ * the conversation: the other user, or a group's ID; the message is named by its sender and time.
+ */
+export const ReactionBody = Members({
+  peerID: Text(),
+  sendID: Text(),
+  createTime: Whole(),
+  emoji: Text(16),
+});
 
 export const PostBody = Members({
   text: Text(5000),
@@ -102,6 +115,20 @@ export const SoftDeleteQuery = Members({ sender: Text(), time: Whole() });
 
 export const TranslationsQuery = Members({ lang: Text() });
 
+/**
+ * A search of the caller's messages: `q` the words, `peer` one conversation (a user's or a
+ * group's ID) or all of them, `before` the `next` of the page before, `size` results a page.
+ */
+export const MessageSearchQuery = Members({
+  q: Text(MAX_SEARCH_QUERY),
+  peer: Text(),
+  before: Whole(),
+  size: Whole(),
+});
+
+/** A conversation to pin: a user's or a group's ID. */
+export const PinBody = Members({ peerID: Text() });
+
 /** What a client may send: numbers where texts go, truth values as texts. */
 export type Sent<T extends TSchema> = StaticEncode<T>;
 /** What the service reads once the members are checked and converted. */
@@ -114,3 +141,17 @@ export const GroupPath = Type.Object({ group: Type.String() });
 export const GroupMemberPath = Type.Object({ group: Type.String(), user: Type.String() });
 export const PostPath = Type.Object({ post: Type.String() });
 export const RequestPath = Type.Object({ id: Type.String() });
+
+/** Live frames a client sends besides the heartbeat; the service drops any that do not fit. */
+export interface TypingSignal {
+  type: 'typing';
+  /** The user or group written to. */
+  to: string;
+}
+
+/** The client shows the messages of `peer` up to `upTo` (see `DELIVERED_FRAME`). */
+export interface DeliveredSignal {
+  type: 'delivered';
+  peer: string;
+  upTo: number;
+}

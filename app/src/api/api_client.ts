@@ -482,8 +482,14 @@ export class VelmoraApi {
     await this._post(`/api/conversations/read/${seg(peerID)}`);
   }
 
-  sendMessage(recvID: string, content: string): Promise<MessageJson> {
-    return this._post('/api/messages', { recvID, content, contentType: 101 });
+  /** `clientMsgID` names the message: a repeat with it is answered with the stored message. */
+  sendMessage(recvID: string, content: string, clientMsgID?: string): Promise<MessageJson> {
+    return this._post('/api/messages', {
+      recvID,
+      content,
+      contentType: 101,
+      ...(clientMsgID !== undefined && { clientMsgID }),
+    });
   }
 
   async softDeleteConversation(peerID: string): Promise<void> {
@@ -515,10 +521,12 @@ export class VelmoraApi {
     return this._list(await this._get(`/api/groups/${seg(groupID)}/messages`), 'messages');
   }
 
-  async groupSendMsg(groupID: string, content: string): Promise<void> {
-    await this._post<GroupSentReply>(`/api/groups/${seg(groupID)}/messages`, {
+  /** The message as stored; `clientMsgID` as for `sendMessage`. */
+  groupSendMsg(groupID: string, content: string, clientMsgID?: string): Promise<GroupSentReply> {
+    return this._post<GroupSentReply>(`/api/groups/${seg(groupID)}/messages`, {
       recvID: groupID,
       content,
+      ...(clientMsgID !== undefined && { clientMsgID }),
     });
   }
 

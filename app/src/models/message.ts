@@ -16,6 +16,53 @@ export interface ChatMessageOptions {
   status?: MessageStatus;
   /** The row this record continues on screen (an own copy that the service then timed). */
   displayKey?: string;
+  /** The sending device's name for the message (see `newClientMsgID`). */
+  clientMsgID?: string;
+  /** Why the service refused the send for good (see `SendRefusal`); only with `failed`. */
+  refusal?: SendRefusal;
+}
+
+/**
+ * Why the service refused an own message in a way that sending it again as it is will not
+ * change: the two are no longer friends, one blocked the other (or the peer is gone), or the
+ * content is too large or malformed.
+ */
+export const SendRefusal = {
+  notFriends: 'not_friends',
+  /** Blocked either way, or the peer's account is gone. */
+  blocked: 'blocked',
+  /** Not (or no longer) a member of the group, or the group is gone. */
+  notMember: 'not_member',
+  tooLarge: 'too_large',
+  /** Any other refusal of the message as it is. */
+  rejected: 'rejected',
+} as const;
+export type SendRefusal = (typeof SendRefusal)[keyof typeof SendRefusal];
+
+export function isSendRefusal(value: unknown): value is SendRefusal {
+  return Object.values<unknown>(SendRefusal).includes(value);
+}
+
+/** The form of a UUID the service accepts as a `clientMsgID`. */
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A received `clientMsgID`, or none when it is missing or not a UUID. */
+export function clientMsgIDOf(value: unknown): string | undefined {
+  return typeof value === 'string' && UUID_FORM.test(value) ? value.toLowerCase() : undefined;
+}
+
+/**
+ * A new random (version 4) UUID naming an own message: sent with it and with every repeat, so
+ * the service stores it once however often the send is tried. `crypto.randomUUID` exists only
+ * on secure pages; the random bytes it is made of exist everywhere.
+ */
+export function newClientMsgID(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The JSON form of a one-to-one message as this client writes it (the cache keeps it). */
@@ -41,6 +88,10 @@ export class ChatMessage {
    * screen stays the same element (a press on it is not lost); never stored or sent.
    */
   readonly displayKey?: string;
+  /** The sending device's name for the message, when it gave one. */
+  readonly clientMsgID?: string;
+  /** Set in place with `failed` when the service refused the send for good. */
+  refusal?: SendRefusal;
 
   constructor(sendID: string, recvID: string, content: string, options: ChatMessageOptions = {}) {
     this.sendID = sendID;
@@ -50,6 +101,8 @@ export class ChatMessage {
     this.createTime = options.createTime ?? Date.now();
     this.status = options.status ?? MessageStatus.sent;
     if (options.displayKey !== undefined) this.displayKey = options.displayKey;
+    if (options.clientMsgID !== undefined) this.clientMsgID = options.clientMsgID;
+    if (options.refusal !== undefined) this.refusal = options.refusal;
   }
 
   /**
@@ -57,15 +110,17 @@ export class ChatMessage {
    * step. Fails when `contentType` or `createTime` holds something other than an integer.
    */
   static fromJson(json: Received<MessageJson>): ChatMessage {
+    const clientMsgID = clientMsgIDOf(json.clientMsgID);
     return new ChatMessage(textOf(json.sendID), textOf(json.recvID), textOf(json.content), {
       contentType: strictInt(json, 'contentType', TEXT_CONTENT_TYPE),
       createTime: strictInt(json, 'createTime', Date.now()),
       status: MessageStatus.sent,
+      ...(clientMsgID !== undefined && { clientMsgID }),
     });
   }
 
   toJson(): ChatMessageJson {
-    return {
+    const json: ChatMessageJson = {
       sendID: this.sendID,
       recvID: this.recvID,
       content: this.content,
@@ -74,6 +129,8 @@ export class ChatMessage {
       sessionType: 1,
       senderPlatformID: 5,
     };
+    if (this.clientMsgID !== undefined) json.clientMsgID = this.clientMsgID;
+    return json;
   }
 
   /** Identifies the message: its sender and its creation time (see `messageKeyOf`). */
@@ -170,6 +227,10 @@ export type GroupMessageFields = Pick<
 > & {
   /** Only the user's own copies on their way, or refused, are ever other than `sent`. */
   status: MessageStatus;
+  /** The sending device's name for the message, when it gave one. */
+  clientMsgID?: string;
+  /** Why the service refused the send for good; only with `failed`. */
+  refusal?: SendRefusal;
 };
 
 /** One message of a group; its content is already unwrapped. */
@@ -179,6 +240,8 @@ export class GroupMessage implements GroupMessageFields {
   readonly content: string;
   readonly createTime: number;
   readonly status: MessageStatus;
+  readonly clientMsgID?: string;
+  readonly refusal?: SendRefusal;
 
   constructor(fields: Partial<GroupMessageFields> = {}) {
     this.sendID = fields.sendID ?? '';
@@ -186,6 +249,10 @@ export class GroupMessage implements GroupMessageFields {
     this.content = fields.content ?? '';
     this.createTime = fields.createTime ?? 0;
     this.status = fields.status ?? MessageStatus.sent;
+    if (fields.clientMsgID !== undefined) this.clientMsgID = fields.clientMsgID;
+    if (fields.refusal !== undefined && this.status === MessageStatus.failed) {
+      this.refusal = fields.refusal;
+    }
   }
 
   /** Identifies the message within its group: its sender and its creation time. */
@@ -197,17 +264,28 @@ export class GroupMessage implements GroupMessageFields {
     return this.key;
   }
 
-  withStatus(status: MessageStatus): GroupMessage {
-    return new GroupMessage({ ...this, status });
+  /** The same message in another state; a refusal stays only with `failed`. */
+  withStatus(status: MessageStatus, refusal?: SendRefusal): GroupMessage {
+    return new GroupMessage({
+      sendID: this.sendID,
+      sendName: this.sendName,
+      content: this.content,
+      createTime: this.createTime,
+      status,
+      ...(this.clientMsgID !== undefined && { clientMsgID: this.clientMsgID }),
+      ...(refusal !== undefined && { refusal }),
+    });
   }
 
   /** Fails when `createTime` holds something other than an integer. */
   static fromJson(json: Received<GroupMessageJson>): GroupMessage {
+    const clientMsgID = clientMsgIDOf(json.clientMsgID);
     return new GroupMessage({
       sendID: textOf(json.sendID),
       sendName: textOf(json.sendName),
       content: GroupMessage._extract(textOf(json.content)),
       createTime: strictInt(json, 'createTime', 0),
+      ...(clientMsgID !== undefined && { clientMsgID }),
     });
   }
 

@@ -2,7 +2,7 @@ import { ErrCode } from '@velmora/wire/codes';
 import { GROUP_MESSAGE_FRAME } from '@velmora/wire/frames';
 import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
-import { GroupInfo, GroupMessage, MessageStatus } from '../models/message.js';
+import { GroupInfo, GroupMessage, MessageStatus, newClientMsgID } from '../models/message.js';
 import { type MediaDevices, browserDevices } from '../platform/devices.js';
 import type { PickedFile } from '../platform/image_picker.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../base/change_notifier.js';
 import { type Outcome, failedWith, succeeded } from './failure.js';
 import type { ConversationChannel } from './chat/conversation_channel.js';
 import { Drafts, userKey } from './chat/drafts.js';
+import { refusalOf } from './chat/send_refusal.js';
 import {
   MediaPipeline,
   type VideoSendResult,
@@ -59,6 +60,17 @@ export const GROUP_FRAME_TYPE = GROUP_MESSAGE_FRAME;
 
 function sameMessage(a: GroupMessage, b: GroupMessage): boolean {
   return a.sendID === b.sendID && a.createTime === b.createTime && a.content === b.content;
+}
+
+/**
+ * Whether the stored message `m` is the own copy `copy`: by the name the device gave it, or,
+ * for a copy without one, by its sender and content.
+ */
+function isCopyOf(m: GroupMessage, copy: GroupMessage): boolean {
+  if (copy.clientMsgID !== undefined) {
+    return m.clientMsgID === copy.clientMsgID && m.sendID === copy.sendID;
+  }
+  return m.sendID === copy.sendID && m.content === copy.content;
 }
 
 /** Preference prefix: per user and group, the keys of the messages deleted on this device. */
@@ -188,12 +200,15 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
 
   private _setStored(groupID: string, list: readonly GroupMessage[]): void {
     this._stored.set(groupID, list);
-    // An own copy whose stored form is now shown has done its work.
+    // An own copy whose stored form is now shown has done its work; one with its name is
+    // known by it in any state (stored although its answer was lost).
     const own = this._own.get(groupID);
-    if (own?.some((m) => m.status === MessageStatus.sent)) {
+    const settled = (m: GroupMessage) =>
+      (m.status === MessageStatus.sent || m.clientMsgID !== undefined) && this._storedHas(list, m);
+    if (own?.some(settled)) {
       this._setOwn(
         groupID,
-        own.filter((m) => m.status !== MessageStatus.sent || !this._storedHas(list, m)),
+        own.filter((m) => !settled(m)),
       );
     }
     this._refresh(groupID);
@@ -205,14 +220,10 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     this._refresh(groupID);
   }
 
-  /** Whether the service's list holds the own copy: the user's message with its content. */
+  /** Whether the service's list holds the own copy (see `isCopyOf`). */
   private _storedHas(list: readonly GroupMessage[], copy: GroupMessage): boolean {
-    return list.some(
-      (m) =>
-        m.sendID === copy.sendID &&
-        m.content === copy.content &&
-        m.createTime >= copy.createTime - 60_000,
-    );
+    if (copy.clientMsgID !== undefined) return list.some((m) => isCopyOf(m, copy));
+    return list.some((m) => isCopyOf(m, copy) && m.createTime >= copy.createTime - 60_000);
   }
 
   private async _readHidden(groupID: string): Promise<void> {
@@ -335,11 +346,11 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     if (list && !list.some((m) => sameMessage(m, message))) {
       // The user's own message, confirmed live: its copy on its way gives its place up.
       const own = this._own.get(groupID);
-      const copy = own?.find(
-        (m) =>
-          m.status !== MessageStatus.failed &&
-          m.sendID === message.sendID &&
-          m.content === message.content,
+      // A copy with its name is matched by it, whatever its state; one without by its text.
+      const copy = own?.find((m) =>
+        m.clientMsgID !== undefined
+          ? isCopyOf(message, m)
+          : m.status !== MessageStatus.failed && isCopyOf(message, m),
       );
       if (own && copy)
         this._own.set(
@@ -430,7 +441,11 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
    * and the list then holds it as the service stored it. A refused message stays, marked failed,
    * until it is sent again or deleted.
    */
-  async sendMessage(groupID: string, content: string): Promise<boolean> {
+  async sendMessage(
+    groupID: string,
+    content: string,
+    clientMsgID: string = newClientMsgID(),
+  ): Promise<boolean> {
     const epoch = this._epoch;
     const copy = new GroupMessage({
       sendID: this._user.userID,
@@ -438,20 +453,25 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
       content,
       createTime: this._now(),
       status: MessageStatus.sending,
+      clientMsgID,
     });
     this._setOwn(groupID, [...(this._own.get(groupID) ?? []), copy]);
     this.notifyListeners();
     let ok = true;
+    let refusal: ReturnType<typeof refusalOf>;
     try {
-      await this._api.groupSendMsg(groupID, content);
-    } catch {
+      await this._api.groupSendMsg(groupID, content, clientMsgID);
+    } catch (e) {
       ok = false;
+      refusal = refusalOf(e, 'group');
     }
     if (epoch !== this._epoch) return ok;
     const own = this._own.get(groupID) ?? [];
     // Heard live meanwhile, the copy has gone already.
     if (own.includes(copy)) {
-      const done = copy.withStatus(ok ? MessageStatus.sent : MessageStatus.failed);
+      const done = ok
+        ? copy.withStatus(MessageStatus.sent)
+        : copy.withStatus(MessageStatus.failed, refusal);
       this._setOwn(
         groupID,
         own.map((m) => (m === copy ? done : m)),
@@ -462,7 +482,10 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     return ok;
   }
 
-  /** Sends a refused message again, in place of the refused copy. */
+  /**
+   * Sends a refused message again, in place of the refused copy, under the name its first try
+   * gave it: a send the service stored although its answer was lost is not stored twice.
+   */
   async resendMessage(groupID: string, failed: GroupMessage): Promise<boolean> {
     const own = this._own.get(groupID) ?? [];
     if (failed.status !== MessageStatus.failed || !own.includes(failed)) return false;
@@ -470,7 +493,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
       groupID,
       own.filter((m) => m !== failed),
     );
-    return this.sendMessage(groupID, failed.content);
+    return this.sendMessage(groupID, failed.content, failed.clientMsgID ?? newClientMsgID());
   }
 
   /**

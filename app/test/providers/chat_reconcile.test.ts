@@ -16,6 +16,19 @@ function msg(
 
 const sending = (content: string, time: number) => msg(ME, content, time, MessageStatus.sending);
 
+const ID_A = '0b6e8a52-7c1d-4f0e-9a3b-2d5c6e7f8a9b';
+const ID_B = '1c7f9b63-8d2e-4a1f-8b4c-3e6d7f8a9bac';
+
+/** An own message carrying the device's name `clientMsgID`. */
+function named(
+  clientMsgID: string,
+  content: string,
+  createTime: number,
+  status: MessageStatus = MessageStatus.sent,
+): ChatMessage {
+  return new ChatMessage(ME, 'p1', content, { createTime, status, clientMsgID });
+}
+
 describe('matchFrame', () => {
   it.each([
     [
@@ -64,6 +77,47 @@ describe('matchFrame', () => {
       'new',
     ],
   ])('%s: %s', (_name, list, frame, kind) => {
+    expect(matchFrame(list, frame, ME).kind).toBe(kind);
+  });
+
+  it.each([
+    [
+      'the echo of a copy on its way, a minute later',
+      [named(ID_A, 'a', T, MessageStatus.sending)],
+      named(ID_A, 'a', T + 60_000),
+      'confirms',
+    ],
+    [
+      'the echo of a failed copy (its reply was lost)',
+      [named(ID_A, 'a', T, MessageStatus.failed)],
+      named(ID_A, 'a', T + 5),
+      'confirms',
+    ],
+    [
+      'the echo again once its copy is sent under its time',
+      [named(ID_A, 'a', T + 5)],
+      named(ID_A, 'a', T + 5),
+      'repeat',
+    ],
+    [
+      'the same text at once under another name',
+      [named(ID_A, 'a', T, MessageStatus.sending)],
+      named(ID_B, 'a', T + 1),
+      'new',
+    ],
+    [
+      'another name at the very time of a copy',
+      [named(ID_A, 'a', T, MessageStatus.sending)],
+      named(ID_B, 'a', T),
+      'new',
+    ],
+    [
+      'a frame without a name near a named copy',
+      [named(ID_A, 'a', T, MessageStatus.sending)],
+      msg(ME, 'a', T + 10),
+      'new',
+    ],
+  ])('by name, %s: %s', (_name, list, frame, kind) => {
     expect(matchFrame(list, frame, ME).kind).toBe(kind);
   });
 
@@ -124,6 +178,16 @@ describe('mergePage', () => {
     // Another text, or too far in time, is another message.
     expect(mergePage([local], [msg(ME, 'bye', T + 40)], ME)).toHaveLength(2);
     expect(mergePage([local], [msg(ME, 'hello', T + 3000)], ME)).toHaveLength(2);
+  });
+
+  it('lets the stored copy replace the local one of its name only, however far in time', () => {
+    const local = named(ID_A, 'hello', T, MessageStatus.sending);
+    const stored = named(ID_A, 'hello', T + 90_000);
+    expect(mergePage([local], [stored], ME)).toEqual([stored]);
+    const other = named(ID_B, 'hello', T + 10);
+    expect(mergePage([local], [other], ME)).toEqual([local, other]);
+    // A stored message without a name leaves a named copy alone, text and time alike.
+    expect(mergePage([local], [msg(ME, 'hello', T + 10)], ME)).toHaveLength(2);
   });
 
   it('shows a message the page holds twice once, oldest first', () => {

@@ -98,7 +98,13 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
 
     app.get('/api/groups/:group/messages', inGroup, async (req) => {
       const group = await memberGroup(req.params.group, req.userId);
-      return ok({ messages: await s.groups.recentMessages(group.id, req.userId) });
+      const messages = await s.groups.recentMessages(group.id, req.userId);
+      const reactions = await s.reactions.group.of(messages.map((m) => Number(m.id)));
+      for (const message of messages) {
+        const found = reactions.get(Number(message.id));
+        if (found) message.reactions = found;
+      }
+      return ok({ messages });
     });
 
     const sendSchema = { params: GroupPath, body: GroupMessageBody };

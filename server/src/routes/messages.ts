@@ -6,6 +6,7 @@ import {
   SendMessageBody,
   SoftDeleteQuery,
   type MessageJson,
+  type ReceiptMarksJson,
 } from '@velmora/wire';
 import { paging, type WireTypeProvider } from '../fields.js';
 import { spend } from '../allowances.js';
@@ -15,6 +16,8 @@ import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_p
 import { ADMIN_ID } from '../stores/users_store.js';
 import type { MessageWrite } from '../stores/chat_store.js';
 import { itemsWithin } from '../page_cap.js';
+import { isGroupId, noteRead, readReceiptsShown } from '../live_signals.js';
+import { announcePins } from './pins.js';
 
 /** Pictures travel inline as Base64 texts (a reply may quote one), so a content may be large. */
 export const MAX_CONTENT_BYTES = MAX_INLINE_PICTURE + 64 * 1024;
@@ -45,6 +48,17 @@ export async function sentContent(
   if (Buffer.byteLength(content, 'utf8') > maxBytes) throw badInput('content too large');
   await s.quota.spend(sender, inlineBytes(content));
   return content;
+}
+
+/**
+ * How far `peer` has received and read the reader's messages; the read mark only where both show
+ * read receipts.
+ */
+async function peerMarks(s: Services, reader: string, peer: string): Promise<ReceiptMarksJson> {
+  if (isGroupId(peer) || peer === reader) return { deliveredUpTo: 0, readUpTo: 0 };
+  const marks = await s.receipts.marksOf(peer, reader);
+  if (marks.readUpTo > 0 && !(await readReceiptsShown(s, reader, peer))) marks.readUpTo = 0;
+  return marks;
 }
 
 export function messagesRoutes(s: Services): FastifyPluginAsync {
@@ -103,13 +117,17 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         sizes,
         bytes: sizes.reduce((sum, n) => sum + n, 0),
       };
+      const reactions = await s.reactions.direct.of(page.ids);
+      const marks = await peerMarks(s, req.userId, req.params.peer);
       if (page.bytes < STREAM_PAGE_BYTES) {
-        const text = JSON.stringify(ok({ messages: await s.chat.completeHistory(page), hasMore }));
+        const messages = await s.chat.completeHistory(page, reactions);
+        const text = JSON.stringify(ok({ messages, hasMore, marks }));
         return sendJsonText(reply, cached.store(text));
       }
       const release = await s.readBudget.acquire(page.bytes);
       reply.raw.once('close', release);
-      return sendStreamedList(reply, 'messages', s.chat.historyOneByOne(page), hasMore);
+      const items = s.chat.historyOneByOne(page, reactions);
+      return sendStreamedList(reply, 'messages', items, hasMore, { marks });
     });
 
     app.delete('/api/messages/soft', { schema: { querystring: SoftDeleteQuery } }, async (req) => {
@@ -123,6 +141,8 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
     const onePeer = { schema: { params: PeerPath } };
     app.delete('/api/messages/conversation/:peer', onePeer, async (req) => {
       await s.chat.hideConversation(req.userId, req.params.peer, s.now());
+      // A deleted conversation is no longer pinned, even once a new message shows it again.
+      if (await s.pins.unpin(req.userId, req.params.peer)) await announcePins(s, req.userId);
       return ok({});
     });
 
@@ -132,6 +152,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
 
     app.post('/api/conversations/read/:peer', onePeer, async (req) => {
       await s.chat.markRead(req.userId, req.params.peer);
+      await noteRead(s, req.userId, req.params.peer);
       return ok({});
     });
   };

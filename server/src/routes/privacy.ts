@@ -16,6 +16,7 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
         showAdult: me.show_adult === 1,
         autoAcceptFriends: me.auto_accept_friends === 1,
         defaultVisibility: me.default_visibility,
+        readReceipts: me.read_receipts === 1,
       });
     });
 
@@ -29,8 +30,16 @@ export function privacyRoutes(s: Services): FastifyPluginAsync {
       if (!VISIBILITIES.has(visibility)) {
         throw badInput('defaultVisibility must be public, friends or private');
       }
+      const readReceipts = body.readReceipts ?? me.read_receipts === 1;
       await s.users.setPrivacy(req.userId, showAdult, autoAccept, visibility);
-      return ok({ showAdult, autoAcceptFriends: autoAccept, defaultVisibility: visibility });
+      if (readReceipts !== (me.read_receipts === 1))
+        await s.users.setReadReceipts(req.userId, readReceipts);
+      return ok({
+        showAdult,
+        autoAcceptFriends: autoAccept,
+        defaultVisibility: visibility,
+        readReceipts,
+      });
     });
   };
 }

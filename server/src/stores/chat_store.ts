@@ -1,9 +1,14 @@
 import { sqlOf } from '../engines/statement.js';
 import type { Db } from '../db.js';
 import { previewOf } from '../preview.js';
-import type { ConversationJson, MessageJson } from '@velmora/wire';
+import { MESSAGE_BATCH_SQL, batchParameter } from './message_batch.js';
+import type { ConversationJson, MessageJson, ReactionJson } from '@velmora/wire';
+
+/** The reactions of the messages of a page that have any, by message ID. */
+export type PageReactions = ReadonlyMap<number, ReactionJson[]>;
 
 interface MessageRow {
+  id?: number;
   send_id: string;
   recv_id: string;
   content: string;
@@ -24,6 +29,13 @@ interface ConversationRow {
 /** One conversation of two users has one key, whoever is asking. */
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+function withReactions(row: MessageRow, reactions: PageReactions | undefined): MessageJson {
+  const json = toJson(row);
+  const found = row.id === undefined ? undefined : reactions?.get(row.id);
+  if (found) json.reactions = found;
+  return json;
 }
 
 function toJson(row: MessageRow): MessageJson {
@@ -62,8 +74,9 @@ export class ChatStore {
   private readonly clearRow;
   private readonly dropRowsOfPeer;
   private readonly dropRow;
+  private readonly writeBatch;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     const sql = sqlOf(db.dialect);
     // A time another instance took for the same sender, or a device's message name the sender
     // already used, is no error: the caller tries the next time or answers the stored message.
@@ -108,11 +121,11 @@ export class ChatStore {
        LIMIT @size OFFSET @offset`,
     );
     this.messagesById = db.prepare<[string], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages
+      `SELECT id, ${MESSAGE_COLUMNS} FROM messages
        WHERE id IN (${sql.intsIn('?')}) ORDER BY create_time, id`,
     );
     this.messageById = db.prepare<[number], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
+      `SELECT id, ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
     );
     this.findMessage = db.prepare<[string, number, string, string], { id: number }>(
       `SELECT id FROM messages WHERE send_id = ? AND create_time = ?
@@ -142,6 +155,31 @@ export class ChatStore {
     this.dropRow = db.prepare<[string, string]>(
       'DELETE FROM conversations WHERE owner_id = ? AND peer_id = ?',
     );
+    this.writeBatch =
+      db.dialect === 'postgres'
+        ? db.prepare<[string], number>(MESSAGE_BATCH_SQL).pluck()
+        : undefined;
+  }
+
+  /**
+   * Stores a batch of messages at once where a round trip is dear (PostgreSQL: one statement),
+   * else in one transaction; answers the writes left to `writeMessage` one at a time (a time or
+   * device name taken already). Nothing is committed when it throws.
+   */
+  async writeMessages(writes: MessageWrite[]): Promise<MessageWrite[]> {
+    if (!this.writeBatch) {
+      await this.db.transaction(async () => {
+        for (const write of writes) await this.writeMessage(write);
+      });
+      return [];
+    }
+    const kept = new Set(await this.writeBatch.all(batchParameter(writes, pairKey)));
+    const left: MessageWrite[] = [];
+    writes.forEach((write, ord) => {
+      if (kept.has(ord)) write.repeated = false;
+      else left.push(write);
+    });
+    return left;
   }
 
   /** The message `sender` already stored under the device's name `clientMsgID`, if any. */
@@ -223,17 +261,19 @@ export class ChatStore {
   }
 
   /** The same messages as `completeHistory`, as JSON texts read one at a time. */
-  async *historyOneByOne(page: HistoryPage): AsyncGenerator<string> {
+  async *historyOneByOne(page: HistoryPage, reactions?: PageReactions): AsyncGenerator<string> {
     // The page's IDs come newest first; the page is answered oldest first.
     for (let i = page.ids.length - 1; i >= 0; i--) {
       const row = await this.messageById.get(page.ids[i]);
-      if (row) yield JSON.stringify(toJson(row));
+      if (row) yield JSON.stringify(withReactions(row, reactions));
     }
   }
 
-  async completeHistory(page: HistoryPage): Promise<MessageJson[]> {
+  async completeHistory(page: HistoryPage, reactions?: PageReactions): Promise<MessageJson[]> {
     if (page.ids.length === 0) return [];
-    return (await this.messagesById.all(JSON.stringify(page.ids))).map(toJson);
+    return (await this.messagesById.all(JSON.stringify(page.ids))).map((row) =>
+      withReactions(row, reactions),
+    );
   }
 
   /** Hides one message for the caller; false when the caller is no party to such a message. */

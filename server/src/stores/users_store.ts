@@ -31,6 +31,8 @@ export interface UserRow {
   show_adult: number;
   auto_accept_friends: number;
   default_visibility: string;
+  /** 1 when others see this user's read marks (and this user sees theirs). */
+  read_receipts: number;
   failed_logins: number;
   failed_window_start: number;
   create_time: number;
@@ -93,6 +95,7 @@ export class UsersStore {
   private readonly setNickname;
   private readonly setColumn = new Map<string, Statement<[string | number, string]>>();
   private readonly privacyStmt;
+  private readonly receiptsStmt;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -120,6 +123,9 @@ export class UsersStore {
     this.privacyStmt = db.prepare<[number, number, string, string]>(
       `UPDATE users SET show_adult = ?, auto_accept_friends = ?, default_visibility = ?
        WHERE id = ?`,
+    );
+    this.receiptsStmt = db.prepare<[number, string]>(
+      'UPDATE users SET read_receipts = ? WHERE id = ?',
     );
   }
 
@@ -186,6 +192,10 @@ export class UsersStore {
     visibility: string,
   ): Promise<void> {
     await this.privacyStmt.run(showAdult ? 1 : 0, autoAccept ? 1 : 0, visibility, id);
+  }
+
+  async setReadReceipts(id: string, on: boolean): Promise<void> {
+    await this.receiptsStmt.run(on ? 1 : 0, id);
   }
 
   /** Exact user ID, or nickname containing the keyword; never the caller or someone who blocked them. */

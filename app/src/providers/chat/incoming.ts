@@ -33,6 +33,7 @@ export class Incoming {
         content: unwrapContent(textOf(frame.content)),
         contentType: frame.contentType,
         createTime: frame.createTime ?? core.now(),
+        clientMsgID: frame.clientMsgID,
       });
     } catch {
       return;

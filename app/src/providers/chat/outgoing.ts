@@ -1,10 +1,10 @@
-import { ApiException } from '../../api/api_client.js';
-import { ChatMessage, MessageStatus } from '../../models/message.js';
+import { ChatMessage, MessageStatus, newClientMsgID } from '../../models/message.js';
 import { debugLog } from '../../platform/debug_log.js';
 import type { PickedFile } from '../../platform/image_picker.js';
 import { type ChatCore, type ChatSession, ignore } from './chat_session.js';
 import type { ConversationRows } from './conversation_rows.js';
 import type { MediaPipeline, VideoSendResult, VoiceSendResult } from './media_pipeline.js';
+import { refusalOf } from './send_refusal.js';
 
 /**
  * The user's own messages: the optimistic copy, its confirmation by the service's reply or by
@@ -26,17 +26,20 @@ export class Outgoing {
 
   /**
    * Appends the optimistic copy and announces before the first wait; `done` answers the record
-   * shown once the send has ended (it carries the service's time when there is one).
+   * shown once the send has ended (it carries the service's time when there is one). A resend
+   * passes the name the first try gave the message, so the service stores it once.
    */
   private start(
     peerID: string,
     content: string,
+    clientMsgID: string = newClientMsgID(),
   ): { message: ChatMessage; done: Promise<ChatMessage> } {
     const { core } = this;
     const s = core.session();
     const message = new ChatMessage(s.myUserId, peerID, content, {
       status: MessageStatus.sending,
       createTime: core.now(),
+      clientMsgID,
     });
     s.append(peerID, message);
     this.rows.noteMessage(s, peerID, content, message.createTime, false);
@@ -50,17 +53,22 @@ export class Outgoing {
     let shown = message;
     const sent = message.content;
     try {
-      const reply = await this.core.api.sendMessage(peerID, sent);
+      const reply = await this.core.api.sendMessage(peerID, sent, message.clientMsgID);
       message.status = MessageStatus.sent;
       shown = this.takeServiceTime(s, peerID, message, reply.createTime);
     } catch (e) {
       const echo = s.echoes.get(message);
-      if (echo && !(e instanceof ApiException)) {
+      const refusal = refusalOf(e, 'chat');
+      // An echo with the message's own name proves it stored, whatever the reply said; one
+      // matched by its text only proves it while no refusal says otherwise.
+      const proven = echo && (echo.clientMsgID !== undefined || refusal === undefined);
+      if (echo && proven) {
         // The echo proved the message stored: a lost reply is no failure.
         message.status = MessageStatus.sent;
         shown = this.takeServiceTime(s, peerID, message, echo.createTime);
       } else {
         message.status = MessageStatus.failed;
+        if (refusal !== undefined) message.refusal = refusal;
         // A refused message has no echo: the frame taken for one was the same text written on
         // another device, which is shown on its own.
         if (echo) this.insert(s, peerID, echo);
@@ -77,8 +85,19 @@ export class Outgoing {
     return shown;
   }
 
-  /** A frame confirmed an own copy on its way: shown as sent until the reply says otherwise. */
+  /**
+   * A frame confirmed an own copy: shown as sent until the reply says otherwise. A copy whose
+   * send is not on its way (it failed, or a reload restored it) is the stored message now and
+   * takes the service's time.
+   */
   confirmByFrame(s: ChatSession, peerID: string, copy: ChatMessage, frame: ChatMessage): void {
+    if (!s.sends.has(copy)) {
+      copy.status = MessageStatus.sent;
+      delete copy.refusal;
+      this.takeServiceTime(s, peerID, copy, frame.createTime);
+      s.touch(peerID);
+      return;
+    }
     s.echoes.set(copy, frame);
     if (copy.status !== MessageStatus.sent) {
       copy.status = MessageStatus.sent;
@@ -86,16 +105,23 @@ export class Outgoing {
     }
   }
 
-  /** Sends a failed message again as a new message; the failed copy goes. */
-  async resend(peerID: string, failed: ChatMessage): Promise<boolean> {
+  /**
+   * Sends a message that is not on its way (failed, or restored as `sending` by a reload) again,
+   * under the name its first try gave it, so that a send the service did store is not stored
+   * twice; the copy moves to the end as the newest message. True when the service took it.
+   */
+  async resend(peerID: string, copy: ChatMessage): Promise<boolean> {
     const s = this.core.session();
     const list = s.list(peerID);
-    if (failed.status !== MessageStatus.failed || !list.includes(failed)) return false;
+    if (copy.status === MessageStatus.sent || s.sends.has(copy) || !list.includes(copy)) {
+      return false;
+    }
     s.setList(
       peerID,
-      list.filter((m) => m !== failed),
+      list.filter((m) => m !== copy),
     );
-    return this.send(peerID, failed.content);
+    const final = await this.start(peerID, copy.content, copy.clientMsgID ?? newClientMsgID()).done;
+    return final.status === MessageStatus.sent;
   }
 
   /**
@@ -216,6 +242,7 @@ export class Outgoing {
       createTime: serviceTime,
       status: message.status,
       displayKey: message.rowKey,
+      ...(message.clientMsgID !== undefined && { clientMsgID: message.clientMsgID }),
     });
     s.setList(
       peerID,
