@@ -119,7 +119,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await top(p).getByRole('combobox', { name: 'Audience' }).click();
       await expect(p.getByRole('option').first()).toBeVisible();
       await expectAccessible(p, `${scheme}: audience menu`);
-      await p.keyboard.press('Escape');
+      // For friends: the post stays out of the public feed the other tests' users read.
+      await p.getByRole('option', { name: 'Friends' }).click();
       await expect(p.getByRole('option')).toHaveCount(0);
       await top(p).getByRole('button', { name: 'Post', exact: true }).click();
       const post = top(p)

@@ -1,7 +1,7 @@
 // Adult content end to end: the privacy switch with its age question, the feed asking for adult
 // posts and covering them until tapped, the composer's mark, and all of it gone once off again.
 import type { Page, Request } from '@playwright/test';
-import { publishPost, registerUser } from './support/accounts.js';
+import { befriend, publishPost, registerUser } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
 import { type Person, newPerson, top } from './chat_support.js';
 
@@ -49,9 +49,11 @@ test('a switch with an age question lets covered adult posts in, and takes them 
   const author = await registerUser(base, 'Vera');
   const tag = `${Date.now()}`;
   const adultText = `Night swim, no costumes ${tag}`;
-  await publishPost(base, author, adultText, { isAdult: true });
-  await publishPost(base, author, `Morning coffee ${tag}`);
   const reader = await registerUser(base, 'Milo');
+  // Posts for friends: other tests' users read the public feed.
+  await befriend(base, author, reader);
+  await publishPost(base, author, adultText, { isAdult: true, visibility: 'friends' });
+  await publishPost(base, author, `Morning coffee ${tag}`, { visibility: 'friends' });
 
   const m = await newPerson(browser, base, reader);
   people.push(m);
@@ -108,12 +110,19 @@ test('a switch with an age question lets covered adult posts in, and takes them 
   const mark = top(p).getByRole('switch', { name: 'Adult content (18+)' });
   await mark.click();
   await expect(mark).toBeChecked();
+  await top(p).getByRole('combobox', { name: 'Audience' }).click();
+  await p.getByRole('option', { name: 'Friends' }).click();
+  await expect(p.getByRole('option')).toHaveCount(0);
   await p.screenshot({ path: test.info().outputPath('adult_composer_mark.png') });
   const sent = p.waitForRequest(
     (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/feed',
   );
   await top(p).getByRole('button', { name: 'Post', exact: true }).click();
-  expect((await sent).postDataJSON()).toMatchObject({ text: `Sauna ${tag}`, isAdult: true });
+  expect((await sent).postDataJSON()).toMatchObject({
+    text: `Sauna ${tag}`,
+    isAdult: true,
+    visibility: 'friends',
+  });
   const own = feed.filter({ has: p.locator('[data-adult-mark]') }).filter({ hasText: 'Milo' });
   await expect(own.getByRole('button', { name: 'Show adult content of this post' })).toBeVisible();
 

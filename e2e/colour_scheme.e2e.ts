@@ -176,7 +176,9 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await befriend(baseURL!, ann, bob);
   await befriend(baseURL!, ann, cleo);
   await sendMessage(baseURL!, bob, ann, 'Are you up for a walk tonight?');
-  await publishPost(baseURL!, bob, 'The lake at dusk, quiet and still.');
+  await publishPost(baseURL!, bob, 'The lake at dusk, quiet and still.', {
+    visibility: 'friends',
+  });
 
   // Before signing in.
   const context = await browser.newContext({
@@ -211,6 +213,10 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   ).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: await pictureBytes(p) });
   await expect(top(p).locator('[data-draft-picture]')).toHaveCount(1);
   await picture(p, info, 'post_composer');
+  // For friends only: other tests' users read the public feed.
+  await top(p).getByRole('combobox', { name: 'Audience' }).click();
+  await p.getByRole('option', { name: 'Friends' }).click();
+  await expect(p.getByRole('option')).toHaveCount(0);
   await top(p).getByRole('button', { name: 'Post', exact: true }).click();
   const mine = top(p).locator('[data-post-card]').filter({ hasText: 'Evening light' });
   await expect(mine.locator('[data-post-picture] img')).toHaveCount(1);

@@ -123,12 +123,12 @@ export async function changePassword(
   );
 }
 
-/** A public moments post of `from`, optionally marked as adult content; gives its id. */
+/** A moments post of `from` (public unless told), optionally marked as adult content. */
 export async function publishPost(
   baseURL: string,
   from: Account,
   text: string,
-  options: { isAdult?: boolean; images?: string[] } = {},
+  options: { isAdult?: boolean; images?: string[]; visibility?: string } = {},
 ): Promise<string> {
   const made = await call<{ id: unknown }>(
     baseURL,
@@ -141,7 +141,7 @@ export async function publishPost(
       isAdult: options.isAdult ?? false,
       location: '',
       device: 'Mobile',
-      visibility: 'public',
+      visibility: options.visibility ?? 'public',
     },
     from.token,
   );
