@@ -399,4 +399,6 @@ export const enAdded = {
   adult_cover_label: 'Show adult content of this post',
   adult_post_mark: 'Adult content (18+)',
   adult_post_mark_desc: 'Only people who chose to see adult content will see this post',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'Link preview: {title}, {site}',
 };

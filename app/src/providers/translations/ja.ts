@@ -389,4 +389,6 @@ export const jaAdded: TranslationTable = {
   adult_cover_label: 'この投稿の成人向けコンテンツを表示',
   adult_post_mark: '成人向けコンテンツ（18+）',
   adult_post_mark_desc: '成人向けコンテンツの表示を選んだ人だけがこの投稿を見られます',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'リンクのプレビュー：{title}、{site}',
 };

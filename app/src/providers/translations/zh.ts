@@ -398,4 +398,6 @@ export const zhAdded: TranslationTable = {
   adult_cover_label: '查看此动态的成人内容',
   adult_post_mark: '成人内容（18+）',
   adult_post_mark_desc: '只有选择查看成人内容的人才能看到此动态',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '链接预览：{title}，{site}',
 };
