@@ -1,4 +1,4 @@
-import { sqlOf } from '../engines/statement.js';
+import { type Dialect, sqlOf } from '../engines/statement.js';
 import type { Db } from '../db.js';
 import type { CommentJson, PostJson } from '@velmora/wire';
 
@@ -65,23 +65,25 @@ const UNBLOCKED = (author: string) => `NOT EXISTS (SELECT 1 FROM blocks b
  * The posts a reader may see, newest first, as three branches each read in order from an index
  * and cut at the page's end: the reader's own, the public posts of others, and their friends'
  * friends-only posts. Together exactly the posts of VISIBLE, and no branch scans the table.
+ * (Without statistics SQLite would rather walk the index by time alone, all of it for a reader
+ * who may see few posts: the public branch names its index, and the friends' branch starts
+ * from the friendships, which SQLite's CROSS JOIN keeps first.)
  */
-const READER_POSTS = `
+const readerPosts = (dialect: Dialect) => `
   SELECT id, create_time FROM (
     SELECT p.id, p.create_time FROM posts p
     WHERE p.author_id = @me AND (@adult = 1 OR p.is_adult = 0)
     ORDER BY p.create_time DESC, p.id DESC LIMIT @end) own
   UNION ALL
   SELECT id, create_time FROM (
-    SELECT p.id, p.create_time FROM posts p
+    SELECT p.id, p.create_time FROM posts p ${dialect === 'sqlite' ? 'INDEXED BY posts_visible' : ''}
     WHERE p.visibility = 'public' AND p.author_id <> @me AND (@adult = 1 OR p.is_adult = 0)
       AND ${UNBLOCKED('p.author_id')}
     ORDER BY p.create_time DESC, p.id DESC LIMIT @end) public_posts
   UNION ALL
   SELECT id, create_time FROM (
-    SELECT p.id, p.create_time FROM friendships f
-    JOIN posts p ON p.author_id = f.friend_id AND p.visibility = 'friends'
-    WHERE f.user_id = @me AND (@adult = 1 OR p.is_adult = 0) AND ${UNBLOCKED('p.author_id')}
+    SELECT p.id, p.create_time FROM friendships f CROSS JOIN posts p
+    WHERE f.user_id = @me AND p.author_id = f.friend_id AND p.visibility = 'friends' AND (@adult = 1 OR p.is_adult = 0) AND ${UNBLOCKED('p.author_id')}
     ORDER BY p.create_time DESC, p.id DESC LIMIT @end) friends_posts`;
 
 /**
@@ -124,7 +126,7 @@ export class FeedStore {
     this.pageQuery = db.prepare<[FeedParams], PostHead>(
       `SELECT p.id, p.author_id, p.text, length(p.images) AS images_size, p.video, p.is_adult,
               p.location, p.device, p.visibility, p.create_time, u.nickname, u.face_url
-       FROM (${READER_POSTS}) r
+       FROM (${readerPosts(db.dialect)}) r
        JOIN posts p ON p.id = r.id JOIN users u ON u.id = p.author_id
        ORDER BY r.create_time DESC, r.id DESC
        LIMIT @size OFFSET @offset`,
