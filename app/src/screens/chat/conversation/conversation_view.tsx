@@ -225,6 +225,9 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
   // Older pages come in one at a time until the message is in the list, then it is shown.
   const focus = props.focus ?? null;
   const sought = useRef<{ key: string } | null>(null);
+  // Looks again after each page asked for, whether or not it changed the rows (a page asked
+  // for while the first one is reloaded brings nothing).
+  const [seekTurn, setSeekTurn] = useState(0);
   useEffect(() => {
     sought.current = focus;
   }, [focus]);
@@ -242,11 +245,13 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
     // group shows its latest messages only).
     if (rows.length === 0 || !channel.hasMore()) return undefined;
     paging.current = true;
+    let frame = 0;
     void channel.loadMore().finally(() => {
       paging.current = false;
+      frame = requestAnimationFrame(() => setSeekTurn((n) => n + 1));
     });
-    return undefined;
-  }, [rows, focus, channel]);
+    return () => cancelAnimationFrame(frame);
+  }, [rows, focus, channel, seekTurn]);
 
   // ---- Sending -------------------------------------------------------------------------------
 

@@ -319,19 +319,57 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     rowsNow.current = rows;
     firstIndexNow.current = firstItemIndex;
   });
+  // A row being brought into view: the list may still be placing itself (its first scroll to
+  // the newest, a page put in front), so the row is asked for again each frame until it has
+  // stood in view for a few frames, or the reader scrolls.
+  const revealing = useRef<{ frame: number } | null>(null);
+  const stopReveal = useCallback(() => {
+    if (revealing.current) cancelAnimationFrame(revealing.current.frame);
+    revealing.current = null;
+  }, []);
   const revealRow = useCallback(
     (rowKey: string) => {
-      const i = rowsNow.current.indexOf(rowKey);
-      if (i < 0) return false;
+      if (rowsNow.current.indexOf(rowKey) < 0) return false;
       stopGlide();
       releaseHold();
+      stopReveal();
       atBottom.current = false;
-      const index = firstIndexNow.current + i;
-      setFoundIndex(index);
-      virtuoso.current?.scrollToIndex({ index: i, align: 'center' });
+      const run = { frame: 0 };
+      revealing.current = run;
+      const until = performance.now() + HOLD_MS;
+      let still = 0;
+      const step = () => {
+        if (revealing.current !== run) return;
+        const i = rowsNow.current.indexOf(rowKey);
+        const el = scroller.current;
+        if (i < 0 || !el) {
+          revealing.current = null;
+          return;
+        }
+        const index = firstIndexNow.current + i;
+        setFoundIndex(index);
+        const item = el.querySelector(`[data-item-index="${index}"]`);
+        const view = el.getBoundingClientRect();
+        const box = item?.getBoundingClientRect();
+        const inView =
+          box !== undefined && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        if (!inView) {
+          still = 0;
+          virtuoso.current?.scrollToIndex({ index: i, align: 'center' });
+        } else if (++still >= STILL_FRAMES) {
+          revealing.current = null;
+          return;
+        }
+        if (performance.now() > until) {
+          revealing.current = null;
+          return;
+        }
+        run.frame = requestAnimationFrame(step);
+      };
+      step();
       return true;
     },
-    [releaseHold],
+    [releaseHold, stopReveal],
   );
   useEffect(() => {
     if (foundIndex === null) return undefined;
@@ -350,8 +388,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     () => () => {
       stopGlide();
       releaseHold();
+      stopReveal();
     },
-    [releaseHold],
+    [releaseHold, stopReveal],
   );
 
   const onScroll = useCallback(() => {
@@ -373,7 +412,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const onUserInput = useCallback(() => {
     releaseHold();
     stopGlide();
-  }, [releaseHold]);
+    stopReveal();
+  }, [releaseHold, stopReveal]);
 
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
