@@ -388,6 +388,8 @@ export const enAdded = {
   video_error_unknown: 'an unknown error',
   video_position: 'Playback position',
   voice_length: 'Voice message, {n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'Link preview: {title}, {site}',
   // Message search and pinned chats.
   search_chats_messages: 'Search chats and messages',
   search_in_chat: 'Search in this chat',

@@ -378,6 +378,8 @@ export const jaAdded: TranslationTable = {
   video_error_unknown: '不明なエラー',
   video_position: '再生位置',
   voice_length: 'ボイスメッセージ、{n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'リンクのプレビュー：{title}、{site}',
   // Message search and pinned chats.
   search_chats_messages: 'チャットとメッセージを検索',
   search_in_chat: 'このチャット内を検索',

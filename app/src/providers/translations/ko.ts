@@ -377,6 +377,8 @@ export const koAdded: TranslationTable = {
   video_error_unknown: '알 수 없는 오류',
   video_position: '재생 위치',
   voice_length: '음성 메시지, {n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '링크 미리보기: {title}, {site}',
   // Message search and pinned chats.
   search_chats_messages: '채팅 및 메시지 검색',
   search_in_chat: '이 채팅에서 검색',

@@ -387,6 +387,8 @@ export const zhAdded: TranslationTable = {
   video_error_unknown: '未知错误',
   video_position: '播放进度',
   voice_length: '语音消息，{n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '链接预览：{title}，{site}',
   // Message search and pinned chats.
   search_chats_messages: '搜索会话和消息',
   search_in_chat: '在此聊天中搜索',
