@@ -134,8 +134,9 @@ describe('the message search holder', () => {
   it('shows the service’s refusal and keeps no results', async () => {
     const dee = await registerUser(service.baseURL, 'Dee');
     const search = new MessageSearch({ api: dee.api, cache: memoryCache() });
-    search.setQuery('anything');
     for (let i = 0; i < SEARCHES_PER_MINUTE; i++) await dee.api.searchMessages('anything');
+    // Run at once (as by Enter), before the typing pause would.
+    search.setQuery('anything');
     await search.search();
     expect(search.refusal).toContain('too many searches');
     expect(search.results).toEqual([]);
