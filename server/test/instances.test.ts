@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawnService } from '../../e2e/support/service.js';
 import { buildServer } from '../src/app.js';
-import { configWith } from '../src/config.js';
+import { configWith, type ServerConfig } from '../src/config.js';
 import { freshDatabase, startRedis, type RunningRedis } from './support/databases.js';
 import { befriend, call, register, solve, type TestUser } from './support/harness.js';
 import { FrameListener } from './support/frame_listener.js';
@@ -371,52 +371,69 @@ describe('one sender through two instances in the same millisecond', () => {
   });
 });
 
+/** Two instances in this process (so a test can look inside them) on one database and one Redis. */
+async function twoInstances(
+  redisUrl: string,
+  overrides: Partial<ServerConfig> = {},
+): Promise<{ apps: FastifyInstance[]; bases: string[]; close(): Promise<void> }> {
+  const database = await freshDatabase(inject('postgresUrl'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pair-'));
+  // Every instance signs pushes with the same keys: a browser subscribed with one of them.
+  const keys = loadVapidKeys(configWith({ dataDir: root }));
+  const apps = await Promise.all(
+    ['a', 'b'].map((name) =>
+      buildServer(
+        configWith({
+          host: '127.0.0.1',
+          port: 0,
+          dataDir: path.join(root, name),
+          uploadsDir: path.join(root, 'uploads'),
+          clientDir: path.join(root, 'none'),
+          scryptCost: 1024,
+          databaseUrl: database.url,
+          redisUrl,
+          vapidPublicKey: keys.publicKey,
+          vapidPrivateKey: keys.privateKey,
+          ...overrides,
+        }),
+      ),
+    ),
+  );
+  const bases = await Promise.all(apps.map((app) => app.listen({ host: '127.0.0.1', port: 0 })));
+  return {
+    apps,
+    bases,
+    async close() {
+      for (const app of apps) await app.close();
+      await database.drop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('pushes with several instances', () => {
-  let database: { url: string; drop(): Promise<void> };
   let redis: RunningRedis;
   let endpoint: PushEndpoint;
-  let root: string;
+  let pair: Awaited<ReturnType<typeof twoInstances>> | undefined;
   let apps: FastifyInstance[] = [];
   let bases: string[] = [];
 
   beforeAll(async () => {
-    database = await freshDatabase(inject('postgresUrl'));
     redis = await startRedis();
     endpoint = await PushEndpoint.start();
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-presence-'));
-    // Every instance signs with the same keys, as the browsers subscribed with one of them.
-    const keys = loadVapidKeys(configWith({ dataDir: root }));
-    apps = await Promise.all(
-      ['a', 'b'].map((name) =>
-        buildServer(
-          configWith({
-            host: '127.0.0.1',
-            port: 0,
-            dataDir: path.join(root, name),
-            uploadsDir: path.join(root, 'uploads'),
-            clientDir: path.join(root, 'none'),
-            scryptCost: 1024,
-            databaseUrl: database.url,
-            redisUrl: redis.url,
-            pushAllowLocal: true,
-            pushCa: endpoint.ca,
-            pushRetryMs: 1,
-            pushTimeoutMs: 300,
-            vapidPublicKey: keys.publicKey,
-            vapidPrivateKey: keys.privateKey,
-          }),
-        ),
-      ),
-    );
-    bases = await Promise.all(apps.map((app) => app.listen({ host: '127.0.0.1', port: 0 })));
+    pair = await twoInstances(redis.url, {
+      pushAllowLocal: true,
+      pushCa: endpoint.ca,
+      pushRetryMs: 1,
+      pushTimeoutMs: 300,
+    });
+    ({ apps, bases } = pair);
   });
 
   afterAll(async () => {
-    for (const app of apps) await app.close();
+    await pair?.close();
     await endpoint.close();
     await redis.dispose();
-    await database.drop();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   /** The answer to a ping comes once every instance knows what the socket said before it. */
@@ -466,5 +483,49 @@ describe('pushes with several instances', () => {
     } finally {
       listener?.close();
     }
+  });
+});
+
+describe('limits with several instances', () => {
+  let redis: RunningRedis;
+  let pair: Awaited<ReturnType<typeof twoInstances>> | undefined;
+  let ann: TestUser;
+  let bo: TestUser;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    pair = await twoInstances(redis.url, { messagesPerMinute: 10, rateLimitPerMinute: 10 });
+    ann = await register(pair.bases[0], 'Ann');
+    bo = await register(pair.bases[1], 'Bo');
+    await befriend(pair.bases[0], ann, bo);
+  });
+
+  afterAll(async () => {
+    await pair?.close();
+    await redis.dispose();
+  });
+
+  it.each([
+    {
+      name: "one user's messages",
+      request: (base: string, i: number) =>
+        call(base, '/api/messages', {
+          token: ann.token,
+          body: { recvID: bo.id, content: `burst ${i}` },
+        }),
+    },
+    {
+      name: "one address's logins",
+      request: (base: string) =>
+        call(base, '/api/auth/login', { body: { account: 'nobody', password: 'x' } }),
+    },
+  ])('lets through exactly the limit of $name sent at once through both', async (c) => {
+    const bases = pair?.bases ?? [];
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => c.request(bases[i % 2], i)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
   });
 });
