@@ -6,6 +6,7 @@ import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
 import { databaseFile, openPostgres, openSqlite, type Db } from './db.js';
+import { Drain } from './drain.js';
 import { closeAfterEarlyAnswers } from './early_answers.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
 import { wireValidator } from './fields.js';
@@ -34,6 +35,11 @@ import { installWebClient, isServicePath } from './web_client.js';
 const BODY_LIMIT = MAX_CONTENT_BYTES + 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 const TOKEN_PURGE_MS = 60 * 60_000;
+/** How long a stopping instance waits for the requests it is answering. */
+const DRAIN_MS = 10_000;
+/** How long it waits for its sockets' closing handshakes, and then for the pushes it sends. */
+const SOCKETS_DRAIN_MS = 2_000;
+const PUSH_DRAIN_MS = 2_000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -93,6 +99,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const app = Fastify({
     logger: false,
+    // A stopping instance answers with the envelope itself (see the drain below).
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     // The socket's idle limit: a pause longer than this between two pieces ends the connection.
     connectionTimeout: config.idleTimeoutMs,
@@ -146,8 +154,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .send(fail(status, status >= 500 ? 'internal error' : error.message));
   });
 
+  const drain = new Drain();
   // Callback hooks here and below: they run on every request, and a promise each costs.
   app.addHook('onRequest', (req, reply, done) => {
+    if (drain.stopping) {
+      // Stopping: the load balancer's next try goes to another instance.
+      void reply
+        .status(503)
+        .header('retry-after', '1')
+        .send(fail(503, 'service restarting, try again in a moment'));
+      return;
+    }
+    // A socket's upgrade is no request to wait for: sockets are told to go elsewhere.
+    if (req.headers.upgrade === undefined) drain.track(reply.raw);
     if (req.is404) {
       // Unknown service addresses are answered before any body is read, and count against the
       // same per-address limit as the routes that need no session.
@@ -175,7 +194,25 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     done();
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096 },
+    // Stopping: every socket is told the service is going away (its client connects again,
+    // to another instance), and its closing handshake is let finish.
+    preClose: async function goingAway(this: FastifyInstance) {
+      const closed = [...this.websocketServer.clients].map(
+        (client) =>
+          new Promise<void>((resolve) => {
+            client.once('close', () => resolve());
+            client.close(1001, 'server shutting down');
+          }),
+      );
+      await Promise.race([
+        Promise.all(closed),
+        new Promise((r) => setTimeout(r, SOCKETS_DRAIN_MS)),
+      ]);
+      this.websocketServer.close();
+    },
+  });
   await app.register(healthRoutes);
   await app.register(authRoutes(s));
   await app.register(settingsFileRoutes(s));
@@ -215,11 +252,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }, TOKEN_PURGE_MS);
   heartbeat.unref();
   purge.unref();
+  // Stopping, after the sockets have been told (above): no new connections, the requests being
+  // answered finished (within a bound), then the pushes they caused; only then does the
+  // database go (onClose).
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     clearInterval(purge);
+    app.server.close();
     s.hub.closeAll();
+    await drain.stop(DRAIN_MS);
+    app.server.closeAllConnections();
+    await Promise.race([s.pushes.settled(), new Promise((r) => setTimeout(r, PUSH_DRAIN_MS))]);
     s.pushSender.close();
+    await s.presence.withdraw();
   });
   app.addHook('onClose', async () => {
     bus?.close();

@@ -54,6 +54,23 @@ describe('several instances', () => {
     return listener;
   }
 
+  /** The contents of Ann's messages to Bo that start with `prefix`, as any instance reads them. */
+  async function storedContents(prefix: string): Promise<string[]> {
+    const stored: string[] = [];
+    for (let page = 1; ; page++) {
+      const res = await call<{ messages: { content: string }[] }>(
+        b.base,
+        `/api/messages/${bo.id}?page=${page}&size=50`,
+        { token: ann.token },
+      );
+      expect(res.body.errCode).toBe(0);
+      const contents = res.body.data.messages.map((m) => m.content);
+      stored.push(...contents.filter((c) => c.startsWith(prefix)));
+      if (contents.length < 50) break;
+    }
+    return stored;
+  }
+
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-instances-'));
     database = await freshDatabase(inject('postgresUrl'));
@@ -244,23 +261,49 @@ describe('several instances', () => {
     await Promise.all(sends);
     expect(killed).toBe(true);
     expect(refusedBySurvivor).toEqual([]);
-    const stored: string[] = [];
-    for (let page = 1; ; page++) {
-      const res = await call<{ messages: { content: string }[] }>(
-        b.base,
-        `/api/messages/${bo.id}?page=${page}&size=50`,
-        { token: ann.token },
-      );
-      expect(res.body.errCode).toBe(0);
-      const contents = res.body.data.messages.map((m) => m.content);
-      stored.push(...contents.filter((c) => c.startsWith('burst ')));
-      if (contents.length < 50) break;
-    }
+    const stored = await storedContents('burst ');
     for (const content of acknowledged) {
       expect(stored.filter((c) => c === content)).toHaveLength(1);
     }
     expect(new Set(stored).size).toBe(stored.length);
     expect(hearing.closedWith).toBeUndefined();
+  });
+
+  it('finishes what it was doing when told to stop during a burst: nothing lost, no failure answered', async () => {
+    const stopping = await instance();
+    const hearing = await live(stopping, bo);
+    const acknowledged: string[] = [];
+    const answered: number[] = [];
+    let told = false;
+    const exited = new Promise<number | null>((resolve) => stopping.child.once('exit', resolve));
+    const sends = Array.from({ length: 200 }, async (_, i) => {
+      const content = `stopping ${i}`;
+      try {
+        const res = await call(stopping.base, '/api/messages', {
+          token: ann.token,
+          body: { recvID: bo.id, content, contentType: 101 },
+        });
+        answered.push(res.status);
+        if (res.body.errCode === 0) acknowledged.push(content);
+      } catch {
+        // Refused at the door once it stopped listening: never acknowledged.
+      }
+      if (acknowledged.length >= 20 && !told) {
+        told = true;
+        stopping.child.kill('SIGTERM');
+      }
+    });
+    await Promise.all(sends);
+    expect(told).toBe(true);
+    expect(await exited).toBe(0);
+    // Only successes, and "come back later" for what arrived while it was stopping.
+    expect(answered.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    // Its sockets were told it is going away, so their clients connect elsewhere at once.
+    expect(await hearing.closed()).toBe(1001);
+    const stored = await storedContents('stopping ');
+    for (const content of acknowledged) {
+      expect(stored.filter((c) => c === content)).toHaveLength(1);
+    }
   });
 
   it('keeps answering while Redis is away and brings live frames back when it returns', async () => {
