@@ -6,7 +6,7 @@ import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
 import { databaseFile, openPostgres, openSqlite, type Db } from './db.js';
-import { Drain } from './drain.js';
+import { Drain, within } from './drain.js';
 import { closeAfterEarlyAnswers } from './early_answers.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
 import { wireValidator } from './fields.js';
@@ -145,7 +145,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       return reply.status(200).send(fail(error.errCode, error.message));
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
+    // A 503 is the service saying "busy, try again", not a fault.
+    if (status >= 500 && status !== 503) {
       // Only the method and path: queries and bodies may carry tokens or passwords.
       console.error(`internal error on ${req.method} ${req.url.split('?')[0]}:`, error);
     }
@@ -206,10 +207,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             client.close(1001, 'server shutting down');
           }),
       );
-      await Promise.race([
-        Promise.all(closed),
-        new Promise((r) => setTimeout(r, SOCKETS_DRAIN_MS)),
-      ]);
+      await within(Promise.all(closed), SOCKETS_DRAIN_MS);
       this.websocketServer.close();
     },
   });
@@ -262,7 +260,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     s.hub.closeAll();
     await drain.stop(DRAIN_MS);
     app.server.closeAllConnections();
-    await Promise.race([s.pushes.settled(), new Promise((r) => setTimeout(r, PUSH_DRAIN_MS))]);
+    await within(s.pushes.settled(), PUSH_DRAIN_MS);
     s.pushSender.close();
     await s.presence.withdraw();
   });

@@ -34,18 +34,23 @@ export class Drain {
     this.stoppingNow = true;
     for (const res of this.answering) res.shouldKeepAlive = false;
     if (this.answering.size === 0) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      new Promise<void>((resolve) => this.idle.push(resolve)),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ms);
-      }),
-    ]);
-    clearTimeout(timer);
+    await within(new Promise<void>((resolve) => this.idle.push(resolve)), ms);
   }
 
   /** How many requests are being answered (for tests). */
   get inFlight(): number {
     return this.answering.size;
   }
+}
+
+/** Resolves when `work` does, or after `ms` at the most (whatever `work` does later). */
+export async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }

@@ -9,6 +9,7 @@ import { configWith, type ServerConfig } from '../src/config.js';
 import { freshDatabase, startRedis, type RunningRedis } from './support/databases.js';
 import { befriend, call, register, solve, type TestUser } from './support/harness.js';
 import { FrameListener } from './support/frame_listener.js';
+import { ErrCode } from '@velmora/wire/codes';
 import { PushEndpoint } from './support/push_endpoint.js';
 import { loadVapidKeys } from '../src/vapid_keys.js';
 import type { FastifyInstance } from 'fastify';
@@ -570,5 +571,86 @@ describe('limits with several instances', () => {
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 429)).toHaveLength(30);
     expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+  });
+});
+
+describe('registration and logins while Redis is away', () => {
+  let redis: RunningRedis;
+  let pair: Awaited<ReturnType<typeof twoInstances>> | undefined;
+  let a: string;
+  let b: string;
+  let ann: TestUser;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    pair = await twoInstances(redis.url, { rateLimitPerMinute: 100_000 });
+    [a, b] = pair.bases;
+    ann = await register(a, 'Ann');
+  });
+
+  afterAll(async () => {
+    await pair?.close();
+    await redis.dispose();
+  });
+
+  const captcha = async (base: string) =>
+    (await call<{ captchaID: string; question: string }>(base, '/api/auth/captcha', { body: {} }))
+      .body.data;
+  const registerWith = (base: string, made: { captchaID: string; question: string }) =>
+    call(base, '/api/auth/register', {
+      body: {
+        nickname: 'Di',
+        password: 'secret-pass',
+        captchaID: made.captchaID,
+        captchaAns: solve(made.question),
+      },
+    });
+  const login = (base: string, password: string) =>
+    call(base, '/api/auth/login', { body: { account: ann.id, password } });
+
+  it('keeps each captcha in one place and spends it once, and keeps logins under the guard', async () => {
+    await redis.stop();
+    let away = true;
+    try {
+      // A captcha made meanwhile is kept by its instance, which alone can check it.
+      const made = await captcha(a);
+      expect((await registerWith(a, made)).body.errCode).toBe(0);
+      expect((await registerWith(a, made)).body.errCode).not.toBe(0);
+      const elsewhere = await captcha(a);
+      const asked = await registerWith(b, elsewhere);
+      expect([asked.status, asked.body.errCode]).toEqual([503, 503]);
+
+      // Logins go on, each instance counting wrong passwords as a single one would.
+      expect((await login(b, ann.password)).body.errCode).toBe(0);
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) codes.push((await login(a, 'not-the-password')).body.errCode);
+      expect(codes).toEqual([
+        ...Array<number>(5).fill(ErrCode.wrongPassword),
+        ErrCode.tooManyAttempts,
+      ]);
+      expect((await login(a, ann.password)).body.errCode).toBe(ErrCode.tooManyAttempts);
+      expect((await login(b, ann.password)).body.errCode).toBe(0);
+
+      await redis.start();
+      away = false;
+      // The captcha made while Redis was away is still answered where it was made, once.
+      const back = await registerWith(a, elsewhere);
+      expect(back.body.errCode).toBe(0);
+      // What was counted meanwhile still counts.
+      expect((await login(a, ann.password)).body.errCode).toBe(ErrCode.tooManyAttempts);
+    } finally {
+      if (away) await redis.start();
+    }
+  });
+
+  it('shares captchas again once Redis is back', async () => {
+    // Until an instance is on Redis again its captchas stay its own (the other refuses them, or
+    // asks to try again); the first one it puts in Redis is answered through the other.
+    for (;;) {
+      const made = await captcha(a);
+      const res = await registerWith(b, made);
+      if (res.body.errCode === 0) break;
+      expect([ErrCode.captcha, 503]).toContain(res.body.errCode);
+    }
   });
 });
