@@ -388,4 +388,6 @@ export const enAdded = {
   video_error_unknown: 'an unknown error',
   video_position: 'Playback position',
   voice_length: 'Voice message, {n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'Link preview: {title}, {site}',
 };

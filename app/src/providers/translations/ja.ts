@@ -378,4 +378,6 @@ export const jaAdded: TranslationTable = {
   video_error_unknown: '不明なエラー',
   video_position: '再生位置',
   voice_length: 'ボイスメッセージ、{n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'リンクのプレビュー：{title}、{site}',
 };

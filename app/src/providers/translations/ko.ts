@@ -377,4 +377,6 @@ export const koAdded: TranslationTable = {
   video_error_unknown: '알 수 없는 오류',
   video_position: '재생 위치',
   voice_length: '음성 메시지, {n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '링크 미리보기: {title}, {site}',
 };

@@ -387,4 +387,6 @@ export const zhAdded: TranslationTable = {
   video_error_unknown: '未知错误',
   video_position: '播放进度',
   voice_length: '语音消息，{n}',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '链接预览：{title}，{site}',
 };
