@@ -29,7 +29,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(`Velmora stopped with an error: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(
+          `Velmora stopped with an error: ${err instanceof Error ? err.message : String(err)}`,
+        );
         process.exit(1);
       },
     );
