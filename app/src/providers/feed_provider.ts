@@ -145,11 +145,15 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
     this._isLoading = this._posts.length === 0;
     this.notifyListeners();
 
+    const showAdult = this._showAdult();
     const fromCache = (async () => {
       try {
         const cached = await this._cache.loadFeedPosts();
-        if (cached.length === 0 || !load.isNewest()) return;
-        this._posts = cached.map((p) => FeedPost.fromJson(p));
+        // A copy kept while adult posts were shown holds them; they stay out once turned off.
+        const adult = await showAdult;
+        const posts = cached.map((p) => FeedPost.fromJson(p)).filter((p) => adult || !p.isAdult);
+        if (posts.length === 0 || !load.isNewest()) return;
+        this._posts = posts;
         this._isLoading = false;
         this.notifyListeners();
       } catch {
@@ -159,7 +163,7 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
 
     let failure: unknown;
     try {
-      const items = await this._api.getFeedPosts(this._page, await this._showAdult());
+      const items = await this._api.getFeedPosts(this._page, await showAdult);
       const posts = items.map((p) => FeedPost.fromJson(p));
       // A load started later has already shown its page, which is the newer one: the reload
       // after a new post must not be undone by a slower one from before it.
@@ -215,6 +219,21 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
 
     this._isLoadingMore = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Follows a new adult-content choice (already stored): once it is off, adult posts leave the
+   * list at once; page 1 is then asked for again with the new choice.
+   */
+  async showAdultChanged(userId: string): Promise<void> {
+    if (!(await this._showAdult())) {
+      const kept = this._posts.filter((p) => !p.isAdult);
+      if (kept.length !== this._posts.length) {
+        this._posts = kept;
+        this.notifyListeners();
+      }
+    }
+    await this.loadPosts(userId);
   }
 
   /** Optimistic: the like shows at once and is taken back when the service refuses. */
@@ -273,9 +292,10 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
     userId: string,
     video: string,
     visibility: string,
+    isAdult = false,
   ): Promise<boolean> {
     try {
-      await this._api.createPost(images, text, video, visibility);
+      await this._api.createPost(images, text, video, visibility, isAdult);
     } catch (e) {
       this._error = e instanceof ApiException ? e.errMsg : 'Failed to create post';
       this.notifyListeners();
