@@ -200,6 +200,8 @@ describe('users, profile and privacy', () => {
       ['the page after the ID', () => search(third, 2, 1), [fan]],
       ['the page after that', () => search(third, 3, 1), []],
       ['no one for a part nobody has', () => search('xyzzy'), []],
+      ['no one for quotes around a part', () => search('"finder"'), []],
+      ['a part with a quote inside', () => search('r"f'), []],
     ];
     for (const [name, run, expected] of cases)
       expect([name, await run()]).toEqual([name, expected]);

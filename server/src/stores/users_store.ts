@@ -239,8 +239,10 @@ export class UsersStore {
       phrase: `"${lower.replaceAll('"', '""')}"`,
       pattern: `%${lower.replace(/[!%_]/g, (c) => `!${c}`)}%`,
     };
-    // Trigrams need three characters; a shorter keyword is looked for row by row.
-    const statement = [...lower].length >= 3 ? this.byNicknameIndex : this.byNicknameScan;
+    // Trigrams need three characters; a shorter keyword is looked for row by row, as is one
+    // holding a NUL, which would end SQLite's phrase early.
+    const indexed = [...lower].length >= 3 && !lower.includes('\u0000');
+    const statement = indexed ? this.byNicknameIndex : this.byNicknameScan;
     return [...found, ...(await statement.all(params))];
   }
 }
