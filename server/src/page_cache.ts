@@ -7,12 +7,22 @@ const MAX_PAGE_TEXT = 256 * 1024;
 /**
  * Ready JSON texts of pages (feed and history), reused until the database changes. Each text
  * is filed under the connection's count of changed rows at the time it was built, so any write
- * at all (a post, a like, a message, a block, a new nickname) retires every older text: no
- * write can be forgotten, and a page read again before the next write costs a look-up.
+ * at all (a post, a like, a block, a new nickname) retires every older text: no write can be
+ * forgotten, and a page read again before the next write costs a look-up.
+ *
+ * Messages are the one write whose reach is known exactly: a message changes the history of
+ * its own pair and no other page. The message writer reports the rows it changed with the pairs
+ * it wrote to (`written`); those rows no longer count for every page, and the pages of those
+ * pairs' histories move on instead. So a busy chat no longer empties the feed's pages or other
+ * chats' histories.
  */
 export class PageCache {
   private readonly texts: LRUCache<string, Buffer>;
   private readonly changes: () => number;
+  /** Changed rows the message writer has accounted for by pair. */
+  private excused = 0;
+  /** How often each pair's history has been written to since the start. */
+  private readonly pairGenerations = new Map<string, number>();
 
   private readonly off: boolean;
 
@@ -28,11 +38,13 @@ export class PageCache {
 
   /**
    * The text kept for `key` as of the database's current state, if any, and how to keep a new
-   * one; texts are kept encoded, so a repeated reply is written without encoding it again.
+   * one; texts are kept encoded, so a repeated reply is written without encoding it again. A
+   * history page names its pair (`pair`), so that messages to the pair retire it.
    */
-  get(key: string): { bytes: Buffer | undefined; store(text: string): Buffer } {
+  get(key: string, pair?: string): { bytes: Buffer | undefined; store(text: string): Buffer } {
     if (this.off) return { bytes: undefined, store: (text) => Buffer.from(text, 'utf8') };
-    const full = `${this.changes()}|${key}`;
+    const generation = pair === undefined ? '' : (this.pairGenerations.get(pair) ?? 0);
+    const full = `${this.changes() - this.excused}|${generation}|${key}`;
     return {
       bytes: this.texts.get(full),
       store: (text) => {
@@ -41,5 +53,18 @@ export class PageCache {
         return bytes;
       },
     };
+  }
+
+  /**
+   * Messages changed `rows` rows, all of them within the histories of `pairs` (and the rows of
+   * the conversation list, which is never cached). Called inside the writing transaction, where
+   * no other write can run, so the count holds these messages' rows only.
+   */
+  written(rows: number, pairs: Iterable<string>): void {
+    if (this.off) return;
+    this.excused += rows;
+    for (const pair of pairs) {
+      this.pairGenerations.set(pair, (this.pairGenerations.get(pair) ?? 0) + 1);
+    }
   }
 }

@@ -104,6 +104,52 @@ describe('one-to-one messages and conversations', () => {
     }
   });
 
+  it('answers a history page read again with every change to its pair, and only those', async () => {
+    const [eve, fay, gus] = [
+      await register(svc.base, 'Eve'),
+      await register(svc.base, 'Fay'),
+      await register(svc.base, 'Gus'),
+    ];
+    await befriend(svc.base, eve, fay);
+    await befriend(svc.base, eve, gus);
+    await send(eve, fay.id, 'first');
+    const texts = async () => (await history(eve, fay.id)).map((m) => m.content);
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['as it was', async () => undefined, ['first']],
+      ['after a message to another pair', () => send(eve, gus.id, 'elsewhere'), ['first']],
+      ['after a message from the peer', () => send(fay, eve.id, 'reply'), ['first', 'reply']],
+      ['after an own message', () => send(eve, fay.id, 'again'), ['first', 'reply', 'again']],
+      [
+        'after hiding one',
+        async () => {
+          const reply = (await history(eve, fay.id)).find((m) => m.content === 'reply');
+          await call(svc.base, `/api/messages/soft?sender=${fay.id}&time=${reply?.createTime}`, {
+            token: eve.token,
+            method: 'DELETE',
+          });
+        },
+        ['first', 'again'],
+      ],
+      [
+        'after clearing the conversation',
+        () =>
+          call(svc.base, `/api/messages/conversation/${fay.id}`, {
+            token: eve.token,
+            method: 'DELETE',
+          }),
+        [],
+      ],
+      ['after a message once cleared', () => send(fay, eve.id, 'new start'), ['new start']],
+    ];
+    for (const [when, change, expected] of steps) {
+      // Read twice around nothing, so the second read is the kept page.
+      await texts();
+      await change();
+      expect([when, await texts()]).toEqual([when, expected]);
+      expect([when, await texts()]).toEqual([when, expected]);
+    }
+  });
+
   it('lets anyone write to the administrator and the administrator answer', async () => {
     const admin = await startTestService({ adminPassword: 'operator-secret' });
     try {

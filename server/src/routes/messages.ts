@@ -14,7 +14,7 @@ import { MAX_INLINE_PICTURE, inlineBytes, storedChatContent } from '../media.js'
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import { ADMIN_ID } from '../stores/users_store.js';
-import type { MessageWrite } from '../stores/chat_store.js';
+import { type MessageWrite, pairKey } from '../stores/chat_store.js';
 import { itemsWithin } from '../page_cap.js';
 import { isGroupId, noteRead, readReceiptsShown } from '../live_signals.js';
 import { announcePins } from './pins.js';
@@ -104,7 +104,10 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
     app.get('/api/messages/:peer', { schema: historySchema }, async (req, reply) => {
       // The client reads pages of 20; 50 inline pictures are the most one page holds.
       const { size, offset } = paging(req.query, 20, MAX_HISTORY_PAGE);
-      const cached = s.pageCache.get(`history|${req.userId}|${req.params.peer}|${size}|${offset}`);
+      const cached = s.pageCache.get(
+        `history|${req.userId}|${req.params.peer}|${size}|${offset}`,
+        pairKey(req.userId, req.params.peer),
+      );
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
       // One more than asked tells whether there is more; a page past the byte cap ends early
       // (with the newest messages of the page: older ones come with the next).
