@@ -4,7 +4,7 @@ import { Captchas, SharedCaptchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { LoginGuard, SharedLoginGuard } from './login_guard.js';
-import { PageCache } from './page_cache.js';
+import { PageCache, listScope, pairScope } from './page_cache.js';
 import { PasswordHasher } from './passwords.js';
 import { RateLimiter, SharedRateLimiter } from './rate_limit.js';
 import { ReadBudget } from './read_budget.js';
@@ -236,8 +236,16 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
           // Nothing else writes on the one connection while this transaction is open, so these
           // rows are the messages' own. (PostgreSQL's count is of commits, on many connections.)
           if (db.dialect === 'sqlite') {
-            const pairs = direct.map((w) => pairKey(w.message.sendID, w.message.recvID));
-            pageCache.written(db.changeCount() - before, pairs);
+            const scopes = new Set<string>();
+            for (const write of writes) {
+              const owners =
+                'groupId' in write ? write.members : [write.message.sendID, write.message.recvID];
+              for (const owner of owners) scopes.add(listScope(owner));
+              if (!('groupId' in write)) {
+                scopes.add(pairScope(pairKey(write.message.sendID, write.message.recvID)));
+              }
+            }
+            pageCache.written(db.changeCount() - before, scopes);
           }
           return left;
         }),

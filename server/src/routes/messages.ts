@@ -16,6 +16,7 @@ import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_p
 import { ADMIN_ID } from '../stores/users_store.js';
 import { type MessageWrite, pairKey } from '../stores/chat_store.js';
 import { itemsWithin } from '../page_cap.js';
+import { listScope, pairScope } from '../page_cache.js';
 import { isGroupId, noteRead, readReceiptsShown } from '../live_signals.js';
 import { announcePins } from './pins.js';
 
@@ -106,7 +107,7 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const { size, offset } = paging(req.query, 20, MAX_HISTORY_PAGE);
       const cached = s.pageCache.get(
         `history|${req.userId}|${req.params.peer}|${size}|${offset}`,
-        pairKey(req.userId, req.params.peer),
+        pairScope(pairKey(req.userId, req.params.peer)),
       );
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
       // One more than asked tells whether there is more; a page past the byte cap ends early
@@ -149,9 +150,12 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       return ok({});
     });
 
-    app.get('/api/conversations', async (req) =>
-      ok({ conversations: await s.chat.conversations(req.userId) }),
-    );
+    app.get('/api/conversations', async (req, reply) => {
+      const cached = s.pageCache.get(`list|${req.userId}`, listScope(req.userId));
+      if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
+      const text = JSON.stringify(ok({ conversations: await s.chat.conversations(req.userId) }));
+      return sendJsonText(reply, cached.store(text));
+    });
 
     app.post('/api/conversations/read/:peer', onePeer, async (req) => {
       await s.chat.markRead(req.userId, req.params.peer);
