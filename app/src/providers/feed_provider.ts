@@ -3,6 +3,8 @@ import { FeedComment, FeedPost } from '../models/feed_post.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { POST_LIKE_FRAME } from '@velmora/wire/frames';
+import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { LatestAnswer } from './latest_answer.js';
 import type { SessionHolder } from './session_holder.js';
 
@@ -254,6 +256,30 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
       this._rollBackLike(postId, userId, wasLiked);
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A like given or taken back anywhere (a live frame): the post's likes follow it, so the
+   * author's counts and the feed change without a reload. Answers whether the frame was one.
+   */
+  handleLikeFrame(frame: JsonMap, me: string): boolean {
+    if (frame.type !== POST_LIKE_FRAME) return false;
+    const like = isJsonMap(frame.like) ? frame.like : {};
+    const postID = textOf(like.postID);
+    const userID = textOf(like.userID);
+    if (postID === '' || userID === '' || typeof like.liked !== 'boolean') return true;
+    const liked = like.liked;
+    const post = this._posts.find((p) => p.id === postID);
+    // Already so (the user's own tap, or a frame heard twice): nothing changes.
+    if (!post || post.likes.includes(userID) === liked) return true;
+    this._replacePost(postID, (p) =>
+      p.copyWith({
+        likes: liked ? [...p.likes, userID] : p.likes.filter((id) => id !== userID),
+        likedByMe: userID === me ? liked : p.likedByMe,
+      }),
+    );
+    this.notifyListeners();
+    return true;
   }
 
   /**
