@@ -248,8 +248,14 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await expect(top(p).locator(`[data-peer="${bob.userId}"]`)).toBeVisible();
   await picture(p, info, 'chat_list');
   await openChatWith(a, bob);
-  await composer(p).fill('Yes! Eight at the bridge?');
-  await top(p).getByRole('button', { name: 'Send' }).click();
+  await expect(bubbles(p)).toHaveCount(2);
+  // Typed again should the chat's stored draft arrive after the first keys.
+  const send = top(p).getByRole('button', { name: 'Send' });
+  await expect(async () => {
+    await composer(p).fill('Yes! Eight at the bridge?');
+    await expect(send).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await send.click();
   await expect(bubbles(p)).toHaveCount(3);
   await bubbles(p).first().click({ button: 'right' });
   await p.getByRole('button', { name: 'Reply' }).click();
