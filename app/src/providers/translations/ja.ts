@@ -378,4 +378,11 @@ export const jaAdded: TranslationTable = {
   video_error_unknown: '不明なエラー',
   video_position: '再生位置',
   voice_length: 'ボイスメッセージ、{n}',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '未送信。もう一度送信',
+  send_refused_not_friends: '未送信：友だちではなくなりました',
+  send_refused_blocked: '未送信：この相手はメッセージを受け取れません',
+  send_refused_not_member: '未送信：このグループのメンバーではありません',
+  send_refused_too_large: '未送信：メッセージが大きすぎます',
+  send_refused_rejected: '未送信：メッセージが拒否されました',
 };

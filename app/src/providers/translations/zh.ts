@@ -387,4 +387,11 @@ export const zhAdded: TranslationTable = {
   video_error_unknown: '未知错误',
   video_position: '播放进度',
   voice_length: '语音消息，{n}',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '未发送，点按重新发送',
+  send_refused_not_friends: '未发送：你们已不是好友',
+  send_refused_blocked: '未发送：对方无法接收你的消息',
+  send_refused_not_member: '未发送：你不在此群组中',
+  send_refused_too_large: '未发送：消息过大',
+  send_refused_rejected: '未发送：消息被拒绝',
 };
