@@ -27,6 +27,7 @@ const engines = [
       'group_push',
       'groups',
       'instances',
+      'link_previews',
       'live_signals',
       'message_search',
       'messages',

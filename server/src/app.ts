@@ -12,6 +12,7 @@ import { wireValidator } from './fields.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_body.js';
 import { authRoutes, sessionRoutes } from './routes/auth.js';
 import { feedRoutes } from './routes/feed.js';
+import { linkPreviewRoutes } from './routes/link_preview.js';
 import { friendsRoutes } from './routes/friends.js';
 import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
@@ -195,6 +196,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(reactionsRoutes(s));
     await signedIn.register(feedRoutes(s));
     await signedIn.register(uploadRoutes(s));
+    await signedIn.register(linkPreviewRoutes(s));
   });
   await installWebClient(app, {
     clientDir: config.clientDir,

@@ -82,6 +82,10 @@ export interface ServerConfig {
   pushRetryMs: number;
   /** Extra certificate authority (PEM) trusted for push endpoints; tests serve their own. */
   pushCa: string;
+  /** Link previews may fetch pages on loopback addresses (tests only); never private ones. */
+  linkPreviewAllowLoopback: boolean;
+  /** Link previews a user may ask for per minute. */
+  linkPreviewsPerMinute: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -161,6 +165,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushTimeoutMs: intSetting(env.PUSH_TIMEOUT_MS, 10_000, 100),
     pushRetryMs: intSetting(env.PUSH_RETRY_MS, 2_000, 0),
     pushCa: '',
+    linkPreviewAllowLoopback:
+      env.LINK_PREVIEW_ALLOW_LOOPBACK === '1' || env.LINK_PREVIEW_ALLOW_LOOPBACK === 'true',
+    linkPreviewsPerMinute: intSetting(env.LINK_PREVIEWS_PER_MINUTE, 60, 1),
   };
 }
 

@@ -349,3 +349,22 @@ export type LikeReply = Static<typeof LikeReply>;
 /** The upload's address relative to the service's base URL. */
 export const UploadReply = Type.Object({ url: Type.String() });
 export type UploadReply = Static<typeof UploadReply>;
+
+/** What an outside page says about itself, as the service read it; empty texts where nothing. */
+export const LinkPreviewJson = Type.Object({
+  /** The address asked for. */
+  url: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  /** The site's own name, or its host name. */
+  siteName: Type.String(),
+  /** The page's picture as an upload of this service (never the outside address); '' if none. */
+  imageURL: Type.String(),
+});
+export type LinkPreviewJson = Static<typeof LinkPreviewJson>;
+
+/** `preview` is null when the page gives none or may not be read. */
+export const LinkPreviewReply = Type.Object({
+  preview: Type.Union([LinkPreviewJson, Type.Null()]),
+});
+export type LinkPreviewReply = Static<typeof LinkPreviewReply>;

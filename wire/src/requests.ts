@@ -142,6 +142,9 @@ export const GroupMemberPath = Type.Object({ group: Type.String(), user: Type.St
 export const PostPath = Type.Object({ post: Type.String() });
 export const RequestPath = Type.Object({ id: Type.String() });
 
+/** The address of an outside page whose preview is wanted. */
+export const LinkPreviewQuery = Members({ url: Text(2048) });
+
 /** Live frames a client sends besides the heartbeat; the service drops any that do not fit. */
 export interface TypingSignal {
   type: 'typing';

@@ -6,6 +6,7 @@ import { ContactProvider } from '../providers/contact_provider.js';
 import { Conversations } from '../providers/conversations.js';
 import { FeedProvider } from '../providers/feed_provider.js';
 import { GroupProvider } from '../providers/group_provider.js';
+import { LinkPreviews } from '../providers/link_previews.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { SettingsProvider } from '../providers/settings_provider.js';
 import { NotificationProvider } from '../providers/notification_provider.js';
@@ -23,6 +24,7 @@ export interface HolderFactories {
   settings?: () => SettingsProvider;
   notifications?: () => NotificationProvider;
   session?: (parts: SessionParts) => SessionController;
+  linkPreviews?: () => LinkPreviews;
 }
 
 type Made = {
@@ -34,6 +36,7 @@ type Made = {
   settings?: SettingsProvider;
   notifications?: NotificationProvider;
   session?: SessionController;
+  linkPreviews?: LinkPreviews;
 };
 
 /**
@@ -95,6 +98,11 @@ export class AppHolders {
       new NotificationProvider({ prefs: this.devices.prefs, lang: () => this.locale.locale }));
   }
 
+  /** Previews of the pages that links in texts point to. */
+  get linkPreviews(): LinkPreviews {
+    return (this.made.linkPreviews ??= this.factories.linkPreviews?.() ?? new LinkPreviews());
+  }
+
   /** The session controller: starts a sign-in's work across the holders and ends it. */
   get session(): SessionController {
     return (this.made.session ??= this.factories.session?.(this) ?? new SessionController(this));
@@ -112,6 +120,7 @@ export class AppHolders {
     if (this.disposed) return;
     this.disposed = true;
     for (const key of [
+      'linkPreviews',
       'session',
       'notifications',
       'settings',

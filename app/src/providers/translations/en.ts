@@ -395,4 +395,6 @@ export const enAdded = {
   send_refused_not_member: 'Not sent: you are not in this group',
   send_refused_too_large: 'Not sent: the message is too large',
   send_refused_rejected: 'Not sent: the message was refused',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'Link preview: {title}, {site}',
 };

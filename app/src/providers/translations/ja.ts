@@ -385,4 +385,6 @@ export const jaAdded: TranslationTable = {
   send_refused_not_member: '未送信：このグループのメンバーではありません',
   send_refused_too_large: '未送信：メッセージが大きすぎます',
   send_refused_rejected: '未送信：メッセージが拒否されました',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'リンクのプレビュー：{title}、{site}',
 };

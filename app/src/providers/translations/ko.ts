@@ -384,4 +384,6 @@ export const koAdded: TranslationTable = {
   send_refused_not_member: '전송되지 않음: 이 그룹의 멤버가 아닙니다',
   send_refused_too_large: '전송되지 않음: 메시지가 너무 큽니다',
   send_refused_rejected: '전송되지 않음: 메시지가 거부되었습니다',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '링크 미리보기: {title}, {site}',
 };

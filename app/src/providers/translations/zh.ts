@@ -394,4 +394,6 @@ export const zhAdded: TranslationTable = {
   send_refused_not_member: '未发送：你不在此群组中',
   send_refused_too_large: '未发送：消息过大',
   send_refused_rejected: '未发送：消息被拒绝',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '链接预览：{title}，{site}',
 };
