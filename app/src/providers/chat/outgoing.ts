@@ -244,10 +244,15 @@ export class Outgoing {
       displayKey: message.rowKey,
       ...(message.clientMsgID !== undefined && { clientMsgID: message.clientMsgID }),
     });
-    s.setList(
-      peerID,
-      list.map((m, i) => (i === index ? confirmed : m)),
-    );
+    const next = list.map((m, i) => (i === index ? confirmed : m));
+    // A repeat answered with a message stored earlier (its first answer was lost) takes its
+    // place by that time.
+    const before = next[index - 1];
+    const after = next[index + 1];
+    const misplaced =
+      (before !== undefined && before.createTime > serviceTime) ||
+      (after !== undefined && after.createTime < serviceTime);
+    s.setList(peerID, misplaced ? next.sort((a, b) => a.createTime - b.createTime) : next);
     return confirmed;
   }
 }
