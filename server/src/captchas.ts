@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { growingCache } from './growing_cache.js';
 import { sharedStateAway } from './shared_state.js';
 
 const LIFETIME_MS = 5 * 60_000;
@@ -15,8 +16,7 @@ export class Captchas {
   private readonly pending: LRUCache<string, number>;
 
   constructor(now: () => number, maxPending = MAX_PENDING) {
-    this.pending = new LRUCache<string, number>({
-      max: maxPending,
+    this.pending = growingCache<string, number>(maxPending, {
       ttl: LIFETIME_MS,
       ttlResolution: 0,
       perf: { now },

@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { growingCache } from './growing_cache.js';
 import { sharedStateAway } from './shared_state.js';
 
 /** Wrong passwords one address may give for one account before it has to wait. */
@@ -49,8 +50,7 @@ export class LoginGuard {
 
   constructor(private readonly now: () => number) {
     const table = () =>
-      new LRUCache<string, Failures>({
-        max: MAX_KEYS,
+      growingCache<string, Failures>(MAX_KEYS, {
         ttl: WINDOW_MS,
         ttlResolution: 0,
         perf: { now },

@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { growingCache } from './growing_cache.js';
 
 /** Keys kept at most; past that the least recently seen key is forgotten in constant time. */
 const MAX_KEYS = 500_000;
@@ -21,8 +22,7 @@ export class RateLimiter {
     windowMs = 60_000,
     maxKeys = MAX_KEYS,
   ) {
-    this.windows = new LRUCache<string, Window>({
-      max: maxKeys,
+    this.windows = growingCache<string, Window>(maxKeys, {
       ttl: windowMs,
       // A window starts with its first request and is not lengthened by later ones.
       noUpdateTTL: true,
@@ -73,8 +73,7 @@ export class SharedRateLimiter extends RateLimiter {
     private readonly sharedWindowMs = 60_000,
   ) {
     super(sharedLimit, now, sharedWindowMs);
-    this.counts = new LRUCache<string, SharedCount>({
-      max: MAX_KEYS,
+    this.counts = growingCache<string, SharedCount>(MAX_KEYS, {
       ttl: sharedWindowMs,
       noUpdateTTL: true,
       updateAgeOnGet: false,

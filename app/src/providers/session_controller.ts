@@ -109,7 +109,7 @@ export class SessionController extends ChangeNotifier {
     const { group } = this.parts;
     this._unwire = [
       connectLiveGroups(socket, group, chat),
-      connectLiveSocial(socket, user.username, { contact, group, chat }),
+      connectLiveSocial(socket, user.username, { contact, group, chat, feed }),
     ];
     // Presence on every handshake, the icon's badge and this browser's subscription.
     const { notifications } = this.parts;

@@ -263,6 +263,13 @@ export const koAdded: TranslationTable = {
   session_ended: '세션이 종료되었습니다. 다시 로그인해 주세요.',
   connecting_bar: '연결 중…',
   message_not_sent: '전송되지 않음',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '전송되지 않음. 다시 보내기',
+  send_refused_not_friends: '전송되지 않음: 더 이상 친구가 아닙니다',
+  send_refused_blocked: '전송되지 않음: 상대가 메시지를 받을 수 없습니다',
+  send_refused_not_member: '전송되지 않음: 이 그룹의 멤버가 아닙니다',
+  send_refused_too_large: '전송되지 않음: 메시지가 너무 큽니다',
+  send_refused_rejected: '전송되지 않음: 메시지가 거부되었습니다',
   resend: '다시 보내기',
   // groups
   mention: '멘션',
@@ -377,13 +384,17 @@ export const koAdded: TranslationTable = {
   video_error_unknown: '알 수 없는 오류',
   video_position: '재생 위치',
   voice_length: '음성 메시지, {n}',
-  // Own messages not sent: the mark's action and why the service refused one for good.
-  message_not_sent_resend: '전송되지 않음. 다시 보내기',
-  send_refused_not_friends: '전송되지 않음: 더 이상 친구가 아닙니다',
-  send_refused_blocked: '전송되지 않음: 상대가 메시지를 받을 수 없습니다',
-  send_refused_not_member: '전송되지 않음: 이 그룹의 멤버가 아닙니다',
-  send_refused_too_large: '전송되지 않음: 메시지가 너무 큽니다',
-  send_refused_rejected: '전송되지 않음: 메시지가 거부되었습니다',
+  // 테마와 성인 콘텐츠.
+  theme_title: '테마',
+  theme_system: '시스템 설정과 같게',
+  theme_light: '라이트',
+  theme_dark: '다크',
+  show_adult_desc: '18+로 표시된 게시물은 모멘트에 가림막과 함께 표시됩니다',
+  adult_cover_title: '성인 콘텐츠',
+  adult_cover_show: '탭하여 보기',
+  adult_cover_label: '이 게시물의 성인 콘텐츠 보기',
+  adult_post_mark: '성인 콘텐츠 (18+)',
+  adult_post_mark_desc: '성인 콘텐츠 보기를 선택한 사람만 이 게시물을 볼 수 있습니다',
   // Links: the preview card under a message's first link.
   link_preview_of: '링크 미리보기: {title}, {site}',
 };

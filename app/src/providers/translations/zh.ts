@@ -275,6 +275,13 @@ export const zhAdded: TranslationTable = {
   session_ended: '登录已失效，请重新登录。',
   connecting_bar: '正在连接…',
   message_not_sent: '未发送',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '未发送，点按重新发送',
+  send_refused_not_friends: '未发送：你们已不是好友',
+  send_refused_blocked: '未发送：对方无法接收你的消息',
+  send_refused_not_member: '未发送：你不在此群组中',
+  send_refused_too_large: '未发送：消息过大',
+  send_refused_rejected: '未发送：消息被拒绝',
   resend: '重新发送',
   // groups
   mention: '提及成员',
@@ -387,13 +394,17 @@ export const zhAdded: TranslationTable = {
   video_error_unknown: '未知错误',
   video_position: '播放进度',
   voice_length: '语音消息，{n}',
-  // Own messages not sent: the mark's action and why the service refused one for good.
-  message_not_sent_resend: '未发送，点按重新发送',
-  send_refused_not_friends: '未发送：你们已不是好友',
-  send_refused_blocked: '未发送：对方无法接收你的消息',
-  send_refused_not_member: '未发送：你不在此群组中',
-  send_refused_too_large: '未发送：消息过大',
-  send_refused_rejected: '未发送：消息被拒绝',
+  // 外观与成人内容。
+  theme_title: '主题',
+  theme_system: '跟随系统',
+  theme_light: '浅色',
+  theme_dark: '深色',
+  show_adult_desc: '标记为18+的动态会以遮罩显示在朋友圈中',
+  adult_cover_title: '成人内容',
+  adult_cover_show: '点按查看',
+  adult_cover_label: '查看此动态的成人内容',
+  adult_post_mark: '成人内容（18+）',
+  adult_post_mark_desc: '只有选择查看成人内容的人才能看到此动态',
   // Links: the preview card under a message's first link.
   link_preview_of: '链接预览：{title}，{site}',
 };

@@ -16,6 +16,7 @@ import { useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { AdultContentRow, confirmAdult } from './privacy/adult_content.js';
 import { showBlockedUsers } from './privacy/blocked_users_dialog.js';
 
 /**
@@ -24,7 +25,7 @@ import { showBlockedUsers } from './privacy/blocked_users_dialog.js';
  */
 export function PrivacyScreen() {
   const tr = useTr();
-  const { settings } = useHolders();
+  const { settings, auth, feed } = useHolders();
   const overlays = useOverlays();
   const mounted = useMounted();
   const stillShown = useStillShown();
@@ -62,6 +63,22 @@ export function PrivacyScreen() {
     if (saved && mounted()) overlays.showSnackBar(tr('saved_msg'));
   };
 
+  // Turning adult content on asks this account once on this device whether they are an adult.
+  // The feed follows a choice the service took; a refused one turns the switch back.
+  const toggleShowAdult = async (value: boolean) => {
+    const userId = auth.user?.username ?? '';
+    if (value && !(await settings.ageConfirmed(userId).catch(() => false))) {
+      if (!(await confirmAdult(overlays, tr)) || !mounted()) return;
+      await settings.confirmAge(userId).catch(() => undefined);
+    }
+    setShowAdult(value);
+    const saved = await settings.saveShowAdult(value, autoAccept).catch(() => false);
+    if (saved) void feed.showAdultChanged(userId);
+    if (!mounted()) return;
+    if (!saved) setShowAdult(!value);
+    overlays.showSnackBar(tr(saved ? 'saved_msg' : 'failed'));
+  };
+
   if (loading) {
     return (
       <Scaffold appBar={<ScreenAppBar title={tr('privacy')} />}>
@@ -97,6 +114,8 @@ export function PrivacyScreen() {
             />
           </Box>
         </ListItem>
+        <Divider component="li" aria-hidden />
+        <AdultContentRow checked={showAdult} onChange={(v) => void toggleShowAdult(v)} />
         <Divider component="li" aria-hidden />
         <li>
           <ListItemButton
