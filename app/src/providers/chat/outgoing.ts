@@ -245,13 +245,11 @@ export class Outgoing {
       ...(message.clientMsgID !== undefined && { clientMsgID: message.clientMsgID }),
     });
     const next = list.map((m, i) => (i === index ? confirmed : m));
-    // A repeat answered with a message stored earlier (its first answer was lost) takes its
-    // place by that time.
-    const before = next[index - 1];
-    const after = next[index + 1];
-    const misplaced =
-      (before !== undefined && before.createTime > serviceTime) ||
-      (after !== undefined && after.createTime < serviceTime);
+    // A repeat answered with a message stored before messages shown above it (its first answer
+    // was lost) takes its place among them by that time; copies on their way keep their order.
+    const misplaced = next
+      .slice(0, index)
+      .some((m) => m.status === MessageStatus.sent && m.createTime > serviceTime);
     s.setList(peerID, misplaced ? next.sort((a, b) => a.createTime - b.createTime) : next);
     return confirmed;
   }
