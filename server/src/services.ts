@@ -244,7 +244,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
     hub: new RealtimeHub(bus, (userId) => presence.settled(userId)),
-    captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
+    captchas: bus ? new SharedCaptchas(bus.commands, now) : new Captchas(now),
     limiter,
     bus,
     authLimiter: limiter('auth', config.rateLimitPerMinute),
