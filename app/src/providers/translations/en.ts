@@ -407,7 +407,7 @@ export const enAdded = {
   adult_post_mark: 'Adult content (18+)',
   adult_post_mark_desc: 'Only people who chose to see adult content will see this post',
   // Links: the preview card under a message's first link.
-  link_preview_of: 'Link preview: {title}, {site}',
+  link_preview: 'Link preview',
   // Message search and pinned chats.
   search_chats_messages: 'Search chats and messages',
   search_in_chat: 'Search in this chat',

@@ -397,7 +397,7 @@ export const jaAdded: TranslationTable = {
   adult_post_mark: '成人向けコンテンツ（18+）',
   adult_post_mark_desc: '成人向けコンテンツの表示を選んだ人だけがこの投稿を見られます',
   // Links: the preview card under a message's first link.
-  link_preview_of: 'リンクのプレビュー：{title}、{site}',
+  link_preview: 'リンクのプレビュー',
   // Message search and pinned chats.
   search_chats_messages: 'チャットとメッセージを検索',
   search_in_chat: 'このチャット内を検索',

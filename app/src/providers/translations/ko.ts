@@ -396,7 +396,7 @@ export const koAdded: TranslationTable = {
   adult_post_mark: '성인 콘텐츠 (18+)',
   adult_post_mark_desc: '성인 콘텐츠 보기를 선택한 사람만 이 게시물을 볼 수 있습니다',
   // Links: the preview card under a message's first link.
-  link_preview_of: '링크 미리보기: {title}, {site}',
+  link_preview: '링크 미리보기',
   // Message search and pinned chats.
   search_chats_messages: '채팅 및 메시지 검색',
   search_in_chat: '이 채팅에서 검색',

@@ -406,7 +406,7 @@ export const zhAdded: TranslationTable = {
   adult_post_mark: '成人内容（18+）',
   adult_post_mark_desc: '只有选择查看成人内容的人才能看到此动态',
   // Links: the preview card under a message's first link.
-  link_preview_of: '链接预览：{title}，{site}',
+  link_preview: '链接预览',
   // Message search and pinned chats.
   search_chats_messages: '搜索会话和消息',
   search_in_chat: '在此聊天中搜索',
