@@ -410,7 +410,6 @@ export const enAdded = {
   searching_messages: 'Searching messages…',
   no_messages_found: 'No messages found',
   search_on_device: 'Offline: searched only the messages on this device',
-  search_result_label: '{name}, {time}: {text}',
   search_load_more: 'More results',
   pin_chat: 'Pin to top',
   pin_chat_desc: 'Keep this chat above the others',

@@ -400,7 +400,6 @@ export const jaAdded: TranslationTable = {
   searching_messages: 'メッセージを検索中…',
   no_messages_found: 'メッセージが見つかりません',
   search_on_device: 'オフライン：この端末にあるメッセージだけを検索しました',
-  search_result_label: '{name}、{time}：{text}',
   search_load_more: 'さらに表示',
   pin_chat: 'トップに固定',
   pin_chat_desc: 'このチャットを他のチャットより上に表示します',

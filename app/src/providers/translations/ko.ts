@@ -399,7 +399,6 @@ export const koAdded: TranslationTable = {
   searching_messages: '메시지 검색 중…',
   no_messages_found: '메시지를 찾을 수 없습니다',
   search_on_device: '오프라인: 이 기기에 있는 메시지만 검색했습니다',
-  search_result_label: '{name} ({time}): {text}',
   search_load_more: '결과 더 보기',
   pin_chat: '상단에 고정',
   pin_chat_desc: '이 채팅을 다른 채팅 위에 둡니다',

@@ -409,7 +409,6 @@ export const zhAdded: TranslationTable = {
   searching_messages: '正在搜索消息…',
   no_messages_found: '没有找到消息',
   search_on_device: '离线：只搜索了本设备上的消息',
-  search_result_label: '{name}，{time}：{text}',
   search_load_more: '更多结果',
   pin_chat: '置顶',
   pin_chat_desc: '让此聊天保持在其他聊天之上',
