@@ -1,4 +1,5 @@
 import { VelmoraApi } from '../api/api_client.js';
+import { CACHE_WRITES_ON } from '../base/config.js';
 import { WsClient, WsState } from '../api/ws_client.js';
 import type { JsonMap } from '../models/json.js';
 import type { ChatMessage, Conversation } from '../models/message.js';
@@ -160,7 +161,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   /** Every change announced is also one the cache is to keep. */
   protected override notifyListeners(): void {
     super.notifyListeners();
-    this._writer.changed();
+    if (CACHE_WRITES_ON) this._writer.changed();
   }
 
   /** Writes to the cache at once what is shown and not written yet. */
