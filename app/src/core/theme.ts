@@ -68,10 +68,26 @@ type Scheme = typeof lightScheme;
 /** The seed a shade deeper: a seed-coloured button under the pointer. */
 const seed = { main: SEED_COLOR, hover: SEED_HOVER, contrastText: '#FFFFFF' };
 
+/**
+ * The circles of initials of people without a picture: the same in both looks, each deep enough
+ * for the white initial (`seed.contrastText`) drawn on it.
+ */
+const avatar = {
+  teal: SEED_COLOR,
+  sea: '#00696F',
+  slate: '#4A6365',
+  indigo: '#576B95',
+  amber: '#A34F00',
+  steel: '#455A64',
+  red: '#C62828',
+  crimson: '#BA1A1A',
+};
+
 /** The program's own colours beside MUI's roles, read in `sx` by their path (`chat.ownBubble`). */
 const lightCustom = {
   /** The brand colour itself: avatars, badges, the brand's icons and buttons. */
   seed,
+  avatar,
   /** A tonal button on the secondary container, and its hover. */
   tonal: {
     main: lightScheme.secondaryContainer,
@@ -147,6 +163,7 @@ type Custom = typeof lightCustom;
 
 const darkCustom: Custom = {
   seed,
+  avatar,
   tonal: {
     main: darkScheme.secondaryContainer,
     hover: '#3E5C5F',
@@ -218,6 +235,7 @@ declare module '@mui/material/styles' {
   }
   interface Palette {
     seed: Custom['seed'];
+    avatar: Custom['avatar'];
     tonal: Custom['tonal'];
     danger: Custom['danger'];
     like: string;
@@ -235,6 +253,7 @@ declare module '@mui/material/styles' {
   }
   interface PaletteOptions {
     seed?: Custom['seed'];
+    avatar?: Custom['avatar'];
     tonal?: Custom['tonal'];
     danger?: Custom['danger'];
     like?: string;

@@ -20,6 +20,9 @@ export interface SessionParts {
   readonly group: GroupProvider;
   /** Present in the app; tests of the other holders leave it out. */
   readonly notifications?: NotificationProvider;
+  /** The pinned conversations and the message searches; tests of the others leave them out. */
+  readonly pins?: SessionHolder;
+  readonly searches?: SessionHolder;
 }
 
 /** Makes a session's live connection for its chat token. */
@@ -55,8 +58,8 @@ export class SessionController extends ChangeNotifier {
 
   /** Every holder with state of the signed-in user, in the order they are started. */
   private _holders(): SessionHolder[] {
-    const { chat, group, contact, feed } = this.parts;
-    return [chat, group, contact, feed];
+    const { chat, group, contact, feed, pins, searches } = this.parts;
+    return [chat, group, contact, feed, ...(pins ? [pins] : []), ...(searches ? [searches] : [])];
   }
 
   /** The running session's live connection, or none. */

@@ -165,7 +165,9 @@ export class ChatStore {
               coalesce(u.nickname, g.name, '') AS peer_name, coalesce(u.face_url, '') AS peer_face
        FROM conversations c
        LEFT JOIN users u ON u.id = c.peer_id
-       LEFT JOIN groups g ON g.id = c.peer_id
+       -- Only group rows look for a group (their IDs start so); the newest rows come from the
+       -- index on (owner, hidden, last time) in order, with no sort.
+       LEFT JOIN groups g ON substr(c.peer_id, 1, 3) = 'gp_' AND g.id = c.peer_id
        WHERE c.owner_id = ? AND c.hidden = 0
        ORDER BY c.last_time DESC
        LIMIT 1000`,

@@ -21,6 +21,7 @@ import { DisplayRowsCache } from './conversation/display_rows.js';
 import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
 import { MuteAction } from './mute_action.js';
+import { SearchAction, useFocus } from './search_action.js';
 
 export interface ChatDetailScreenProps {
   peerID: string;
@@ -28,15 +29,23 @@ export interface ChatDetailScreenProps {
   peerName: string;
   /** May be empty. */
   peerFaceURL: string;
+  /** A message to open the conversation at. */
+  focusKey?: string;
 }
 
 /** The conversation with one other user. */
-export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailScreenProps) {
+export function ChatDetailScreen({
+  peerID,
+  peerName,
+  peerFaceURL,
+  focusKey,
+}: ChatDetailScreenProps) {
   const holders = useHolders();
   const chat = useWatch(holders.chat);
   const tr = useTr();
   const routes = useRoutes();
   const channel = useMemo(() => chat.channel(peerID), [chat, peerID]);
+  const { focus, found } = useFocus(focusKey);
 
   // Failure texts follow the language of the latest render.
   const texts = useRef({ sendFailed: '', notFriend: '' });
@@ -108,6 +117,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
           title={title}
           actions={
             <>
+              <SearchAction peerID={peerID} peerName={title} onFound={found} />
               <MuteAction conversationID={peerID} />
               <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
                 <InfoOutlinedIcon />
@@ -118,7 +128,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
         <ConnectionBar />
       </>
     ),
-    [title, tr, openPeer, peerID],
+    [title, tr, openPeer, peerID, found],
   );
 
   const replyOf = useCallback(
@@ -138,6 +148,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       replyOf={replyOf}
       quotedSenderOf={(m) => (m.sendID === peerID ? peerName : m.sendID)}
       failureText={failureText}
+      focus={focus}
     />
   );
 }
