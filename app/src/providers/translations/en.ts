@@ -274,6 +274,13 @@ export const enAdded = {
   session_ended: 'Your session has ended. Please log in again.',
   connecting_bar: 'Connecting…',
   message_not_sent: 'Not sent',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: 'Not sent. Send again',
+  send_refused_not_friends: 'Not sent: you are no longer friends',
+  send_refused_blocked: 'Not sent: this person cannot receive your messages',
+  send_refused_not_member: 'Not sent: you are not in this group',
+  send_refused_too_large: 'Not sent: the message is too large',
+  send_refused_rejected: 'Not sent: the message was refused',
   resend: 'Resend',
   // groups
   mention: 'Mention',

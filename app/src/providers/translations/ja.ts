@@ -264,6 +264,13 @@ export const jaAdded: TranslationTable = {
   session_ended: 'セッションが終了しました。もう一度ログインしてください。',
   connecting_bar: '接続中…',
   message_not_sent: '未送信',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '未送信。もう一度送信',
+  send_refused_not_friends: '未送信：友だちではなくなりました',
+  send_refused_blocked: '未送信：この相手はメッセージを受け取れません',
+  send_refused_not_member: '未送信：このグループのメンバーではありません',
+  send_refused_too_large: '未送信：メッセージが大きすぎます',
+  send_refused_rejected: '未送信：メッセージが拒否されました',
   resend: '再送信',
   // groups
   mention: 'メンション',

@@ -263,6 +263,13 @@ export const koAdded: TranslationTable = {
   session_ended: '세션이 종료되었습니다. 다시 로그인해 주세요.',
   connecting_bar: '연결 중…',
   message_not_sent: '전송되지 않음',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '전송되지 않음. 다시 보내기',
+  send_refused_not_friends: '전송되지 않음: 더 이상 친구가 아닙니다',
+  send_refused_blocked: '전송되지 않음: 상대가 메시지를 받을 수 없습니다',
+  send_refused_not_member: '전송되지 않음: 이 그룹의 멤버가 아닙니다',
+  send_refused_too_large: '전송되지 않음: 메시지가 너무 큽니다',
+  send_refused_rejected: '전송되지 않음: 메시지가 거부되었습니다',
   resend: '다시 보내기',
   // groups
   mention: '멘션',

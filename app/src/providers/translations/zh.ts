@@ -275,6 +275,13 @@ export const zhAdded: TranslationTable = {
   session_ended: '登录已失效，请重新登录。',
   connecting_bar: '正在连接…',
   message_not_sent: '未发送',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '未发送，点按重新发送',
+  send_refused_not_friends: '未发送：你们已不是好友',
+  send_refused_blocked: '未发送：对方无法接收你的消息',
+  send_refused_not_member: '未发送：你不在此群组中',
+  send_refused_too_large: '未发送：消息过大',
+  send_refused_rejected: '未发送：消息被拒绝',
   resend: '重新发送',
   // groups
   mention: '提及成员',

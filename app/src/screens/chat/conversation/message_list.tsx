@@ -73,6 +73,8 @@ export interface MessageListProps {
   actions: ContentActions;
   decor: RowDecor;
   onLongPress: (rowKey: string) => void;
+  /** A tap on a failed message's mark. */
+  onResend?: (rowKey: string) => void;
   /** Every scroll that ends within 50 px of the top. */
   onNearTop: () => void;
   ref?: Ref<MessageListHandle>;
@@ -150,7 +152,7 @@ function topRow(el: HTMLElement): { index: string; top: number } | null {
  * document.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { rows, myUserId, player, actions, decor, onNearTop, onLongPress, ref } = props;
+  const { rows, myUserId, player, actions, decor, onNearTop, onLongPress, onResend, ref } = props;
   const tr = useTr();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -457,10 +459,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           actions={actions}
           decor={decor}
           onLongPress={onLongPress}
+          onResend={onResend}
         />
       );
     },
-    [rows, firstItemIndex, myUserId, player, actions, decor, onLongPress],
+    [rows, firstItemIndex, myUserId, player, actions, decor, onLongPress, onResend],
   );
 
   return (
