@@ -96,6 +96,8 @@ const lightCustom = {
   },
   /** Destructive and alarm marks: unread counts, delete buttons, the recording dot. */
   danger: { main: '#E53935', hover: '#C62828', contrastText: '#FFFFFF' },
+  /** The small round "18+" mark of an adult post, and its text. */
+  adultMark: { main: '#C62828', contrastText: '#FFFFFF' },
   /** A heart that is liked. */
   like: '#F44336',
   /** Names and links drawn as links (nicknames on posts, the letter rail). */
@@ -172,6 +174,7 @@ const darkCustom: Custom = {
   // Light tones on dark pages: a mark drawn in it (and the text on a badge of it) keeps its
   // contrast against the surfaces around it.
   danger: { main: '#FF8A80', hover: '#FF6E63', contrastText: '#3B0906' },
+  adultMark: { main: '#FF8A80', contrastText: '#3B0906' },
   like: '#FF7A70',
   link: '#A9BDEB',
   verified: '#5CB8F5',
@@ -238,6 +241,7 @@ declare module '@mui/material/styles' {
     avatar: Custom['avatar'];
     tonal: Custom['tonal'];
     danger: Custom['danger'];
+    adultMark: Custom['adultMark'];
     like: string;
     link: string;
     verified: string;
@@ -256,6 +260,7 @@ declare module '@mui/material/styles' {
     avatar?: Custom['avatar'];
     tonal?: Custom['tonal'];
     danger?: Custom['danger'];
+    adultMark?: Custom['adultMark'];
     like?: string;
     link?: string;
     verified?: string;

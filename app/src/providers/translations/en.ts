@@ -403,7 +403,6 @@ export const enAdded = {
   show_adult_desc: 'Posts marked 18+ appear in Moments behind a cover',
   adult_cover_title: 'Adult content',
   adult_cover_show: 'Tap to show',
-  adult_cover_label: 'Show adult content of this post',
   adult_post_mark: 'Adult content (18+)',
   adult_post_mark_desc: 'Only people who chose to see adult content will see this post',
   // Links: the preview card under a message's first link.

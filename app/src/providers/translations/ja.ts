@@ -393,7 +393,6 @@ export const jaAdded: TranslationTable = {
   show_adult_desc: '18+の投稿はカバー付きでモーメントに表示されます',
   adult_cover_title: '成人向けコンテンツ',
   adult_cover_show: 'タップして表示',
-  adult_cover_label: 'この投稿の成人向けコンテンツを表示',
   adult_post_mark: '成人向けコンテンツ（18+）',
   adult_post_mark_desc: '成人向けコンテンツの表示を選んだ人だけがこの投稿を見られます',
   // Links: the preview card under a message's first link.

@@ -392,7 +392,6 @@ export const koAdded: TranslationTable = {
   show_adult_desc: '18+로 표시된 게시물은 모멘트에 가림막과 함께 표시됩니다',
   adult_cover_title: '성인 콘텐츠',
   adult_cover_show: '탭하여 보기',
-  adult_cover_label: '이 게시물의 성인 콘텐츠 보기',
   adult_post_mark: '성인 콘텐츠 (18+)',
   adult_post_mark_desc: '성인 콘텐츠 보기를 선택한 사람만 이 게시물을 볼 수 있습니다',
   // Links: the preview card under a message's first link.

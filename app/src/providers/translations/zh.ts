@@ -402,7 +402,6 @@ export const zhAdded: TranslationTable = {
   show_adult_desc: '标记为18+的动态会以遮罩显示在朋友圈中',
   adult_cover_title: '成人内容',
   adult_cover_show: '点按查看',
-  adult_cover_label: '查看此动态的成人内容',
   adult_post_mark: '成人内容（18+）',
   adult_post_mark_desc: '只有选择查看成人内容的人才能看到此动态',
   // Links: the preview card under a message's first link.
