@@ -9,7 +9,11 @@ import { GroupProvider } from '../providers/group_provider.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { SettingsProvider } from '../providers/settings_provider.js';
 import { NotificationProvider } from '../providers/notification_provider.js';
+import { Reactions } from '../providers/chat/reactions.js';
+import { Receipts } from '../providers/chat/receipts.js';
+import { TypingState } from '../providers/chat/typing.js';
 import { SessionController, type SessionParts } from '../providers/session_controller.js';
+import type { SignalHolders } from '../providers/live_signals.js';
 
 /** How each holder is made; tests hand in holders with their own dependencies. */
 export interface HolderFactories {
@@ -22,6 +26,9 @@ export interface HolderFactories {
   group?: () => GroupProvider;
   settings?: () => SettingsProvider;
   notifications?: () => NotificationProvider;
+  typing?: () => TypingState;
+  receipts?: () => Receipts;
+  reactions?: () => Reactions;
   session?: (parts: SessionParts) => SessionController;
 }
 
@@ -33,6 +40,9 @@ type Made = {
   group?: GroupProvider;
   settings?: SettingsProvider;
   notifications?: NotificationProvider;
+  typing?: TypingState;
+  receipts?: Receipts;
+  reactions?: Reactions;
   session?: SessionController;
 };
 
@@ -95,6 +105,26 @@ export class AppHolders {
       new NotificationProvider({ prefs: this.devices.prefs, lang: () => this.locale.locale }));
   }
 
+  /** Who is writing in each conversation. */
+  get typing(): TypingState {
+    return (this.made.typing ??= this.factories.typing?.() ?? new TypingState());
+  }
+
+  /** How far each peer has received and read the user's messages. */
+  get receipts(): Receipts {
+    return (this.made.receipts ??= this.factories.receipts?.() ?? new Receipts());
+  }
+
+  /** The reactions of the messages shown. */
+  get reactions(): Reactions {
+    return (this.made.reactions ??= this.factories.reactions?.() ?? new Reactions());
+  }
+
+  /** The three above, as the session starts and wires them. */
+  get signals(): SignalHolders {
+    return { typing: this.typing, receipts: this.receipts, reactions: this.reactions };
+  }
+
   /** The session controller: starts a sign-in's work across the holders and ends it. */
   get session(): SessionController {
     return (this.made.session ??= this.factories.session?.(this) ?? new SessionController(this));
@@ -114,6 +144,9 @@ export class AppHolders {
     for (const key of [
       'session',
       'notifications',
+      'typing',
+      'receipts',
+      'reactions',
       'settings',
       'group',
       'contact',

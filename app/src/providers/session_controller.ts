@@ -7,6 +7,7 @@ import type { ContactProvider } from './contact_provider.js';
 import type { FeedProvider } from './feed_provider.js';
 import type { GroupProvider } from './group_provider.js';
 import { connectLiveGroups } from './live_groups.js';
+import { type SignalHolders, connectLiveSignals } from './live_signals.js';
 import { connectLiveSocial } from './live_social.js';
 import type { NotificationProvider } from './notification_provider.js';
 import type { SessionHolder } from './session_holder.js';
@@ -20,6 +21,8 @@ export interface SessionParts {
   readonly group: GroupProvider;
   /** Present in the app; tests of the other holders leave it out. */
   readonly notifications?: NotificationProvider;
+  /** Typing, ticks and reactions; tests of the other holders leave them out. */
+  readonly signals?: SignalHolders;
 }
 
 /** Makes a session's live connection for its chat token. */
@@ -55,8 +58,9 @@ export class SessionController extends ChangeNotifier {
 
   /** Every holder with state of the signed-in user, in the order they are started. */
   private _holders(): SessionHolder[] {
-    const { chat, group, contact, feed } = this.parts;
-    return [chat, group, contact, feed];
+    const { chat, group, contact, feed, signals } = this.parts;
+    const live = signals ? [signals.typing, signals.receipts, signals.reactions] : [];
+    return [chat, group, contact, feed, ...live];
   }
 
   /** The running session's live connection, or none. */
@@ -111,6 +115,8 @@ export class SessionController extends ChangeNotifier {
       connectLiveGroups(socket, group, chat),
       connectLiveSocial(socket, user.username, { contact, group, chat }),
     ];
+    const { signals } = this.parts;
+    if (signals) this._unwire.push(connectLiveSignals(socket, user.username, signals, chat, group));
     // Presence on every handshake, the icon's badge and this browser's subscription.
     const { notifications } = this.parts;
     if (notifications) {
