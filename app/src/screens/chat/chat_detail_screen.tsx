@@ -21,6 +21,7 @@ import { DisplayRowsCache } from './conversation/display_rows.js';
 import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
 import { MuteAction } from './mute_action.js';
+import { ChatTitle } from './conversation/signals.js';
 
 export interface ChatDetailScreenProps {
   peerID: string;
@@ -100,12 +101,15 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
     [title, openPeer, peerFaceURL, peerName, peerID, who],
   );
 
+  const typing = useWatch(holders.typing);
+  const peerTyping = typing.typists(peerID).length > 0;
+
   // The same element while the title stands, so a new message does not draw the bar again.
   const appBar = useMemo(
     () => (
       <>
         <ScreenAppBar
-          title={title}
+          title={<ChatTitle title={title} subtitle={peerTyping ? tr('typing') : null} />}
           actions={
             <>
               <MuteAction conversationID={peerID} />
@@ -118,7 +122,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
         <ConnectionBar />
       </>
     ),
-    [title, tr, openPeer, peerID],
+    [title, tr, openPeer, peerID, peerTyping],
   );
 
   const replyOf = useCallback(
