@@ -29,6 +29,8 @@ interface Options {
   pairs: number;
   seconds: number;
   connections: number;
+  /** Only the setups whose name contains this (for profiling one of them). */
+  only: string;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -39,6 +41,7 @@ function parseOptions(argv: string[]): Options {
     pairs: bounded(Number(get('pairs') ?? 200), 1000),
     seconds: bounded(Number(get('seconds') ?? 5), 60),
     connections: bounded(Number(get('connections') ?? 100), 1000),
+    only: get('only') ?? '',
   };
 }
 
@@ -351,7 +354,7 @@ async function main(): Promise<void> {
       { name: '2 × PostgreSQL + Redis', instances: 2, postgres: true, redis: true },
       { name: '4 × PostgreSQL + Redis', instances: 4, postgres: true, redis: true },
     ];
-    for (const config of configs) {
+    for (const config of configs.filter((c) => c.name.includes(options.only))) {
       const database = config.postgres ? await freshDatabase(cluster.url) : undefined;
       const uploads = path.join(root, `${config.instances}-${config.postgres}-uploads`);
       const children: ChildProcess[] = [];

@@ -65,22 +65,26 @@ test('a restored session shows the cached conversations while the list is on its
     ['Restorer', 'Penpal'],
     'Cached words',
   );
-  // Frames are not cached: the cache still holds the first words after this one arrives.
+  // What the list shows is kept, live frames too: the row that a frame moved is the one cached.
   await sendMessage(base, friend, me, 'Fresh words');
   await expect(row).toContainText('Fresh words');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('velmora_cache.conversations')))
+    .toContain('Fresh words');
 
   const release = await holdBack(page, '/api/conversations');
   await page.reload();
   await expect(page.getByRole('tablist')).toBeVisible();
   await page.getByRole('tab', { name: /^Chat/ }).click();
-  await expect(row).toContainText('Cached words');
+  await expect(row).toContainText('Fresh words');
   await expect(row).toContainText('Penpal');
   await expect(page.locator('[data-loading-line]')).toBeVisible();
   await expect(page.locator('[data-loading-indicator]')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/cached_start_rows.png' });
 
+  await sendMessage(base, friend, me, 'Newest words');
   release();
-  await expect(row).toContainText('Fresh words');
+  await expect(row).toContainText('Newest words');
   await expect(page.locator('[data-loading-line]')).toHaveCount(0);
 });
 

@@ -12,10 +12,13 @@ import { wireValidator } from './fields.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_body.js';
 import { authRoutes, sessionRoutes } from './routes/auth.js';
 import { feedRoutes } from './routes/feed.js';
+import { linkPreviewRoutes } from './routes/link_preview.js';
 import { friendsRoutes } from './routes/friends.js';
 import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
 import { MAX_CONTENT_BYTES, messagesRoutes } from './routes/messages.js';
+import { pinsRoutes } from './routes/pins.js';
+import { searchRoutes } from './routes/search.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { pushRoutes } from './routes/push.js';
 import { realtimeRoutes } from './routes/realtime_socket.js';
@@ -186,11 +189,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await signedIn.register(privacyRoutes(s));
     await signedIn.register(pushRoutes(s));
     await signedIn.register(friendsRoutes(s));
+    await signedIn.register(searchRoutes(s));
     await signedIn.register(messagesRoutes(s));
+    await signedIn.register(pinsRoutes(s));
     await signedIn.register(groupsRoutes(s));
     await signedIn.register(reactionsRoutes(s));
     await signedIn.register(feedRoutes(s));
     await signedIn.register(uploadRoutes(s));
+    await signedIn.register(linkPreviewRoutes(s));
   });
   await installWebClient(app, {
     clientDir: config.clientDir,

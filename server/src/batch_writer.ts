@@ -15,9 +15,19 @@ export class BatchWriter<T> {
   private queue: Pending<T>[] = [];
   private scheduled = false;
 
+  /**
+   * `writeAll` writes a whole batch (by default one transaction of `writeOne`s) and answers
+   * the items it left for `writeOne`, each then in a transaction of its own.
+   */
   constructor(
     private readonly db: Db,
     private readonly writeOne: (item: T) => Promise<void>,
+    private readonly writeAll: (items: T[]) => Promise<T[]> = async (items) => {
+      await db.transaction(async () => {
+        for (const item of items) await writeOne(item);
+      });
+      return [];
+    },
   ) {}
 
   write(item: T): Promise<void> {
@@ -34,20 +44,23 @@ export class BatchWriter<T> {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
+    let left = batch;
     try {
-      await this.db.transaction(async () => {
-        for (const p of batch) await this.writeOne(p.item);
-      });
-      for (const p of batch) p.resolve();
-    } catch {
-      // One bad write must not sink the others: retry each on its own.
+      const rest = new Set(await this.writeAll(batch.map((p) => p.item)));
+      left = [];
       for (const p of batch) {
-        try {
-          await this.db.transaction(() => this.writeOne(p.item));
-          p.resolve();
-        } catch (err) {
-          p.reject(err);
-        }
+        if (rest.has(p.item)) left.push(p);
+        else p.resolve();
+      }
+    } catch {
+      // Nothing of the batch was committed, and one bad write must not sink the others.
+    }
+    for (const p of left) {
+      try {
+        await this.db.transaction(() => this.writeOne(p.item));
+        p.resolve();
+      } catch (err) {
+        p.reject(err);
       }
     }
   }

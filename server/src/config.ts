@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SCAN_LIMIT } from './search/message_search.js';
 
 /** Service settings, read once from the environment (tests build the object directly). */
 export interface ServerConfig {
@@ -55,6 +56,11 @@ export interface ServerConfig {
    * more wait their turn.
    */
   readBudgetBytes: number;
+  /**
+   * Message search reads a caller's conversations through when they hold fewer entries than
+   * this, and walks the word index otherwise; tests set 0 to walk the index with a few messages.
+   */
+  searchScanLimit: number;
   /** PostgreSQL to store everything in (`postgres://…`); empty keeps the embedded SQLite file. */
   databaseUrl: string;
   /** Connections each instance keeps to PostgreSQL at most. */
@@ -76,6 +82,10 @@ export interface ServerConfig {
   pushRetryMs: number;
   /** Extra certificate authority (PEM) trusted for push endpoints; tests serve their own. */
   pushCa: string;
+  /** Link previews may fetch pages on loopback addresses (tests only); never private ones. */
+  linkPreviewAllowLoopback: boolean;
+  /** Link previews a user may ask for per minute. */
+  linkPreviewsPerMinute: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -143,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hstsMaxAge: intSetting(env.HSTS_MAX_AGE, 0, 0),
     friendRequestResendHours: intSetting(env.FRIEND_REQUEST_RESEND_HOURS, 24, 0),
     readBudgetBytes: intSetting(env.READ_BUDGET_BYTES, 256 * 1024 * 1024, 1),
+    searchScanLimit: SCAN_LIMIT,
     databaseUrl: urlSetting('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 1),
     redisUrl: urlSetting('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
@@ -154,6 +165,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushTimeoutMs: intSetting(env.PUSH_TIMEOUT_MS, 10_000, 100),
     pushRetryMs: intSetting(env.PUSH_RETRY_MS, 2_000, 0),
     pushCa: '',
+    linkPreviewAllowLoopback:
+      env.LINK_PREVIEW_ALLOW_LOOPBACK === '1' || env.LINK_PREVIEW_ALLOW_LOOPBACK === 'true',
+    linkPreviewsPerMinute: intSetting(env.LINK_PREVIEWS_PER_MINUTE, 60, 1),
   };
 }
 

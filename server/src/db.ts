@@ -3,14 +3,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PostgresDb } from './engines/postgres_engine.js';
 import { SqliteDb } from './engines/sqlite_engine.js';
+import type { Dialect } from './engines/statement.js';
+import { searchStep } from './search/search_schema.js';
 
 export type { Db, Statement } from './engines/statement.js';
+
+/** A step written once for both engines, or one whose text each engine spells its own way. */
+type Step = string | ((dialect: Dialect) => string);
 
 /**
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
  * Never edit a released step: append a new one.
  */
-const migrations: string[] = [
+const migrations: Step[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -249,7 +254,22 @@ const migrations: string[] = [
     PRIMARY KEY (message_id, user_id)
   ) WITHOUT ROWID;
   `,
+  // The words of every message, for search (see search/search_schema.ts).
+  searchStep,
+  `
+  -- The conversations a user keeps on top of the list, in the order they were pinned.
+  CREATE TABLE pinned_chats (
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    peer_id TEXT NOT NULL,
+    pin_time INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, peer_id)
+  ) WITHOUT ROWID;
+  `,
 ];
+
+function stepText(step: Step, dialect: Dialect): string {
+  return typeof step === 'string' ? step : step(dialect);
+}
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'velmora.db');
@@ -290,7 +310,7 @@ function migrateSqlite(db: Database.Database): void {
   }
   for (let step = current; step < migrations.length; step++) {
     db.transaction(() => {
-      db.exec(migrations[step]);
+      db.exec(stepText(migrations[step], 'sqlite'));
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
@@ -328,7 +348,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Postg
         );
       }
       for (let step = current; step < migrations.length; step++) {
-        await client.query(postgresStep(migrations[step]));
+        await client.query(postgresStep(stepText(migrations[step], 'postgres')));
       }
       await client.query('DELETE FROM schema_version');
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);

@@ -1,5 +1,6 @@
 // Copies a data folder's SQLite database into an empty PostgreSQL database: every table, with
-// IDs, times and tokens as they are, so nobody is logged out. Refuses a target holding any row.
+// IDs, times and tokens as they are, so nobody is logged out (the message search index is built
+// anew on the target). Refuses a target holding any row.
 //
 //   npm run migrate-data -- --from data/ --to postgres://user@host:5432/velmora
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFile, openPostgres, openSqlite } from './db.js';
 import { escapeText } from './engines/postgres_engine.js';
+import { rebuildEntries } from './search/search_schema.js';
 import { reason, shownUrl } from './start_error.js';
 
 /** Rows and bytes of parameters sent in one statement at most. */
@@ -36,6 +38,7 @@ function tablesOf(source: Database.Database): Table[] {
   const names = source
     .prepare<[], string>(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+         AND substr(name, 1, 7) <> 'search_'
        ORDER BY name`,
     )
     .pluck()
@@ -140,6 +143,9 @@ export async function migrateData(fromDir: string, url: string): Promise<Counts[
     await client.query('BEGIN');
     try {
       for (const table of tables) await copyTable(source, client, table);
+      // The search index is the target's own, written by its triggers as the messages came;
+      // made again here so that its order is the messages' order, not the tables'.
+      await client.query(rebuildEntries('postgres'));
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK');

@@ -134,8 +134,8 @@ export class PushNotifier {
     build: (name: string) => Omit<PushPayload, 'icon' | 'unread' | 'lang'>,
   ): Promise<void> {
     const { store, sender, presence, users, social, chat } = this.parts;
-    // On screen, the app shows it itself.
-    if (presence.inForeground(userID)) return;
+    // On screen (through any instance), the app shows it itself.
+    if (await presence.onScreen(userID)) return;
     if (await social.hasBlocked(userID, fromID)) return;
     if (conversationID !== '' && (await store.isMuted(userID, conversationID))) return;
     const subscriptions = await store.subscriptionsOf(userID);

@@ -30,7 +30,11 @@ export class RealtimeHub {
    * With several instances, `bus` carries what happens to a user's sockets to the instances
    * holding the others: frames, and the end of sessions.
    */
-  constructor(private readonly bus?: SharedBus) {
+  constructor(
+    private readonly bus?: SharedBus,
+    /** Resolves once the other instances know whether the user is on screen here. */
+    private readonly presenceShared: (userId: string) => Promise<void> = () => Promise.resolve(),
+  ) {
     bus?.handle((userId, event) => this.onRemote(userId, event));
   }
 
@@ -55,9 +59,14 @@ export class RealtimeHub {
       this.alive.set(socket, true);
       if (!isBinary && isPing(data)) {
         // With several instances the answer waits until this one hears the user's frames
-        // from the others, so a client that has its pong is live everywhere.
-        if (this.bus) void this.bus.listening(userId).then(() => socket.send(PONG));
-        else socket.send(PONG);
+        // from the others and they know whether the user is on screen, so a client that has
+        // its pong is live everywhere.
+        if (this.bus) {
+          const bus = this.bus;
+          void Promise.all([bus.listening(userId), this.presenceShared(userId)]).then(() =>
+            socket.send(PONG),
+          );
+        } else socket.send(PONG);
       }
     });
     socket.on('close', () => this.remove(userId, socket));

@@ -28,6 +28,10 @@ import { PushStore } from './stores/push_store.js';
 import { ReceiptsStore } from './stores/receipts_store.js';
 import { ReactionsStore } from './stores/reactions_store.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
+import { LinkPreviews } from './link_preview/link_previews.js';
+import { previewPictureStore } from './link_preview/preview_pictures.js';
+import { MessageSearch } from './search/message_search.js';
+import { PinsStore } from './stores/pins_store.js';
 
 /** Everything the route plugins share: settings, stores and the live parts. */
 export interface Services {
@@ -51,6 +55,10 @@ export interface Services {
   /** How far each reader has received and read each sender's messages. */
   receipts: ReceiptsStore;
   reactions: ReactionsStore;
+  /** Finding the caller's messages by their words. */
+  search: MessageSearch;
+  /** Conversations each user keeps on top. */
+  pins: PinsStore;
   feed: FeedStore;
   hasher: PasswordHasher;
   clock: SenderClock;
@@ -82,6 +90,8 @@ export interface Services {
   readBudget: ReadBudget;
   /** Ready texts of feed and history pages until the next write. */
   pageCache: PageCache;
+  /** Previews of outside pages, fetched in the safe form and cached. */
+  linkPreviews: LinkPreviews;
 }
 
 export interface Allowances {
@@ -93,6 +103,8 @@ export interface Allowances {
   groups: Allowance;
   /** Look-ups of other users (profiles by ID, search). */
   lookups: Allowance;
+  /** Previews of outside pages asked for. */
+  linkPreviews: Allowance;
 }
 
 const MINUTE = 60_000;
@@ -119,6 +131,27 @@ function allowancesFor(
     likes: per(config.likesPerMinute, MINUTE, 'likes'),
     groups: per(config.groupsPerHour, HOUR, 'new groups'),
     lookups: per(config.userLookupsPerMinute, MINUTE, 'user look-ups'),
+    linkPreviews: lazily(() => per(config.linkPreviewsPerMinute, MINUTE, 'link previews')),
+  };
+}
+
+/**
+ * An allowance whose counts are made at its first use: each in-process limiter sets aside its
+ * whole key table at once, which a service that never uses the allowance need not hold.
+ */
+function lazily(make: () => Allowance): Allowance {
+  let made: Allowance | undefined;
+  const get = () => (made ??= make());
+  return {
+    get limiter() {
+      return get().limiter;
+    },
+    get windowMs() {
+      return get().windowMs;
+    },
+    get what() {
+      return get().what;
+    },
   };
 }
 
@@ -136,9 +169,11 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   const users = new UsersStore(db);
   const social = new SocialStore(db);
-  const presence = new Presence();
+  const presence = new Presence(bus, now);
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
+  const uploads = new UploadsFolder(config);
+  const uploadRefs = new UploadRefsStore(db);
   const pushSender = new PushSender({
     vapid,
     timeoutMs: config.pushTimeoutMs,
@@ -166,14 +201,20 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social,
     chat,
-    messageWriter: new BatchWriter(db, (m) => chat.writeMessage(m)),
+    messageWriter: new BatchWriter(
+      db,
+      (m) => chat.writeMessage(m),
+      (ms) => chat.writeMessages(ms),
+    ),
     groups: new GroupsStore(db),
     receipts: new ReceiptsStore(db),
     reactions: new ReactionsStore(db),
+    search: new MessageSearch(db, config.searchScanLimit),
+    pins: new PinsStore(db),
     feed: new FeedStore(db),
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
-    hub: new RealtimeHub(bus),
+    hub: new RealtimeHub(bus, (userId) => presence.settled(userId)),
     captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
     limiter,
     bus,
@@ -182,12 +223,16 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     messageLimiter,
     friendRequestLimiter,
     allowances: allowancesFor(config, limiter, messageLimiter, friendRequestLimiter),
-    uploads: new UploadsFolder(config),
+    uploads,
     uploadUsage,
-    uploadRefs: new UploadRefsStore(db),
+    uploadRefs,
     quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
     // Several instances would each keep pages another's writes have changed: no cache there.
     pageCache: new PageCache(db, bus ? 0 : 32 * 1024 * 1024),
+    linkPreviews: new LinkPreviews({
+      allowLoopback: config.linkPreviewAllowLoopback,
+      storePicture: previewPictureStore(uploads, uploadRefs),
+    }),
   };
 }

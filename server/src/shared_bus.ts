@@ -36,7 +36,8 @@ export class SharedBus {
       retryStrategy: (attempt: number) => Math.min(attempt * 100, 1000),
       lazyConnect: true,
     };
-    this.commands = new Redis(url, options);
+    // Commands issued in one turn of the event loop share one write (a send publishes two).
+    this.commands = new Redis(url, { ...options, enableAutoPipelining: true });
     this.listener = new Redis(url, { ...options, autoResubscribe: false });
     for (const connection of [this.commands, this.listener]) {
       // A lost connection is reported and retried; it never ends the process.
@@ -72,6 +73,11 @@ export class SharedBus {
       throw err;
     }
     return bus;
+  }
+
+  /** Runs `fn` each time the command connection is back after being away. */
+  onReady(fn: () => void): void {
+    this.commands.on('ready', fn);
   }
 
   handle(onEvent: (userId: string, event: BusEvent) => void): void {

@@ -9,6 +9,9 @@ import { configWith } from '../src/config.js';
 import { freshDatabase, startRedis, type RunningRedis } from './support/databases.js';
 import { befriend, call, register, solve, type TestUser } from './support/harness.js';
 import { FrameListener } from './support/frame_listener.js';
+import { PushEndpoint } from './support/push_endpoint.js';
+import { loadVapidKeys } from '../src/vapid_keys.js';
+import type { FastifyInstance } from 'fastify';
 
 interface Instance {
   base: string;
@@ -364,6 +367,104 @@ describe('one sender through two instances in the same millisecond', () => {
       for (const app of apps) await app.close();
       await database.drop();
       fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pushes with several instances', () => {
+  let database: { url: string; drop(): Promise<void> };
+  let redis: RunningRedis;
+  let endpoint: PushEndpoint;
+  let root: string;
+  let apps: FastifyInstance[] = [];
+  let bases: string[] = [];
+
+  beforeAll(async () => {
+    database = await freshDatabase(inject('postgresUrl'));
+    redis = await startRedis();
+    endpoint = await PushEndpoint.start();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-presence-'));
+    // Every instance signs with the same keys, as the browsers subscribed with one of them.
+    const keys = loadVapidKeys(configWith({ dataDir: root }));
+    apps = await Promise.all(
+      ['a', 'b'].map((name) =>
+        buildServer(
+          configWith({
+            host: '127.0.0.1',
+            port: 0,
+            dataDir: path.join(root, name),
+            uploadsDir: path.join(root, 'uploads'),
+            clientDir: path.join(root, 'none'),
+            scryptCost: 1024,
+            databaseUrl: database.url,
+            redisUrl: redis.url,
+            pushAllowLocal: true,
+            pushCa: endpoint.ca,
+            pushRetryMs: 1,
+            pushTimeoutMs: 300,
+            vapidPublicKey: keys.publicKey,
+            vapidPrivateKey: keys.privateKey,
+          }),
+        ),
+      ),
+    );
+    bases = await Promise.all(apps.map((app) => app.listen({ host: '127.0.0.1', port: 0 })));
+  });
+
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await endpoint.close();
+    await redis.dispose();
+    await database.drop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The answer to a ping comes once every instance knows what the socket said before it. */
+  async function heardEverywhere(listener: FrameListener): Promise<void> {
+    const pongs = () => listener.frames.filter((f) => f.type === 'pong').length;
+    const before = pongs();
+    listener.socket.send(JSON.stringify({ type: 'ping' }));
+    await listener.frame(() => pongs() > before);
+  }
+
+  it.each([
+    { name: 'on screen through the other instance', states: ['foreground'], pushed: false },
+    { name: 'hidden on the other instance', states: ['background'], pushed: true },
+    {
+      name: 'shown again on the other instance',
+      states: ['background', 'foreground'],
+      pushed: false,
+    },
+    { name: 'with no socket anywhere', states: [], pushed: true },
+  ])('pushes a message sent through one to a receiver $name: $pushed', async (c) => {
+    const [a, b] = bases;
+    const ann = await register(a, 'Ann');
+    const bo = await register(a, 'Bo');
+    await befriend(a, ann, bo);
+    const sub = endpoint.subscribe();
+    const subscribed = await call(a, '/api/push/subscribe', {
+      token: bo.token,
+      body: { endpoint: sub.endpoint, keys: sub.keys },
+    });
+    expect(subscribed.body.errCode).toBe(0);
+    let listener: FrameListener | undefined;
+    if (c.states.length > 0) {
+      listener = await FrameListener.open(a, bo.token);
+      for (const state of c.states) {
+        listener.socket.send(JSON.stringify({ type: 'presence', state }));
+      }
+      await heardEverywhere(listener);
+    }
+    try {
+      const sent = await call(b, '/api/messages', {
+        token: ann.token,
+        body: { recvID: bo.id, content: `to ${c.name}` },
+      });
+      expect(sent.body.errCode).toBe(0);
+      await apps[1].services.pushes.settled();
+      expect(endpoint.of(sub).map((p) => p.payload.text)).toEqual(c.pushed ? [`to ${c.name}`] : []);
+    } finally {
+      listener?.close();
     }
   });
 });

@@ -26,7 +26,7 @@ describe('moving a data folder to PostgreSQL', () => {
   let target: { url: string; drop(): Promise<void> };
   let ann: TestUser;
   let bo: TestUser;
-  let before: { history: unknown; feed: unknown; groups: unknown };
+  let before: { history: unknown; feed: unknown; groups: unknown; search: unknown };
   let counts: Counts[];
 
   beforeAll(async () => {
@@ -70,6 +70,7 @@ describe('moving a data folder to PostgreSQL', () => {
       history: (await call(embedded.base, `/api/messages/${bo.id}`, { token: ann.token })).body,
       feed: (await call(embedded.base, '/api/feed', { token: ann.token })).body,
       groups: (await call(embedded.base, '/api/groups', { token: bo.token })).body,
+      search: (await call(embedded.base, '/api/messages/search?q=ir', { token: bo.token })).body,
     };
     await embedded.app.close();
     target = await freshDatabase(inject('postgresUrl'));
@@ -106,6 +107,11 @@ describe('moving a data folder to PostgreSQL', () => {
       expect((await call(networked.base, '/api/groups', { token: bo.token })).body).toEqual(
         before.groups,
       );
+      // The search index is built on the target: the same messages are found, in the same order.
+      const search = (await call(networked.base, '/api/messages/search?q=ir', { token: bo.token }))
+        .body;
+      expect(search).toEqual(before.search);
+      expect((search.data as { results: unknown[] }).results).toHaveLength(1);
       const next = await call<{ id: string }>(networked.base, '/api/feed', {
         token: bo.token,
         body: {

@@ -25,3 +25,5 @@ export const READ_FRAME = 'read';
 
 /** A reaction set or taken back (`emoji` empty), nested under `reaction`. */
 export const REACTION_FRAME = 'reaction';
+/** The user's pinned conversations changed (on any device): `pins`, in their order. */
+export const PINS_FRAME = 'pins_changed';

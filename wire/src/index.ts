@@ -5,3 +5,4 @@ export * from './limits.js';
 export * from './frames.js';
 export * from './codes.js';
 export * from './push.js';
+export * from './search_text.js';

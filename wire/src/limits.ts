@@ -20,3 +20,5 @@ export const TYPING_INTERVAL_MS = 3000;
 
 /** How long a typing signal is shown without another. */
 export const TYPING_SHOWN_MS = 5000;
+/** Conversations a user may keep pinned on top of the list. */
+export const MAX_PINNED_CHATS = 5;

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import {
   DELIVERED_FRAME,
   GROUP_MESSAGE_FRAME,
+  PINS_FRAME,
   REACTION_FRAME,
   READ_FRAME,
   TYPING_FRAME,
@@ -162,6 +163,41 @@ export type ConversationJson = Static<typeof ConversationJson>;
 export const ConversationsReply = Type.Object({ conversations: Type.Array(ConversationJson) });
 export type ConversationsReply = Static<typeof ConversationsReply>;
 
+/** A message found by a search, with where it was said. */
+export const SearchHitJson = Type.Object({
+  /** The conversation from the caller's side: the other user's ID, or the group's. */
+  peerID: Type.String(),
+  peerName: Type.String(),
+  peerFaceURL: Type.String(),
+  sendID: Type.String(),
+  sendName: Type.String(),
+  createTime: Type.Integer(),
+  /** A group message's ID; one-to-one messages are named by sender and time. */
+  messageID: Type.Optional(Type.String()),
+  /** The found text, cut around its first match. */
+  snippet: Type.String(),
+  /** Stretches of `snippet` that matched, [start, end) in UTF-16 units. */
+  highlights: Type.Array(Type.Tuple([Type.Integer(), Type.Integer()])),
+});
+export type SearchHitJson = Static<typeof SearchHitJson>;
+
+/** Newest first; `next`, when present, asks for the page after (as `before`). */
+export const MessageSearchReply = Type.Object({
+  results: Type.Array(SearchHitJson),
+  next: Type.Optional(Type.Integer()),
+});
+export type MessageSearchReply = Static<typeof MessageSearchReply>;
+
+/** The pinned conversations' IDs, in the order they were pinned. */
+export const PinsReply = Type.Object({ pins: Type.Array(Type.String()) });
+export type PinsReply = Static<typeof PinsReply>;
+
+export const PinsFrame = Type.Object({
+  type: Type.Literal(PINS_FRAME),
+  pins: Type.Array(Type.String()),
+});
+export type PinsFrame = Static<typeof PinsFrame>;
+
 export const GroupJson = Type.Object({
   id: Type.String(),
   /** In the group list, the announcement follows the name after a "|". */
@@ -313,3 +349,22 @@ export type LikeReply = Static<typeof LikeReply>;
 /** The upload's address relative to the service's base URL. */
 export const UploadReply = Type.Object({ url: Type.String() });
 export type UploadReply = Static<typeof UploadReply>;
+
+/** What an outside page says about itself, as the service read it; empty texts where nothing. */
+export const LinkPreviewJson = Type.Object({
+  /** The address asked for. */
+  url: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  /** The site's own name, or its host name. */
+  siteName: Type.String(),
+  /** The page's picture as an upload of this service (never the outside address); '' if none. */
+  imageURL: Type.String(),
+});
+export type LinkPreviewJson = Static<typeof LinkPreviewJson>;
+
+/** `preview` is null when the page gives none or may not be read. */
+export const LinkPreviewReply = Type.Object({
+  preview: Type.Union([LinkPreviewJson, Type.Null()]),
+});
+export type LinkPreviewReply = Static<typeof LinkPreviewReply>;

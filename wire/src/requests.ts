@@ -1,6 +1,7 @@
 import { Type, type StaticDecode, type StaticEncode, type TSchema } from 'typebox';
 import { Flag, IdList, Members, Text, TextList, Uuid, Whole } from './fields.js';
 import { MAX_GROUP_MEMBERS, MAX_LOOKUP_IDS, MAX_POST_IMAGES } from './limits.js';
+import { MAX_SEARCH_QUERY } from './search_text.js';
 
 /**
  * What the client sends: one schema per body and query, its members in the order the service
@@ -114,6 +115,20 @@ export const SoftDeleteQuery = Members({ sender: Text(), time: Whole() });
 
 export const TranslationsQuery = Members({ lang: Text() });
 
+/**
+ * A search of the caller's messages: `q` the words, `peer` one conversation (a user's or a
+ * group's ID) or all of them, `before` the `next` of the page before, `size` results a page.
+ */
+export const MessageSearchQuery = Members({
+  q: Text(MAX_SEARCH_QUERY),
+  peer: Text(),
+  before: Whole(),
+  size: Whole(),
+});
+
+/** A conversation to pin: a user's or a group's ID. */
+export const PinBody = Members({ peerID: Text() });
+
 /** What a client may send: numbers where texts go, truth values as texts. */
 export type Sent<T extends TSchema> = StaticEncode<T>;
 /** What the service reads once the members are checked and converted. */
@@ -126,6 +141,9 @@ export const GroupPath = Type.Object({ group: Type.String() });
 export const GroupMemberPath = Type.Object({ group: Type.String(), user: Type.String() });
 export const PostPath = Type.Object({ post: Type.String() });
 export const RequestPath = Type.Object({ id: Type.String() });
+
+/** The address of an outside page whose preview is wanted. */
+export const LinkPreviewQuery = Members({ url: Text(2048) });
 
 /** Live frames a client sends besides the heartbeat; the service drops any that do not fit. */
 export interface TypingSignal {

@@ -16,6 +16,7 @@ import type {
   GroupMessageJson,
   GroupSentReply,
   LikeReply,
+  LinkPreviewReply,
   LoginReply,
   MessageJson,
   OwnUserJson,
@@ -679,6 +680,19 @@ export class VelmoraApi {
     options: UploadOptions = {},
   ): Promise<string> {
     return this.uploadFile(bytes, fileName, options);
+  }
+
+  /**
+   * The service's preview of an outside page (null when there is none); its picture's address
+   * is made absolute like an upload's.
+   */
+  async linkPreview(url: string): Promise<LinkPreviewReply> {
+    const reply = await this._get<LinkPreviewReply>('/api/link-preview', { url });
+    const preview = reply.preview;
+    if (preview && typeof preview.imageURL === 'string' && preview.imageURL.startsWith('/')) {
+      return { preview: { ...preview, imageURL: this.baseURL + preview.imageURL } };
+    }
+    return reply;
   }
 
   /** `versionCode`, `downloadUrl`, `releaseNotes`. */

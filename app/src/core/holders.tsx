@@ -6,6 +6,7 @@ import { ContactProvider } from '../providers/contact_provider.js';
 import { Conversations } from '../providers/conversations.js';
 import { FeedProvider } from '../providers/feed_provider.js';
 import { GroupProvider } from '../providers/group_provider.js';
+import { LinkPreviews } from '../providers/link_previews.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { SettingsProvider } from '../providers/settings_provider.js';
 import { NotificationProvider } from '../providers/notification_provider.js';
@@ -30,6 +31,7 @@ export interface HolderFactories {
   receipts?: () => Receipts;
   reactions?: () => Reactions;
   session?: (parts: SessionParts) => SessionController;
+  linkPreviews?: () => LinkPreviews;
 }
 
 type Made = {
@@ -44,6 +46,7 @@ type Made = {
   receipts?: Receipts;
   reactions?: Reactions;
   session?: SessionController;
+  linkPreviews?: LinkPreviews;
 };
 
 /**
@@ -125,6 +128,11 @@ export class AppHolders {
     return { typing: this.typing, receipts: this.receipts, reactions: this.reactions };
   }
 
+  /** Previews of the pages that links in texts point to. */
+  get linkPreviews(): LinkPreviews {
+    return (this.made.linkPreviews ??= this.factories.linkPreviews?.() ?? new LinkPreviews());
+  }
+
   /** The session controller: starts a sign-in's work across the holders and ends it. */
   get session(): SessionController {
     return (this.made.session ??= this.factories.session?.(this) ?? new SessionController(this));
@@ -142,6 +150,7 @@ export class AppHolders {
     if (this.disposed) return;
     this.disposed = true;
     for (const key of [
+      'linkPreviews',
       'session',
       'notifications',
       'typing',

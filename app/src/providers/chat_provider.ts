@@ -22,6 +22,7 @@ import {
 import { MessageLog } from './chat/message_log.js';
 import { Outgoing } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
+import { ShownWriter, type WriteClock } from './chat/shown_writer.js';
 import type { SessionHolder, SessionStart } from './session_holder.js';
 
 export type { ChatApi, ChatCache } from './chat/chat_session.js';
@@ -51,6 +52,8 @@ export interface ChatProviderOptions {
   wsFactory?: (token: string) => WsClient;
   /** The clock, in milliseconds since the Unix epoch. */
   now?: () => number;
+  /** When what is shown is written to the cache (the page's timers and leaving by default). */
+  writeClock?: WriteClock;
 }
 
 /** The session's logs seen as arrays, each made when it is first read. */
@@ -114,6 +117,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   private readonly _media: MediaPipeline;
   private readonly _incoming: Incoming;
   private readonly _drafts: Drafts;
+  private readonly _writer: ShownWriter;
   private _reads: ReadMarks;
   private readonly _pageListeners = new Set<PageListener>();
   private readonly _messageListeners = new Set<(frame: JsonMap) => void>();
@@ -133,6 +137,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
       },
     };
     this._wsFactory = options.wsFactory ?? ((token) => new WsClient(token));
+    this._writer = new ShownWriter(this._core.cache, () => this._session, options.writeClock);
     this._reads = this._newReadMarks();
     this._rows = new ConversationRows(this._core);
     this._history = new History(this._core, this._rows);
@@ -148,6 +153,17 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
     this._incoming = new Incoming(this._core, this._rows, this._outgoing, {
       markRead: (peerID) => this._reads.markRead(peerID),
     });
+  }
+
+  /** Every change announced is also one the cache is to keep. */
+  protected override notifyListeners(): void {
+    super.notifyListeners();
+    this._writer.changed();
+  }
+
+  /** Writes to the cache at once what is shown and not written yet. */
+  flushCache(): Promise<void> {
+    return this._writer.flush();
   }
 
   private _newReadMarks(): ReadMarks {
@@ -285,6 +301,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   override dispose(): void {
     this._reads.cancel();
     this._connection.stop();
+    this._writer.dispose();
     super.dispose();
   }
 

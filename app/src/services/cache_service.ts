@@ -46,6 +46,16 @@ export const CACHE_TABLES: readonly CacheTable[] = [
     since: 1,
     quick: false,
   },
+  {
+    // The user's own messages not yet stored by the service (on their way, or failed), one row
+    // each, in the order they were written (`seq`), so that they survive a reload and are sent
+    // again in that order.
+    name: 'outbox',
+    columns:
+      'client_msg_id TEXT PRIMARY KEY, owner TEXT, peer_id TEXT, seq INTEGER, json TEXT, updated_at INTEGER',
+    since: 2,
+    quick: false,
+  },
 ];
 
 /** The numbered steps that build the tables: step N creates the tables of step N. */
@@ -81,8 +91,30 @@ function fitting(list: readonly JsonMap[], cap: number): { object: JsonMap; json
 }
 
 const LIMIT_CONVERSATIONS = 200;
+/** The newest messages kept of each conversation. */
+export const LIMIT_MESSAGES = 500;
 const LIMIT_FRIENDS = 500;
 const LIMIT_FEED_POSTS = 100;
+
+/** One write of what the chat shows (see `CacheService.saveShown`). */
+export interface ShownWrite {
+  /** The signed-in user, whose outbox rows these are. */
+  owner: string;
+  /** Every conversation row, newest first; none leaves the rows as they are. */
+  conversations?: readonly JsonMap[];
+  histories: readonly {
+    peerID: string;
+    /** Oldest first. */
+    messages: readonly JsonMap[];
+    /** The own messages not yet stored, oldest first; each carries its `clientMsgID`. */
+    unsent: readonly JsonMap[];
+    /**
+     * `messages` add to the kept history instead of replacing it: the conversation's list did
+     * not start from the kept one (a frame came for a chat not opened yet).
+     */
+    adds?: boolean;
+  }[];
+}
 
 function decodeObject(json: unknown): JsonMap {
   const value: unknown = JSON.parse(textOf(json));
@@ -106,6 +138,11 @@ export class CacheService {
   private _opening: Promise<SqlDatabase> | null = null;
   /** Counts the clears: a save begun before one writes nothing after it. */
   private _generation = 0;
+  /**
+   * Orders the outbox rows. Started from the clock so that the rows of a later page session
+   * come after those of an earlier one.
+   */
+  private _outboxSeq = Date.now() * 1000;
 
   /**
    * `quick` keeps a copy of the lists a start shows (conversations, friends, feed), read in
@@ -226,14 +263,113 @@ export class CacheService {
    */
   async saveMessages(peerID: string, list: readonly JsonMap[]): Promise<void> {
     const generation = this._generation;
-    const newestFirst = fitting([...list].reverse(), CACHE_PAGE_BYTES);
-    const kept = newestFirst.reverse().map((k) => k.object);
+    const statement = this.historyStatement(peerID, list, this.now());
     const db = await this.dbFor(generation);
     if (!db) return;
-    await db.execute(
-      'INSERT OR REPLACE INTO messages (peer_id, json, updated_at) VALUES (?, ?, ?)',
-      [peerID, JSON.stringify(kept), this.now()],
+    await db.batch([statement]);
+  }
+
+  /** The statement that replaces a peer's history with its newest messages that fit. */
+  private historyStatement(peerID: string, list: readonly JsonMap[], at: number): SqlStatement {
+    const newest = list.length > LIMIT_MESSAGES ? list.slice(-LIMIT_MESSAGES) : list;
+    const kept = fitting([...newest].reverse(), CACHE_PAGE_BYTES)
+      .reverse()
+      .map((k) => k.object);
+    return {
+      sql: 'INSERT OR REPLACE INTO messages (peer_id, json, updated_at) VALUES (?, ?, ?)',
+      params: [peerID, JSON.stringify(kept), at],
+    };
+  }
+
+  /**
+   * What the chat shows, in one transaction: the conversation rows (when given) and, per
+   * conversation, its history and its own messages not yet stored (`unsent`, oldest first,
+   * replacing the conversation's earlier ones). A burst of messages costs one call, not one
+   * per message.
+   */
+  async saveShown(write: ShownWrite): Promise<void> {
+    const generation = this._generation;
+    const at = this.now();
+    const statements: SqlStatement[] = [];
+    if (write.conversations) {
+      const kept = fitting(write.conversations, CACHE_PAGE_BYTES).slice(0, LIMIT_CONVERSATIONS);
+      this.quick?.write(
+        'conversations',
+        kept.map((k) => k.object),
+      );
+      statements.push({ sql: 'DELETE FROM conversations' });
+      for (const k of kept) {
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO conversations (username, json, updated_at) VALUES (?, ?, ?)',
+          params: [textOf(k.object.peerID), k.json, at],
+        });
+      }
+    }
+    const db = await this.dbFor(generation);
+    if (!db) return;
+    for (const c of write.histories) {
+      const list = c.adds ? await this.withKept(db, c.peerID, c.messages) : c.messages;
+      statements.push(this.historyStatement(c.peerID, list, at));
+      statements.push({
+        sql: 'DELETE FROM outbox WHERE owner = ? AND peer_id = ?',
+        params: [write.owner, c.peerID],
+      });
+      for (const u of fitting(c.unsent, CACHE_PAGE_BYTES)) {
+        const id = textOf(u.object.clientMsgID);
+        if (id === '') continue;
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO outbox (client_msg_id, owner, peer_id, seq, json, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          params: [id, write.owner, c.peerID, this._outboxSeq++, u.json, at],
+        });
+      }
+    }
+    if (statements.length === 0 || generation !== this._generation) return;
+    await db.batch(statements);
+  }
+
+  /**
+   * The kept history of a peer with `added` merged in, oldest first: a kept message that one of
+   * `added` names again (same sender and time, or same `clientMsgID`) gives way to it.
+   */
+  private async withKept(
+    db: SqlDatabase,
+    peerID: string,
+    added: readonly JsonMap[],
+  ): Promise<JsonMap[]> {
+    let kept: JsonMap[] = [];
+    try {
+      const rows = await db.query('SELECT json FROM messages WHERE peer_id = ? LIMIT 1', [peerID]);
+      const value: unknown = rows.length > 0 ? JSON.parse(textOf(rows[0].json)) : [];
+      if (Array.isArray(value)) kept = copyMapList(value);
+    } catch {
+      // An unreadable history is replaced by what is added.
+    }
+    const key = (m: JsonMap) => `${textOf(m.sendID)}|${String(m.createTime)}`;
+    const keys = new Set(added.map(key));
+    const names = new Set(added.map((m) => textOf(m.clientMsgID)).filter((id) => id !== ''));
+    const time = (m: JsonMap) => (typeof m.createTime === 'number' ? m.createTime : 0);
+    return [
+      ...kept.filter((m) => !keys.has(key(m)) && !names.has(textOf(m.clientMsgID))),
+      ...added,
+    ].sort((a, b) => time(a) - time(b));
+  }
+
+  /** The user's own messages not yet stored, oldest first, with their conversations. */
+  async loadOutbox(owner: string): Promise<{ peerID: string; message: JsonMap }[]> {
+    const db = await this.db();
+    const rows = await db.query(
+      'SELECT peer_id, json FROM outbox WHERE owner = ? ORDER BY seq, rowid',
+      [owner],
     );
+    const entries: { peerID: string; message: JsonMap }[] = [];
+    for (const row of rows) {
+      try {
+        entries.push({ peerID: textOf(row.peer_id), message: decodeObject(row.json) });
+      } catch {
+        // One unreadable row costs that message only.
+      }
+    }
+    return entries;
   }
 
   async loadMessages(peerID: string): Promise<JsonMap[]> {

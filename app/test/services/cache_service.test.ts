@@ -10,6 +10,7 @@ import {
   CACHE_TABLES,
   type CacheTable,
   CacheService,
+  LIMIT_MESSAGES,
   cacheSteps,
 } from '../../src/services/cache_service.js';
 import { QuickCopy } from '../../src/services/quick_copy.js';
@@ -41,7 +42,7 @@ const conv = (peerID: string, extra: JsonMap = {}): JsonMap => ({
 });
 
 describe('schema', () => {
-  it('creates the file with the four tables at version 1 on first use', async () => {
+  it('creates the file with every table at the newest version on first use', async () => {
     await cache.loadFriends();
     const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
     const tables = raw
@@ -64,8 +65,12 @@ describe('schema', () => {
         name: 'messages',
         sql: 'CREATE TABLE messages (peer_id TEXT, json TEXT, updated_at INTEGER, PRIMARY KEY(peer_id))',
       },
+      {
+        name: 'outbox',
+        sql: 'CREATE TABLE outbox (client_msg_id TEXT PRIMARY KEY, owner TEXT, peer_id TEXT, seq INTEGER, json TEXT, updated_at INTEGER)',
+      },
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     raw.close();
   });
 
@@ -151,6 +156,75 @@ describe('whole-table saves', () => {
       ]),
     ).rejects.toThrow();
     await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+  });
+});
+
+describe('what the chat shows', () => {
+  const unsent = (id: string, content: string): JsonMap => ({
+    clientMsgID: id,
+    sendID: 'me',
+    content,
+    status: 'failed',
+  });
+
+  it('writes rows, histories and the unsent messages of a burst in one transaction', async () => {
+    const db = await cache.db();
+    let batches = 0;
+    const batch = db.batch.bind(db);
+    db.batch = (statements) => {
+      batches += 1;
+      return batch(statements);
+    };
+    const history = Array.from({ length: 30 }, (_, i) => ({ content: `m${i}`, createTime: i }));
+    await cache.saveShown({
+      owner: 'me',
+      conversations: [conv('p1'), conv('p2')],
+      histories: [
+        { peerID: 'p1', messages: history, unsent: [unsent('a', 'one'), unsent('b', 'two')] },
+        { peerID: 'p2', messages: [{ content: 'x' }], unsent: [] },
+      ],
+    });
+    expect(batches).toBe(1);
+    await expect(cache.loadConversations()).resolves.toEqual([conv('p1'), conv('p2')]);
+    await expect(cache.loadMessages('p1')).resolves.toEqual(history);
+    expect((await cache.loadOutbox('me')).map((e) => [e.peerID, e.message.content])).toEqual([
+      ['p1', 'one'],
+      ['p1', 'two'],
+    ]);
+  });
+
+  it('replaces the unsent messages of each conversation written, keeps the others, per user', async () => {
+    const write = (owner: string, peerID: string, list: JsonMap[]) =>
+      cache.saveShown({ owner, histories: [{ peerID, messages: [], unsent: list }] });
+    await write('me', 'p1', [unsent('a', 'one'), unsent('b', 'two')]);
+    await write('me', 'p2', [unsent('c', 'three')]);
+    await write('other', 'p1', [unsent('d', 'theirs')]);
+    await write('me', 'p1', [unsent('b', 'two')]);
+    // Without its name a message cannot be sent again without a double: it is not kept.
+    await write('me', 'p3', [{ sendID: 'me', content: 'nameless' }]);
+
+    const contents = async (owner: string) =>
+      (await cache.loadOutbox(owner)).map((e) => e.message.content);
+    expect(await contents('me')).toEqual(['three', 'two']);
+    expect(await contents('other')).toEqual(['theirs']);
+    await cache.clearAll();
+    expect(await contents('me')).toEqual([]);
+  });
+
+  it('keeps the newest messages of a history and the first 200 rows', async () => {
+    const history = Array.from({ length: LIMIT_MESSAGES + 20 }, (_, i) => ({ n: i }));
+    const rows = Array.from({ length: 230 }, (_, i) => conv(`p${i}`));
+    await cache.saveShown({
+      owner: 'me',
+      conversations: rows,
+      histories: [{ peerID: 'p1', messages: history, unsent: [] }],
+    });
+    const kept = await cache.loadMessages('p1');
+    expect(kept).toHaveLength(LIMIT_MESSAGES);
+    expect([kept[0].n, kept.at(-1)?.n]).toEqual([20, LIMIT_MESSAGES + 19]);
+    expect((await cache.loadConversations()).map((r) => r.peerID)).toEqual(
+      rows.slice(0, 200).map((r) => r.peerID),
+    );
   });
 });
 
@@ -268,19 +342,42 @@ describe('schema steps', () => {
   const drafts: CacheTable = {
     name: 'drafts',
     columns: 'peer_id TEXT PRIMARY KEY, text TEXT',
-    since: 2,
+    since: 3,
     quick: false,
   };
+  const firstTables = CACHE_TABLES.filter((t) => t.since === 1);
 
-  it('gives an install at the current version a new table and keeps its rows', async () => {
-    await cache.saveFriends([{ username: 'u1' }]);
-    await cache.saveMessages('p', [{ content: 'kept' }]);
-    await (await cache.db()).close();
+  it.each([
+    ['the first version', 1, CACHE_TABLES, 2, 'outbox'],
+    ['the current version', 2, [...CACHE_TABLES, drafts], 3, 'drafts'],
+  ])(
+    'gives an install at %s its new tables and keeps its rows',
+    async (_n, from, tables, to, added) => {
+      cache = new CacheService(
+        nodeSqlOpener(dir),
+        () => clock,
+        null,
+        from === 1 ? firstTables : CACHE_TABLES,
+      );
+      await cache.saveFriends([{ username: 'u1' }]);
+      await cache.saveMessages('p', [{ content: 'kept' }]);
+      await (await cache.db()).close();
+      cache = new CacheService(nodeSqlOpener(dir), () => clock, null, tables);
+      await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
+      await expect(cache.loadMessages('p')).resolves.toEqual([{ content: 'kept' }]);
+      const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
+      expect(raw.pragma('user_version', { simple: true })).toBe(to);
+      expect(raw.prepare('SELECT name FROM sqlite_master WHERE name = ?').pluck().get(added)).toBe(
+        added,
+      );
+      raw.close();
+    },
+  );
+
+  it('keeps the table a later step adds as that step made it', async () => {
     cache = new CacheService(nodeSqlOpener(dir), () => clock, null, [...CACHE_TABLES, drafts]);
-    await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
-    await expect(cache.loadMessages('p')).resolves.toEqual([{ content: 'kept' }]);
+    await cache.loadFriends();
     const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'drafts'").pluck().get()).toBe(
       'CREATE TABLE drafts (peer_id TEXT PRIMARY KEY, text TEXT)',
     );
@@ -288,8 +385,8 @@ describe('schema steps', () => {
   });
 
   it.each([
-    ['a new install', [...CACHE_TABLES, drafts], [1, 2]],
-    ['the tables of today', CACHE_TABLES, [1]],
+    ['a new install', [...CACHE_TABLES, drafts], [1, 2, 3]],
+    ['the tables of today', CACHE_TABLES, [1, 2]],
   ])('numbers the steps of %s from the table list', (_name, tables, versions) => {
     const steps = cacheSteps(tables);
     expect(steps.map((s) => s.version)).toEqual(versions);
@@ -305,7 +402,7 @@ describe('schema steps', () => {
     await cache.saveFriends([{ username: 'u1' }]);
     await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
     const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     raw.close();
   });
 });

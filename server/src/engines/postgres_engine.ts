@@ -114,16 +114,26 @@ export class PostgresDb implements Db {
       name = `s${this.names.size + 1}`;
       this.names.set(translated.text, name);
     }
-    return new PostgresStatement<P, R>(this, translated, name, !/^\s*(SELECT|WITH)\b/i.test(sql));
+    // A WITH may hold writes of its own.
+    const reads = /^\s*(SELECT|WITH)\b/i.test(sql) && !/\b(INSERT|UPDATE|DELETE)\b/i.test(sql);
+    return new PostgresStatement<P, R>(this, translated, name, !reads);
   }
 
   /** Runs one statement on the transaction's connection, or any free one. */
   async query(query: pg.QueryConfig, writes: boolean): Promise<pg.QueryResult> {
     const client = this.scope.getStore();
     if (client) return client.query(query);
-    const result = await this.pool.query(query);
-    if (writes) this.commits++;
-    return result;
+    // A statement on its own that lost a deadlock was rolled back whole: it runs again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const result = await this.pool.query(query);
+        if (writes) this.commits++;
+        return result;
+      } catch (err) {
+        if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(err)) throw err;
+        await backOff(attempt);
+      }
+    }
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -136,7 +146,7 @@ export class PostgresDb implements Db {
         return await this.once(fn);
       } catch (err) {
         if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(err)) throw err;
-        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+        await backOff(attempt);
       }
     }
   }
@@ -172,6 +182,11 @@ export class PostgresDb implements Db {
 }
 
 const TRANSACTION_ATTEMPTS = 5;
+
+/** A short random wait before running again, so the two sides do not meet the same way. */
+function backOff(attempt: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+}
 
 /** Deadlock victims and serialization failures succeed when run again. */
 function isRetryable(err: unknown): boolean {

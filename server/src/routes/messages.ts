@@ -17,6 +17,7 @@ import { ADMIN_ID } from '../stores/users_store.js';
 import type { MessageWrite } from '../stores/chat_store.js';
 import { itemsWithin } from '../page_cap.js';
 import { isGroupId, noteRead, readReceiptsShown } from '../live_signals.js';
+import { announcePins } from './pins.js';
 
 /** Pictures travel inline as Base64 texts (a reply may quote one), so a content may be large. */
 export const MAX_CONTENT_BYTES = MAX_INLINE_PICTURE + 64 * 1024;
@@ -140,6 +141,8 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
     const onePeer = { schema: { params: PeerPath } };
     app.delete('/api/messages/conversation/:peer', onePeer, async (req) => {
       await s.chat.hideConversation(req.userId, req.params.peer, s.now());
+      // A deleted conversation is no longer pinned, even once a new message shows it again.
+      if (await s.pins.unpin(req.userId, req.params.peer)) await announcePins(s, req.userId);
       return ok({});
     });
 

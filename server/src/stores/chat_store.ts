@@ -1,6 +1,7 @@
 import { sqlOf } from '../engines/statement.js';
 import type { Db } from '../db.js';
 import { previewOf } from '../preview.js';
+import { MESSAGE_BATCH_SQL, batchParameter } from './message_batch.js';
 import type { ConversationJson, MessageJson, ReactionJson } from '@velmora/wire';
 
 /** The reactions of the messages of a page that have any, by message ID. */
@@ -73,8 +74,9 @@ export class ChatStore {
   private readonly clearRow;
   private readonly dropRowsOfPeer;
   private readonly dropRow;
+  private readonly writeBatch;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     const sql = sqlOf(db.dialect);
     // A time another instance took for the same sender, or a device's message name the sender
     // already used, is no error: the caller tries the next time or answers the stored message.
@@ -153,6 +155,31 @@ export class ChatStore {
     this.dropRow = db.prepare<[string, string]>(
       'DELETE FROM conversations WHERE owner_id = ? AND peer_id = ?',
     );
+    this.writeBatch =
+      db.dialect === 'postgres'
+        ? db.prepare<[string], number>(MESSAGE_BATCH_SQL).pluck()
+        : undefined;
+  }
+
+  /**
+   * Stores a batch of messages at once where a round trip is dear (PostgreSQL: one statement),
+   * else in one transaction; answers the writes left to `writeMessage` one at a time (a time or
+   * device name taken already). Nothing is committed when it throws.
+   */
+  async writeMessages(writes: MessageWrite[]): Promise<MessageWrite[]> {
+    if (!this.writeBatch) {
+      await this.db.transaction(async () => {
+        for (const write of writes) await this.writeMessage(write);
+      });
+      return [];
+    }
+    const kept = new Set(await this.writeBatch.all(batchParameter(writes, pairKey)));
+    const left: MessageWrite[] = [];
+    writes.forEach((write, ord) => {
+      if (kept.has(ord)) write.repeated = false;
+      else left.push(write);
+    });
+    return left;
   }
 
   /** The message `sender` already stored under the device's name `clientMsgID`, if any. */

@@ -23,7 +23,12 @@ export type ChatApi = Pick<
 /** The cache operations the chat state uses. */
 export type ChatCache = Pick<
   CacheService,
-  'loadConversations' | 'saveConversations' | 'loadMessages' | 'saveMessages'
+  | 'loadConversations'
+  | 'saveConversations'
+  | 'loadMessages'
+  | 'saveMessages'
+  | 'saveShown'
+  | 'loadOutbox'
 >;
 
 /** Messages per history page; a shorter page is the oldest one. */
@@ -101,6 +106,13 @@ export class ChatSession {
   readonly echoes = new Map<ChatMessage, ChatMessage>();
   /** The conversation whose screen is open, or none. */
   activePeer: string | null = null;
+  /**
+   * Whether the rows shown started from the cache or the service: before, they are only what
+   * came meanwhile, and writing them would replace the cached list.
+   */
+  rowsSettled = false;
+  /** Peers whose list started from the cached or the service's page (and so is the history). */
+  readonly based = new Set<string>();
   isLoading = false;
 
   constructor(

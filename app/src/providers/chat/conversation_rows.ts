@@ -36,6 +36,7 @@ export class ConversationRows {
     const fromCache = (async () => {
       try {
         const cached = await core.cache.loadConversations();
+        s.rowsSettled = true;
         if (answered || cached.length === 0) return;
         cachedRows = this.usable(
           s,
@@ -85,7 +86,7 @@ export class ConversationRows {
         s.activePeer,
       );
       during.answered?.();
-      void this.core.cache.saveConversations(items).catch(ignore);
+      s.rowsSettled = true;
     } catch {
       // The list keeps what it had.
     }
@@ -153,10 +154,8 @@ export class ConversationRows {
     s.conversations = s.conversations.filter((c) => c.peerID !== peerID);
     s.messages.delete(peerID);
     await core.prefs.setBool(userKey(deletedConvKey, s.myUserId, peerID), true);
+    s.based.delete(peerID);
     await core.cache.saveMessages(peerID, []);
-    void core.cache
-      .saveConversations(s.conversations.map((c) => ({ ...c.toJson() })))
-      .catch(ignore);
     core.notify();
   }
 

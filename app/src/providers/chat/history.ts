@@ -7,7 +7,6 @@ import {
   HISTORY_PAGE_SIZE,
   deletedConvKey,
   deletedMsgsKey,
-  ignore,
   messageFromJson,
   oldestFirst,
 } from './chat_session.js';
@@ -73,8 +72,7 @@ export class History {
       const hidden = await this.deletedTimes(s, peerID);
       const shown = page.filter((m) => !hidden.has(m.createTime));
       s.setList(peerID, mergePage(s.list(peerID), shown, s.myUserId, superseded));
-
-      void core.cache.saveMessages(peerID, items).catch(ignore);
+      s.based.add(peerID);
       if (s.activePeer === peerID) this.rows.clearUnread(s, peerID);
     } catch {
       if (!s.messages.has(peerID)) s.setList(peerID, []);
@@ -88,16 +86,17 @@ export class History {
    */
   async loadCachedPage(peerID: string): Promise<void> {
     const s = this.core.session();
-    if (s.messages.has(peerID)) return;
+    if (s.based.has(peerID)) return;
     const deleted =
       (await this.core.prefs.getBool(userKey(deletedConvKey, s.myUserId, peerID))) === true;
     if (!deleted) await this.showCachedPage(s, peerID);
   }
 
   /**
-   * The cached first page, while the conversation has no list yet. An unreadable page is passed
-   * over: only the service's page 1 replaces it in the cache, so failing on it would shut the
-   * conversation for good.
+   * The cached history, while the conversation has no page yet: what came meanwhile (a live
+   * frame, own messages kept from before a reload) stays, merged in. An unreadable page is
+   * passed over: only the service's page 1 replaces it in the cache, so failing on it would
+   * shut the conversation for good.
    */
   private async showCachedPage(s: ChatSession, peerID: string): Promise<void> {
     let cached: ChatMessage[];
@@ -109,11 +108,19 @@ export class History {
     } catch {
       return;
     }
-    if (cached.length > 0 && !s.messages.has(peerID)) {
-      this.core.pageHeard?.(peerID, raw, null);
-      s.setList(peerID, oldestFirst(cached));
-      this.core.notify();
-    }
+    if (s.based.has(peerID)) return;
+    const hidden = await this.deletedTimes(s, peerID);
+    if (s.based.has(peerID)) return;
+    s.based.add(peerID);
+    const kept = cached.filter((m) => !hidden.has(m.createTime));
+    if (kept.length === 0) return;
+    this.core.pageHeard?.(peerID, raw, null);
+    const current = s.list(peerID);
+    s.setList(
+      peerID,
+      current.length === 0 ? oldestFirst(kept) : mergePage(current, kept, s.myUserId),
+    );
+    this.core.notify();
   }
 
   /**

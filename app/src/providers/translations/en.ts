@@ -408,4 +408,6 @@ export const enAdded = {
   read_receipts: 'Read Receipts',
   read_receipts_desc:
     'Others see when you have read their messages, and you see when they have read yours. When off, neither is shown.',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'Link preview: {title}, {site}',
 };

@@ -398,4 +398,6 @@ export const jaAdded: TranslationTable = {
   read_receipts: '既読表示',
   read_receipts_desc:
     '相手のメッセージを読んだことが相手に表示され、あなたのメッセージが読まれたことも表示されます。オフにするとどちらも表示されません。',
+  // Links: the preview card under a message's first link.
+  link_preview_of: 'リンクのプレビュー：{title}、{site}',
 };

@@ -397,4 +397,6 @@ export const koAdded: TranslationTable = {
   read_receipts: '읽음 확인',
   read_receipts_desc:
     '상대방이 내가 메시지를 읽었는지 볼 수 있고, 나도 상대방이 내 메시지를 읽었는지 볼 수 있습니다. 끄면 둘 다 표시되지 않습니다.',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '링크 미리보기: {title}, {site}',
 };

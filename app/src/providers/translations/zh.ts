@@ -407,4 +407,6 @@ export const zhAdded: TranslationTable = {
   read_receipts: '已读回执',
   read_receipts_desc:
     '对方能看到你是否已读他们的消息，你也能看到对方是否已读你的消息。关闭后双方都不显示。',
+  // Links: the preview card under a message's first link.
+  link_preview_of: '链接预览：{title}，{site}',
 };

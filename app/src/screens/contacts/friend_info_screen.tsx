@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { LinkedText } from '../../widgets/linked_text/linked_text.js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -259,7 +260,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
               overflowWrap: 'anywhere',
             }}
           >
-            {friend.bio}
+            <LinkedText text={friend.bio} />
           </Typography>
         )}
         {!isSelf && (

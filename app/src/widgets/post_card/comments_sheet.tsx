@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { LinkedText } from '../linked_text/linked_text.js';
 import Typography from '@mui/material/Typography';
 import { useLangCode, useTr } from '../../core/locale_context.js';
 import type { FeedComment } from '../../models/feed_post.js';
@@ -39,7 +40,7 @@ function CommentsSheet({ comments }: { comments: readonly FeedComment[] }) {
             <Box component="span" sx={{ fontWeight: 700 }}>
               {`${c.author}: `}
             </Box>
-            {c.content}
+            <LinkedText text={c.content} />
           </Typography>
         ))}
       </Box>

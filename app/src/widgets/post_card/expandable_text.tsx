@@ -2,6 +2,8 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTr } from '../../core/locale_context.js';
 import { shortenedText } from './rules.js';
+import { LinkedText } from '../linked_text/linked_text.js';
+import { linkPieces } from '../linked_text/link_rules.js';
 
 const textSx = {
   fontSize: 15,
@@ -22,25 +24,27 @@ function ExpandableText({ text }: { text: string }) {
   if (short === null) {
     return (
       <Box data-post-text sx={textSx}>
-        {text}
+        <LinkedText text={text} />
       </Box>
     );
   }
   const toggle = () => setExpanded((v) => !v);
+  const keys = (e: { key: string; preventDefault(): void }) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      toggle();
+    }
+  };
+  // Links cannot sit inside a button: with links, "see more" alone is the button for the
+  // keyboard and screen readers, while a tap anywhere else on the text still opens it.
+  const linked = linkPieces(text).some((p) => p.kind !== 'text');
+  const control = { role: 'button', tabIndex: 0, 'aria-expanded': expanded, onKeyDown: keys };
   return (
     <Box
       data-post-text
       data-expanded={expanded}
-      role="button"
-      tabIndex={0}
-      aria-expanded={expanded}
+      {...(linked ? {} : control)}
       onClick={toggle}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          toggle();
-        }
-      }}
       sx={{
         ...textSx,
         cursor: 'pointer',
@@ -49,15 +53,16 @@ function ExpandableText({ text }: { text: string }) {
       }}
     >
       {expanded ? (
-        text
+        <LinkedText text={text} />
       ) : (
         <>
-          {short}
+          <LinkedText text={short} />
           {'... '}
           {/* Kept on one line: a short label broken in two reads as two words. */}
           <Box
             component="span"
             data-see-more
+            {...(linked ? control : {})}
             sx={{ color: 'link', fontWeight: 500, whiteSpace: 'nowrap' }}
           >
             {tr('see_more')}

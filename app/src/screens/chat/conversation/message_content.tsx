@@ -24,6 +24,9 @@ import { BUBBLE_PICTURE_LIMITS } from '../../../widgets/media/media_rules.js';
 import { SizedPicture } from '../../../widgets/media/sized_picture.js';
 import { VideoTile } from '../../../widgets/media/video_tile.js';
 import { VoiceBubble } from './voice_bubble.js';
+import { LinkedText } from '../../../widgets/linked_text/linked_text.js';
+import { LinkPreviewCard } from '../../../widgets/linked_text/link_preview_card.js';
+import { firstWebLink } from '../../../widgets/linked_text/link_rules.js';
 
 /** A clip in a bubble keeps its shape within these bounds (the bubble is at most 65 % wide). */
 const CHAT_VIDEO_LIMITS = { maxWidth: 220, maxHeight: 260, minWidth: 100, minHeight: 80 };
@@ -57,10 +60,9 @@ const textSx = {
   color: 'chat.bubbleText',
 } as const;
 
-/** A text with the mentions of the reader drawn apart. */
+/** A text with the mentions of the reader drawn apart and its links live. */
 function TextContent({ text, readerNames }: { text: string; readerNames: readonly string[] }) {
   const pieces = mentionPieces(text, readerNames);
-  if (pieces.length === 1 && !pieces[0].mention) return <Typography sx={textSx}>{text}</Typography>;
   return (
     <Typography sx={textSx}>
       {pieces.map((p, i) =>
@@ -74,10 +76,21 @@ function TextContent({ text, readerNames }: { text: string; readerNames: readonl
             {p.text}
           </Box>
         ) : (
-          p.text
+          <LinkedText key={i} text={p.text} />
         ),
       )}
     </Typography>
+  );
+}
+
+/** A message's text and, under it, the preview of its first web link. */
+function TextWithPreview({ text, readerNames }: { text: string; readerNames: readonly string[] }) {
+  const link = firstWebLink(text);
+  return (
+    <>
+      <TextContent text={text} readerNames={readerNames} />
+      {link !== null && <LinkPreviewCard url={link} />}
+    </>
   );
 }
 
@@ -104,7 +117,7 @@ export function MessageContent(props: MessageContentProps) {
         />
       );
     default:
-      return <TextContent text={content} readerNames={readerNames} />;
+      return <TextWithPreview text={content} readerNames={readerNames} />;
   }
 }
 
@@ -131,7 +144,7 @@ function ReplyContent({
           {quotedForDisplay(reply.quoted)}
         </Typography>
       </Box>
-      <TextContent text={reply.text} readerNames={readerNames} />
+      <TextWithPreview text={reply.text} readerNames={readerNames} />
     </Box>
   );
 }
