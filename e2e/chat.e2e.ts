@@ -250,7 +250,13 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
   await a.page.screenshot({ path: 'test-results/chat_recording.png' });
   await a.page.mouse.up();
   await expect(top(a.page).locator('[data-pending-voice]')).toBeVisible();
+  // The clip waiting to be sent shows its length already, the file's own.
+  const pendingLength = top(a.page).locator(
+    '[data-pending-voice] [data-voice-time][data-measured]',
+  );
+  await expect(pendingLength).toHaveText(/^0:0[2-4]$/);
   expect(await micStreams()).toEqual([['ended']]);
+  const pendingShown = await pendingLength.textContent();
   await a.page.screenshot({ path: 'test-results/chat_voice_pending.png' });
   await top(a.page).locator('[data-pending-voice]').getByRole('button', { name: 'Send' }).click();
   await expect(bubbles(a.page).locator('[data-voice-bubble]')).toHaveCount(1);
@@ -267,6 +273,7 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
   // The clip's length shows before it is played (a little over two seconds were recorded).
   await expect(clip.locator('[data-voice-time]')).toHaveText(/^0:0[2-4]$/);
   const length = (await clip.locator('[data-voice-time]').textContent())!;
+  expect(length).toBe(pendingShown);
   await expect(clip).toHaveAccessibleName(`Voice message, ${length}`);
   await clip.click();
   await expect(clip).toHaveAttribute('aria-pressed', 'true');

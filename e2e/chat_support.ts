@@ -19,7 +19,7 @@ export async function newPerson(
   browser: Browser,
   baseURL: string,
   account: Account,
-  options: { desktop?: boolean } = {},
+  options: { desktop?: boolean; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Person> {
   const context = await browser.newContext({
     // A desktop browser has a mouse with a right button and no touch screen (the configured
@@ -28,6 +28,7 @@ export async function newPerson(
     viewport: { width: 390, height: 844 },
     baseURL,
     serviceWorkers: 'block',
+    colorScheme: options.colorScheme ?? 'light',
     permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
   });
   const page = await context.newPage();

@@ -76,6 +76,11 @@ describe('recording', () => {
     await hold(ms);
     if (pending) {
       expect(await screen.findByText('Voice message')).toBeTruthy();
+      // Its length shows before it is sent, as on a sent clip, and names its play control.
+      expect(document.querySelector('[data-pending-voice] [data-voice-time]')?.textContent).toBe(
+        '0:01',
+      );
+      expect(screen.getByRole('button', { name: 'Voice message, 0:01' })).toBeTruthy();
     } else {
       expect(await screen.findByText('Recording too short')).toBeTruthy();
       expect(screen.queryByText('Voice message')).toBeNull();

@@ -4,7 +4,9 @@ import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { ChatProvider } from '../src/providers/chat_provider.js';
 import { ContactProvider } from '../src/providers/contact_provider.js';
+import { FeedProvider } from '../src/providers/feed_provider.js';
 import { GroupProvider } from '../src/providers/group_provider.js';
+import { profileStats } from '../src/screens/profile/profile/profile_rules.js';
 import { connectLiveSocial } from '../src/providers/live_social.js';
 import {
   type TestUser,
@@ -41,12 +43,22 @@ async function session(user: TestUser) {
   sessions.push(chat);
   const contact = new ContactProvider({ api: user.api, cache: memoryCache() });
   const group = new GroupProvider({ api: user.api });
+  const feed = new FeedProvider({
+    api: user.api,
+    cache: memoryCache(),
+    prefs: new MemoryPreferences(),
+  });
   chat.init(user.id, user.token, user.nickname);
   const ws = chat.ws!;
-  connectLiveSocial(ws, user.id, { contact, group, chat });
+  connectLiveSocial(ws, user.id, { contact, group, chat, feed });
   await socketOpen(ws);
-  await Promise.all([contact.loadFriends(), contact.loadFriendRequests(), group.loadGroups()]);
-  return { chat, contact, group, ws };
+  await Promise.all([
+    contact.loadFriends(),
+    contact.loadFriendRequests(),
+    group.loadGroups(),
+    feed.loadPosts(user.id),
+  ]);
+  return { chat, contact, group, feed, ws };
 }
 
 const names = (c: ContactProvider) => c.friends.map((f) => f.nickname).sort();
@@ -121,6 +133,36 @@ describe('live friend events', () => {
     expect(contact.handleSocialFrame(frame)).toBe(false);
     expect(contact.friends).toEqual([]);
     expect(contact.friendRequests).toEqual([]);
+  });
+});
+
+describe('live likes', () => {
+  it("moves the author's counts and both feeds as a friend likes and takes it back", async () => {
+    const ann = await registerUser(service.baseURL, 'Ann');
+    const bo = await registerUser(service.baseURL, 'Bo');
+    await befriend(ann, bo);
+    const made = await ann.api.createPost([], 'the first snow', '', 'friends');
+    const id = String(made.id);
+    const a = await session(ann);
+    const boPhone = await session(bo);
+    const boTablet = await session(bo);
+    const likesOf = (feed: FeedProvider) => feed.posts.find((p) => p.id === id)?.likes ?? [];
+    expect(profileStats(a.feed.posts, ann.id).likes).toBe(0);
+
+    await boPhone.feed.toggleLike(id, bo.id);
+    await until(a.feed, () => likesOf(a.feed).includes(bo.id));
+    expect(profileStats(a.feed.posts, ann.id).likes).toBe(1);
+    expect(a.feed.posts[0].likedByMe).toBe(false);
+    // The liker's other device follows, as its own like.
+    await until(boTablet.feed, () => likesOf(boTablet.feed).includes(bo.id));
+    expect(boTablet.feed.posts[0].likedByMe).toBe(true);
+    expect(likesOf(boPhone.feed)).toEqual([bo.id]);
+
+    await boTablet.feed.toggleLike(id, bo.id);
+    await until(a.feed, () => likesOf(a.feed).length === 0);
+    expect(profileStats(a.feed.posts, ann.id).likes).toBe(0);
+    await until(boPhone.feed, () => !boPhone.feed.posts[0].likedByMe);
+    expect(likesOf(boPhone.feed)).toEqual([]);
   });
 });
 

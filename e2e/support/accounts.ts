@@ -122,3 +122,28 @@ export async function changePassword(
     account.token,
   );
 }
+
+/** A moments post of `from` (public unless told), optionally marked as adult content. */
+export async function publishPost(
+  baseURL: string,
+  from: Account,
+  text: string,
+  options: { isAdult?: boolean; images?: string[]; visibility?: string } = {},
+): Promise<string> {
+  const made = await call<{ id: unknown }>(
+    baseURL,
+    'POST',
+    '/api/feed',
+    {
+      text,
+      images: options.images ?? [],
+      video: '',
+      isAdult: options.isAdult ?? false,
+      location: '',
+      device: 'Mobile',
+      visibility: options.visibility ?? 'public',
+    },
+    from.token,
+  );
+  return String(made.id);
+}

@@ -57,3 +57,18 @@ export function sendGroupChanged(
 ): void {
   s.hub.push(to, { type: 'group_changed', groupID, change, ...(userIDs ? { userIDs } : {}) });
 }
+
+/**
+ * Tells the author of post `postID` and the user who liked it (on their other devices) that the
+ * like was given or taken back, so the author's counts and both feeds follow without a reload.
+ */
+export function sendPostLike(
+  s: Services,
+  author: string,
+  postID: number,
+  userID: string,
+  liked: boolean,
+): void {
+  const to = author === userID ? [author] : [author, userID];
+  s.hub.push(to, { type: 'post_like', like: { postID: String(postID), userID, liked } });
+}

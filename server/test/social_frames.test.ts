@@ -11,7 +11,7 @@ import { listenAs, type Listener } from './support/listener.js';
 
 type Frame = Record<string, unknown>;
 const social = (f: unknown) =>
-  ['friend_request', 'friend_added', 'friend_removed', 'group_changed'].includes(
+  ['friend_request', 'friend_added', 'friend_removed', 'group_changed', 'post_like'].includes(
     String((f as Frame).type),
   );
 
@@ -217,5 +217,76 @@ describe('live friend and group frames', () => {
     ];
     expect(refused.map((r) => r.body.errCode === 0)).toEqual([false, false, false, false]);
     for (const l of sockets) expect(await heard(l)).toEqual([]);
+  });
+
+  it("tells a post's author and the liker's devices of a like and its taking back, no one else", async () => {
+    const ann = await register(svc.base, 'Ann');
+    const bo = await register(svc.base, 'Bo');
+    const cy = await register(svc.base, 'Cy');
+    await befriend(svc.base, ann, bo);
+    await befriend(svc.base, ann, cy);
+    const posted = await call<{ id: string }>(svc.base, '/api/feed', {
+      token: ann.token,
+      body: { text: 'sunrise', visibility: 'friends' },
+    });
+    const id = posted.body.data.id;
+    const like = (who: TestUser, post = id) =>
+      call<{ liked: boolean }>(svc.base, `/api/feed/${post}/like`, { token: who.token, body: {} });
+    const [annPhone, boPhone, boTablet, cyPhone] = [
+      await listen(ann),
+      await listen(bo),
+      await listen(bo),
+      await listen(cy),
+    ];
+    const frame = (userID: string, liked: boolean) => ({
+      type: 'post_like',
+      like: { postID: id, userID, liked },
+    });
+    const steps: [TestUser, boolean, [Listener, Frame[]][]][] = [
+      [
+        bo,
+        true,
+        [
+          [annPhone, [frame(bo.id, true)]],
+          [boPhone, [frame(bo.id, true)]],
+          [boTablet, [frame(bo.id, true)]],
+          [cyPhone, []],
+        ],
+      ],
+      [
+        bo,
+        false,
+        [
+          [annPhone, [frame(bo.id, false)]],
+          [boTablet, [frame(bo.id, false)]],
+          [cyPhone, []],
+        ],
+      ],
+      // The author's own like reaches the author once.
+      [
+        ann,
+        true,
+        [
+          [annPhone, [frame(ann.id, true)]],
+          [boPhone, []],
+          [cyPhone, []],
+        ],
+      ],
+    ];
+    for (const [who, liked, hears] of steps) {
+      expect((await like(who)).body.data.liked).toBe(liked);
+      for (const [socket, expected] of hears) {
+        expect(await heard(socket)).toEqual(expected);
+        socket.frames.length = 0;
+      }
+      for (const socket of [annPhone, boPhone, boTablet, cyPhone]) socket.frames.length = 0;
+    }
+
+    // A like the service refuses (a post the user cannot see, one that is gone) tells nobody.
+    const stranger = await register(svc.base, 'Stranger');
+    expect((await like(stranger)).body.errCode).not.toBe(0);
+    await call(svc.base, `/api/feed/${id}`, { method: 'DELETE', token: ann.token });
+    expect((await like(bo)).body.errCode).not.toBe(0);
+    for (const socket of [annPhone, boPhone, cyPhone]) expect(await heard(socket)).toEqual([]);
   });
 });

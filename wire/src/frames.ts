@@ -27,3 +27,9 @@ export const READ_FRAME = 'read';
 export const REACTION_FRAME = 'reaction';
 /** The user's pinned conversations changed (on any device): `pins`, in their order. */
 export const PINS_FRAME = 'pins_changed';
+
+/**
+ * A like of a post given or taken back, nested under `like`: to the post's author and to the
+ * user who liked it (their other devices).
+ */
+export const POST_LIKE_FRAME = 'post_like';

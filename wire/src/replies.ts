@@ -6,6 +6,7 @@ import {
   REACTION_FRAME,
   READ_FRAME,
   TYPING_FRAME,
+  POST_LIKE_FRAME,
 } from './frames.js';
 
 /**
@@ -368,3 +369,18 @@ export const LinkPreviewReply = Type.Object({
   preview: Type.Union([LinkPreviewJson, Type.Null()]),
 });
 export type LinkPreviewReply = Static<typeof LinkPreviewReply>;
+
+/** Who liked (or no longer likes) which post. */
+export const PostLikeChange = Type.Object({
+  postID: Type.String(),
+  userID: Type.String(),
+  liked: Type.Boolean(),
+});
+export type PostLikeChange = Static<typeof PostLikeChange>;
+
+/** Nested, so the one-to-one frame handling never takes it for a chat message. */
+export const PostLikeFrame = Type.Object({
+  type: Type.Literal(POST_LIKE_FRAME),
+  like: PostLikeChange,
+});
+export type PostLikeFrame = Static<typeof PostLikeFrame>;

@@ -601,12 +601,13 @@ export class VelmoraApi {
     text: string,
     video: string,
     visibility: string,
+    isAdult = false,
   ): Promise<CreatedReply> {
     const body: Sent<typeof PostBody> = {
       text,
       images,
       video,
-      isAdult: false,
+      isAdult,
       location: '',
       device: 'Mobile',
       visibility,

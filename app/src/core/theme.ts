@@ -1,15 +1,18 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { type PaletteOptions, type Theme, createTheme } from '@mui/material/styles';
 
 /** The brand colour everything is derived from; avatars and badges use it as it is. */
 export const SEED_COLOR = '#37BBC7';
 /** The seed a shade deeper: a seed-coloured button under the pointer. */
 export const SEED_HOVER = '#2FA8B3';
 
-// A light scheme in the manner of tonal palettes derived from the seed: a deeper tone of the
+// Two schemes in the manner of tonal palettes derived from the seed. Light: a deeper tone of the
 // seed's hue for text-bearing primary surfaces (readable white on it), light tints for
-// containers and a faintly tinted background.
-const scheme = {
+// containers and a faintly tinted background. Dark: the same hues turned around, light tones of
+// the seed on deep, faintly tinted surfaces (dark text on the primary), every text at 4.5:1 or
+// more on every surface and bubble it is drawn on.
+const lightScheme = {
   primary: '#00696F',
+  primaryDark: '#004F53',
   onPrimary: '#FFFFFF',
   primaryContainer: '#9DF0F8',
   onPrimaryContainer: '#002022',
@@ -20,6 +23,7 @@ const scheme = {
   error: '#BA1A1A',
   // An amber deep enough for small text (the creator's tag).
   warning: '#A34F00',
+  success: '#43A047',
   background: '#F6FAFA',
   surface: '#FFFFFF',
   surfaceContainer: '#EAEFEF',
@@ -31,17 +35,48 @@ const scheme = {
   // lists), each dark enough for 4.5:1 on every light surface and bubble of the program.
   textMuted: '#616161',
   textHint: '#6B6B6B',
+  textDisabled: 'rgba(0, 0, 0, 0.38)',
 };
 
+const darkScheme: typeof lightScheme = {
+  primary: '#6CD6DF',
+  primaryDark: '#4FBEC8',
+  onPrimary: '#00363A',
+  primaryContainer: '#004F54',
+  onPrimaryContainer: '#9DF0F8',
+  secondary: '#B0CCCE',
+  secondaryContainer: '#324B4D',
+  onSecondaryContainer: '#CCE8EA',
+  tertiary: '#B7C7EA',
+  error: '#FFB4AB',
+  warning: '#FFB77C',
+  success: '#81C784',
+  background: '#0E1415',
+  surface: '#181F20',
+  surfaceContainer: '#080C0D',
+  onSurface: '#DEE4E4',
+  onSurfaceVariant: '#BEC8C9',
+  outline: '#899393',
+  outlineVariant: '#3F4849',
+  textMuted: '#ABB5B6',
+  textHint: '#9CA6A7',
+  textDisabled: 'rgba(255, 255, 255, 0.45)',
+};
+
+type Scheme = typeof lightScheme;
+
+/** The seed a shade deeper: a seed-coloured button under the pointer. */
+const seed = { main: SEED_COLOR, hover: SEED_HOVER, contrastText: '#FFFFFF' };
+
 /** The program's own colours beside MUI's roles, read in `sx` by their path (`chat.ownBubble`). */
-const custom = {
+const lightCustom = {
   /** The brand colour itself: avatars, badges, the brand's icons and buttons. */
-  seed: { main: SEED_COLOR, hover: SEED_HOVER, contrastText: '#FFFFFF' },
+  seed,
   /** A tonal button on the secondary container, and its hover. */
   tonal: {
-    main: scheme.secondaryContainer,
+    main: lightScheme.secondaryContainer,
     hover: '#B9DADD',
-    contrastText: scheme.onSecondaryContainer,
+    contrastText: lightScheme.onSecondaryContainer,
   },
   /** Destructive and alarm marks: unread counts, delete buttons, the recording dot. */
   danger: { main: '#E53935', hover: '#C62828', contrastText: '#FFFFFF' },
@@ -55,6 +90,12 @@ const custom = {
   notice: '#FFF8E1',
   /** A page a shade darker than the background, behind white cards. */
   surfaceDim: '#EDEDED',
+  /** The box of the first comments under a post. */
+  commentBox: '#F5F5F5',
+  /** The browser's bar above the page (`theme-color`). */
+  browserBar: SEED_COLOR,
+  /** An action on a snack bar (which is drawn in the other scheme's tones). */
+  snackAction: lightScheme.primaryContainer,
   /** Light fields and hover tints on plain surfaces. */
   field: { main: '#F2F3F5', focus: '#F2F4F8', border: '#E6ECEC', outline: 'rgba(0, 0, 0, 0.23)' },
   /** Shadows' colour, with the two strengths the program draws. */
@@ -102,7 +143,71 @@ const custom = {
   },
 };
 
-type Custom = typeof custom;
+type Custom = typeof lightCustom;
+
+const darkCustom: Custom = {
+  seed,
+  tonal: {
+    main: darkScheme.secondaryContainer,
+    hover: '#3E5C5F',
+    contrastText: darkScheme.onSecondaryContainer,
+  },
+  // Light tones on dark pages: a mark drawn in it (and the text on a badge of it) keeps its
+  // contrast against the surfaces around it.
+  danger: { main: '#FF8A80', hover: '#FF6E63', contrastText: '#3B0906' },
+  like: '#FF7A70',
+  link: '#A9BDEB',
+  verified: '#5CB8F5',
+  notice: '#33301F',
+  surfaceDim: '#090D0E',
+  commentBox: '#222A2B',
+  browserBar: darkScheme.surface,
+  snackAction: darkScheme.primaryContainer,
+  field: {
+    main: '#232A2B',
+    focus: '#283031',
+    border: '#313A3B',
+    outline: 'rgba(255, 255, 255, 0.23)',
+  },
+  shadow: { soft: 'rgba(0,0,0,0.4)', strong: 'rgba(0,0,0,0.6)', frame: 'rgba(255,255,255,0.06)' },
+  chat: {
+    background: '#0F1516',
+    groupBackground: '#111616',
+    ownBubble: '#0E4A4F',
+    peerBubble: '#232B2C',
+    ownGroupBubble: '#2B5A1C',
+    bubbleText: '#E6EEEE',
+    senderName: '#A9BFC9',
+    quote: 'rgba(255,255,255,0.08)',
+    card: '#1C2324',
+    bar: '#161C1D',
+    barBorder: '#293031',
+    barIcon: '#BEC8C9',
+    input: '#232B2C',
+    inputBorder: '#343C3D',
+    controlBorder: '#3A4344',
+    voiceBubble: '#262E2F',
+    voiceBorder: '#3A4344',
+    voiceIcon: '#CFD8D9',
+    pendingVoice: '#1E3522',
+    recording: 'rgba(255,138,128,0.16)',
+    newMessages: 'rgba(0,0,0,0.3)',
+  },
+  media: {
+    ...lightCustom.media,
+    placeholder: '#2A3233',
+    broken: '#252D2E',
+    brokenIcon: '#5F696A',
+  },
+};
+
+/** The two schemes of the program. */
+export type SchemeName = 'light' | 'dark';
+
+const schemes: Record<SchemeName, { tones: Scheme; custom: Custom }> = {
+  light: { tones: lightScheme, custom: lightCustom },
+  dark: { tones: darkScheme, custom: darkCustom },
+};
 
 declare module '@mui/material/styles' {
   interface TypeText {
@@ -120,6 +225,9 @@ declare module '@mui/material/styles' {
     verified: string;
     notice: string;
     surfaceDim: string;
+    commentBox: string;
+    browserBar: string;
+    snackAction: string;
     field: Custom['field'];
     shadow: Custom['shadow'];
     chat: Custom['chat'];
@@ -134,6 +242,9 @@ declare module '@mui/material/styles' {
     verified?: string;
     notice?: string;
     surfaceDim?: string;
+    commentBox?: string;
+    browserBar?: string;
+    snackAction?: string;
     field?: Custom['field'];
     shadow?: Custom['shadow'];
     chat?: Custom['chat'];
@@ -141,36 +252,51 @@ declare module '@mui/material/styles' {
   }
 }
 
-let cached: Theme | null = null;
+/** MUI's palette of one scheme: its roles from the tones, and the program's own keys. */
+function paletteOf(name: SchemeName): PaletteOptions {
+  const { tones, custom } = schemes[name];
+  return {
+    mode: name,
+    primary: {
+      main: tones.primary,
+      light: SEED_COLOR,
+      dark: tones.primaryDark,
+      contrastText: tones.onPrimary,
+    },
+    secondary: {
+      main: tones.secondary,
+      light: tones.secondaryContainer,
+      contrastText: name === 'light' ? '#FFFFFF' : tones.onSecondaryContainer,
+    },
+    error: { main: tones.error },
+    warning: { main: tones.warning },
+    success: { main: tones.success },
+    background: { default: tones.background, paper: tones.surface },
+    text: {
+      primary: tones.onSurface,
+      secondary: tones.onSurfaceVariant,
+      disabled: tones.textDisabled,
+      muted: tones.textMuted,
+      hint: tones.textHint,
+    },
+    divider: tones.outlineVariant,
+    ...custom,
+  };
+}
+
+/** The tones of the scheme a style is drawn in (the page's, in a style function). */
+function tonesOf(theme: Theme): Scheme {
+  return schemes[theme.palette.mode].tones;
+}
 
 function build(): Theme {
-  const base = createTheme({
-    palette: {
-      mode: 'light',
-      primary: {
-        main: scheme.primary,
-        light: SEED_COLOR,
-        dark: '#004F53',
-        contrastText: scheme.onPrimary,
-      },
-      secondary: {
-        main: scheme.secondary,
-        light: scheme.secondaryContainer,
-        contrastText: '#FFFFFF',
-      },
-      error: { main: scheme.error },
-      warning: { main: scheme.warning },
-      success: { main: '#43A047' },
-      background: { default: scheme.background, paper: scheme.surface },
-      text: {
-        primary: scheme.onSurface,
-        secondary: scheme.onSurfaceVariant,
-        muted: scheme.textMuted,
-        hint: scheme.textHint,
-      },
-      divider: scheme.outlineVariant,
-      ...custom,
+  return createTheme({
+    // Both schemes in one theme: the root's provider draws the one chosen (see root/app.tsx).
+    colorSchemes: {
+      light: { palette: paletteOf('light') },
+      dark: { palette: paletteOf('dark') },
     },
+    defaultColorScheme: 'light',
     shape: { borderRadius: 12 },
     typography: {
       // No CJK family is named: the system's fallback picks one by the page's language (set
@@ -180,29 +306,29 @@ function build(): Theme {
       h5: { fontWeight: 700 },
       h6: { fontWeight: 600 },
     },
-  });
-  return createTheme(base, {
     components: {
       MuiCssBaseline: {
-        styleOverrides: {
-          body: { backgroundColor: scheme.surfaceContainer },
+        // The page's `color-scheme` follows the scheme: scroll bars and native controls too.
+        defaultProps: { enableColorScheme: true },
+        styleOverrides: (theme: Theme) => ({
+          body: { backgroundColor: tonesOf(theme).surfaceContainer },
           // Elements made focusable by hand (a message bubble) show a ring from the keyboard.
           '[tabindex="0"]:focus-visible': {
-            outline: `2px solid ${scheme.primary}`,
+            outline: `2px solid ${theme.palette.primary.main}`,
             outlineOffset: -2,
           },
-        },
+        }),
       },
       MuiButtonBase: {
         styleOverrides: {
           // A ring for every control the keyboard reaches, drawn inside it so no scroll area
           // clips it; a pointer press shows none.
-          root: {
+          root: ({ theme }) => ({
             '&.Mui-focusVisible': {
-              outline: `2px solid ${scheme.primary}`,
+              outline: `2px solid ${theme.palette.primary.main}`,
               outlineOffset: -2,
             },
-          },
+          }),
         },
       },
       MuiTextField: {
@@ -217,7 +343,6 @@ function build(): Theme {
           multiline: { padding: '14px 16px', '& textarea': { padding: 0 } },
           // Icons inside the field bring their own spacing; the text keeps the same inset.
           adornedStart: { paddingLeft: 16 },
-          inputAdornedStart: { paddingLeft: 0 },
         },
       },
       MuiInputLabel: {
@@ -240,21 +365,35 @@ function build(): Theme {
         defaultProps: { elevation: 1 },
         styleOverrides: { root: { borderRadius: 12 } },
       },
+      MuiPaper: {
+        // Dark surfaces are told apart by their tone, not by MUI's white overlay per elevation
+        // (which would lighten every card and sheet past the tones the texts were checked on).
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
         styleOverrides: {
-          root: { backgroundColor: scheme.surface, color: scheme.onSurface },
+          root: ({ theme }) => ({
+            backgroundColor: theme.palette.background.paper,
+            color: theme.palette.text.primary,
+          }),
         },
       },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28 } },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { height: 64, backgroundColor: scheme.surface } },
+        styleOverrides: {
+          root: ({ theme }) => ({ height: 64, backgroundColor: theme.palette.background.paper }),
+        },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: scheme.onSurfaceVariant, minWidth: 0, paddingTop: 8 },
+          root: ({ theme }) => ({
+            color: theme.palette.text.secondary,
+            minWidth: 0,
+            paddingTop: 8,
+          }),
           label: { fontSize: 12, '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
         },
       },
@@ -267,11 +406,21 @@ function build(): Theme {
   });
 }
 
-/** The one theme of the program (there is no dark theme). */
+let cached: Theme | null = null;
+
+/** The program's theme: one theme with a light and a dark colour scheme. */
 export const AppTheme = {
-  get lightTheme(): Theme {
+  get theme(): Theme {
     cached ??= build();
     return cached;
   },
-  scheme,
+  /** The palette of one scheme, resolved (for code that reads colours outside a render). */
+  palette(name: SchemeName): Theme['palette'] {
+    const { colorSchemes } = AppTheme.theme as Theme & {
+      colorSchemes: Partial<Record<SchemeName, { palette: Theme['palette'] }>>;
+    };
+    const scheme = colorSchemes[name];
+    if (!scheme) throw new Error(`no ${name} scheme`);
+    return scheme.palette;
+  },
 };

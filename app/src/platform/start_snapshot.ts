@@ -7,6 +7,7 @@ import {
   type StartSnapshot,
   localDay,
 } from './start_snapshot_format.js';
+import { SCHEME_ATTRIBUTE } from './colour_scheme.js';
 import { pageStorage } from './preferences.js';
 
 /** The part of the page's `Storage` the picture needs. */
@@ -183,6 +184,7 @@ export function takeStartSnapshot(doc: Document, storage: SnapshotStorage, now: 
     day: localDay(now),
     lang: doc.documentElement.lang,
     langChoice: storage.getItem(LANGUAGE_ITEM),
+    scheme: doc.documentElement.getAttribute(SCHEME_ATTRIBUTE) === 'dark' ? 'dark' : 'light',
     rows: root.querySelectorAll('[data-peer]').length,
   };
   try {

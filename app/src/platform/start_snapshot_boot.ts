@@ -2,6 +2,7 @@
 // picture of the start screen in a layer over the page, so a restored start shows its lists in
 // the first frame. The app removes the layer once its own screen is built; a tap on the picture
 // meanwhile is kept on the layer and handed to the real screen then.
+import { type ColourScheme, pageColourScheme, showColourScheme } from './colour_scheme.js';
 import {
   LANGUAGE_ITEM,
   START_SNAPSHOT_ITEM,
@@ -14,13 +15,14 @@ import {
 // Pictures are still: nothing in them moves while the real screen is on its way.
 const STILL = '*,*::before,*::after{animation:none!important;transition:none!important}';
 
-function paintStartSnapshot(): void {
+function paintStartSnapshot(scheme: ColourScheme): void {
   const storage = window.localStorage;
   const snapshot = fittingSnapshot(storage.getItem(START_SNAPSHOT_ITEM), {
     width: window.innerWidth,
     height: window.innerHeight,
     day: localDay(new Date()),
     langChoice: storage.getItem(LANGUAGE_ITEM),
+    scheme,
   });
   if (!snapshot) return;
   document.documentElement.lang = snapshot.lang;
@@ -48,8 +50,17 @@ function paintStartSnapshot(): void {
   setTimeout(() => host.remove(), START_SNAPSHOT_LIMIT_MS);
 }
 
+// The look first, so the page's colour and the browser's bar are right in the first frame.
+let scheme: ColourScheme = 'light';
 try {
-  paintStartSnapshot();
+  scheme = pageColourScheme(window);
+  showColourScheme(document, scheme);
+} catch {
+  // A page without the look's marks still starts.
+}
+
+try {
+  paintStartSnapshot(scheme);
 } catch {
   // Storage blocked or a picture that cannot be painted: the start goes on without one.
 }

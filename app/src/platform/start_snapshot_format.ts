@@ -1,6 +1,7 @@
 // The picture of the start screen that a restored start paints before the app's code has run,
 // as a phone shows an app's last screen while the app launches. This file is shared by the
 // page that takes the picture and the small script in the entry page that paints it.
+import type { ColourScheme } from './colour_scheme.js';
 
 /** Where the picture is kept: beside the quick copies of the lists, so it goes with the cache. */
 export const START_SNAPSHOT_ITEM = 'velmora_cache.start_snapshot';
@@ -19,7 +20,7 @@ export const LANGUAGE_ITEM = 'velmora.app_lang';
 export const START_SNAPSHOT_LAYER = 'start-snapshot';
 
 /** Bumped whenever the stored form changes, so an older picture is never read as a newer one. */
-export const START_SNAPSHOT_FORM = 1;
+export const START_SNAPSHOT_FORM = 2;
 
 /** The longest a picture stays up should the app's code never arrive. */
 export const START_SNAPSHOT_LIMIT_MS = 10_000;
@@ -38,6 +39,8 @@ export interface StartSnapshot {
   lang: string;
   /** The stored language choice when it was taken, as stored. */
   langChoice: string | null;
+  /** The look it was drawn in: a start in the other look does not show it. */
+  scheme: ColourScheme;
   /** Conversation rows the picture holds (on its layer, for the start-up benchmark). */
   rows: number;
 }
@@ -54,11 +57,12 @@ export interface SnapshotPlace {
   height: number;
   day: string;
   langChoice: string | null;
+  scheme: ColourScheme;
 }
 
 /**
  * The stored picture, when it is whole and was taken of a page like this one: the same window
- * size, the same day and the same language choice. Anything else is not shown.
+ * size, the same day, the same language choice and the same look. Anything else is not shown.
  */
 export function fittingSnapshot(raw: string | null, place: SnapshotPlace): StartSnapshot | null {
   if (raw === null) return null;
@@ -76,12 +80,14 @@ export function fittingSnapshot(raw: string | null, place: SnapshotPlace): Start
     typeof s.css === 'string' &&
     typeof s.lang === 'string' &&
     typeof s.rows === 'number' &&
+    (s.scheme === 'light' || s.scheme === 'dark') &&
     (s.langChoice === null || typeof s.langChoice === 'string');
   if (!whole) return null;
   const fits =
     s.width === place.width &&
     s.height === place.height &&
     s.day === place.day &&
-    s.langChoice === place.langChoice;
+    s.langChoice === place.langChoice &&
+    s.scheme === place.scheme;
   return fits ? (s as StartSnapshot) : null;
 }

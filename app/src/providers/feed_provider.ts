@@ -3,6 +3,8 @@ import { FeedComment, FeedPost } from '../models/feed_post.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
 import { CacheService } from '../services/cache_service.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
+import { POST_LIKE_FRAME } from '@velmora/wire/frames';
+import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { LatestAnswer } from './latest_answer.js';
 import type { SessionHolder } from './session_holder.js';
 
@@ -145,11 +147,15 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
     this._isLoading = this._posts.length === 0;
     this.notifyListeners();
 
+    const showAdult = this._showAdult();
     const fromCache = (async () => {
       try {
         const cached = await this._cache.loadFeedPosts();
-        if (cached.length === 0 || !load.isNewest()) return;
-        this._posts = cached.map((p) => FeedPost.fromJson(p));
+        // A copy kept while adult posts were shown holds them; they stay out once turned off.
+        const adult = await showAdult;
+        const posts = cached.map((p) => FeedPost.fromJson(p)).filter((p) => adult || !p.isAdult);
+        if (posts.length === 0 || !load.isNewest()) return;
+        this._posts = posts;
         this._isLoading = false;
         this.notifyListeners();
       } catch {
@@ -159,7 +165,7 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
 
     let failure: unknown;
     try {
-      const items = await this._api.getFeedPosts(this._page, await this._showAdult());
+      const items = await this._api.getFeedPosts(this._page, await showAdult);
       const posts = items.map((p) => FeedPost.fromJson(p));
       // A load started later has already shown its page, which is the newer one: the reload
       // after a new post must not be undone by a slower one from before it.
@@ -217,6 +223,21 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
     this.notifyListeners();
   }
 
+  /**
+   * Follows a new adult-content choice (already stored): once it is off, adult posts leave the
+   * list at once; page 1 is then asked for again with the new choice.
+   */
+  async showAdultChanged(userId: string): Promise<void> {
+    if (!(await this._showAdult())) {
+      const kept = this._posts.filter((p) => !p.isAdult);
+      if (kept.length !== this._posts.length) {
+        this._posts = kept;
+        this.notifyListeners();
+      }
+    }
+    await this.loadPosts(userId);
+  }
+
   /** Optimistic: the like shows at once and is taken back when the service refuses. */
   async toggleLike(postId: string, userId: string): Promise<void> {
     const post = this._posts.find((p) => p.id === postId);
@@ -235,6 +256,30 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
       this._rollBackLike(postId, userId, wasLiked);
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A like given or taken back anywhere (a live frame): the post's likes follow it, so the
+   * author's counts and the feed change without a reload. Answers whether the frame was one.
+   */
+  handleLikeFrame(frame: JsonMap, me: string): boolean {
+    if (frame.type !== POST_LIKE_FRAME) return false;
+    const like = isJsonMap(frame.like) ? frame.like : {};
+    const postID = textOf(like.postID);
+    const userID = textOf(like.userID);
+    if (postID === '' || userID === '' || typeof like.liked !== 'boolean') return true;
+    const liked = like.liked;
+    const post = this._posts.find((p) => p.id === postID);
+    // Already so (the user's own tap, or a frame heard twice): nothing changes.
+    if (!post || post.likes.includes(userID) === liked) return true;
+    this._replacePost(postID, (p) =>
+      p.copyWith({
+        likes: liked ? [...p.likes, userID] : p.likes.filter((id) => id !== userID),
+        likedByMe: userID === me ? liked : p.likedByMe,
+      }),
+    );
+    this.notifyListeners();
+    return true;
   }
 
   /**
@@ -273,9 +318,10 @@ export class FeedProvider extends ChangeNotifier implements SessionHolder {
     userId: string,
     video: string,
     visibility: string,
+    isAdult = false,
   ): Promise<boolean> {
     try {
-      await this._api.createPost(images, text, video, visibility);
+      await this._api.createPost(images, text, video, visibility, isAdult);
     } catch (e) {
       this._error = e instanceof ApiException ? e.errMsg : 'Failed to create post';
       this.notifyListeners();

@@ -113,7 +113,7 @@ export class SessionController extends ChangeNotifier {
     const { group } = this.parts;
     this._unwire = [
       connectLiveGroups(socket, group, chat),
-      connectLiveSocial(socket, user.username, { contact, group, chat }),
+      connectLiveSocial(socket, user.username, { contact, group, chat, feed }),
     ];
     const { signals } = this.parts;
     if (signals) this._unwire.push(connectLiveSignals(socket, user.username, signals, chat, group));

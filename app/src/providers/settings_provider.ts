@@ -1,6 +1,12 @@
 import { VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, textOf } from '../models/json.js';
-import { type PreferencesStore, preferences } from '../platform/preferences.js';
+import {
+  COLOUR_SCHEME_ITEM,
+  COLOUR_SCHEME_PREF,
+  type ColourSchemeChoice,
+  readColourSchemeChoice,
+} from '../platform/colour_scheme.js';
+import { type PreferencesStore, pageStorage, preferences } from '../platform/preferences.js';
 import {
   PREF_PRIVACY_AUTO_ACCEPT,
   PREF_PRIVACY_READ_RECEIPTS,
@@ -21,6 +27,11 @@ export type SettingsApi = Pick<
 export interface SettingsProviderDeps {
   api?: SettingsApi;
   prefs?: PreferencesStore;
+  /**
+   * The look chosen on this device, known before the first screen is drawn; by default read at
+   * once from the page's store, where the preferences store keeps it.
+   */
+  colourScheme?: ColourSchemeChoice;
 }
 
 export interface PrivacyFlags {
@@ -69,18 +80,48 @@ export function readBlockedUser(json: JsonMap): BlockedUser {
 }
 
 /**
- * The user's settings kept on the service: the two privacy flags (mirrored in the preferences,
- * where the feed reads the adult flag), the blocked users and the newest app version. It keeps
- * no lists of its own: each screen opening asks again.
+ * The accounts that confirmed on this device that they are adults, by user ID: each is asked once,
+ * when first turning adult content on here (an account's own, so it survives logout).
+ */
+export const PREF_AGE_CONFIRMED = 'privacy_ageConfirmed';
+
+/** The stored look, read at once (the page's store answers synchronously). */
+function storedColourScheme(): ColourSchemeChoice {
+  try {
+    return readColourSchemeChoice(pageStorage()?.getItem(COLOUR_SCHEME_ITEM));
+  } catch {
+    return 'system';
+  }
+}
+
+/**
+ * The user's settings: the look of the app on this device; the two privacy flags kept on the
+ * service (mirrored in the preferences, where the feed reads the adult flag), the blocked users
+ * and the newest app version. It keeps no lists of its own: each screen opening asks again.
  */
 export class SettingsProvider extends ChangeNotifier {
   private readonly _api: SettingsApi;
   private readonly _prefs: PreferencesStore;
+  private _colourScheme: ColourSchemeChoice;
 
   constructor(deps: SettingsProviderDeps = {}) {
     super();
     this._api = deps.api ?? VelmoraApi.instance;
     this._prefs = deps.prefs ?? preferences();
+    this._colourScheme = deps.colourScheme ?? storedColourScheme();
+  }
+
+  /** Light, dark or as the system says; a device's choice, kept across sessions. */
+  get colourScheme(): ColourSchemeChoice {
+    return this._colourScheme;
+  }
+
+  /** Shows the app in the look chosen at once, then stores the choice on this device. */
+  async setColourScheme(choice: ColourSchemeChoice): Promise<void> {
+    if (choice === this._colourScheme) return;
+    this._colourScheme = choice;
+    this.notifyListeners();
+    await this._prefs.setString(COLOUR_SCHEME_PREF, choice);
   }
 
   /** The flags as last stored on this device; absent means false. */
@@ -136,6 +177,34 @@ export class SettingsProvider extends ChangeNotifier {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Sends both flags with the new adult-content choice, and stores it on this device once the
+   * service has taken it (the feed asks for adult posts by the stored flag, and the service gives
+   * them only to a reader whose own flag is on). Answers whether it was taken; a refused or lost
+   * send leaves the stored flag as it was.
+   */
+  async saveShowAdult(showAdult: boolean, autoAccept: boolean): Promise<boolean> {
+    try {
+      await this._api.savePrivacy(showAdult, autoAccept);
+    } catch {
+      return false;
+    }
+    await this._prefs.setBool(PREF_PRIVACY_SHOW_ADULT, showAdult);
+    return true;
+  }
+
+  /** Whether this user has confirmed their age on this device (asked once, before adult posts). */
+  async ageConfirmed(userId: string): Promise<boolean> {
+    return ((await this._prefs.getStringList(PREF_AGE_CONFIRMED)) ?? []).includes(userId);
+  }
+
+  /** Keeps this user's confirmation of their age on this device. */
+  async confirmAge(userId: string): Promise<void> {
+    const confirmed = (await this._prefs.getStringList(PREF_AGE_CONFIRMED)) ?? [];
+    if (confirmed.includes(userId)) return;
+    await this._prefs.setStringList(PREF_AGE_CONFIRMED, [...confirmed, userId]);
   }
 
   /** The blocked users in the service's order. Failures reach the caller. */

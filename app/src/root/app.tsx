@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import type { TrKey } from '../providers/translations/index.js';
 import { Navigator } from '../ui/navigator.js';
@@ -11,7 +10,7 @@ import { RouteView, RoutesProvider } from '../ui/routes.js';
 import { useWatch, watchVersion } from '../ui/use_watch.js';
 import { AppHolders, type HolderFactories, HoldersContext } from '../core/holders.js';
 import { LocaleContext, type Translator } from '../core/locale_context.js';
-import { AppTheme } from '../core/theme.js';
+import { AppColourScheme } from './colour_scheme.js';
 import { appRoutes } from './route_table.js';
 
 export interface VelmoraAppProps {
@@ -76,7 +75,7 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
   return (
     <HoldersContext.Provider value={holders}>
       <LocaleContext.Provider value={translator}>
-        <ThemeProvider theme={AppTheme.lightTheme}>
+        <AppColourScheme settings={holders.settings}>
           <CssBaseline />
           <DevicesProvider value={holders.devices}>
             <OverlayProvider value={overlays}>
@@ -108,7 +107,7 @@ export function VelmoraApp({ locale, factories, initial, useHistory, onHolders }
               </RoutesProvider>
             </OverlayProvider>
           </DevicesProvider>
-        </ThemeProvider>
+        </AppColourScheme>
       </LocaleContext.Provider>
     </HoldersContext.Provider>
   );

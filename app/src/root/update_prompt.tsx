@@ -5,6 +5,8 @@ import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { useWatch } from '../ui/use_watch.js';
+import { COLOUR_SCHEME_ITEM, readColourSchemeChoice } from '../platform/colour_scheme.js';
+import { pageStorage } from '../platform/preferences.js';
 import { AppTheme } from '../core/theme.js';
 
 export interface BuildUpdatePromptProps {
@@ -18,7 +20,13 @@ export function BuildUpdatePrompt({ locale, reload }: BuildUpdatePromptProps) {
   useWatch(locale);
   const [open, setOpen] = useState(true);
   return (
-    <ThemeProvider theme={AppTheme.lightTheme}>
+    <ThemeProvider
+      theme={AppTheme.theme}
+      // The app's own look, read once: the prompt is up only a moment.
+      defaultMode={readColourSchemeChoice(pageStorage()?.getItem(COLOUR_SCHEME_ITEM))}
+      storageManager={null}
+      noSsr
+    >
       <Snackbar
         open={open}
         message={locale.tr('new_build_ready')}
@@ -28,7 +36,7 @@ export function BuildUpdatePrompt({ locale, reload }: BuildUpdatePromptProps) {
           <Button
             color="inherit"
             size="small"
-            sx={{ color: AppTheme.scheme.primaryContainer, fontWeight: 700 }}
+            sx={{ color: 'snackAction', fontWeight: 700 }}
             onClick={() => {
               setOpen(false);
               reload();

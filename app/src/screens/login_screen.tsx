@@ -151,7 +151,7 @@ export function LoginScreen({ userId }: LoginScreenProps) {
           sx={{ mt: 1, '&.Mui-disabled': { bgcolor: 'primary.main', opacity: 0.85 } }}
         >
           {auth.isLoading ? (
-            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+            <CircularProgress size={22} sx={{ color: 'primary.contrastText' }} />
           ) : (
             tr('login')
           )}

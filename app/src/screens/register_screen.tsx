@@ -272,7 +272,7 @@ export function RegisterScreen() {
           }
         >
           {auth.isLoading ? (
-            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+            <CircularProgress size={22} sx={{ color: 'primary.contrastText' }} />
           ) : (
             tr('register')
           )}

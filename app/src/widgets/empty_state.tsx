@@ -27,7 +27,7 @@ export function EmptyState({ icon: Icon, message, actionLabel, onAction }: Empty
         maxWidth: '100%',
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 64, color: 'grey.400' }} />
+      <Icon aria-hidden sx={{ fontSize: 64, color: 'text.disabled' }} />
       <Typography
         sx={{
           mt: '16px',

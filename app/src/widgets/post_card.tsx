@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +15,7 @@ import { countText } from '../ui/count_text.js';
 import { useRoutes } from '../ui/routes.js';
 import { useOverlays } from '../ui/overlays.js';
 import { useWatch } from '../ui/use_watch.js';
+import { AdultCover } from './post_card/adult_cover.js';
 import { _ExpandableText } from './post_card/expandable_text.js';
 import { _LikeButton } from './post_card/like_button.js';
 import { PostPictures } from './post_card/pictures.js';
@@ -50,6 +51,9 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
   const session = useWatch(holders.auth).user;
   const me = currentUser === undefined ? session : currentUser;
   const isOwn = me !== null && me.username === post.username;
+  // An adult post's text and media stay under a cover until a tap asks for them.
+  const [revealed, setRevealed] = useState(false);
+  const covered = post.isAdult && !revealed;
 
   const openAvatar = () => {
     if (post.faceURL === '') return;
@@ -195,11 +199,13 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
       </Box>
 
       <Box sx={{ pl: '50px', display: 'flex', flexDirection: 'column', gap: 1, mt: 0.5 }}>
-        {post.text !== '' && <_ExpandableText key={post.id} text={post.text} />}
-        {post.images.length > 0 && (
+        {covered && <AdultCover onShow={() => setRevealed(true)} />}
+        {!covered && post.text !== '' && <_ExpandableText key={post.id} text={post.text} />}
+        {!covered && post.images.length > 0 && (
           <PostPictures images={post.images} label={tr('picture')} onOpen={openPicture} />
         )}
-        {post.video !== '' &&
+        {!covered &&
+          post.video !== '' &&
           (_isYoutube(post.video) ? (
             <_YoutubeEmbed link={post.video} label={tr('youtube_video')} />
           ) : (
@@ -243,7 +249,7 @@ function PostCardView({ post, provider, currentUser }: PostCardProps) {
               display: 'block',
               width: '100%',
               textAlign: 'left',
-              bgcolor: 'grey.100',
+              bgcolor: 'commentBox',
               borderRadius: '6px',
               px: 1.25,
               py: 0.75,

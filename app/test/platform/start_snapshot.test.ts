@@ -17,6 +17,7 @@ import {
   fittingSnapshot,
   localDay,
 } from '../../src/platform/start_snapshot_format.js';
+import { SCHEME_ATTRIBUTE } from '../../src/platform/colour_scheme.js';
 import { MemoryQuickStorage } from '../holders_support.js';
 
 const NOW = new Date(2026, 11, 20, 9, 30);
@@ -89,6 +90,7 @@ describe('the picture of the start screen', () => {
       day: '2026-12-20',
       lang: 'ja',
       langChoice: '"ja"',
+      scheme: 'light',
       rows: 2,
     });
     expect(s.html).toContain('Post by Ann');
@@ -200,7 +202,13 @@ describe('the picture of the start screen', () => {
 });
 
 describe('a stored picture is shown', () => {
-  const place: SnapshotPlace = { width: 390, height: 844, day: '2026-12-20', langChoice: '"en"' };
+  const place: SnapshotPlace = {
+    width: 390,
+    height: 844,
+    day: '2026-12-20',
+    langChoice: '"en"',
+    scheme: 'dark',
+  };
   const picture: StartSnapshot = {
     form: START_SNAPSHOT_FORM,
     html: '<p>rows</p>',
@@ -210,6 +218,7 @@ describe('a stored picture is shown', () => {
     day: '2026-12-20',
     lang: 'en',
     langChoice: '"en"',
+    scheme: 'dark',
     rows: 20,
   };
   const text = (change: Partial<StartSnapshot>) => JSON.stringify({ ...picture, ...change });
@@ -230,8 +239,21 @@ describe('a stored picture is shown', () => {
     ['the window is another size', text({ width: 800 })],
     ['it was taken on another day', text({ day: '2026-12-19' })],
     ['another language was chosen since', text({ langChoice: '"zh"' })],
+    ['it was drawn in the other look', text({ scheme: 'light' })],
+    ['its look is unknown', text({ scheme: undefined })],
   ])('not when %s', (_case, raw) => {
     expect(fittingSnapshot(raw, place)).toBeNull();
+  });
+
+  it('records the look the page is marked with', () => {
+    const storage = storageWithLists();
+    document.documentElement.setAttribute(SCHEME_ATTRIBUTE, 'dark');
+    try {
+      expect(takeStartSnapshot(document, storage, NOW)).toBe(true);
+      expect(stored(storage).scheme).toBe('dark');
+    } finally {
+      document.documentElement.removeAttribute(SCHEME_ATTRIBUTE);
+    }
   });
 
   it('compares the language choice as the preferences store it', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sendPostLike } from '../social_frames.js';
 import { badInput, forbidden, notFound, ok } from '../envelope.js';
 import { CommentBody, FeedQuery, PostBody, PostPath, type Read } from '@velmora/wire';
 import { paging, type WireTypeProvider } from '../fields.js';
@@ -114,7 +115,10 @@ export function feedRoutes(s: Services): FastifyPluginAsync {
     app.post('/api/feed/:post/like', onePost, async (req) => {
       const id = await visiblePost(req.params.post, req.userId);
       await spend(s.allowances.likes, req.userId);
-      return ok({ liked: await s.feed.toggleLike(id, req.userId, s.now()) });
+      const liked = await s.feed.toggleLike(id, req.userId, s.now());
+      const author = await s.feed.author(id);
+      if (author !== undefined) sendPostLike(s, author, id, req.userId, liked);
+      return ok({ liked });
     });
 
     const commentSchema = { params: PostPath, body: CommentBody };

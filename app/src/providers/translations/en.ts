@@ -408,6 +408,17 @@ export const enAdded = {
   read_receipts: 'Read Receipts',
   read_receipts_desc:
     'Others see when you have read their messages, and you see when they have read yours. When off, neither is shown.',
+  // Look and adult content.
+  theme_title: 'Theme',
+  theme_system: 'Same as system',
+  theme_light: 'Light',
+  theme_dark: 'Dark',
+  show_adult_desc: 'Posts marked 18+ appear in Moments behind a cover',
+  adult_cover_title: 'Adult content',
+  adult_cover_show: 'Tap to show',
+  adult_cover_label: 'Show adult content of this post',
+  adult_post_mark: 'Adult content (18+)',
+  adult_post_mark_desc: 'Only people who chose to see adult content will see this post',
   // Links: the preview card under a message's first link.
   link_preview_of: 'Link preview: {title}, {site}',
 };

@@ -398,6 +398,17 @@ export const jaAdded: TranslationTable = {
   read_receipts: '既読表示',
   read_receipts_desc:
     '相手のメッセージを読んだことが相手に表示され、あなたのメッセージが読まれたことも表示されます。オフにするとどちらも表示されません。',
+  // 外観と成人向けコンテンツ。
+  theme_title: 'テーマ',
+  theme_system: 'システムに合わせる',
+  theme_light: 'ライト',
+  theme_dark: 'ダーク',
+  show_adult_desc: '18+の投稿はカバー付きでモーメントに表示されます',
+  adult_cover_title: '成人向けコンテンツ',
+  adult_cover_show: 'タップして表示',
+  adult_cover_label: 'この投稿の成人向けコンテンツを表示',
+  adult_post_mark: '成人向けコンテンツ（18+）',
+  adult_post_mark_desc: '成人向けコンテンツの表示を選んだ人だけがこの投稿を見られます',
   // Links: the preview card under a message's first link.
   link_preview_of: 'リンクのプレビュー：{title}、{site}',
 };

@@ -397,6 +397,17 @@ export const koAdded: TranslationTable = {
   read_receipts: '읽음 확인',
   read_receipts_desc:
     '상대방이 내가 메시지를 읽었는지 볼 수 있고, 나도 상대방이 내 메시지를 읽었는지 볼 수 있습니다. 끄면 둘 다 표시되지 않습니다.',
+  // 테마와 성인 콘텐츠.
+  theme_title: '테마',
+  theme_system: '시스템 설정과 같게',
+  theme_light: '라이트',
+  theme_dark: '다크',
+  show_adult_desc: '18+로 표시된 게시물은 모멘트에 가림막과 함께 표시됩니다',
+  adult_cover_title: '성인 콘텐츠',
+  adult_cover_show: '탭하여 보기',
+  adult_cover_label: '이 게시물의 성인 콘텐츠 보기',
+  adult_post_mark: '성인 콘텐츠 (18+)',
+  adult_post_mark_desc: '성인 콘텐츠 보기를 선택한 사람만 이 게시물을 볼 수 있습니다',
   // Links: the preview card under a message's first link.
   link_preview_of: '링크 미리보기: {title}, {site}',
 };

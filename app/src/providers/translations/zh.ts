@@ -407,6 +407,17 @@ export const zhAdded: TranslationTable = {
   read_receipts: '已读回执',
   read_receipts_desc:
     '对方能看到你是否已读他们的消息，你也能看到对方是否已读你的消息。关闭后双方都不显示。',
+  // 外观与成人内容。
+  theme_title: '主题',
+  theme_system: '跟随系统',
+  theme_light: '浅色',
+  theme_dark: '深色',
+  show_adult_desc: '标记为18+的动态会以遮罩显示在朋友圈中',
+  adult_cover_title: '成人内容',
+  adult_cover_show: '点按查看',
+  adult_cover_label: '查看此动态的成人内容',
+  adult_post_mark: '成人内容（18+）',
+  adult_post_mark_desc: '只有选择查看成人内容的人才能看到此动态',
   // Links: the preview card under a message's first link.
   link_preview_of: '链接预览：{title}，{site}',
 };

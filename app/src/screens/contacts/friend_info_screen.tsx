@@ -255,7 +255,7 @@ export function FriendInfoScreen({ user }: { user: VelmoraUser }) {
               mt: 1,
               px: 4,
               fontSize: 14,
-              color: 'grey.800',
+              color: 'text.primary',
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
             }}

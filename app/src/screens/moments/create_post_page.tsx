@@ -20,11 +20,12 @@ import { useMounted } from '../../ui/use_mounted.js';
 import { useWatch } from '../../ui/use_watch.js';
 import { useDevices } from '../../ui/devices.js';
 import { transferText } from '../../widgets/media/transfer_strip.js';
+import { AdultMarkRow } from './create_post/adult_mark_row.js';
 import { MediaGrid } from './create_post/media_grid.js';
 import { type DraftNotice, PostDraft, type Visibility } from './create_post/post_draft.js';
 import { _showYoutubeInput } from './create_post/youtube_dialog.js';
 
-const DISABLED = 'grey.400';
+const DISABLED = 'text.disabled';
 const YOUTUBE_RED = 'danger.main';
 
 export interface CreatePostPageProps {
@@ -42,8 +43,20 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
   const overlays = useOverlays();
   const mounted = useMounted();
   const devices = useDevices();
-  const { feed } = useHolders();
+  const { feed, settings } = useHolders();
   const [text, setText] = useState('');
+  // The adult mark is offered only to someone who has chosen to see adult content.
+  const [adultAllowed, setAdultAllowed] = useState(false);
+  useEffect(() => {
+    let open = true;
+    void settings
+      .storedPrivacy()
+      .then((flags) => open && setAdultAllowed(flags.showAdult))
+      .catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, [settings]);
 
   const [draft] = useState(() => {
     const notify = (n: DraftNotice) => {
@@ -67,8 +80,8 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
       files: devices.files,
       compressor: devices.compressor,
       upload: (bytes, name, options) => feed.uploadMedia(bytes, name, options),
-      createPost: (images, body, video, visibility) =>
-        feed.createPost(images, body, username, video, visibility),
+      createPost: (images, body, video, visibility, isAdult) =>
+        feed.createPost(images, body, username, video, visibility, isAdult),
       feedError: () => feed.error,
       isOpen: mounted,
       notify,
@@ -171,6 +184,7 @@ export function CreatePostPage({ username }: CreatePostPageProps) {
             <MenuItem value="private">{tr('only_me')}</MenuItem>
           </Select>
         </Box>
+        {adultAllowed && <AdultMarkRow checked={draft.adult} onChange={(v) => draft.setAdult(v)} />}
         {draft.youtube !== '' && (
           <Box data-youtube-link sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Typography noWrap sx={{ flex: 1, minWidth: 0, color: 'text.muted', fontSize: 14 }}>

@@ -166,7 +166,7 @@ export function MomentsScreen() {
           aria-label={tr('new_post')}
           onClick={() => void compose()}
           // Painted in page order (above the list, under screens opened on top), not above all.
-          sx={{ color: 'common.white', zIndex: 'auto' }}
+          sx={{ color: 'primary.contrastText', zIndex: 'auto' }}
         >
           <AddIcon />
         </Fab>

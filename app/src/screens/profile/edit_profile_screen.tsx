@@ -264,7 +264,7 @@ export function EditProfileScreen() {
           }}
         >
           {saving ? (
-            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+            <CircularProgress size={22} sx={{ color: 'primary.contrastText' }} />
           ) : (
             tr('save_changes')
           )}

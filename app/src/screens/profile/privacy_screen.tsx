@@ -16,15 +16,16 @@ import { useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { AdultContentRow, confirmAdult } from './privacy/adult_content.js';
 import { showBlockedUsers } from './privacy/blocked_users_dialog.js';
 
 /**
- * The auto-accept and read receipts switches and the blocked users. The flags stored on this device show at once; the
- * service's replace them when they arrive. Load and save failures are silent.
+ * The privacy switches (auto-accept, adult content, read receipts) and the blocked users. The
+ * flags stored on this device show at once; the service's replace them when they arrive.
  */
 export function PrivacyScreen() {
   const tr = useTr();
-  const { settings } = useHolders();
+  const { settings, auth, feed, receipts } = useHolders();
   const overlays = useOverlays();
   const mounted = useMounted();
   const stillShown = useStillShown();
@@ -32,7 +33,6 @@ export function PrivacyScreen() {
   const [autoAccept, setAutoAccept] = useState(false);
   const [readReceipts, setReadReceipts] = useState(true);
   const [loading, setLoading] = useState(true);
-  const { receipts } = useHolders();
 
   useEffect(() => {
     let open = true;
@@ -75,6 +75,22 @@ export function PrivacyScreen() {
     if (saved && mounted()) overlays.showSnackBar(tr('saved_msg'));
   };
 
+  // Turning adult content on asks this account once on this device whether they are an adult.
+  // The feed follows a choice the service took; a refused one turns the switch back.
+  const toggleShowAdult = async (value: boolean) => {
+    const userId = auth.user?.username ?? '';
+    if (value && !(await settings.ageConfirmed(userId).catch(() => false))) {
+      if (!(await confirmAdult(overlays, tr)) || !mounted()) return;
+      await settings.confirmAge(userId).catch(() => undefined);
+    }
+    setShowAdult(value);
+    const saved = await settings.saveShowAdult(value, autoAccept).catch(() => false);
+    if (saved) void feed.showAdultChanged(userId);
+    if (!mounted()) return;
+    if (!saved) setShowAdult(!value);
+    overlays.showSnackBar(tr(saved ? 'saved_msg' : 'failed'));
+  };
+
   if (loading) {
     return (
       <Scaffold appBar={<ScreenAppBar title={tr('privacy')} />}>
@@ -110,6 +126,8 @@ export function PrivacyScreen() {
             />
           </Box>
         </ListItem>
+        <Divider component="li" aria-hidden />
+        <AdultContentRow checked={showAdult} onChange={(v) => void toggleShowAdult(v)} />
         <Divider component="li" aria-hidden />
         <ListItem sx={{ px: 2.5, py: 1.5, gap: 2, alignItems: 'center' }}>
           <ListItemText

@@ -6,6 +6,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import HeadsetMicOutlinedIcon from '@mui/icons-material/HeadsetMicOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -20,11 +21,13 @@ import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { confirmAndLogout } from './logout_flow.js';
 import { useDevices } from '../../ui/devices.js';
+import { useWatch } from '../../ui/use_watch.js';
 import { showAbout } from './settings/about_dialog.js';
 import { chooseLanguage } from './settings/language_dialog.js';
 import { languageName } from './settings/language_names.js';
 import { NotificationRows } from './settings/notification_rows.js';
 import { changePasswordDialog } from './settings/password_dialog.js';
+import { chooseColourScheme, colourSchemeName } from './settings/theme_dialog.js';
 import { checkUpdate } from './settings/update_flow.js';
 
 interface Row {
@@ -46,6 +49,7 @@ export function SettingsScreen() {
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const devices = useDevices();
+  const colourScheme = useWatch(settings).colourScheme;
 
   const changePassword = async () => {
     const changed = await changePasswordDialog({ auth, overlays, tr });
@@ -58,6 +62,11 @@ export function SettingsScreen() {
     if (code !== undefined) await locale.setLocale(code).catch(() => undefined);
     // Notifications are written in the language chosen.
     if (code !== undefined) void holders.notifications.languageChanged();
+  };
+
+  const selectColourScheme = async () => {
+    const choice = await chooseColourScheme(overlays, tr, colourScheme);
+    if (choice !== undefined) await settings.setColourScheme(choice).catch(() => undefined);
   };
 
   // The chat is titled with the administrator's name: from the friends when they are one,
@@ -94,6 +103,13 @@ export function SettingsScreen() {
       title: tr('select_language'),
       subtitle: languageName(langCode),
       onClick: () => void selectLanguage(),
+    },
+    {
+      key: 'theme',
+      icon: <DarkModeOutlinedIcon />,
+      title: tr('theme_title'),
+      subtitle: colourSchemeName(tr, colourScheme),
+      onClick: () => void selectColourScheme(),
     },
     {
       key: 'admin',

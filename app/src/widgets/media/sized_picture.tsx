@@ -34,12 +34,12 @@ const MAX_COPIES = 120;
 const copies = new Map<string, Promise<Copy | null>>();
 
 /**
- * A copy of a network picture `width` device pixels wide, decoded off the page's thread, as an
- * object URL; null where the browser cannot make one (the original is shown then). Copies are
+ * A copy of a network picture `width` device pixels wide (wider where it must also be `minHeight`
+ * high, to fill a box cropped), decoded off the page's thread, as an object URL; null where the browser cannot make one (the original is shown then). Copies are
  * kept for the run, the oldest let go past `MAX_COPIES`.
  */
-function reducedCopy(url: string, width: number): Promise<Copy | null> {
-  const key = `${width} ${url}`;
+function reducedCopy(url: string, width: number, minHeight = 0): Promise<Copy | null> {
+  const key = `${width} ${minHeight} ${url}`;
   const had = copies.get(key);
   if (had) return had;
   const made = (async (): Promise<Copy | null> => {
@@ -53,12 +53,16 @@ function reducedCopy(url: string, width: number): Promise<Copy | null> {
       // The header tells the size without decoding anything; a picture already small enough
       // is shown as it is.
       const header = headerSize(new Uint8Array(await blob.slice(0, 65_536).arrayBuffer()));
-      if (header && header.width <= width) {
+      const need =
+        header && minHeight > 0
+          ? Math.max(width, Math.ceil((minHeight * header.width) / header.height))
+          : width;
+      if (header && header.width <= need) {
         mediaFacts.set(url, header);
         return { url, ...header };
       }
       // Scaled while decoding: the page only ever holds the small copy.
-      const small = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+      const small = await createImageBitmap(blob, { resizeWidth: need, resizeQuality: 'high' });
       // The copy has the picture's shape as shown (turned upright where the file says so).
       const size = { width: small.width, height: small.height };
       mediaFacts.set(url, size);
@@ -183,4 +187,31 @@ export function SizedPicture({
       )}
     </Box>
   );
+}
+
+/**
+ * What to draw a picture from that fills a box of `box` CSS pixels, cropped: an inline picture
+ * as it is; a network one as a copy decoded just large enough to cover the box at the screen's
+ * density (the picture itself where no copy can be made). Null while the copy is being made or
+ * the box is not measured yet.
+ */
+export function useCoverSource(src: string | null, box: Size | null): string | null {
+  const dpr = globalThis.devicePixelRatio ?? 1;
+  const network = src !== null && !src.startsWith('data:');
+  const width = box ? decodeWidth(box.width, dpr) : 0;
+  const height = box ? Math.ceil(box.height * Math.min(Math.max(dpr, 1), 3)) : 0;
+  const key = `${width} ${height} ${src}`;
+  const [copy, setCopy] = useState<{ key: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!network || width === 0 || src === null) return;
+    let live = true;
+    void reducedCopy(src, width, height).then((c) => {
+      if (live) setCopy({ key, url: c?.url ?? src });
+    });
+    return () => {
+      live = false;
+    };
+  }, [network, src, width, height, key]);
+  if (src === null || !network) return src;
+  return copy?.key === key ? copy.url : null;
 }

@@ -4,7 +4,7 @@ import type { AudioPlayer } from '../../platform/audio_player.js';
 import { fmtLength, mediaFacts } from './media_rules.js';
 
 /**
- * The length of a clip at a network address, read from its head by a media element of its
+ * The length of a clip at a network address (or a recording's object URL), read from its head by a media element of its
  * own (recorders often write no length: the element is then sent to the end once, which makes
  * it find the length). Null until known; remembered for the run.
  */
@@ -17,7 +17,8 @@ export function useClipLength(url: string): number | null {
       setLength({ url, seconds: known });
       return undefined;
     }
-    if (!/^https?:\/\//i.test(url) || typeof Audio !== 'function') return undefined;
+    // A network clip, or a recording of this page's own not yet sent.
+    if (!/^(https?:\/\/|blob:)/i.test(url) || typeof Audio !== 'function') return undefined;
     const probe = new Audio();
     probe.preload = 'metadata';
     probe.muted = true;

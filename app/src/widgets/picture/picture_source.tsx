@@ -22,7 +22,7 @@ export function displayableSource(source: string): string | null {
 
 export function BrokenPicture({
   size = 40,
-  color = 'grey.500',
+  color = 'text.disabled',
 }: {
   size?: number;
   color?: string;

@@ -1,9 +1,10 @@
-import { useMemo, useState } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { BrokenPicture } from '../picture/picture_source.js';
 import { POST_PICTURE_LIMITS } from '../media/media_rules.js';
-import { SizedPicture } from '../media/sized_picture.js';
+import type { Size } from '../media/media_rules.js';
+import { SizedPicture, useCoverSource } from '../media/sized_picture.js';
 import { postPictureSource, shownPictures } from './rules.js';
 
 /** One picture alone. */
@@ -28,9 +29,13 @@ function PostPicture({ image, label, onOpen, width, height }: PictureProps) {
   // Decoding an inline picture is not free: once per picture, not per render.
   const src = useMemo(() => postPictureSource(image), [image]);
   const [failed, setFailed] = useState<string | null>(null);
+  const cell = useRef<HTMLButtonElement>(null);
+  const shownBox = useShownSize(cell, width, height);
+  const shown = useCoverSource(src, shownBox);
   const broken = src === null || failed === src;
   return (
     <ButtonBase
+      ref={cell}
       data-post-picture
       aria-label={label}
       onClick={onOpen}
@@ -50,18 +55,48 @@ function PostPicture({ image, label, onOpen, width, height }: PictureProps) {
       {broken ? (
         <BrokenPicture />
       ) : (
-        <img
-          src={src}
-          alt=""
-          decoding="async"
-          loading="lazy"
-          draggable={false}
-          onError={() => setFailed(src)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        shown !== null && (
+          <img
+            src={shown}
+            alt=""
+            decoding="async"
+            loading="lazy"
+            draggable={false}
+            onError={() => setFailed(src)}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )
       )}
     </ButtonBase>
   );
+}
+
+/**
+ * The size a cell is shown at: its own when it is fixed, else as laid out (and again when the
+ * layout changes it); null until then.
+ */
+function useShownSize(
+  ref: RefObject<HTMLElement | null>,
+  width: number | string,
+  height: number,
+): Size | null {
+  const [laidOut, setLaidOut] = useState<Size | null>(null);
+  const fixed = typeof width === 'number';
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (fixed || !el) return;
+    const measure = () => {
+      const w = Math.round(el.getBoundingClientRect().width);
+      // Without a layout (no width) the picture is shown as it is.
+      setLaidOut((was) => (was?.width === w ? was : { width: w > 0 ? w : height * 4, height }));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, fixed, height]);
+  return fixed ? { width, height } : laidOut;
 }
 
 /** A picture alone keeps its shape within the card's bounds, decoded at the size shown. */

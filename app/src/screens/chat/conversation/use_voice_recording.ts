@@ -54,6 +54,8 @@ export interface VoiceRecording {
   recordSeconds: number;
   amplitudes: readonly number[];
   pendingVoicePath: string | null;
+  /** Where a media element can load the pending clip from (to find its length). */
+  pendingVoiceUrl: string | null;
   sending: boolean;
   /**
    * Finger down on the talk control; the lift is caught wherever it happens. With a pointer's
@@ -288,6 +290,11 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
     [],
   );
 
+  const pendingVoiceUrl = useMemo(
+    () => (pendingVoicePath === null ? null : deps.files.playableUrl(pendingVoicePath)),
+    [pendingVoicePath, deps.files],
+  );
+
   // The same value while nothing of it changed, so the composer need not be drawn again.
   return useMemo(
     () => ({
@@ -295,6 +302,7 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
       recordSeconds,
       amplitudes,
       pendingVoicePath,
+      pendingVoiceUrl,
       sending,
       pressTalk,
       releaseTalk,
@@ -308,6 +316,7 @@ export function useVoiceRecording(deps: VoiceRecordingDeps): VoiceRecording {
       recordSeconds,
       amplitudes,
       pendingVoicePath,
+      pendingVoiceUrl,
       sending,
       pressTalk,
       releaseTalk,

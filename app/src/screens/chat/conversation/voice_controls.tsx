@@ -8,7 +8,9 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
-import { useTr } from '../../../core/locale_context.js';
+import { fillIn, useTr } from '../../../core/locale_context.js';
+import { fmtLength } from '../../../widgets/media/media_rules.js';
+import { useClipLength } from '../../../widgets/media/voice_time.js';
 import type { VoiceRecording } from './use_voice_recording.js';
 import { Waveform } from './waveform.js';
 
@@ -26,7 +28,11 @@ const barSx = {
 /** The voice composer: the pending clip, the running recording, or the hold-to-talk control. */
 export function VoiceControls({ voice }: { voice: VoiceRecording }) {
   const tr = useTr();
+  // The file's own length, as a sent clip shows it; the seconds counted while recording until
+  // it is known.
+  const measured = useClipLength(voice.pendingVoiceUrl ?? '');
   if (voice.pendingVoicePath !== null) {
+    const length = fmtLength(measured ?? voice.recordSeconds);
     return (
       <Box
         data-pending-voice
@@ -37,17 +43,32 @@ export function VoiceControls({ voice }: { voice: VoiceRecording }) {
         </IconButton>
         <ButtonBase
           onClick={voice.playPending}
+          aria-label={fillIn(tr('voice_length'), { n: length })}
           sx={{
             flex: 1,
+            minWidth: 0,
             height: 40,
             borderRadius: '20px',
             justifyContent: 'flex-start',
-            gap: 1,
-            px: 1,
+            gap: 0.75,
+            px: 0.75,
           }}
         >
           <GraphicEqIcon sx={{ color: 'seed.main' }} />
-          <Typography sx={{ color: 'text.muted', fontSize: 15 }}>{tr('voice_message')}</Typography>
+          <Typography
+            noWrap
+            sx={{ color: 'text.muted', fontSize: 14, flex: 1, minWidth: 0, textAlign: 'left' }}
+          >
+            {tr('voice_message')}
+          </Typography>
+          <Typography
+            component="span"
+            data-voice-time
+            data-measured={measured !== null || undefined}
+            sx={{ color: 'text.hint', fontSize: 12, fontVariantNumeric: 'tabular-nums', pr: 0.5 }}
+          >
+            {length}
+          </Typography>
         </ButtonBase>
         <IconButton
           aria-label={tr('send')}

@@ -111,7 +111,7 @@ export function LetterRail({ letters, onJump }: LetterRailProps) {
                 fontSize: 11,
                 fontWeight: 700,
                 lineHeight: 1,
-                color: dragging === letter ? 'common.white' : 'link',
+                color: dragging === letter ? 'background.paper' : 'link',
                 bgcolor: dragging === letter ? 'link' : 'transparent',
                 borderRadius: '50%',
                 overflow: 'hidden',

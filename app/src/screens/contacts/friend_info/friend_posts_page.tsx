@@ -42,7 +42,7 @@ export function FriendPostsPage({ userID, nickname }: { userID: string; nickname
         <Box data-friend-posts>
           {posts.map((post, i) => (
             <Fragment key={post.id}>
-              {i > 0 && <Divider sx={{ borderColor: 'grey.300' }} />}
+              {i > 0 && <Divider />}
               <PostCard post={post} provider={feed} currentUser={holders.auth.user} />
             </Fragment>
           ))}

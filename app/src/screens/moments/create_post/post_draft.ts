@@ -31,6 +31,7 @@ export interface DraftDeps {
     text: string,
     video: string,
     visibility: Visibility,
+    isAdult: boolean,
   ): Promise<boolean>;
   /** The feed state's last error text. */
   feedError(): string | null;
@@ -68,6 +69,7 @@ export class PostDraft extends ChangeNotifier {
   private _videoExtension = '.mp4';
   private _youtube = '';
   private _visibility: Visibility = 'public';
+  private _adult = false;
   private _posting = false;
   private _videoBusy = false;
   /** Counts attached videos, so that a background upload of a removed one is recognised. */
@@ -95,6 +97,10 @@ export class PostDraft extends ChangeNotifier {
   }
   get visibility(): Visibility {
     return this._visibility;
+  }
+  /** Whether the post is marked as adult content (18+). */
+  get adult(): boolean {
+    return this._adult;
   }
   get posting(): boolean {
     return this._posting;
@@ -149,6 +155,11 @@ export class PostDraft extends ChangeNotifier {
 
   setVisibility(v: Visibility): void {
     this._visibility = v;
+    this.notifyListeners();
+  }
+
+  setAdult(adult: boolean): void {
+    this._adult = adult;
     this.notifyListeners();
   }
 
@@ -340,7 +351,13 @@ export class PostDraft extends ChangeNotifier {
 
     // A composer closed during the uploads creates no post.
     if (!this.deps.isOpen()) return 'closed';
-    const ok = await this.deps.createPost(images, text.trim(), video, this._visibility);
+    const ok = await this.deps.createPost(
+      images,
+      text.trim(),
+      video,
+      this._visibility,
+      this._adult,
+    );
     if (!this.deps.isOpen()) return ok ? 'posted' : 'closed';
     if (!ok) this.deps.notify({ kind: 'post_failed', error: this.deps.feedError() });
     return finish(ok ? 'posted' : 'failed');

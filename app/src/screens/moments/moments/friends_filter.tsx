@@ -39,7 +39,7 @@ export function FriendsFilter({ on, onToggle }: { on: boolean; onToggle: () => v
           : {
               bgcolor: 'transparent',
               color: 'text.primary',
-              border: `1px solid ${theme.palette.grey[400]}`,
+              border: `1px solid ${theme.palette.field.outline}`,
               '&:hover': { bgcolor: 'action.hover' },
               '&.Mui-focusVisible': { bgcolor: 'action.focus' },
             }),
@@ -47,7 +47,7 @@ export function FriendsFilter({ on, onToggle }: { on: boolean; onToggle: () => v
     >
       <Icon
         aria-hidden
-        sx={{ ml: on ? '5px' : '4px', mr: '-6px', color: on ? 'inherit' : 'grey.700' }}
+        sx={{ ml: on ? '5px' : '4px', mr: '-6px', color: on ? 'inherit' : 'text.secondary' }}
       />
       <span
         style={{ overflow: 'hidden', textOverflow: 'ellipsis', padding: on ? '0 12px' : '0 11px' }}
