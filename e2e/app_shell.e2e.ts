@@ -143,7 +143,7 @@ test('a long search text without spaces wraps inside the screen, and the search 
   await logIn(page, me);
   await page.getByRole('tab', { name: /^Chat/ }).click();
   await top(page).getByRole('button', { name: 'Search' }).click();
-  const field = top(page).getByRole('textbox', { name: 'Search conversations' });
+  const field = top(page).getByRole('textbox', { name: 'Search chats and messages' });
   await expect(field).toBeFocused();
   const fieldBox = (await field.boundingBox())!;
   const width = page.viewportSize()!.width;

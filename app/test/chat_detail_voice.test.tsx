@@ -230,7 +230,7 @@ describe('sending a clip', () => {
       ),
     );
     expect(await screen.findByText('Hold to Talk')).toBeTruthy();
-    expect(document.querySelector('[data-voice-bubble]')).not.toBeNull();
+    await waitFor(() => expect(document.querySelector('[data-voice-bubble]')).not.toBeNull());
     expect(devices.files.exists(devices.recorder.started[0].path)).toBe(true);
   });
 

@@ -26,6 +26,6 @@ export class TooOften extends Error {
 
 /** Counts one write of `key` (a user) against the allowance; past it, throws `TooOften`. */
 export async function spend(allowance: Allowance, key: string): Promise<void> {
-  if (!allowance.limiter.allow(key))
+  if (!(await allowance.limiter.admit(key)))
     throw new TooOften(allowance.what, Math.ceil(allowance.windowMs / 1000));
 }

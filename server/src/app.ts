@@ -6,6 +6,7 @@ import { requireUser } from './auth_hook.js';
 import type { ServerConfig } from './config.js';
 import { Checkpointer } from './checkpointer.js';
 import { databaseFile, openPostgres, openSqlite, type Db } from './db.js';
+import { Drain, within } from './drain.js';
 import { closeAfterEarlyAnswers } from './early_answers.js';
 import { ApiError, ErrCode, fail } from './envelope.js';
 import { wireValidator } from './fields.js';
@@ -35,6 +36,11 @@ import { installWebClient, isServicePath } from './web_client.js';
 const BODY_LIMIT = MAX_CONTENT_BYTES + 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 const TOKEN_PURGE_MS = 60 * 60_000;
+/** How long a stopping instance waits for the requests it is answering. */
+const DRAIN_MS = 10_000;
+/** How long it waits for its sockets' closing handshakes, and then for the pushes it sends. */
+const SOCKETS_DRAIN_MS = 2_000;
+const PUSH_DRAIN_MS = 2_000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -94,6 +100,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const app = Fastify({
     logger: false,
+    // A stopping instance answers with the envelope itself (see the drain below).
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     // The socket's idle limit: a pause longer than this between two pieces ends the connection.
     connectionTimeout: config.idleTimeoutMs,
@@ -138,7 +146,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       return reply.status(200).send(fail(error.errCode, error.message));
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
+    // A 503 is the service saying "busy, try again", not a fault.
+    if (status >= 500 && status !== 503) {
       // Only the method and path: queries and bodies may carry tokens or passwords.
       console.error(`internal error on ${req.method} ${req.url.split('?')[0]}:`, error);
     }
@@ -147,8 +156,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .send(fail(status, status >= 500 ? 'internal error' : error.message));
   });
 
+  const drain = new Drain();
   // Callback hooks here and below: they run on every request, and a promise each costs.
   app.addHook('onRequest', (req, reply, done) => {
+    if (drain.stopping) {
+      // Stopping: the load balancer's next try goes to another instance.
+      void reply
+        .status(503)
+        .header('retry-after', '1')
+        .send(fail(503, 'service restarting, try again in a moment'));
+      return;
+    }
+    // A socket's upgrade is no request to wait for: sockets are told to go elsewhere.
+    if (req.headers.upgrade === undefined) drain.track(reply.raw);
     if (req.is404) {
       // Unknown service addresses are answered before any body is read, and count against the
       // same per-address limit as the routes that need no session.
@@ -176,7 +196,22 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     done();
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096 },
+    // Stopping: every socket is told the service is going away (its client connects again,
+    // to another instance), and its closing handshake is let finish.
+    preClose: async function goingAway(this: FastifyInstance) {
+      const closed = [...this.websocketServer.clients].map(
+        (client) =>
+          new Promise<void>((resolve) => {
+            client.once('close', () => resolve());
+            client.close(1001, 'server shutting down');
+          }),
+      );
+      await within(Promise.all(closed), SOCKETS_DRAIN_MS);
+      this.websocketServer.close();
+    },
+  });
   await app.register(healthRoutes);
   await app.register(authRoutes(s));
   await app.register(settingsFileRoutes(s));
@@ -217,11 +252,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }, TOKEN_PURGE_MS);
   heartbeat.unref();
   purge.unref();
+  // Stopping, after the sockets have been told (above): no new connections, the requests being
+  // answered finished (within a bound), then the pushes they caused; only then does the
+  // database go (onClose).
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     clearInterval(purge);
+    app.server.close();
     s.hub.closeAll();
+    await drain.stop(DRAIN_MS);
+    app.server.closeAllConnections();
+    await within(s.pushes.settled(), PUSH_DRAIN_MS);
     s.pushSender.close();
+    await s.presence.withdraw();
   });
   app.addHook('onClose', async () => {
     bus?.close();

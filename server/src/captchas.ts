@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { growingCache } from './growing_cache.js';
 import { sharedStateAway } from './shared_state.js';
 
 const LIFETIME_MS = 5 * 60_000;
@@ -15,8 +16,7 @@ export class Captchas {
   private readonly pending: LRUCache<string, number>;
 
   constructor(now: () => number, maxPending = MAX_PENDING) {
-    this.pending = new LRUCache<string, number>({
-      max: maxPending,
+    this.pending = growingCache<string, number>(maxPending, {
       ttl: LIFETIME_MS,
       ttlResolution: 0,
       perf: { now },
@@ -38,27 +38,47 @@ export class Captchas {
     return expected === answer;
   }
 
+  /** Whether this store holds the captcha (unspent and unexpired). */
+  has(captchaID: string): boolean {
+    return this.pending.has(captchaID);
+  }
+
   get size(): number {
     return this.pending.size;
   }
 }
 
-/** The same captchas kept in Redis, so that any instance can check one another made. */
+/**
+ * The same captchas kept in Redis, so that any instance can check one another made. While Redis
+ * is away a new captcha is kept by the instance that made it, and only that instance can check
+ * it (before or after Redis is back): each captcha lives in one place, so it is spent once
+ * wherever it is answered. A captcha kept in Redis cannot be checked while Redis is away, and
+ * is answered with "try again in a moment".
+ */
 export class SharedCaptchas {
-  constructor(private readonly redis: Redis) {}
+  private readonly local: Captchas;
+
+  constructor(
+    private readonly redis: Redis,
+    now: () => number,
+  ) {
+    this.local = new Captchas(now);
+  }
 
   async create(): Promise<{ captchaID: string; question: string }> {
+    if (this.redis.status !== 'ready') return this.local.create();
     const { question, answer } = makeQuestion();
     const captchaID = crypto.randomBytes(16).toString('base64url');
     try {
       await this.redis.set(keyOf(captchaID), answer, 'PX', LIFETIME_MS);
     } catch {
-      throw sharedStateAway();
+      return this.local.create();
     }
     return { captchaID, question };
   }
 
   async check(captchaID: string, answer: number): Promise<boolean> {
+    if (this.local.has(captchaID)) return this.local.check(captchaID, answer);
     let stored: string | null;
     try {
       // Read and removed in one step: two instances can never both accept one captcha.

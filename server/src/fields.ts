@@ -4,6 +4,7 @@ import { Compile } from 'typebox/compile';
 import type { TLocalizedValidationError } from 'typebox/error';
 import { MAX_GROUP_MEMBERS, MAX_LOOKUP_IDS, MAX_POST_IMAGES } from '@velmora/wire/limits';
 import { badInput } from './envelope.js';
+import { checkedDecoder } from './wire_decoder.js';
 
 /**
  * Routes type their bodies and queries as the shared schemas read them: converted (numbers in
@@ -97,12 +98,13 @@ export function failureText(root: TSchema, errors: readonly TLocalizedValidation
  */
 export const wireValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const check = Compile(schema);
+  const decode = checkedDecoder(schema) ?? ((value: unknown) => check.Decode(value));
   return (input: unknown) => {
     const value = withoutNulls(input);
     if (!check.Check(value)) {
       return { error: badInput(failureText(schema, check.Errors(cut(value)))) };
     }
-    return { value: check.Decode(value) };
+    return { value: decode(value) };
   };
 };
 

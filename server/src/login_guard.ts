@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
-import { LRUCache } from 'lru-cache';
-import { sharedStateAway } from './shared_state.js';
+import type { LRUCache } from 'lru-cache';
+import { growingCache } from './growing_cache.js';
 
 /** Wrong passwords one address may give for one account before it has to wait. */
 const FREE_FAILURES = 5;
@@ -49,8 +49,7 @@ export class LoginGuard {
 
   constructor(private readonly now: () => number) {
     const table = () =>
-      new LRUCache<string, Failures>({
-        max: MAX_KEYS,
+      growingCache<string, Failures>(MAX_KEYS, {
         ttl: WINDOW_MS,
         ttlResolution: 0,
         perf: { now },
@@ -121,14 +120,25 @@ function retryAfter(
 /** How long a check may stay under way before another may start anyway (a lost instance). */
 const CHECK_HOLD_MS = 30_000;
 
-/** The same counts kept in Redis, so wrong passwords count across every instance. */
+/**
+ * The same counts kept in Redis, so wrong passwords count across every instance, beside this
+ * instance's own counts, which always apply: while Redis is away logins go on under the guard
+ * a single instance keeps (a guesser gains at most each instance's allowance for that time),
+ * and the failures counted meanwhile still count once it is back.
+ */
 export class SharedLoginGuard {
+  private readonly local: LoginGuard;
+
   constructor(
     private readonly redis: Redis,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.local = new LoginGuard(now);
+  }
 
   async begin(account: string, address: string): Promise<LoginVerdict> {
+    const local = this.local.begin(account, address);
+    if (!local.allowed || this.redis.status !== 'ready') return local;
     const now = this.now();
     const keys = [
       `velmora:login:pair:${account}|${address}`,
@@ -148,12 +158,17 @@ export class SharedLoginGuard {
         if (claimed === null) retry = FIRST_WAIT_MS;
       }
     } catch {
-      throw sharedStateAway();
+      // Redis went away meanwhile: this instance's counts decide, as while it is away.
+      return local;
     }
-    if (retry > 0) return { allowed: false, retryAfterMs: retry };
+    if (retry > 0) {
+      await local.done();
+      return { allowed: false, retryAfterMs: retry };
+    }
     return {
       allowed: true,
       done: async (succeeded) => {
+        await local.done(succeeded);
         const write = this.redis.multi().del(checking);
         if (succeeded === true) write.del(keys[0]);
         if (succeeded === false) {
@@ -162,7 +177,7 @@ export class SharedLoginGuard {
             write.hincrby(key, 'count', 1).hset(key, 'last', at).pexpire(key, WINDOW_MS);
           }
         }
-        // Redis gone in between: this failure goes uncounted, the claim runs out on its own.
+        // Redis gone in between: this failure counts here only, the claim runs out on its own.
         await write.exec().catch(() => undefined);
       },
     };

@@ -21,8 +21,19 @@ const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
 console.log(`Velmora is running: open http://${shownHost}:${port}/`);
 
+// Stopping finishes the requests being answered first (see the drain in app.ts); a second
+// signal stops at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    process.once(signal, () => process.exit(1));
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(
+          `Velmora stopped with an error: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        process.exit(1);
+      },
+    );
   });
 }

@@ -29,6 +29,8 @@ export interface PushPayload {
   lang: string;
 }
 
+type PushBody = Omit<PushPayload, 'icon' | 'unread' | 'lang'>;
+
 /** Kept by a push service this long for a browser that is offline. */
 const TTL_SECONDS = 24 * 60 * 60;
 
@@ -88,15 +90,18 @@ export class PushNotifier {
     this.later(async () => {
       for (const member of members) {
         if (member === sendID) continue;
-        const nickname = (await this.parts.users.get(member))?.nickname ?? '';
-        await this.notify(member, sendID, groupID, (name) => ({
-          kind: 'group',
-          conversationID: groupID,
-          name,
-          groupName,
-          text: previewOf(content),
-          mention: nickname !== '' && content.includes(`@${nickname}`),
-        }));
+        await this.notify(member, sendID, groupID, async (name) => {
+          // Asked only for a member who is to be told at all.
+          const nickname = (await this.parts.users.get(member))?.nickname ?? '';
+          return {
+            kind: 'group',
+            conversationID: groupID,
+            name,
+            groupName,
+            text: previewOf(content),
+            mention: nickname !== '' && content.includes(`@${nickname}`),
+          };
+        });
       }
     });
   }
@@ -131,7 +136,7 @@ export class PushNotifier {
     userID: string,
     fromID: string,
     conversationID: string,
-    build: (name: string) => Omit<PushPayload, 'icon' | 'unread' | 'lang'>,
+    build: (name: string) => PushBody | Promise<PushBody>,
   ): Promise<void> {
     const { store, sender, presence, users, social, chat } = this.parts;
     // On screen (through any instance), the app shows it itself.
@@ -141,7 +146,7 @@ export class PushNotifier {
     const subscriptions = await store.subscriptionsOf(userID);
     if (subscriptions.length === 0) return;
     const from = await users.get(fromID);
-    const base = build(from?.nickname || fromID);
+    const base = await build(from?.nickname || fromID);
     const unread = (await chat.conversations(userID)).reduce((sum, c) => sum + Number(c.unread), 0);
     const topic = topicOf(conversationID || `friends:${fromID}`);
     for (const sub of subscriptions) {

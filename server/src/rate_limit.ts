@@ -1,5 +1,7 @@
 import type { Redis } from 'ioredis';
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { growingCache } from './growing_cache.js';
+import { countInWindow } from './shared_state.js';
 
 /** Keys kept at most; past that the least recently seen key is forgotten in constant time. */
 const MAX_KEYS = 500_000;
@@ -21,8 +23,7 @@ export class RateLimiter {
     windowMs = 60_000,
     maxKeys = MAX_KEYS,
   ) {
-    this.windows = new LRUCache<string, Window>({
-      max: maxKeys,
+    this.windows = growingCache<string, Window>(maxKeys, {
       ttl: windowMs,
       // A window starts with its first request and is not lengthened by later ones.
       noUpdateTTL: true,
@@ -43,6 +44,14 @@ export class RateLimiter {
     return entry.count <= this.limit;
   }
 
+  /**
+   * Counts one request like `allow`; where instances share the counts, the answer waits for
+   * the shared count, so a burst spread over them never passes the limit. Writes ask this.
+   */
+  admit(key: string): boolean | Promise<boolean> {
+    return this.allow(key);
+  }
+
   /** How many keys are held (for tests and benchmarks). */
   get size(): number {
     return this.windows.size;
@@ -57,10 +66,9 @@ interface SharedCount {
 }
 
 /**
- * The same windows counted in Redis across every instance. The answer stays immediate: it is
- * taken from the count Redis gave last plus the requests still on their way there, so a burst
- * spread over the instances passes the limit by at most the requests in flight at once. While
- * Redis is away each instance counts on its own.
+ * The same windows counted in Redis across every instance: `admit` waits for Redis's count and
+ * is exact, `allow` answers at once from what Redis said last. While Redis is away each
+ * instance counts on its own.
  */
 export class SharedRateLimiter extends RateLimiter {
   private readonly counts: LRUCache<string, SharedCount>;
@@ -73,8 +81,7 @@ export class SharedRateLimiter extends RateLimiter {
     private readonly sharedWindowMs = 60_000,
   ) {
     super(sharedLimit, now, sharedWindowMs);
-    this.counts = new LRUCache<string, SharedCount>({
-      max: MAX_KEYS,
+    this.counts = growingCache<string, SharedCount>(MAX_KEYS, {
       ttl: sharedWindowMs,
       noUpdateTTL: true,
       updateAgeOnGet: false,
@@ -83,33 +90,57 @@ export class SharedRateLimiter extends RateLimiter {
     });
   }
 
+  /**
+   * The immediate answer, for what is counted as it arrives (socket signals): it is taken from
+   * the count Redis gave last plus the requests still on their way there, so a burst spread
+   * over the instances passes the limit by at most the requests in flight at once.
+   */
   override allow(key: string): boolean {
     if (!super.allow(key)) return false;
     if (this.redis.status !== 'ready') return true;
+    const entry = this.entryOf(key);
+    if (entry.known + entry.inflight + 1 > this.sharedLimit) return false;
+    entry.inflight++;
+    countInWindow(this.redis, this.redisKey(key), this.sharedWindowMs)
+      .then(
+        (count) => {
+          entry.known = Math.max(entry.known, count);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        entry.inflight--;
+      });
+    return true;
+  }
+
+  /** The exact answer: Redis counts and answers in one step, so no two requests share a place. */
+  override async admit(key: string): Promise<boolean> {
+    // This instance's own count is part of the shared one: past it, so is the shared one.
+    if (!super.allow(key)) return false;
+    if (this.redis.status !== 'ready') return true;
+    let count: number;
+    try {
+      count = await countInWindow(this.redis, this.redisKey(key), this.sharedWindowMs);
+    } catch {
+      // Redis went away meanwhile: this instance's count stands alone, as while it is away.
+      return true;
+    }
+    const entry = this.entryOf(key);
+    entry.known = Math.max(entry.known, count);
+    return count <= this.sharedLimit;
+  }
+
+  private entryOf(key: string): SharedCount {
     let entry = this.counts.get(key);
     if (!entry) {
       entry = { known: 0, inflight: 0 };
       this.counts.set(key, entry);
     }
-    if (entry.known + entry.inflight + 1 > this.sharedLimit) return false;
-    entry.inflight++;
-    const counted = entry;
-    const redisKey = `velmora:rate:${this.name}:${key}`;
-    this.redis
-      .multi()
-      .incr(redisKey)
-      .pexpire(redisKey, this.sharedWindowMs, 'NX')
-      .exec()
-      .then(
-        (replies) => {
-          const count = Number(replies?.[0]?.[1] ?? 0);
-          counted.known = Math.max(counted.known, count);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        counted.inflight--;
-      });
-    return true;
+    return entry;
+  }
+
+  private redisKey(key: string): string {
+    return `velmora:rate:${this.name}:${key}`;
   }
 }

@@ -13,7 +13,7 @@ import { SenderClock } from './sender_clock.js';
 import type { SharedBus } from './shared_bus.js';
 import { ChatStore, type MessageWrite } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
-import { GroupsStore } from './stores/groups_store.js';
+import { GroupsStore, type GroupMessageWrite } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
 import { TokensStore } from './stores/tokens_store.js';
 import { UploadRefsStore } from './stores/upload_refs_store.js';
@@ -49,8 +49,8 @@ export interface Services {
   tokens: TokensStore;
   social: SocialStore;
   chat: ChatStore;
-  /** One-to-one messages are written through this, many to a commit. */
-  messageWriter: BatchWriter<MessageWrite>;
+  /** Messages (one-to-one and group) are written through this, many to a commit. */
+  messageWriter: BatchWriter<MessageWrite | GroupMessageWrite>;
   groups: GroupsStore;
   /** How far each reader has received and read each sender's messages. */
   receipts: ReceiptsStore;
@@ -168,12 +168,33 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const messageLimiter = limiter('messages', config.messagesPerMinute, MINUTE);
   const friendRequestLimiter = limiter('friend requests', config.friendRequestsPerHour, HOUR);
   const users = new UsersStore(db);
-  const social = new SocialStore(db);
+  const groups = new GroupsStore(db);
+  const uploadRefs = new UploadRefsStore(db);
+  // Another instance's change of a pair could not clear what this one keeps: none kept there.
+  const social = new SocialStore(db, { keepPairs: !shared && !bus });
   const presence = new Presence(bus, now);
+  const writeGroupMessage = async (write: GroupMessageWrite): Promise<void> => {
+    write.id = await groups.addMessage(
+      write.groupId,
+      write.sender,
+      write.content,
+      write.time,
+      write.clientMsgID,
+    );
+    // A repeat of a message stored before changes nothing.
+    if (write.id === undefined) return;
+    await chat.touchGroupRows(
+      write.groupId,
+      write.members,
+      write.sender,
+      write.content,
+      write.time,
+    );
+    await uploadRefs.named(write.content);
+  };
   const vapid = loadVapidKeys(config);
   const pushStore = new PushStore(db);
   const uploads = new UploadsFolder(config);
-  const uploadRefs = new UploadRefsStore(db);
   const pushSender = new PushSender({
     vapid,
     timeoutMs: config.pushTimeoutMs,
@@ -201,12 +222,20 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     tokens: new TokensStore(db, config.tokenTtlDays * 24 * 60 * 60 * 1000, shared ? 0 : undefined),
     social,
     chat,
-    messageWriter: new BatchWriter(
+    messageWriter: new BatchWriter<MessageWrite | GroupMessageWrite>(
       db,
-      (m) => chat.writeMessage(m),
-      (ms) => chat.writeMessages(ms),
+      (write) => ('groupId' in write ? writeGroupMessage(write) : chat.writeMessage(write)),
+      async (writes) => {
+        const direct = writes.filter((w): w is MessageWrite => !('groupId' in w));
+        if (direct.length === writes.length) return chat.writeMessages(direct);
+        return db.transaction(async () => {
+          const left: (MessageWrite | GroupMessageWrite)[] = await chat.writeMessages(direct);
+          for (const write of writes) if ('groupId' in write) await writeGroupMessage(write);
+          return left;
+        });
+      },
     ),
-    groups: new GroupsStore(db),
+    groups,
     receipts: new ReceiptsStore(db),
     reactions: new ReactionsStore(db),
     search: new MessageSearch(db, config.searchScanLimit),
@@ -215,7 +244,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     hasher: new PasswordHasher(config.scryptCost, config.hashQueueLimit),
     clock: new SenderClock(db),
     hub: new RealtimeHub(bus, (userId) => presence.settled(userId)),
-    captchas: bus ? new SharedCaptchas(bus.commands) : new Captchas(now),
+    captchas: bus ? new SharedCaptchas(bus.commands, now) : new Captchas(now),
     limiter,
     bus,
     authLimiter: limiter('auth', config.rateLimitPerMinute),

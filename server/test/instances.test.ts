@@ -5,10 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawnService } from '../../e2e/support/service.js';
 import { buildServer } from '../src/app.js';
-import { configWith } from '../src/config.js';
+import { configWith, type ServerConfig } from '../src/config.js';
 import { freshDatabase, startRedis, type RunningRedis } from './support/databases.js';
 import { befriend, call, register, solve, type TestUser } from './support/harness.js';
 import { FrameListener } from './support/frame_listener.js';
+import { ErrCode } from '@velmora/wire/codes';
 import { PushEndpoint } from './support/push_endpoint.js';
 import { loadVapidKeys } from '../src/vapid_keys.js';
 import type { FastifyInstance } from 'fastify';
@@ -52,6 +53,23 @@ describe('several instances', () => {
     listener.socket.send(JSON.stringify({ type: 'ping' }));
     await listener.frame((f) => f.type === 'pong');
     return listener;
+  }
+
+  /** The contents of Ann's messages to Bo that start with `prefix`, as any instance reads them. */
+  async function storedContents(prefix: string): Promise<string[]> {
+    const stored: string[] = [];
+    for (let page = 1; ; page++) {
+      const res = await call<{ messages: { content: string }[] }>(
+        b.base,
+        `/api/messages/${bo.id}?page=${page}&size=50`,
+        { token: ann.token },
+      );
+      expect(res.body.errCode).toBe(0);
+      const contents = res.body.data.messages.map((m) => m.content);
+      stored.push(...contents.filter((c) => c.startsWith(prefix)));
+      if (contents.length < 50) break;
+    }
+    return stored;
   }
 
   beforeAll(async () => {
@@ -244,23 +262,49 @@ describe('several instances', () => {
     await Promise.all(sends);
     expect(killed).toBe(true);
     expect(refusedBySurvivor).toEqual([]);
-    const stored: string[] = [];
-    for (let page = 1; ; page++) {
-      const res = await call<{ messages: { content: string }[] }>(
-        b.base,
-        `/api/messages/${bo.id}?page=${page}&size=50`,
-        { token: ann.token },
-      );
-      expect(res.body.errCode).toBe(0);
-      const contents = res.body.data.messages.map((m) => m.content);
-      stored.push(...contents.filter((c) => c.startsWith('burst ')));
-      if (contents.length < 50) break;
-    }
+    const stored = await storedContents('burst ');
     for (const content of acknowledged) {
       expect(stored.filter((c) => c === content)).toHaveLength(1);
     }
     expect(new Set(stored).size).toBe(stored.length);
     expect(hearing.closedWith).toBeUndefined();
+  });
+
+  it('finishes what it was doing when told to stop during a burst: nothing lost, no failure answered', async () => {
+    const stopping = await instance();
+    const hearing = await live(stopping, bo);
+    const acknowledged: string[] = [];
+    const answered: number[] = [];
+    let told = false;
+    const exited = new Promise<number | null>((resolve) => stopping.child.once('exit', resolve));
+    const sends = Array.from({ length: 200 }, async (_, i) => {
+      const content = `stopping ${i}`;
+      try {
+        const res = await call(stopping.base, '/api/messages', {
+          token: ann.token,
+          body: { recvID: bo.id, content, contentType: 101 },
+        });
+        answered.push(res.status);
+        if (res.body.errCode === 0) acknowledged.push(content);
+      } catch {
+        // Refused at the door once it stopped listening: never acknowledged.
+      }
+      if (acknowledged.length >= 20 && !told) {
+        told = true;
+        stopping.child.kill('SIGTERM');
+      }
+    });
+    await Promise.all(sends);
+    expect(told).toBe(true);
+    expect(await exited).toBe(0);
+    // Only successes, and "come back later" for what arrived while it was stopping.
+    expect(answered.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    // Its sockets were told it is going away, so their clients connect elsewhere at once.
+    expect(await hearing.closed()).toBe(1001);
+    const stored = await storedContents('stopping ');
+    for (const content of acknowledged) {
+      expect(stored.filter((c) => c === content)).toHaveLength(1);
+    }
   });
 
   it('keeps answering while Redis is away and brings live frames back when it returns', async () => {
@@ -371,52 +415,69 @@ describe('one sender through two instances in the same millisecond', () => {
   });
 });
 
+/** Two instances in this process (so a test can look inside them) on one database and one Redis. */
+async function twoInstances(
+  redisUrl: string,
+  overrides: Partial<ServerConfig> = {},
+): Promise<{ apps: FastifyInstance[]; bases: string[]; close(): Promise<void> }> {
+  const database = await freshDatabase(inject('postgresUrl'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pair-'));
+  // Every instance signs pushes with the same keys: a browser subscribed with one of them.
+  const keys = loadVapidKeys(configWith({ dataDir: root }));
+  const apps = await Promise.all(
+    ['a', 'b'].map((name) =>
+      buildServer(
+        configWith({
+          host: '127.0.0.1',
+          port: 0,
+          dataDir: path.join(root, name),
+          uploadsDir: path.join(root, 'uploads'),
+          clientDir: path.join(root, 'none'),
+          scryptCost: 1024,
+          databaseUrl: database.url,
+          redisUrl,
+          vapidPublicKey: keys.publicKey,
+          vapidPrivateKey: keys.privateKey,
+          ...overrides,
+        }),
+      ),
+    ),
+  );
+  const bases = await Promise.all(apps.map((app) => app.listen({ host: '127.0.0.1', port: 0 })));
+  return {
+    apps,
+    bases,
+    async close() {
+      for (const app of apps) await app.close();
+      await database.drop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('pushes with several instances', () => {
-  let database: { url: string; drop(): Promise<void> };
   let redis: RunningRedis;
   let endpoint: PushEndpoint;
-  let root: string;
+  let pair: Awaited<ReturnType<typeof twoInstances>> | undefined;
   let apps: FastifyInstance[] = [];
   let bases: string[] = [];
 
   beforeAll(async () => {
-    database = await freshDatabase(inject('postgresUrl'));
     redis = await startRedis();
     endpoint = await PushEndpoint.start();
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-presence-'));
-    // Every instance signs with the same keys, as the browsers subscribed with one of them.
-    const keys = loadVapidKeys(configWith({ dataDir: root }));
-    apps = await Promise.all(
-      ['a', 'b'].map((name) =>
-        buildServer(
-          configWith({
-            host: '127.0.0.1',
-            port: 0,
-            dataDir: path.join(root, name),
-            uploadsDir: path.join(root, 'uploads'),
-            clientDir: path.join(root, 'none'),
-            scryptCost: 1024,
-            databaseUrl: database.url,
-            redisUrl: redis.url,
-            pushAllowLocal: true,
-            pushCa: endpoint.ca,
-            pushRetryMs: 1,
-            pushTimeoutMs: 300,
-            vapidPublicKey: keys.publicKey,
-            vapidPrivateKey: keys.privateKey,
-          }),
-        ),
-      ),
-    );
-    bases = await Promise.all(apps.map((app) => app.listen({ host: '127.0.0.1', port: 0 })));
+    pair = await twoInstances(redis.url, {
+      pushAllowLocal: true,
+      pushCa: endpoint.ca,
+      pushRetryMs: 1,
+      pushTimeoutMs: 300,
+    });
+    ({ apps, bases } = pair);
   });
 
   afterAll(async () => {
-    for (const app of apps) await app.close();
+    await pair?.close();
     await endpoint.close();
     await redis.dispose();
-    await database.drop();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   /** The answer to a ping comes once every instance knows what the socket said before it. */
@@ -465,6 +526,131 @@ describe('pushes with several instances', () => {
       expect(endpoint.of(sub).map((p) => p.payload.text)).toEqual(c.pushed ? [`to ${c.name}`] : []);
     } finally {
       listener?.close();
+    }
+  });
+});
+
+describe('limits with several instances', () => {
+  let redis: RunningRedis;
+  let pair: Awaited<ReturnType<typeof twoInstances>> | undefined;
+  let ann: TestUser;
+  let bo: TestUser;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    pair = await twoInstances(redis.url, { messagesPerMinute: 10, rateLimitPerMinute: 10 });
+    ann = await register(pair.bases[0], 'Ann');
+    bo = await register(pair.bases[1], 'Bo');
+    await befriend(pair.bases[0], ann, bo);
+  });
+
+  afterAll(async () => {
+    await pair?.close();
+    await redis.dispose();
+  });
+
+  it.each([
+    {
+      name: "one user's messages",
+      request: (base: string, i: number) =>
+        call(base, '/api/messages', {
+          token: ann.token,
+          body: { recvID: bo.id, content: `burst ${i}` },
+        }),
+    },
+    {
+      name: "one address's logins",
+      request: (base: string) =>
+        call(base, '/api/auth/login', { body: { account: 'nobody', password: 'x' } }),
+    },
+  ])('lets through exactly the limit of $name sent at once through both', async (c) => {
+    const bases = pair?.bases ?? [];
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => c.request(bases[i % 2], i)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+  });
+});
+
+describe('registration and logins while Redis is away', () => {
+  let redis: RunningRedis;
+  let pair: Awaited<ReturnType<typeof twoInstances>> | undefined;
+  let a: string;
+  let b: string;
+  let ann: TestUser;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    pair = await twoInstances(redis.url, { rateLimitPerMinute: 100_000 });
+    [a, b] = pair.bases;
+    ann = await register(a, 'Ann');
+  });
+
+  afterAll(async () => {
+    await pair?.close();
+    await redis.dispose();
+  });
+
+  const captcha = async (base: string) =>
+    (await call<{ captchaID: string; question: string }>(base, '/api/auth/captcha', { body: {} }))
+      .body.data;
+  const registerWith = (base: string, made: { captchaID: string; question: string }) =>
+    call(base, '/api/auth/register', {
+      body: {
+        nickname: 'Di',
+        password: 'secret-pass',
+        captchaID: made.captchaID,
+        captchaAns: solve(made.question),
+      },
+    });
+  const login = (base: string, password: string) =>
+    call(base, '/api/auth/login', { body: { account: ann.id, password } });
+
+  it('keeps each captcha in one place and spends it once, and keeps logins under the guard', async () => {
+    await redis.stop();
+    let away = true;
+    try {
+      // A captcha made meanwhile is kept by its instance, which alone can check it.
+      const made = await captcha(a);
+      expect((await registerWith(a, made)).body.errCode).toBe(0);
+      expect((await registerWith(a, made)).body.errCode).not.toBe(0);
+      const elsewhere = await captcha(a);
+      const asked = await registerWith(b, elsewhere);
+      expect([asked.status, asked.body.errCode]).toEqual([503, 503]);
+
+      // Logins go on, each instance counting wrong passwords as a single one would.
+      expect((await login(b, ann.password)).body.errCode).toBe(0);
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) codes.push((await login(a, 'not-the-password')).body.errCode);
+      expect(codes).toEqual([
+        ...Array<number>(5).fill(ErrCode.wrongPassword),
+        ErrCode.tooManyAttempts,
+      ]);
+      expect((await login(a, ann.password)).body.errCode).toBe(ErrCode.tooManyAttempts);
+      expect((await login(b, ann.password)).body.errCode).toBe(0);
+
+      await redis.start();
+      away = false;
+      // The captcha made while Redis was away is still answered where it was made, once.
+      const back = await registerWith(a, elsewhere);
+      expect(back.body.errCode).toBe(0);
+      // What was counted meanwhile still counts.
+      expect((await login(a, ann.password)).body.errCode).toBe(ErrCode.tooManyAttempts);
+    } finally {
+      if (away) await redis.start();
+    }
+  });
+
+  it('shares captchas again once Redis is back', async () => {
+    // Until an instance is on Redis again its captchas stay its own (the other refuses them, or
+    // asks to try again); the first one it puts in Redis is answered through the other.
+    for (;;) {
+      const made = await captcha(a);
+      const res = await registerWith(b, made);
+      if (res.body.errCode === 0) break;
+      expect([ErrCode.captcha, 503]).toContain(res.body.errCode);
     }
   });
 });

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { MessageSearchReply, SearchHitJson } from '@velmora/wire';
+import { MAX_INDEXED, searchableText } from '@velmora/wire/search_text';
+import { openSqlite } from '../src/db.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEARCHES_PER_MINUTE } from '../src/routes/search.js';
 import {
@@ -244,5 +249,37 @@ describe.each([
     const refused = await search(gus, { q: 'kiwi' });
     expect(refused.status).toBe(429);
     expect(refused.body.errMsg).toContain('too many searches');
+  });
+});
+
+describe('the words a message is found by', () => {
+  it.each([
+    ['plain text', 'plain text'],
+    ['[Image]data:image/jpeg;base64,AAAA', ''],
+    ['[Video]http://127.0.0.1/uploads/v.mp4', ''],
+    ['[Voice]http://127.0.0.1/uploads/a.m4a', ''],
+    ['[Recommend]123|Ann', ''],
+    ['[Reply]quoted|Ann|the answer', 'the answer'],
+    ['[Reply]quoted|Ann|a|b', 'a|b'],
+    ['[Reply]quoted|Ann', ''],
+    ['[image]lower case is text', '[image]lower case is text'],
+    ['长'.repeat(MAX_INDEXED + 10), '长'.repeat(MAX_INDEXED)],
+  ])('the index keeps %j as the device reads it', (content, words) => {
+    expect(searchableText(content)).toBe(words);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-words-'));
+    const db = openSqlite(dir).raw;
+    try {
+      db.prepare(
+        "INSERT INTO users (id, nickname, nickname_lower, create_time) VALUES ('1', 'a', 'a', 0)",
+      ).run();
+      db.prepare(
+        "INSERT INTO messages (pair_key, send_id, recv_id, content, content_type, create_time) VALUES ('1:1', '1', '1', ?, 101, 1)",
+      ).run(content);
+      const stored = db.prepare('SELECT body FROM search_entries').pluck().all();
+      expect(stored).toEqual(words === '' ? [] : [words]);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -73,6 +73,37 @@ describe('one-to-one messages and conversations', () => {
     expect(res.body.errMsg).toContain(message);
   });
 
+  it('answers each send by the pair’s state at that moment, through every change of it', async () => {
+    const [cy, dee] = [await register(svc.base, 'Cy'), await register(svc.base, 'Dee')];
+    await befriend(svc.base, cy, dee);
+    const block = (by: TestUser, whom: TestUser, how: 'block' | 'unblock') =>
+      call(svc.base, `/api/users/${how}`, { token: by.token, body: { username: whom.id } });
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['friends', async () => undefined, ''],
+      [
+        'unfriended',
+        () => call(svc.base, `/api/friends/${dee.id}`, { token: cy.token, method: 'DELETE' }),
+        'not friends',
+      ],
+      ['friends again', () => befriend(svc.base, cy, dee), ''],
+      ['blocked by the receiver', () => block(dee, cy, 'block'), 'cannot message'],
+      ['unblocked, not friends', () => block(dee, cy, 'unblock'), 'not friends'],
+      ['friends once more', () => befriend(svc.base, dee, cy), ''],
+      ['blocked by the sender', () => block(cy, dee, 'block'), 'cannot message'],
+    ];
+    for (const [state, change, refusal] of steps) {
+      await change();
+      // Twice each: the second send meets whatever the first left behind.
+      for (const attempt of [1, 2]) {
+        const res = await send(cy, dee.id, `${state} ${attempt}`);
+        expect([state, res.body.errMsg]).toEqual([
+          state,
+          refusal ? expect.stringContaining(refusal) : '',
+        ]);
+      }
+    }
+  });
+
   it('lets anyone write to the administrator and the administrator answer', async () => {
     const admin = await startTestService({ adminPassword: 'operator-secret' });
     try {

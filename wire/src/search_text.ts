@@ -14,6 +14,25 @@ export const SNIPPET_LENGTH = 120;
 /** How much text a snippet keeps before its first match. */
 const LEAD = 30;
 
+/** Texts are searched up to this many characters, on the service and on the device alike. */
+export const MAX_INDEXED = 4000;
+
+/**
+ * The words a message content holds for search: a text message's text, a reply's own text (not
+ * what it quotes). Pictures, videos, voice clips and contact cards hold none. The service's
+ * index reads contents by the same rule.
+ */
+export function searchableText(content: string): string {
+  const prefix = content.slice(0, 7);
+  if (prefix === '[Image]' || prefix === '[Video]' || prefix === '[Voice]') return '';
+  if (content.startsWith('[Recommend]')) return '';
+  if (prefix === '[Reply]') {
+    const pieces = content.slice(7).split('|');
+    return pieces.length > 2 ? pieces.slice(2).join('|').slice(0, MAX_INDEXED) : '';
+  }
+  return content.slice(0, MAX_INDEXED);
+}
+
 /** The query's words: split at white space, each once (ignoring case), at most MAX_SEARCH_TERMS. */
 export function searchTerms(query: string): string[] {
   const terms: string[] = [];

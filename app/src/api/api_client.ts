@@ -19,6 +19,8 @@ import type {
   LinkPreviewReply,
   LoginReply,
   MessageJson,
+  MessageSearchReply,
+  PinsReply,
   OwnUserJson,
   PostBody,
   PostJson,
@@ -61,6 +63,13 @@ function listPage<T extends object>(items: T[], result: JsonMap): ListPage<T> {
     value: hasMore,
     enumerable: false,
   }) as ListPage<T>;
+}
+
+/** The pinned IDs of a reply; a reply without the list is malformed. */
+function pinsOf(result: object): string[] {
+  const pins: unknown = (result as JsonMap).pins;
+  if (!Array.isArray(pins)) throw new TypeError('pins is not a list');
+  return pins.filter((p): p is string => typeof p === 'string');
 }
 
 /** User IDs the service looks up in one request. */
@@ -526,6 +535,38 @@ export class VelmoraApi {
   /** Hides one message; the reply's envelope is not examined, only transport failures raise. */
   async softDeleteMessage(sender: string, time: number): Promise<void> {
     await this._http.delete('/api/messages/soft', { params: { sender, time: String(time) } });
+  }
+
+  // ---- Message search and pinned chats ------------------------------------------------------
+
+  /**
+   * A page of the caller's messages holding every word of `q`, newest first: in one
+   * conversation when `peer` is given, after the page whose `next` is `before`.
+   */
+  searchMessages(
+    q: string,
+    options: { peer?: string; before?: number; size?: number } = {},
+  ): Promise<MessageSearchReply> {
+    return this._get('/api/messages/search', {
+      q,
+      ...(options.peer === undefined ? {} : { peer: options.peer }),
+      ...(options.before === undefined ? {} : { before: String(options.before) }),
+      size: String(options.size ?? 20),
+    });
+  }
+
+  /** The pinned conversations' IDs, in the order they were pinned. */
+  async getPins(): Promise<string[]> {
+    return pinsOf(await this._get<PinsReply>('/api/pins'));
+  }
+
+  /** Answers the pins as they stand after the change. */
+  async pinChat(peerID: string): Promise<string[]> {
+    return pinsOf(await this._post<PinsReply>('/api/pins', { peerID }));
+  }
+
+  async unpinChat(peerID: string): Promise<string[]> {
+    return pinsOf(await this._delete<PinsReply>(`/api/pins/${seg(peerID)}`));
   }
 
   // ---- Groups -------------------------------------------------------------------------------

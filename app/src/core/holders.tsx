@@ -15,6 +15,9 @@ import { Receipts } from '../providers/chat/receipts.js';
 import { TypingState } from '../providers/chat/typing.js';
 import { SessionController, type SessionParts } from '../providers/session_controller.js';
 import type { SignalHolders } from '../providers/live_signals.js';
+import { MessageSearch } from '../providers/message_search.js';
+import { PinnedChats } from '../providers/pinned_chats.js';
+import type { SessionHolder, SessionStart } from '../providers/session_holder.js';
 
 /** How each holder is made; tests hand in holders with their own dependencies. */
 export interface HolderFactories {
@@ -32,6 +35,9 @@ export interface HolderFactories {
   reactions?: () => Reactions;
   session?: (parts: SessionParts) => SessionController;
   linkPreviews?: () => LinkPreviews;
+  pins?: () => PinnedChats;
+  /** A message search over every conversation, or over one (`peerID`). */
+  messageSearch?: (peerID?: string) => MessageSearch;
 }
 
 type Made = {
@@ -47,6 +53,7 @@ type Made = {
   reactions?: Reactions;
   session?: SessionController;
   linkPreviews?: LinkPreviews;
+  pins?: PinnedChats;
 };
 
 /**
@@ -59,6 +66,9 @@ export class AppHolders {
   private disposed = false;
   private _devices: Devices | null = null;
   private _conversations: Conversations | null = null;
+  /** The message searches by the conversation they look in ('' for all of them). */
+  private readonly _searches = new Map<string, MessageSearch>();
+  private _searchSession: SessionStart | null = null;
 
   constructor(
     readonly locale: LocaleProvider,
@@ -99,6 +109,48 @@ export class AppHolders {
   }
   get settings(): SettingsProvider {
     return (this.made.settings ??= this.factories.settings?.() ?? new SettingsProvider());
+  }
+
+  /** The conversations kept on top of the list. */
+  get pins(): PinnedChats {
+    return (this.made.pins ??= this.factories.pins?.() ?? new PinnedChats());
+  }
+
+  /**
+   * The message search over every conversation, or over the one of `peerID`; each keeps its
+   * query and results while the root lives (the chat tab's and a chat's menu's apart).
+   */
+  messageSearch(peerID?: string): MessageSearch {
+    const key = peerID ?? '';
+    let search = this._searches.get(key);
+    if (!search) {
+      search =
+        this.factories.messageSearch?.(peerID) ??
+        new MessageSearch({
+          peerID,
+          peerInfo: (id) => {
+            const row = this.chat.conversations.find((c) => c.peerID === id);
+            return { name: row?.peerName ?? '', faceURL: row?.peerFaceURL ?? '' };
+          },
+        });
+      if (this._searchSession) search.startSession(this._searchSession);
+      this._searches.set(key, search);
+    }
+    return search;
+  }
+
+  /** Every message search, as one holder of the session's state. */
+  get searches(): SessionHolder {
+    return {
+      startSession: (session) => {
+        this._searchSession = session;
+        for (const search of this._searches.values()) search.startSession(session);
+      },
+      endSession: () => {
+        this._searchSession = null;
+        for (const search of this._searches.values()) search.endSession();
+      },
+    };
   }
 
   /** Notifications while the app is hidden or closed, mutes and the icon's badge. */
@@ -149,9 +201,11 @@ export class AppHolders {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const search of this._searches.values()) search.dispose();
     for (const key of [
       'linkPreviews',
       'session',
+      'pins',
       'notifications',
       'typing',
       'receipts',

@@ -23,6 +23,9 @@ export interface SessionParts {
   readonly notifications?: NotificationProvider;
   /** Typing, ticks and reactions; tests of the other holders leave them out. */
   readonly signals?: SignalHolders;
+  /** The pinned conversations and the message searches; tests of the others leave them out. */
+  readonly pins?: SessionHolder;
+  readonly searches?: SessionHolder;
 }
 
 /** Makes a session's live connection for its chat token. */
@@ -58,9 +61,10 @@ export class SessionController extends ChangeNotifier {
 
   /** Every holder with state of the signed-in user, in the order they are started. */
   private _holders(): SessionHolder[] {
-    const { chat, group, contact, feed, signals } = this.parts;
+    const { chat, group, contact, feed, pins, searches, signals } = this.parts;
     const live = signals ? [signals.typing, signals.receipts, signals.reactions] : [];
-    return [chat, group, contact, feed, ...live];
+    const kept = [...(pins ? [pins] : []), ...(searches ? [searches] : [])];
+    return [chat, group, contact, feed, ...kept, ...live];
   }
 
   /** The running session's live connection, or none. */

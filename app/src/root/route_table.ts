@@ -38,6 +38,9 @@ export const routeTable: RouteTable = {
   groupChat: lazyRoute(() =>
     import('../screens/chat/group_chat_screen.js').then((m) => m.GroupChatScreen),
   ),
+  messageSearch: lazyRoute(() =>
+    import('../screens/chat/message_search_screen.js').then((m) => m.MessageSearchScreen),
+  ),
   groupInfo: lazyRoute(() =>
     import('../screens/chat/group_info_screen.js').then((m) => m.GroupInfoScreen),
   ),

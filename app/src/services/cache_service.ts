@@ -56,6 +56,13 @@ export const CACHE_TABLES: readonly CacheTable[] = [
     since: 2,
     quick: false,
   },
+  // The pinned conversations in their order: a start puts them on top before the service answers.
+  {
+    name: 'pinned_chats',
+    columns: 'peer_id TEXT PRIMARY KEY, position INTEGER, updated_at INTEGER',
+    since: 3,
+    quick: true,
+  },
 ];
 
 /** The numbered steps that build the tables: step N creates the tables of step N. */
@@ -379,6 +386,59 @@ export class CacheService {
     const value: unknown = JSON.parse(textOf(rows[0].json));
     if (!Array.isArray(value)) throw new TypeError('cached messages are not a JSON list');
     return copyMapList(value);
+  }
+
+  /**
+   * Every cached one-to-one message whose content `matches`, with its conversation: the
+   * device's own search, on what the cache holds.
+   */
+  async searchMessages(
+    matches: (content: string) => boolean,
+    peerID?: string,
+  ): Promise<{ peerID: string; message: JsonMap }[]> {
+    const db = await this.db();
+    const rows =
+      peerID === undefined
+        ? await db.query('SELECT peer_id, json FROM messages')
+        : await db.query('SELECT peer_id, json FROM messages WHERE peer_id = ?', [peerID]);
+    const found: { peerID: string; message: JsonMap }[] = [];
+    for (const row of rows) {
+      let list: unknown;
+      try {
+        list = JSON.parse(textOf(row.json));
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(list)) continue;
+      for (const message of copyMapList(list)) {
+        if (matches(textOf(message.content))) found.push({ peerID: textOf(row.peer_id), message });
+      }
+    }
+    return found;
+  }
+
+  /** The pinned conversations' IDs, in their order. */
+  async savePins(ids: readonly string[]): Promise<void> {
+    const generation = this._generation;
+    this.quick?.write(
+      'pinned_chats',
+      ids.map((peerID) => ({ peerID })),
+    );
+    const at = this.now();
+    await this.replaceTable(
+      generation,
+      'pinned_chats',
+      'peer_id, position, updated_at',
+      ids.map((id, i) => [id, i, at]),
+    );
+  }
+
+  async loadPins(): Promise<string[]> {
+    const quick = this.quick?.read('pinned_chats');
+    if (quick) return quick.map((p) => textOf(p.peerID));
+    const db = await this.db();
+    const rows = await db.query('SELECT peer_id FROM pinned_chats ORDER BY position');
+    return rows.map((r) => textOf(r.peer_id));
   }
 
   async saveFriends(list: readonly JsonMap[]): Promise<void> {

@@ -33,8 +33,11 @@ export interface RouteProps {
   chatList: NoProps;
   profile: NoProps;
   // Chat.
-  chat: { peerID: string; peerName: string; peerFaceURL: string };
-  groupChat: { groupID: string; groupName: string };
+  // `focusKey` names a message to scroll to and mark (a search result's).
+  chat: { peerID: string; peerName: string; peerFaceURL: string; focusKey?: string };
+  groupChat: { groupID: string; groupName: string; focusKey?: string };
+  /** The message search of one conversation. */
+  messageSearch: { peerID: string; peerName: string };
   groupInfo: { groupID: string };
   createGroup: NoProps;
   // Contacts.
@@ -61,6 +64,8 @@ export type RouteName = keyof RouteProps;
 export interface RouteResults {
   /** Whether a post was published. */
   createPost: boolean;
+  /** The key of the message chosen among the results. */
+  messageSearch: string;
 }
 
 export type RouteResult<K extends RouteName> = K extends keyof RouteResults

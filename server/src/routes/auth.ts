@@ -20,7 +20,7 @@ export function authRoutes(s: Services): FastifyPluginAsync {
       route.bodyLimit ??= AUTH_BODY_LIMIT;
     });
     app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!s.authLimiter.allow(`${req.routeOptions.url ?? req.url}|${req.ip}`)) {
+      if (!(await s.authLimiter.admit(`${req.routeOptions.url ?? req.url}|${req.ip}`))) {
         return reply.status(429).send(fail(429, 'too many requests, try again in a minute'));
       }
     });

@@ -14,7 +14,7 @@ import {
 } from '@velmora/wire';
 import type { WireTypeProvider } from '../fields.js';
 import type { Services } from '../services.js';
-import type { GroupRow } from '../stores/groups_store.js';
+import type { GroupMessageWrite, GroupRow } from '../stores/groups_store.js';
 import { sentContent } from './messages.js';
 import { releaseUploads } from './uploads.js';
 import { sendGroupChanged } from '../social_frames.js';
@@ -122,14 +122,11 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       const content = await sentContent(s, me, req.body.content, MAX_GROUP_CONTENT_BYTES);
       const time = await s.clock.next(me, s.now());
       const members = await s.groups.memberIds(group.id);
-      const id = await s.db.transaction(async () => {
-        const stored = await s.groups.addMessage(group.id, me, content, time, clientMsgID);
-        // A repeat sent while the first was still being stored meets it here.
-        if (stored === undefined) return undefined;
-        await s.chat.touchGroupRows(group.id, members, me, content, time);
-        await s.uploadRefs.named(content);
-        return stored;
-      });
+      const write: GroupMessageWrite = { groupId: group.id, members, sender: me, content, time };
+      if (clientMsgID !== undefined) write.clientMsgID = clientMsgID;
+      await s.messageWriter.write(write);
+      const { id } = write;
+      // A repeat sent while the first was still being stored meets it here.
       if (id === undefined) {
         const again = await repeat();
         if (again) return again;

@@ -4,10 +4,10 @@ import { MAX_SEARCH_PAGE, searchTerms } from '@velmora/wire/search_text';
 import { spend, type Allowance } from '../allowances.js';
 import { badInput, ok } from '../envelope.js';
 import type { WireTypeProvider } from '../fields.js';
+import { SEARCHES_PER_MINUTE } from '../search/message_search.js';
 import type { Services } from '../services.js';
 
-/** Searches a user may run a minute: typing asks once per pause, paging once per page. */
-export const SEARCHES_PER_MINUTE = 120;
+export { SEARCHES_PER_MINUTE };
 
 export function searchRoutes(s: Services): FastifyPluginAsync {
   const allowance: Allowance = {

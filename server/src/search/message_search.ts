@@ -4,6 +4,9 @@ import type { Db, Statement } from '../engines/statement.js';
 import { sqlOf } from '../engines/statement.js';
 import { pairKey } from '../stores/chat_store.js';
 
+/** Searches a user may run a minute: typing asks once per pause, paging once per page. */
+export const SEARCHES_PER_MINUTE = 120;
+
 /** Terms shorter than this are not in the trigram index: they are matched by a scan. */
 const TRIGRAM = 3;
 /**

@@ -1,13 +1,11 @@
+import { MAX_INDEXED } from '@velmora/wire/search_text';
 import type { Dialect } from '../engines/statement.js';
 
 /**
- * The words of a message that search finds: a text message's text, a reply's own text (not the
- * message it quotes). Pictures, videos, voice clips and contact cards carry no words. Texts are
- * indexed up to their first MAX_INDEXED characters.
+ * A message's searchable text (`searchableText`: a text message's text, a reply's own text, no
+ * words for pictures, videos, voice clips and contact cards) as an SQL expression over its
+ * content `c`, for either engine.
  */
-export const MAX_INDEXED = 4000;
-
-/** A message's searchable text as an SQL expression over its content `c`, for either engine. */
 function bodyOf(dialect: Dialect, c: string): string {
   if (dialect === 'sqlite') {
     // The reply text is what follows the second "|" after the prefix.

@@ -64,6 +64,7 @@ export class ChatStore {
   private readonly byClientMsgID;
   private readonly touchRow;
   private readonly touchBoth;
+  private readonly touchMembers;
   private readonly historyStmt;
   private readonly messagesById;
   private readonly messageById;
@@ -106,6 +107,20 @@ export class ChatStore {
     this.touchRow = db.prepare<[string, string, string, number, number]>(
       `INSERT INTO conversations (owner_id, peer_id, last_msg, last_time, unread, hidden)
        VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET
+         last_msg = excluded.last_msg, last_time = excluded.last_time,
+         unread = conversations.unread + excluded.unread, hidden = 0`,
+    );
+    // Every member's row of a group message in one statement, locked in owner order. (The WHERE
+    // tells SQLite the ON CONFLICT belongs to the INSERT, not to a join of the SELECT.)
+    const members =
+      db.dialect === 'sqlite'
+        ? 'SELECT value AS owner FROM json_each(@members)'
+        : 'SELECT json_array_elements_text(@members::json) AS owner';
+    this.touchMembers = db.prepare<[GroupRowsParams]>(
+      `INSERT INTO conversations (owner_id, peer_id, last_msg, last_time, unread, hidden)
+       SELECT owner, @group, @preview, @time, CASE WHEN owner = @sender THEN 0 ELSE 1 END, 0
+       FROM (${members}) m WHERE true ORDER BY owner
        ON CONFLICT (owner_id, peer_id) DO UPDATE SET
          last_msg = excluded.last_msg, last_time = excluded.last_time,
          unread = conversations.unread + excluded.unread, hidden = 0`,
@@ -312,10 +327,14 @@ export class ChatStore {
     content: string,
     time: number,
   ): Promise<void> {
-    const preview = previewOf(content);
-    for (const member of memberIds) {
-      await this.touchRow.run(member, groupId, preview, time, member === sender ? 0 : 1);
-    }
+    if (memberIds.length === 0) return;
+    await this.touchMembers.run({
+      members: JSON.stringify([...new Set(memberIds)]),
+      group: groupId,
+      preview: previewOf(content),
+      time,
+      sender,
+    });
   }
 
   /** Adds (or shows again) a member's row of a group without counting anything as unread. */
@@ -343,6 +362,14 @@ export interface HistoryPage {
   /** Bytes of each message's content, in the order of `ids`. */
   sizes: number[];
   bytes: number;
+}
+
+interface GroupRowsParams {
+  members: string;
+  group: string;
+  preview: string;
+  time: number;
+  sender: string;
 }
 
 interface HistoryParams {

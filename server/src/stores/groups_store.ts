@@ -25,6 +25,18 @@ interface GroupMessageRow {
   client_msg_id: string | null;
 }
 
+/** A group message to store; `id` tells, once written, its ID (none when it was stored before). */
+export interface GroupMessageWrite {
+  groupId: string;
+  /** Whose conversation rows it updates. */
+  members: readonly string[];
+  sender: string;
+  content: string;
+  time: number;
+  clientMsgID?: string;
+  id?: string;
+}
+
 /** How many of a group's latest messages a reader gets. */
 const RECENT_MESSAGES = 200;
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import { growingCache } from '../growing_cache.js';
 import type { UserRow } from './users_store.js';
 
 export interface FriendRequestRow {
@@ -15,6 +16,15 @@ interface MessageCheckParams {
   from: string;
   to: string;
 }
+
+export interface MessagingState {
+  exists: boolean;
+  friends: boolean;
+  blocked: boolean;
+}
+
+/** Pairs whose state is kept at most (each entry is a few dozen bytes). */
+const MAX_PAIRS = 100_000;
 
 interface MessageCheck {
   exists_: number;
@@ -44,7 +54,21 @@ export class SocialStore {
   private readonly rejectionTime;
   private readonly dropRejections;
 
-  constructor(private readonly db: Db) {
+  /**
+   * What `messagingState` answered per pair, so a send does not ask the database each time.
+   * Only one instance may keep it: a change made by another would never clear it.
+   */
+  private readonly pairs;
+  /** Moves on at every change of a pair, so a look-up begun before it never stores its answer. */
+  private epoch = 0;
+
+  constructor(
+    private readonly db: Db,
+    options: { keepPairs?: boolean } = {},
+  ) {
+    this.pairs = options.keepPairs
+      ? growingCache<string, MessagingState>(MAX_PAIRS, {})
+      : undefined;
     this.messageCheck = db.prepare<[MessageCheckParams], MessageCheck>(
       `SELECT
          CASE WHEN EXISTS (SELECT 1 FROM users WHERE id = @to) THEN 1 ELSE 0 END AS exists_,
@@ -119,12 +143,37 @@ export class SocialStore {
   }
 
   /** What decides whether `from` may write to `to`, in one look-up (it runs for every message). */
-  async messagingState(
-    from: string,
-    to: string,
-  ): Promise<{ exists: boolean; friends: boolean; blocked: boolean }> {
+  async messagingState(from: string, to: string): Promise<MessagingState> {
+    const key = `${from}|${to}`;
+    const kept = this.pairs?.get(key);
+    if (kept) return kept;
+    const epoch = this.epoch;
     const row = await this.messageCheck.get({ from, to });
-    return { exists: row?.exists_ === 1, friends: row?.friends === 1, blocked: row?.blocked === 1 };
+    const state = {
+      exists: row?.exists_ === 1,
+      friends: row?.friends === 1,
+      blocked: row?.blocked === 1,
+    };
+    // An unknown user may register under that ID later: only existing ones are kept.
+    if (state.exists && epoch === this.epoch) this.pairs?.set(key, state);
+    return state;
+  }
+
+  /** Runs a change of the pair's friendship or blocks, forgetting their kept state around it. */
+  private async changing(a: string, b: string, change: () => Promise<void>): Promise<void> {
+    this.forget(a, b);
+    try {
+      await change();
+    } finally {
+      this.forget(a, b);
+    }
+  }
+
+  private forget(a: string, b: string): void {
+    if (!this.pairs) return;
+    this.epoch++;
+    this.pairs.delete(`${a}|${b}`);
+    this.pairs.delete(`${b}|${a}`);
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
@@ -147,19 +196,23 @@ export class SocialStore {
 
   /** Makes the two friends and clears any requests between them. */
   async befriend(a: string, b: string, now: number): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.addFriendRow.run(a, b, now);
-      await this.addFriendRow.run(b, a, now);
-      await this.dropRequestsBetween.run(a, b, b, a);
-      await this.dropRejections.run(a, b, b, a);
-    });
+    await this.changing(a, b, () =>
+      this.db.transaction(async () => {
+        await this.addFriendRow.run(a, b, now);
+        await this.addFriendRow.run(b, a, now);
+        await this.dropRequestsBetween.run(a, b, b, a);
+        await this.dropRejections.run(a, b, b, a);
+      }),
+    );
   }
 
   async unfriend(a: string, b: string): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.dropFriendRow.run(a, b);
-      await this.dropFriendRow.run(b, a);
-    });
+    await this.changing(a, b, () =>
+      this.db.transaction(async () => {
+        await this.dropFriendRow.run(a, b);
+        await this.dropFriendRow.run(b, a);
+      }),
+    );
   }
 
   async hasRequest(from: string, to: string): Promise<boolean> {
@@ -197,16 +250,20 @@ export class SocialStore {
 
   /** Blocking ends the friendship and every pending request between the two. */
   async block(blocker: string, blocked: string, now: number): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.insertBlock.run(blocker, blocked, now);
-      await this.dropFriendRow.run(blocker, blocked);
-      await this.dropFriendRow.run(blocked, blocker);
-      await this.dropRequestsBetween.run(blocker, blocked, blocked, blocker);
-    });
+    await this.changing(blocker, blocked, () =>
+      this.db.transaction(async () => {
+        await this.insertBlock.run(blocker, blocked, now);
+        await this.dropFriendRow.run(blocker, blocked);
+        await this.dropFriendRow.run(blocked, blocker);
+        await this.dropRequestsBetween.run(blocker, blocked, blocked, blocker);
+      }),
+    );
   }
 
   async unblock(blocker: string, blocked: string): Promise<void> {
-    await this.dropBlock.run(blocker, blocked);
+    await this.changing(blocker, blocked, async () => {
+      await this.dropBlock.run(blocker, blocked);
+    });
   }
 
   async blockedList(blocker: string): Promise<UserRow[]> {

@@ -421,4 +421,22 @@ export const enAdded = {
   adult_post_mark_desc: 'Only people who chose to see adult content will see this post',
   // Links: the preview card under a message's first link.
   link_preview_of: 'Link preview: {title}, {site}',
+  // Message search and pinned chats.
+  search_chats_messages: 'Search chats and messages',
+  search_in_chat: 'Search in this chat',
+  search_messages_in: 'Search messages with {name}',
+  search_section_chats: 'Chats',
+  search_section_messages: 'Messages',
+  searching_messages: 'Searching messages…',
+  no_messages_found: 'No messages found',
+  search_on_device: 'Offline: searched only the messages on this device',
+  search_result_label: '{name}, {time}: {text}',
+  search_load_more: 'More results',
+  pin_chat: 'Pin to top',
+  pin_chat_desc: 'Keep this chat above the others',
+  unpin_chat: 'Unpin',
+  unpin_chat_desc: 'Put this chat back in its place by time',
+  pinned_chat: 'Pinned',
+  pin_limit: 'You can pin at most {n} chats. Unpin one first.',
+  pin_failed: 'Could not change the pinned chats',
 };

@@ -411,4 +411,22 @@ export const jaAdded: TranslationTable = {
   adult_post_mark_desc: '成人向けコンテンツの表示を選んだ人だけがこの投稿を見られます',
   // Links: the preview card under a message's first link.
   link_preview_of: 'リンクのプレビュー：{title}、{site}',
+  // Message search and pinned chats.
+  search_chats_messages: 'チャットとメッセージを検索',
+  search_in_chat: 'このチャット内を検索',
+  search_messages_in: '{name}とのメッセージを検索',
+  search_section_chats: 'チャット',
+  search_section_messages: 'メッセージ',
+  searching_messages: 'メッセージを検索中…',
+  no_messages_found: 'メッセージが見つかりません',
+  search_on_device: 'オフライン：この端末にあるメッセージだけを検索しました',
+  search_result_label: '{name}、{time}：{text}',
+  search_load_more: 'さらに表示',
+  pin_chat: 'トップに固定',
+  pin_chat_desc: 'このチャットを他のチャットより上に表示します',
+  unpin_chat: '固定を解除',
+  unpin_chat_desc: 'このチャットを時間順の位置に戻します',
+  pinned_chat: '固定済み',
+  pin_limit: '固定できるチャットは {n} 件までです。先にどれかの固定を解除してください。',
+  pin_failed: '固定したチャットを変更できませんでした',
 };

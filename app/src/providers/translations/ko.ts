@@ -410,4 +410,22 @@ export const koAdded: TranslationTable = {
   adult_post_mark_desc: '성인 콘텐츠 보기를 선택한 사람만 이 게시물을 볼 수 있습니다',
   // Links: the preview card under a message's first link.
   link_preview_of: '링크 미리보기: {title}, {site}',
+  // Message search and pinned chats.
+  search_chats_messages: '채팅 및 메시지 검색',
+  search_in_chat: '이 채팅에서 검색',
+  search_messages_in: '{name}님과의 메시지 검색',
+  search_section_chats: '채팅',
+  search_section_messages: '메시지',
+  searching_messages: '메시지 검색 중…',
+  no_messages_found: '메시지를 찾을 수 없습니다',
+  search_on_device: '오프라인: 이 기기에 있는 메시지만 검색했습니다',
+  search_result_label: '{name} ({time}): {text}',
+  search_load_more: '결과 더 보기',
+  pin_chat: '상단에 고정',
+  pin_chat_desc: '이 채팅을 다른 채팅 위에 둡니다',
+  unpin_chat: '고정 해제',
+  unpin_chat_desc: '이 채팅을 시간 순서 자리로 되돌립니다',
+  pinned_chat: '고정됨',
+  pin_limit: '채팅은 최대 {n}개까지 고정할 수 있습니다. 먼저 하나를 해제하세요.',
+  pin_failed: '고정된 채팅을 변경할 수 없습니다',
 };

@@ -420,4 +420,22 @@ export const zhAdded: TranslationTable = {
   adult_post_mark_desc: '只有选择查看成人内容的人才能看到此动态',
   // Links: the preview card under a message's first link.
   link_preview_of: '链接预览：{title}，{site}',
+  // Message search and pinned chats.
+  search_chats_messages: '搜索会话和消息',
+  search_in_chat: '在此聊天中搜索',
+  search_messages_in: '搜索与{name}的消息',
+  search_section_chats: '会话',
+  search_section_messages: '消息',
+  searching_messages: '正在搜索消息…',
+  no_messages_found: '没有找到消息',
+  search_on_device: '离线：只搜索了本设备上的消息',
+  search_result_label: '{name}，{time}：{text}',
+  search_load_more: '更多结果',
+  pin_chat: '置顶',
+  pin_chat_desc: '让此聊天保持在其他聊天之上',
+  unpin_chat: '取消置顶',
+  unpin_chat_desc: '让此聊天按时间回到原来的位置',
+  pinned_chat: '已置顶',
+  pin_limit: '最多只能置顶 {n} 个聊天，请先取消一个。',
+  pin_failed: '无法更改置顶聊天',
 };

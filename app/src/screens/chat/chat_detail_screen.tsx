@@ -22,6 +22,7 @@ import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
 import { MuteAction } from './mute_action.js';
 import { ChatTitle } from './conversation/signals.js';
+import { SearchAction, useFocus } from './search_action.js';
 
 export interface ChatDetailScreenProps {
   peerID: string;
@@ -29,15 +30,23 @@ export interface ChatDetailScreenProps {
   peerName: string;
   /** May be empty. */
   peerFaceURL: string;
+  /** A message to open the conversation at. */
+  focusKey?: string;
 }
 
 /** The conversation with one other user. */
-export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailScreenProps) {
+export function ChatDetailScreen({
+  peerID,
+  peerName,
+  peerFaceURL,
+  focusKey,
+}: ChatDetailScreenProps) {
   const holders = useHolders();
   const chat = useWatch(holders.chat);
   const tr = useTr();
   const routes = useRoutes();
   const channel = useMemo(() => chat.channel(peerID), [chat, peerID]);
+  const { focus, found } = useFocus(focusKey);
 
   // Failure texts follow the language of the latest render.
   const texts = useRef({ sendFailed: '', notFriend: '' });
@@ -112,6 +121,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
           title={<ChatTitle title={title} subtitle={peerTyping ? tr('typing') : null} />}
           actions={
             <>
+              <SearchAction peerID={peerID} peerName={title} onFound={found} />
               <MuteAction conversationID={peerID} />
               <IconButton color="inherit" aria-label={tr('profile')} onClick={openPeer}>
                 <InfoOutlinedIcon />
@@ -122,7 +132,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
         <ConnectionBar />
       </>
     ),
-    [title, tr, openPeer, peerID, peerTyping],
+    [title, tr, openPeer, peerID, peerTyping, found],
   );
 
   const replyOf = useCallback(
@@ -142,6 +152,7 @@ export function ChatDetailScreen({ peerID, peerName, peerFaceURL }: ChatDetailSc
       replyOf={replyOf}
       quotedSenderOf={(m) => (m.sendID === peerID ? peerName : m.sendID)}
       failureText={failureText}
+      focus={focus}
     />
   );
 }

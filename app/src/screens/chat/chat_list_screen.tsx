@@ -9,7 +9,9 @@ import {
   useState,
 } from 'react';
 import { type Components, Virtuoso } from 'react-virtuoso';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
@@ -26,8 +28,12 @@ import { EmptyState } from '../../widgets/empty_state.js';
 import { LoadingIndicator, LoadingLine } from '../../widgets/loading_indicator.js';
 import { ConversationRow } from './chat_list/conversation_row.js';
 import { displayName, filterConversations } from './chat_list/fmt.js';
-import type { AddChoice } from './chat_list/sheets.js';
+import type { AddChoice, ConversationChoice } from './chat_list/sheets.js';
 import { SearchField } from './chat_list/search_field.js';
+import { MessageResults, SectionTitle } from './chat_list/search_results.js';
+import { MAX_PINNED_CHATS } from '@velmora/wire/limits';
+import type { SearchHit } from '../../models/search_hit.js';
+import { PIN_LIMIT, pinnedFirst } from '../../providers/pinned_chats.js';
 
 // The list keeps its list semantics: a `ul` of `li` rows. Virtuoso types its parts as `div`s.
 const listParts: Components<Conversation> = {
@@ -54,8 +60,12 @@ const LIST_STYLE = { flex: 1 } as const;
 const VIEWPORT_MARGIN = { top: 200, bottom: 1000 } as const;
 const rowKey = (_i: number, row: Conversation) => row.peerID;
 
+const NONE_PINNED: ReadonlySet<string> = new Set();
+
 interface ConversationListProps {
   rows: readonly Conversation[];
+  /** The rows kept on top, which show a pin. */
+  pinned: ReadonlySet<string>;
   label: string;
   onOpen: (row: Conversation) => void;
   onMenu: (row: Conversation) => void;
@@ -70,12 +80,12 @@ interface ConversationListProps {
  * commit in the same task, before the paint.
  */
 const ConversationList = memo(function ConversationList(props: ConversationListProps) {
-  const { rows, label, onOpen, onMenu } = props;
+  const { rows, pinned, label, onOpen, onMenu } = props;
   const itemContent = useCallback(
     (_i: number, row: Conversation) => (
-      <ConversationRow row={row} onOpen={onOpen} onMenu={onMenu} />
+      <ConversationRow row={row} onOpen={onOpen} onMenu={onMenu} pinned={pinned.has(row.peerID)} />
     ),
-    [onOpen, onMenu],
+    [onOpen, onMenu, pinned],
   );
   return (
     <Virtuoso<Conversation>
@@ -98,18 +108,68 @@ interface ChatListBodyProps {
   onOpen: (row: Conversation) => void;
   onMenu: (row: Conversation) => void;
   onStartChat: () => void;
+  onOpenHit: (hit: SearchHit) => void;
+}
+
+/** While a search text is typed: the conversations it names, then the messages it finds. */
+function SearchBody({
+  query,
+  rows,
+  onOpen,
+  onMenu,
+  onOpenHit,
+}: {
+  query: string;
+  rows: readonly Conversation[];
+  onOpen: (row: Conversation) => void;
+  onMenu: (row: Conversation) => void;
+  onOpenHit: (hit: SearchHit) => void;
+}) {
+  const tr = useTr();
+  const search = useWatch(useHolders().messageSearch());
+  return (
+    <Box data-chat-search sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="section" aria-label={tr('search_section_chats')}>
+        <SectionTitle text={tr('search_section_chats')} />
+        {rows.map((row) => (
+          <ConversationRow key={row.peerID} row={row} onOpen={onOpen} onMenu={onMenu} />
+        ))}
+        {rows.length === 0 && (
+          <Typography
+            data-no-conversations
+            sx={{ px: 2, py: 1, fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}
+          >
+            {fillIn(tr('no_conversations_match'), { query })}
+          </Typography>
+        )}
+      </Box>
+      <MessageResults search={search} onOpen={onOpenHit} />
+    </Box>
+  );
 }
 
 /**
  * The part of the chat tab that follows the chat holder: the rows, or what stands for them. The
  * app bar around it is not drawn again for every new message.
  */
-function ChatListBody({ query, onOpen, onMenu, onStartChat }: ChatListBodyProps) {
+function ChatListBody({ query, onOpen, onMenu, onStartChat, onOpenHit }: ChatListBodyProps) {
   const tr = useTr();
-  const chat = useWatch(useHolders().chat);
-  // Filtered anew only when the rows or the query change, so the list sees the same rows.
+  const holders = useHolders();
+  const chat = useWatch(holders.chat);
+  const pins = useWatch(holders.pins).pins;
+  // Filtered anew only when the rows, the pins or the query change, so the list sees the same
+  // rows; the pinned ones on top.
   const conversations = chat.conversations;
-  const rows = useMemo(() => filterConversations(conversations, query), [conversations, query]);
+  const rows = useMemo(
+    () => pinnedFirst(filterConversations(conversations, query), pins),
+    [conversations, query, pins],
+  );
+  const pinned = useMemo(() => (pins.length === 0 ? NONE_PINNED : new Set(pins)), [pins]);
+  if (query.trim() !== '') {
+    return (
+      <SearchBody query={query} rows={rows} onOpen={onOpen} onMenu={onMenu} onOpenHit={onOpenHit} />
+    );
+  }
 
   // The full indicator only while nothing is known yet; known rows stay in view during a load.
   const nothingYet = chat.isLoading && conversations.length === 0;
@@ -117,7 +177,15 @@ function ChatListBody({ query, onOpen, onMenu, onStartChat }: ChatListBodyProps)
   if (nothingYet) {
     body = <LoadingIndicator />;
   } else if (rows.length > 0) {
-    body = <ConversationList rows={rows} label={tr('chat')} onOpen={onOpen} onMenu={onMenu} />;
+    body = (
+      <ConversationList
+        rows={rows}
+        pinned={pinned}
+        label={tr('chat')}
+        onOpen={onOpen}
+        onMenu={onMenu}
+      />
+    );
   } else if (query !== '') {
     body = (
       <EmptyState
@@ -148,8 +216,11 @@ export function ChatListScreen() {
   const tr = useTr();
   const routes = useRoutes();
   const overlays = useOverlays();
-  // Only the body watches the holder; the screen calls its operations.
-  const chat = useHolders().chat;
+  // Only the body watches the holders; the screen calls their operations.
+  const holders = useHolders();
+  const chat = holders.chat;
+  const pins = holders.pins;
+  const search = holders.messageSearch();
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -185,12 +256,24 @@ export function ChatListScreen() {
   const _showConvMenu = useCallback(
     async (row: Conversation) => {
       const { ConversationMenuSheet } = await import('./chat_list/sheets.js');
-      const choice = await overlays.showBottomSheet<'delete'>((close) => (
-        <ConversationMenuSheet onDelete={() => close('delete')} />
+      const pinned = pins.isPinned(row.peerID);
+      const choice = await overlays.showBottomSheet<ConversationChoice>((close) => (
+        <ConversationMenuSheet pinned={pinned} onChoose={close} />
       ));
-      if (choice === 'delete') await _confirmDelete(row);
+      if (choice === 'delete') {
+        await _confirmDelete(row);
+        return;
+      }
+      if (choice !== 'pin' && choice !== 'unpin') return;
+      const outcome = await (choice === 'pin' ? pins.pin(row.peerID) : pins.unpin(row.peerID));
+      if (outcome.ok) return;
+      overlays.showSnackBar(
+        outcome.reason === PIN_LIMIT
+          ? fillIn(tr('pin_limit'), { n: String(MAX_PINNED_CHATS) })
+          : (outcome.reason ?? tr('pin_failed')),
+      );
     },
-    [overlays, _confirmDelete],
+    [overlays, _confirmDelete, pins, tr],
   );
 
   const open = useCallback(
@@ -198,11 +281,24 @@ export function ChatListScreen() {
     [chat, routes],
   );
   const menu = useCallback((row: Conversation) => void _showConvMenu(row), [_showConvMenu]);
+  // A found message opens its conversation scrolled to it.
+  const openHit = useCallback(
+    (hit: SearchHit) => {
+      const row = chat.conversations.find((c) => c.peerID === hit.peerID);
+      openConversation(routes, chat, hit.peerID, row ?? hit, hit.messageKey);
+    },
+    [chat, routes],
+  );
   const startChat = useCallback(() => void _showAddOptions(), [_showAddOptions]);
 
   const closeSearch = () => {
     setSearching(false);
     setQuery('');
+    search.clear();
+  };
+  const changeQuery = (text: string) => {
+    setQuery(text);
+    search.setQuery(text);
   };
 
   const appBar = searching ? (
@@ -213,8 +309,9 @@ export function ChatListScreen() {
         <SearchField
           inputRef={field}
           value={query}
-          onChange={setQuery}
-          label={tr('search_conversations')}
+          onChange={changeQuery}
+          onSubmit={() => void search.search()}
+          label={tr('search_chats_messages')}
         />
       }
       actions={
@@ -242,7 +339,13 @@ export function ChatListScreen() {
 
   return (
     <Scaffold appBar={appBar} scroll={false}>
-      <ChatListBody query={query} onOpen={open} onMenu={menu} onStartChat={startChat} />
+      <ChatListBody
+        query={query}
+        onOpen={open}
+        onMenu={menu}
+        onStartChat={startChat}
+        onOpenHit={openHit}
+      />
     </Scaffold>
   );
 }

@@ -25,14 +25,17 @@ import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
 import { GroupEndedBar } from './group_chat/group_ended.js';
 import { MuteAction } from './mute_action.js';
+import { SearchAction, useFocus } from './search_action.js';
 
 export interface GroupChatScreenProps {
   groupID: string;
   groupName: string;
+  /** A message to open the chat at. */
+  focusKey?: string;
 }
 
 /** The chat of one group: its messages, live, and sending texts, mentions, media and voice. */
-export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
+export function GroupChatScreen({ groupID, groupName, focusKey }: GroupChatScreenProps) {
   const holders = useHolders();
   const group = useWatch(holders.group);
   const tr = useTr();
@@ -40,6 +43,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
   const routes = useRoutes();
   const mounted = useMounted();
   const channel = useMemo(() => group.channel(groupID), [group, groupID]);
+  const { focus, found } = useFocus(focusKey);
 
   const myUserId = holders.auth.user?.username ?? '';
   const myNickname = holders.auth.user?.nickname ?? '';
@@ -158,6 +162,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
           title={<ChatTitle title={groupName} subtitle={typingLine} />}
           actions={
             <>
+              <SearchAction peerID={groupID} peerName={groupName} onFound={found} />
               <MuteAction conversationID={groupID} />
               <IconButton
                 color="inherit"
@@ -172,7 +177,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
         <ConnectionBar />
       </>
     ),
-    [groupName, groupID, tr, routes, typingLine],
+    [groupName, groupID, tr, routes, typingLine, found],
   );
 
   return (
@@ -191,6 +196,7 @@ export function GroupChatScreen({ groupID, groupName }: GroupChatScreenProps) {
       // Once ended, the bar in place of the composer says why; the empty list says nothing.
       emptyNotice={ended ? '' : goneNotice}
       composerReplacement={ended ? <GroupEndedBar ended={ended} /> : null}
+      focus={focus}
     />
   );
 }

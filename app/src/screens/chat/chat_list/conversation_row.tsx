@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import GroupIcon from '@mui/icons-material/Group';
+import PushPinIcon from '@mui/icons-material/PushPin';
 import type { Conversation } from '../../../models/message.js';
 import { useLongPress } from '../../../ui/long_press.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
@@ -13,16 +14,18 @@ export interface ConversationRowProps {
   row: Conversation;
   onOpen: (row: Conversation) => void;
   onMenu: (row: Conversation) => void;
+  /** Kept on top of the list: the row shows a pin. */
+  pinned?: boolean;
 }
 
-function GroupPicture() {
+export function GroupPicture({ size = 48 }: { size?: number }) {
   return (
     <Box
       aria-hidden
       data-group-picture
       sx={{
-        width: 48,
-        height: 48,
+        width: size,
+        height: size,
         flex: 'none',
         borderRadius: '50%',
         bgcolor: 'seed.main',
@@ -41,13 +44,14 @@ export const ConversationRow = memo(function ConversationRow({
   row,
   onOpen,
   onMenu,
+  pinned = false,
 }: ConversationRowProps) {
   const tr = useTr();
   const press = useLongPress(() => onMenu(row));
   const name = displayName(row);
   const time = _fmt(row.lastTime);
   return (
-    <Box data-peer={row.peerID}>
+    <Box data-peer={row.peerID} data-pinned={pinned || undefined}>
       <ButtonBase
         component="div"
         role="button"
@@ -113,9 +117,18 @@ export const ConversationRow = memo(function ConversationRow({
               {row.unread}
             </Box>
           )}
-          <Typography data-time sx={{ fontSize: 12, color: 'text.hint', lineHeight: 1.4 }}>
-            {time}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            {pinned && (
+              <PushPinIcon
+                data-pin-mark
+                titleAccess={tr('pinned_chat')}
+                sx={{ fontSize: 14, color: 'text.secondary', transform: 'rotate(45deg)' }}
+              />
+            )}
+            <Typography data-time sx={{ fontSize: 12, color: 'text.hint', lineHeight: 1.4 }}>
+              {time}
+            </Typography>
+          </Box>
         </Box>
       </ButtonBase>
     </Box>

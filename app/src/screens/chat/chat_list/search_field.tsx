@@ -6,6 +6,8 @@ export interface SearchFieldProps {
   inputRef: Ref<HTMLInputElement>;
   value: string;
   onChange: (value: string) => void;
+  /** Enter in the field. */
+  onSubmit?: () => void;
   /** The hint in the empty field and the field's accessible name; already translated. */
   label: string;
 }
@@ -14,7 +16,7 @@ export interface SearchFieldProps {
  * The conversation search in the app bar: a plain text input behind a search sign, drawn like
  * a borderless MUI input so the home screen does not need the input component to start.
  */
-export function SearchField({ inputRef, value, onChange, label }: SearchFieldProps) {
+export function SearchField({ inputRef, value, onChange, onSubmit, label }: SearchFieldProps) {
   return (
     <Box
       component="label"
@@ -36,6 +38,13 @@ export function SearchField({ inputRef, value, onChange, label }: SearchFieldPro
         autoFocus
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && onSubmit) {
+            e.preventDefault();
+            onSubmit();
+          }
+        }}
+        enterKeyHint="search"
         placeholder={label}
         aria-label={label}
         sx={{

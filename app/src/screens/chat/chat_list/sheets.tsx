@@ -6,6 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import { useTr } from '../../../core/locale_context.js';
 
 export interface SheetEntryProps {
@@ -55,11 +56,26 @@ export function AddOptionsSheet({ onChoose }: { onChoose: (choice: AddChoice) =>
   );
 }
 
-/** The long-press menu of a row; its one entry deletes the conversation. */
-export function ConversationMenuSheet({ onDelete }: { onDelete: () => void }) {
+export type ConversationChoice = 'pin' | 'unpin' | 'delete';
+
+/** The long-press menu of a row: pin or unpin it, or delete the conversation. */
+export function ConversationMenuSheet({
+  pinned,
+  onChoose,
+}: {
+  pinned: boolean;
+  onChoose: (choice: ConversationChoice) => void;
+}) {
   const tr = useTr();
+  const onDelete = () => onChoose('delete');
   return (
     <List component="div" sx={{ pt: 0 }}>
+      <SheetEntry
+        icon={<PushPinOutlinedIcon sx={{ color: 'seed.main' }} />}
+        title={tr(pinned ? 'unpin_chat' : 'pin_chat')}
+        subtitle={tr(pinned ? 'unpin_chat_desc' : 'pin_chat_desc')}
+        onClick={() => onChoose(pinned ? 'unpin' : 'pin')}
+      />
       <SheetEntry
         icon={<DeleteOutlinedIcon sx={{ color: 'error.main' }} />}
         title={tr('delete_conversation')}

@@ -70,6 +70,11 @@ export interface ConversationViewProps<M extends ConversationMessage> {
   emptyNotice?: string | null;
   /** Stands in place of the composer when nothing more can be sent (a group that ended). */
   composerReplacement?: ReactNode;
+  /**
+   * A message to scroll to and mark (a search result), older pages loaded until it is there;
+   * each new object is a new request.
+   */
+  focus?: { key: string } | null;
 }
 
 /**
@@ -221,6 +226,39 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
       paging.current = false;
     });
   }, [channel]);
+
+  // ---- A found message ----------------------------------------------------------------------
+
+  // Older pages come in one at a time until the message is in the list, then it is shown.
+  const focus = props.focus ?? null;
+  const sought = useRef<{ key: string } | null>(null);
+  // Looks again after each page asked for, whether or not it changed the rows (a page asked
+  // for while the first one is reloaded brings nothing).
+  const [seekTurn, setSeekTurn] = useState(0);
+  useEffect(() => {
+    sought.current = focus;
+  }, [focus]);
+  useEffect(() => {
+    const wanted = sought.current;
+    if (!wanted || paging.current) return undefined;
+    if (rows.indexOf(wanted.key) >= 0) {
+      // After the list has taken the rows of this render.
+      const frame = requestAnimationFrame(() => {
+        if (sought.current === wanted && list.current?.revealRow(wanted.key)) sought.current = null;
+      });
+      return () => cancelAnimationFrame(frame);
+    }
+    // Until the first page has come, or when nothing older is left, the list waits as it is (a
+    // group shows its latest messages only).
+    if (rows.length === 0 || !channel.hasMore()) return undefined;
+    paging.current = true;
+    let frame = 0;
+    void channel.loadMore().finally(() => {
+      paging.current = false;
+      frame = requestAnimationFrame(() => setSeekTurn((n) => n + 1));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [rows, focus, channel, seekTurn]);
 
   // ---- Sending -------------------------------------------------------------------------------
 

@@ -1,4 +1,5 @@
 import {
+  type ReactNode,
   type Ref,
   forwardRef,
   memo,
@@ -13,7 +14,7 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { type ItemProps, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useTr } from '../../../core/locale_context.js';
 import { MessageStatus } from '../../../models/message.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
@@ -56,7 +57,15 @@ export interface MessageListHandle {
    * stays and the "new messages" button counts them.
    */
   addedAtEnd: (count: number, own: boolean) => void;
+  /**
+   * Scrolls the row of `rowKey` to the middle of the list and marks it for a moment; false when
+   * the list does not hold it (yet).
+   */
+  revealRow: (rowKey: string) => boolean;
 }
+
+/** How long a row found by a search stays marked. */
+export const FOUND_MARK_MS = 2000;
 
 export interface MessageListProps {
   /** A new value whenever the conversation's messages changed, the same one otherwise. */
@@ -82,6 +91,8 @@ export interface RowSignals {
 
 interface ListContext {
   firstTime: number | null;
+  /** The list index of the row a search found, marked for a moment, or null. */
+  foundIndex: number | null;
 }
 
 // A short chat stands at the bottom of the list. The list would take all the free space
@@ -104,6 +115,17 @@ const listComponents = {
     ),
   Footer: () => <div style={{ height: 8 }} />,
   List: ItemList,
+  // The row a search found carries a mark while it is shown marked.
+  Item: ({
+    context,
+    children,
+    item: _item,
+    ...props
+  }: ItemProps<unknown> & { context: ListContext; children?: ReactNode }) => (
+    <div {...props} data-found={context.foundIndex === props['data-item-index'] || undefined}>
+      {children}
+    </div>
+  ),
 };
 
 /**
@@ -301,18 +323,85 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     [glideToBottom],
   );
 
-  useImperativeHandle(ref, () => ({ jumpToBottom, glideToBottom, addedAtEnd }), [
+  const [foundIndex, setFoundIndex] = useState<number | null>(null);
+  const rowsNow = useRef(rows);
+  const firstIndexNow = useRef(firstItemIndex);
+  useLayoutEffect(() => {
+    rowsNow.current = rows;
+    firstIndexNow.current = firstItemIndex;
+  });
+  // A row being brought into view: the list may still be placing itself (its first scroll to
+  // the newest, a page put in front), so the row is asked for again each frame until it has
+  // stood in view for a few frames, or the reader scrolls.
+  const revealing = useRef<{ frame: number } | null>(null);
+  const stopReveal = useCallback(() => {
+    if (revealing.current) cancelAnimationFrame(revealing.current.frame);
+    revealing.current = null;
+  }, []);
+  const revealRow = useCallback(
+    (rowKey: string) => {
+      if (rowsNow.current.indexOf(rowKey) < 0) return false;
+      stopGlide();
+      releaseHold();
+      stopReveal();
+      atBottom.current = false;
+      const run = { frame: 0 };
+      revealing.current = run;
+      const until = performance.now() + HOLD_MS;
+      let still = 0;
+      const step = () => {
+        if (revealing.current !== run) return;
+        const i = rowsNow.current.indexOf(rowKey);
+        const el = scroller.current;
+        if (i < 0 || !el) {
+          revealing.current = null;
+          return;
+        }
+        const index = firstIndexNow.current + i;
+        setFoundIndex(index);
+        const item = el.querySelector(`[data-item-index="${index}"]`);
+        const view = el.getBoundingClientRect();
+        const box = item?.getBoundingClientRect();
+        const inView =
+          box !== undefined && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        if (!inView) {
+          still = 0;
+          virtuoso.current?.scrollToIndex({ index: i, align: 'center' });
+        } else if (++still >= STILL_FRAMES) {
+          revealing.current = null;
+          return;
+        }
+        if (performance.now() > until) {
+          revealing.current = null;
+          return;
+        }
+        run.frame = requestAnimationFrame(step);
+      };
+      step();
+      return true;
+    },
+    [releaseHold, stopReveal],
+  );
+  useEffect(() => {
+    if (foundIndex === null) return undefined;
+    const timer = setTimeout(() => setFoundIndex(null), FOUND_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [foundIndex]);
+
+  useImperativeHandle(ref, () => ({ jumpToBottom, glideToBottom, addedAtEnd, revealRow }), [
     jumpToBottom,
     glideToBottom,
     addedAtEnd,
+    revealRow,
   ]);
 
   useEffect(
     () => () => {
       stopGlide();
       releaseHold();
+      stopReveal();
     },
-    [releaseHold],
+    [releaseHold, stopReveal],
   );
 
   const onScroll = useCallback(() => {
@@ -334,7 +423,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const onUserInput = useCallback(() => {
     releaseHold();
     stopGlide();
-  }, [releaseHold]);
+    stopReveal();
+  }, [releaseHold, stopReveal]);
 
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -351,7 +441,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   );
 
   const firstTime = rows.at(0)?.message.createTime ?? null;
-  const context = useMemo<ListContext>(() => ({ firstTime }), [firstTime]);
+  const context = useMemo<ListContext>(() => ({ firstTime, foundIndex }), [firstTime, foundIndex]);
   const computeItemKey = useCallback(
     (index: number) => rows.at(index - firstItemIndex)?.key ?? String(index),
     [rows, firstItemIndex],
@@ -397,6 +487,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         flexDirection: 'column',
         // The first time line stays with the rows of a short chat (see `ItemList`).
         '& [data-viewport-type] > :has(> [data-list-header])': { marginTop: 'auto' },
+        // A found row is marked, and the mark fades when it goes.
+        '& [data-item-index]': { transition: 'background-color 600ms ease-out' },
+        '& [data-found]': { bgcolor: 'action.selected' },
       }}
     >
       <Virtuoso<unknown, ListContext>
