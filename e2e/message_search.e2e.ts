@@ -95,6 +95,7 @@ test('a search finds messages across chats and opens one at a message three page
   await expect(inChatHits.first()).toBeVisible();
   await expect(inChatHits).toHaveCount(1);
   await expect(inChatHits.first()).toContainText('small talk 33');
+  await page.screenshot({ path: 'test-results/message_search_in_chat.png' });
   await inChatHits.first().click();
   await expect(top(page).getByRole('heading', { name: 'Bob' })).toBeVisible();
   await expectRevealed(page, 'small talk 33');
@@ -151,7 +152,12 @@ test('pinned chats stay on top in their order of pinning on two devices of one u
     await expect.poll(() => order(p.page)).toEqual(byTime);
   }
 
-  await pinFromMenu(phone.page, friends[1], 'Pin to top');
+  await top(phone.page)
+    .locator(`[data-peer="${ids[1]}"] [role="button"]`)
+    .click({ button: 'right' });
+  await expect(phone.page.getByRole('button', { name: /^Pin to top/ })).toBeVisible();
+  await phone.page.screenshot({ path: 'test-results/pin_menu.png' });
+  await phone.page.getByRole('button', { name: /^Pin to top/ }).click();
   await pinFromMenu(phone.page, friends[3], 'Pin to top');
   const pinned = [ids[1], ids[3]];
   const rest = byTime.filter((id) => !pinned.includes(id));

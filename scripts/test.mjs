@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { ensureCjkFonts } from './cjk_fonts.mjs';
 import { ensureDatabases } from './databases.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
@@ -46,6 +47,7 @@ stage('dependencies', () => {
   ensureDeps();
   chromium = ensureChromium();
   console.log(`Chromium: ${chromium}`);
+  console.log(ensureCjkFonts());
   ensureDatabases();
 });
 stage('typecheck', () => run('npm', ['run', '--silent', 'typecheck']));

@@ -121,6 +121,12 @@ describe.each([
     ['snake_case names', 'e_c', true],
     ['snakeXcase names', 'e_c', false],
     ['ok', 'ok', true],
+    // The index's own query words and signs are only text here.
+    ['say "hi" there', '"hi"', true],
+    ['a*b pattern', 'a*b', true],
+    ['do NOT panic', 'NOT', true],
+    ['NEAR(one two)', 'NEAR(one', true],
+    ['plain words', 'words*', false],
   ])('finds %j by %j: %s', async (stored, query, expected) => {
     const marker = `m${Math.random().toString(36).slice(2, 8)}`;
     await send(cy, dee.id, `${stored} ${marker}`);

@@ -94,7 +94,12 @@ export function OverlayViews({ store }: { store: OverlayStore }) {
           message={snack.message}
           action={
             snack.action && (
-              <Button color="secondary" size="small" onClick={snack.action.run}>
+              <Button
+                size="small"
+                onClick={snack.action.run}
+                // Drawn in the other scheme's tones, so it reads on the snack bar's dark grey.
+                sx={{ color: 'snackAction', fontWeight: 700 }}
+              >
                 {snack.action.label}
               </Button>
             )

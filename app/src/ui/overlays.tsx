@@ -16,6 +16,17 @@ const OverlayContext = createContext<OverlayStore | null>(null);
 
 export const OverlayProvider = OverlayContext.Provider;
 
+const NO_OVERLAYS = new OverlayStore();
+
+/**
+ * Whether a snack bar is on screen: a floating button moves up out of its way. False outside
+ * an application root.
+ */
+export function useSnackShown(): boolean {
+  const store = useWatch(useContext(OverlayContext) ?? NO_OVERLAYS);
+  return store.snack !== undefined && store.snackOpen;
+}
+
 export function useOverlays(): OverlayStore {
   const store = useContext(OverlayContext);
   if (!store) throw new Error('useOverlays outside the application root');

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useTr } from '../core/locale_context.js';
 import { useNavigator } from './navigator.js';
+import { useSnackShown } from './overlays.js';
 
 export interface ScreenAppBarProps {
   title?: ReactNode;
@@ -160,10 +161,33 @@ export function Scaffold({
         >
           {/* Scaffolds within this one show no banner of their own. */}
           <BannerContext.Provider value={null}>{children}</BannerContext.Provider>
-          {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+          {fab && <FabSlot>{fab}</FabSlot>}
         </Box>
         {bottomBar}
       </Box>
+    </Box>
+  );
+}
+
+/** Room a snack bar of one line takes above the bottom bar, and the gap over it. */
+const SNACK_ROOM = 64;
+
+/** The floating button's corner; it rises above a snack bar while one shows, as on a phone. */
+function FabSlot({ children }: { children: ReactNode }) {
+  const lifted = useSnackShown();
+  return (
+    <Box
+      data-fab-slot
+      data-lifted={lifted || undefined}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        transform: lifted ? `translateY(-${SNACK_ROOM}px)` : 'none',
+        transition: (t) => t.transitions.create('transform', { duration: 200 }),
+      }}
+    >
+      {children}
     </Box>
   );
 }
