@@ -24,6 +24,13 @@ function rowOf(page: Page, text: string) {
   return top(page).locator('[data-message-row]').filter({ hasText: text });
 }
 
+/** The chat is drawn and its composer takes the keys: the list's rows are in place. */
+async function ready(page: Page, shown: string): Promise<void> {
+  await expect(bubbleOf(page, shown)).toBeVisible();
+  await composer(page).click();
+  await expect(composer(page)).toBeFocused();
+}
+
 /** Opens the message menu of a bubble from the keyboard, as a screen reader user would. */
 async function openMenu(page: Page, text: string): Promise<void> {
   const bubble = bubbleOf(page, text);
@@ -45,6 +52,7 @@ test('typing, ticks from one to two to coloured, and a reaction live and after a
     people.push(ann);
     await ann.page.emulateMedia({ reducedMotion: 'reduce' });
     await openChatWith(ann, bobA);
+    await ready(ann.page, 'hi Bob');
 
     // Stored, with Bob away: one tick.
     await sendText(ann.page, 'Are you there?');
@@ -66,7 +74,9 @@ test('typing, ticks from one to two to coloured, and a reaction live and after a
     await expect(ticks).toHaveAccessibleName('Read');
 
     // Bob types: Ann's title says so until his message comes.
+    await ready(bob.page, 'Are you there?');
     await composer(bob.page).pressSequentially('Yes');
+    await expect(composer(bob.page)).toHaveValue('Yes');
     const typing = top(ann.page).locator('[data-typing]');
     await expect(typing).toHaveText('typing...');
     await ann.page.screenshot({ path: `${SHOTS}/typing.png` });
@@ -141,13 +151,19 @@ test('a group shows who is typing by name, and a member’s reaction reaches the
       people.push(person);
     }
     const [ann, bob, cleo] = people;
+    await expect(composer(ann.page)).toBeVisible();
+    await composer(ann.page).click();
+    await expect(composer(ann.page)).toBeFocused();
     await sendText(ann.page, 'Bring the blanket');
-    await expect(bubbleOf(cleo.page, 'Bring the blanket')).toBeVisible();
+    await ready(cleo.page, 'Bring the blanket');
+    await ready(bob.page, 'Bring the blanket');
 
     await composer(bob.page).pressSequentially('ok');
+    await expect(composer(bob.page)).toHaveValue('ok');
     const typing = top(ann.page).locator('[data-typing]');
     await expect(typing).toHaveText('Bob is typing…');
     await composer(cleo.page).pressSequentially('sure');
+    await expect(composer(cleo.page)).toHaveValue('sure');
     await expect(typing).toHaveText('Bob and Cleo are typing…');
     await ann.page.screenshot({ path: `${SHOTS}/group_typing.png` });
     await top(bob.page).getByRole('button', { name: 'Send' }).click();
