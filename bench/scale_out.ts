@@ -2,12 +2,15 @@
 // and two and four instances on PostgreSQL + Redis, each measured in the same run. For each:
 // delivered messages per second with p50/p99 from the REST send to the WebSocket receipt (200
 // pairs, every sender talking to an instance other than its receiver's, each sending its next
-// message once the last is acknowledged), the p99 again at half that rate sent steadily, then
-// feed pages per second at 100 connections spread over the instances. The floor is a bare relay in a process of its own (a POST handed to the
+// message once the last is acknowledged), the p99 again at half that rate sent steadily, feed
+// pages per second at 100 connections spread over the instances, and the CPU time per message
+// of the instances, PostgreSQL and Redis. Each is measured several rounds; the figures are the
+// least and the median. The floor is a bare relay in a process of its own (a POST handed to the
 // receiver's socket, a plain GET answer) driven by the same load, so the load's own limit shows.
 //
-//   npx tsx bench/scale_out.ts                       # 200 pairs, 5 s a run
-//   npx tsx bench/scale_out.ts --pairs=200 --seconds=5 --connections=100
+//   npx tsx bench/scale_out.ts                       # 200 pairs, 5 s a run, 3 rounds
+//   npx tsx bench/scale_out.ts --pairs=200 --seconds=5 --connections=100 --rounds=3
+//   npx tsx bench/scale_out.ts --only=SQLite,"1 × PostgreSQL"   # some of the setups
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,8 +32,10 @@ interface Options {
   pairs: number;
   seconds: number;
   connections: number;
-  /** Only the setups whose name contains this (for profiling one of them). */
+  /** Only the setups whose name contains one of these (comma-separated). */
   only: string;
+  /** Measurements of each setup; the figures are their least and median. */
+  rounds: number;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -42,6 +47,7 @@ function parseOptions(argv: string[]): Options {
     seconds: bounded(Number(get('seconds') ?? 5), 60),
     connections: bounded(Number(get('connections') ?? 100), 1000),
     only: get('only') ?? '',
+    rounds: bounded(Number(get('rounds') ?? 3), 10),
   };
 }
 
@@ -312,13 +318,57 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** CPU seconds used so far by the processes whose command line matches, and their children. */
+function cpuSeconds(match: (cmdline: string) => boolean): number {
+  if (!fs.existsSync('/proc/self/stat')) return NaN;
+  const stats = new Map<number, { ppid: number; ticks: number; cmdline: string }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      stats.set(Number(entry), {
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+        cmdline,
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const roots = new Set([...stats].filter(([, s]) => match(s.cmdline)).map(([pid]) => pid));
+  let ticks = 0;
+  for (const [pid, s] of stats) if (roots.has(pid) || roots.has(s.ppid)) ticks += s.ticks;
+  return ticks / 100;
+}
+
+interface Figures {
+  delivery: Delivery[];
+  half: Delivery[];
+  feed: number[];
+  /**
+   * CPU milliseconds per delivered message in the measured windows: instances, PostgreSQL,
+   * Redis, and this load's own driver.
+   */
+  cpu: { instances: number; postgres: number; redis: number; driver: number }[];
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+const min = (values: number[]) => Math.min(...values);
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scale-'));
   const cluster = await startPostgres({ durable: true });
   const redis = await startRedis();
-  const rows: string[][] = [];
-  const figures = new Map<string, { delivery: Delivery; feed: { perSecond: number } }>();
+  const pgPort = new URL(cluster.url).port;
+  const loadBefore = os.loadavg();
+  const figures = new Map<string, Figures>();
+  let floor: Figures | undefined;
   try {
     // The floor: the same load against a bare relay.
     const relay = await startRelay();
@@ -329,24 +379,18 @@ async function main(): Promise<void> {
       listenOn: relay.base,
     }));
     const floorTarget: Target = { name: 'bare relay', bases: [relay.base], stop: async () => {} };
-    const floor = await measureDelivery(floorTarget, relayPairs, options.seconds);
-    const floorHalf = await measureDelivery(
-      floorTarget,
-      relayPairs,
-      options.seconds,
-      floor.perSecond / 2,
-    );
-    const floorFeed = await measureFeed(
-      [relay.base],
-      'x',
-      options.connections,
-      options.seconds,
-      '/',
-    );
+    floor = { delivery: [], half: [], feed: [], cpu: [] };
+    for (let round = 0; round < options.rounds; round++) {
+      const delivery = await measureDelivery(floorTarget, relayPairs, options.seconds);
+      floor.delivery.push(delivery);
+      floor.half.push(
+        await measureDelivery(floorTarget, relayPairs, options.seconds, delivery.perSecond / 2),
+      );
+      floor.feed.push(
+        (await measureFeed([relay.base], 'x', options.connections, options.seconds, '/')).perSecond,
+      );
+    }
     await stopChild(relay.child);
-    rows.push(
-      row('bare relay (floor)', floor, floorFeed.perSecond, floor, floorFeed.perSecond, floorHalf),
-    );
 
     const configs: { name: string; instances: number; postgres: boolean; redis: boolean }[] = [
       { name: '1 × SQLite', instances: 1, postgres: false, redis: false },
@@ -354,7 +398,10 @@ async function main(): Promise<void> {
       { name: '2 × PostgreSQL + Redis', instances: 2, postgres: true, redis: true },
       { name: '4 × PostgreSQL + Redis', instances: 4, postgres: true, redis: true },
     ];
-    for (const config of configs.filter((c) => c.name.includes(options.only))) {
+    const wanted = options.only.split(',').filter((o) => o !== '');
+    for (const config of configs.filter(
+      (c) => wanted.length === 0 || wanted.some((w) => c.name.includes(w)),
+    )) {
       const database = config.postgres ? await freshDatabase(cluster.url) : undefined;
       const uploads = path.join(root, `${config.instances}-${config.postgres}-uploads`);
       const children: ChildProcess[] = [];
@@ -375,12 +422,38 @@ async function main(): Promise<void> {
       const target: Target = { name: config.name, bases, stop: async () => {} };
       try {
         const pairs = await preparePairs(bases, options.pairs);
-        const delivery = await measureDelivery(target, pairs, options.seconds);
-        const half = await measureDelivery(target, pairs, options.seconds, delivery.perSecond / 2);
         const reader = await prepareFeed(bases[0]);
-        const feed = await measureFeed(bases, reader, options.connections, options.seconds);
-        figures.set(config.name, { delivery, feed });
-        rows.push(row(config.name, delivery, feed.perSecond, floor, floorFeed.perSecond, half));
+        const found: Figures = { delivery: [], half: [], feed: [], cpu: [] };
+        for (let round = 0; round < options.rounds; round++) {
+          const cpuOf = () => ({
+            driver: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
+            instances: children.reduce((sum, c) => sum + pidSeconds(c.pid), 0),
+            postgres: cpuSeconds((cmd) => cmd.includes(`-p ${pgPort}`)),
+            redis: cpuSeconds(
+              (cmd) =>
+                cmd.includes(`127.0.0.1:${redis.port}`) || cmd.includes(`--port ${redis.port}`),
+            ),
+          });
+          const start = cpuOf();
+          const delivery = await measureDelivery(target, pairs, options.seconds);
+          const end = cpuOf();
+          // The window also holds the second of warming up.
+          const messages = delivery.perSecond * (options.seconds + 1);
+          found.cpu.push({
+            instances: ((end.instances - start.instances) * 1000) / messages,
+            postgres: ((end.postgres - start.postgres) * 1000) / messages,
+            redis: ((end.redis - start.redis) * 1000) / messages,
+            driver: ((end.driver - start.driver) * 1000) / messages,
+          });
+          found.delivery.push(delivery);
+          found.half.push(
+            await measureDelivery(target, pairs, options.seconds, delivery.perSecond / 2),
+          );
+          found.feed.push(
+            (await measureFeed(bases, reader, options.connections, options.seconds)).perSecond,
+          );
+        }
+        figures.set(config.name, found);
       } finally {
         for (const child of children) await stopChild(child);
         await database?.drop();
@@ -392,8 +465,9 @@ async function main(): Promise<void> {
     fs.rmSync(root, { recursive: true, force: true });
     agent.destroy();
   }
+  const loadAfter = os.loadavg();
   console.log(
-    `\n${options.pairs} pairs, closed loop, ${options.seconds} s a run; feed at ${options.connections} connections`,
+    `\n${options.pairs} pairs, closed loop, ${options.seconds} s a run, ${options.rounds} rounds (min–median); feed at ${options.connections} connections; ${os.cpus().length} cores, load average ${loadBefore[0].toFixed(1)} before, ${loadAfter[0].toFixed(1)} after`,
   );
   const header = [
     'setup',
@@ -404,42 +478,62 @@ async function main(): Promise<void> {
     'p99 ms at half',
     'feed/s',
     '× floor',
+    'CPU ms/msg: instances + PostgreSQL + Redis (driver)',
     'failed',
   ];
   console.log(header.join('\t'));
-  for (const r of rows) console.log(r.join('\t'));
+  if (floor) console.log(row('bare relay (floor)', floor, floor).join('\t'));
+  for (const [name, f] of figures) if (floor) console.log(row(name, f, floor).join('\t'));
   const sqlite = figures.get('1 × SQLite');
   const one = figures.get('1 × PostgreSQL');
   const two = figures.get('2 × PostgreSQL + Redis');
-  if (sqlite && one && two) {
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const rate = (f: Figures) => f.delivery.map((d) => d.perSecond);
+  const ratio = (a: number[], b: number[]) =>
+    `${(min(a) / min(b)).toFixed(2)}–${(median(a) / median(b)).toFixed(2)}×`;
+  if (one && two) {
     console.log(
-      `\n2 instances / 1 PostgreSQL instance: messages ${ratio(two.delivery.perSecond, one.delivery.perSecond)}×, feed ${ratio(two.feed.perSecond, one.feed.perSecond)}×`,
+      `\n2 instances / 1 PostgreSQL instance (min/min–median/median): messages ${ratio(rate(two), rate(one))}, feed ${ratio(two.feed, one.feed)}`,
     );
+  }
+  if (one && sqlite) {
     console.log(
-      `1 PostgreSQL / 1 SQLite instance: messages ${ratio(one.delivery.perSecond, sqlite.delivery.perSecond)}×, feed ${ratio(one.feed.perSecond, sqlite.feed.perSecond)}×`,
+      `1 PostgreSQL / 1 SQLite instance: messages ${ratio(rate(one), rate(sqlite))}, feed ${ratio(one.feed, sqlite.feed)}`,
     );
   }
 }
 
-function row(
-  name: string,
-  d: Delivery,
-  feed: number,
-  floor: Delivery,
-  floorFeed: number,
-  half: Delivery,
-): string[] {
+/** CPU seconds a process (all its threads) has used so far; 0 once it is gone. */
+function pidSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+function row(name: string, f: Figures, floor: Figures): string[] {
+  const range = (values: number[], digits = 0) =>
+    `${min(values).toFixed(digits)}–${median(values).toFixed(digits)}`;
+  const rates = f.delivery.map((d) => d.perSecond);
+  const floorRate = median(floor.delivery.map((d) => d.perSecond));
+  const cpu =
+    f.cpu.length === 0
+      ? '–'
+      : `${median(f.cpu.map((c) => c.instances)).toFixed(3)} + ${median(f.cpu.map((c) => c.postgres)).toFixed(3)} + ${median(f.cpu.map((c) => c.redis)).toFixed(3)} (${median(f.cpu.map((c) => c.driver)).toFixed(3)})`;
   return [
     name,
-    d.perSecond.toFixed(0),
-    d.p50.toFixed(1),
-    d.p99.toFixed(1),
-    (d.perSecond / floor.perSecond).toFixed(2),
-    half.p99.toFixed(1),
-    feed.toFixed(0),
-    (feed / floorFeed).toFixed(2),
-    String(d.failures + half.failures),
+    range(rates),
+    median(f.delivery.map((d) => d.p50)).toFixed(1),
+    median(f.delivery.map((d) => d.p99)).toFixed(1),
+    (median(rates) / floorRate).toFixed(2),
+    median(f.half.map((d) => d.p99)).toFixed(1),
+    range(f.feed),
+    (median(f.feed) / median(floor.feed)).toFixed(2),
+    cpu,
+    String([...f.delivery, ...f.half].reduce((sum, d) => sum + d.failures, 0)),
   ];
 }
 

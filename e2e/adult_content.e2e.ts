@@ -1,5 +1,6 @@
 // Adult content end to end: the privacy switch with its age question, the feed asking for adult
 // posts and covering them until tapped, the composer's mark, and all of it gone once off again.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { befriend, publishPost, registerUser } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
@@ -30,6 +31,14 @@ async function openPrivacy(page: Page): Promise<void> {
     .click();
   await top(page).getByRole('button', { name: 'Privacy' }).click();
   await expect(top(page).getByRole('switch', { name: 'Show Adult Content' })).toBeVisible();
+}
+
+/** Serious and critical findings of axe on the page as it is. */
+async function graveFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
 /** From the privacy screen back to the Moments tab. */
@@ -88,9 +97,10 @@ test('a switch with an age question lets covered adult posts in, and takes them 
   await backToMoments(p);
   const covered = adultCard.filter({ hasText: 'Vera' });
   await expect(covered).toHaveCount(1);
-  const cover = covered.getByRole('button', { name: 'Show adult content of this post' });
+  const cover = covered.getByRole('button', { name: 'Tap to show' });
   await expect(cover).toBeVisible();
   await expect(covered).not.toContainText(adultText);
+  expect(await graveFindings(p)).toEqual([]);
   await p.screenshot({ path: test.info().outputPath('adult_post_covered.png') });
   await cover.click();
   await expect(covered).toContainText(adultText);
@@ -100,9 +110,7 @@ test('a switch with an age question lets covered adult posts in, and takes them 
   const again = feedRequest(p);
   await p.reload();
   expect(showAdultOf(await again)).toBe('true');
-  await expect(
-    covered.getByRole('button', { name: 'Show adult content of this post' }),
-  ).toBeVisible();
+  await expect(covered.getByRole('button', { name: 'Tap to show' })).toBeVisible();
 
   // The composer offers the adult mark now, and a post carries it.
   await top(p).getByRole('button', { name: 'New post' }).click();
@@ -110,6 +118,7 @@ test('a switch with an age question lets covered adult posts in, and takes them 
   const mark = top(p).getByRole('switch', { name: 'Adult content (18+)' });
   await mark.click();
   await expect(mark).toBeChecked();
+  expect(await graveFindings(p)).toEqual([]);
   await top(p).getByRole('combobox', { name: 'Audience' }).click();
   await p.getByRole('option', { name: 'Friends' }).click();
   await expect(p.getByRole('option')).toHaveCount(0);
@@ -124,7 +133,7 @@ test('a switch with an age question lets covered adult posts in, and takes them 
     visibility: 'friends',
   });
   const own = feed.filter({ has: p.locator('[data-adult-mark]') }).filter({ hasText: 'Milo' });
-  await expect(own.getByRole('button', { name: 'Show adult content of this post' })).toBeVisible();
+  await expect(own.getByRole('button', { name: 'Tap to show' })).toBeVisible();
 
   // Off again: no question, adult posts leave the feed, and the composer has no mark.
   await openPrivacy(p);

@@ -69,5 +69,5 @@ export function composer(page: Page) {
 
 export async function sendText(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
-  await top(page).getByRole('button', { name: 'Send' }).click();
+  await top(page).getByRole('button', { name: 'Send', exact: true }).click();
 }

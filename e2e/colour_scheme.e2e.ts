@@ -1,5 +1,6 @@
 // The light and the dark look: chosen in Settings or taken from the system (followed live), shown
 // on the page before the app's code runs, and every screen pictured in the dark look.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { befriend, publishPost, registerUser, sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
@@ -151,6 +152,14 @@ async function picture(page: Page, info: TestInfo, name: string): Promise<void> 
   await page.screenshot({ path: info.outputPath(`dark_${name}.png`) });
 }
 
+/** Serious and critical findings of axe on the page as it is. */
+async function graveFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
 async function pictureBytes(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
     const c = document.createElement('canvas');
@@ -179,6 +188,8 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await publishPost(baseURL!, bob, 'The lake at dusk, quiet and still.', {
     visibility: 'friends',
   });
+  await publishPost(baseURL!, cleo, 'Midnight swim', { visibility: 'friends', isAdult: true });
+  await sendMessage(baseURL!, bob, ann, 'Write to bob@example.com or call +1 555 0100');
 
   // Before signing in.
   const context = await browser.newContext({
@@ -245,10 +256,22 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await p.getByRole('tab', { name: /Chat/ }).click();
   await expect(top(p).locator(`[data-peer="${bob.userId}"]`)).toBeVisible();
   await picture(p, info, 'chat_list');
+  await top(p).getByRole('button', { name: 'Search', exact: true }).click();
+  await top(p).getByRole('textbox', { name: 'Search chats and messages' }).fill('walk');
+  await expect(top(p).locator('[data-search-hit]').first()).toBeVisible();
+  await picture(p, info, 'message_search');
+  await top(p).getByRole('button', { name: 'Close' }).click();
+  await expect(top(p).getByRole('textbox', { name: 'Search chats and messages' })).toHaveCount(0);
   await openChatWith(a, bob);
-  await composer(p).fill('Yes! Eight at the bridge?');
-  await top(p).getByRole('button', { name: 'Send' }).click();
   await expect(bubbles(p)).toHaveCount(2);
+  // Typed again should the chat's stored draft arrive after the first keys.
+  const send = top(p).getByRole('button', { name: 'Send' });
+  await expect(async () => {
+    await composer(p).fill('Yes! Eight at the bridge?');
+    await expect(send).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await send.click();
+  await expect(bubbles(p)).toHaveCount(3);
   await bubbles(p).first().click({ button: 'right' });
   await p.getByRole('button', { name: 'Reply' }).click();
   await composer(p).fill('Bring a torch');
@@ -329,12 +352,28 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await top(p).getByRole('switch', { name: 'Show Adult Content' }).click();
   await expect(p.getByRole('dialog', { name: 'Age Verification' })).toBeVisible();
   await picture(p, info, 'age_verification');
-  await p.keyboard.press('Escape');
+  await p.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(top(p).getByRole('switch', { name: 'Show Adult Content' })).toBeChecked();
   await expect(p.getByRole('dialog')).toHaveCount(0);
   await p.keyboard.press('Escape');
   await expect(top(p).getByRole('heading', { name: 'Settings' })).toBeVisible();
   await p.keyboard.press('Escape');
   await expect(profile.getByRole('heading', { name: 'Ann' })).toBeVisible();
+
+  // An adult post under its cover, and the composer's adult mark.
+  await p.getByRole('tab', { name: /^Moments/ }).click();
+  const swim = top(p).locator('[data-post-card]').filter({ hasText: 'Cleo' });
+  await expect(swim.locator('[data-adult-cover]')).toBeVisible();
+  await picture(p, info, 'moments_adult_cover');
+  // Screens the accessibility pass does not reach: the cover and the composer's mark.
+  expect(await graveFindings(p)).toEqual([]);
+  await top(p).getByRole('button', { name: 'New post' }).click();
+  await expect(top(p).getByRole('switch', { name: 'Adult content (18+)' })).toBeVisible();
+  await picture(p, info, 'post_composer_adult');
+  expect(await graveFindings(p)).toEqual([]);
+  await p.keyboard.press('Escape');
+  await expect(top(p).getByRole('heading', { name: 'Moments' })).toBeVisible();
+  await p.getByRole('tab', { name: 'Profile' }).click();
   await profile.getByRole('button', { name: 'Logout' }).click();
   await expect(p.getByRole('dialog', { name: 'Logout' })).toBeVisible();
   await picture(p, info, 'logout_dialog');

@@ -107,16 +107,16 @@ test('200 messages across five service kills: every acknowledged one shown once,
       // A send while the service is down fails, and says so on its bubble.
       await sendText(a.page, `down${outages}`);
       attempted++;
-      await expect(
-        top(a.page)
-          .locator('[data-message-row]', { hasText: `down${outages}` })
-          .getByRole('img', { name: 'Not sent' }),
-      ).toBeVisible();
+      const mark = top(a.page)
+        .locator('[data-message-row]', { hasText: `down${outages}` })
+        .getByRole('button', { name: 'Not sent. Send again' });
+      await expect(mark).toBeVisible();
       await service.up();
       service.restarts++;
-      // Each client finds the service again by itself.
+      // Each client finds the service again by itself, and the failed send goes out by itself.
       await expect(connectingBar(a.page)).toBeHidden({ timeout: 45_000 });
       await expect(connectingBar(b.page)).toBeHidden({ timeout: 45_000 });
+      await expect(mark).toHaveCount(0, { timeout: 15_000 });
       // Once folded away its text is gone too, so a screen reader never meets it.
       await expect(connectingBar(a.page)).toHaveCount(0);
     }
@@ -138,11 +138,75 @@ test('200 messages across five service kills: every acknowledged one shown once,
     );
     await a.page.screenshot({ path: 'test-results/faults-ann.png' });
     expect(service.restarts).toBe(5);
-    // A send on its way when the service was killed may be lost; at most one per kill.
-    expect(stored.length).toBeGreaterThanOrEqual(TOTAL + 2 - KILL_AFTER.size);
+    // Every send is stored at last, those made while the service was away too.
+    expect(stored.length).toBe(attempted);
     expect(seenA.order).toEqual(stored);
     expect(seenB.order).toEqual(stored);
     expect(seenA.duplicates + seenB.duplicates).toBe(0);
+  } finally {
+    for (const p of people) await p.context.close();
+    await service.stop();
+  }
+});
+
+test('kills under a burst: with the outbox every message is stored once and shown once, in order', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const service = await RestartableService.start();
+  const people: Person[] = [];
+  const BURST = 60;
+  const KILLS = new Set([15, 35, 50]);
+  try {
+    const ann = await registerUser(service.baseURL, 'Ann');
+    const bob = await registerUser(service.baseURL, 'Bob');
+    await befriend(service.baseURL, ann, bob);
+    await sendMessage(service.baseURL, ann, bob, 'hi Bob');
+    const a = await newPerson(browser, service.baseURL, ann);
+    const b = await newPerson(browser, service.baseURL, bob);
+    people.push(a, b);
+    await openChatWith(a, bob);
+    await openChatWith(b, ann);
+
+    // One send after another without waiting for any answer; the service dies mid-burst with
+    // sends in flight, and three more go while it is away.
+    let sent = 1;
+    for (let i = 1; i <= BURST; i++) {
+      await sendText(a.page, `b${String(i).padStart(2, '0')}`);
+      sent++;
+      if (!KILLS.has(i)) continue;
+      await service.kill();
+      for (let j = 1; j <= 3; j++) {
+        await sendText(a.page, `b${String(i).padStart(2, '0')}-away${j}`);
+        sent++;
+      }
+      await service.up();
+      service.restarts++;
+    }
+    const marks = top(a.page).getByRole('button', { name: 'Not sent. Send again' });
+    await expect(marks).toHaveCount(0, { timeout: 60_000 });
+    await expect(connectingBar(b.page)).toHaveCount(0, { timeout: 45_000 });
+
+    const stored = await storedMessages(service.baseURL, ann, bob);
+    await expect
+      .poll(async () => (await shownTexts(b.page, stored.length)).length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(stored.length);
+    const seenA = counts(stored, await shownTexts(a.page, stored.length));
+    const seenB = counts(stored, await shownTexts(b.page, stored.length));
+    console.log(
+      `burst under kills: sent ${sent}, acknowledged ${stored.length}, ` +
+        `shown Ann ${seenA.shown} / Bob ${seenB.shown}, ` +
+        `doubled Ann ${seenA.duplicates} / Bob ${seenB.duplicates}, restarts ${service.restarts}`,
+    );
+    await a.page.screenshot({ path: 'test-results/faults-burst-ann.png' });
+    expect(new Set(stored).size).toBe(stored.length);
+    expect(stored).toHaveLength(sent);
+    expect(seenA.order).toEqual(stored);
+    expect(seenB.order).toEqual(stored);
+    expect(seenA.duplicates + seenB.duplicates).toBe(0);
+    // The ones written while the service was away went out in the order they were written.
+    const away = stored.filter((t) => t.includes('-away'));
+    expect(away).toEqual([...away].sort());
   } finally {
     for (const p of people) await p.context.close();
     await service.stop();

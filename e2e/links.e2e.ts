@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { AddressInfo } from 'node:net';
 import { type RunningService, startService } from './support/service.js';
 import { expect, test } from './support/fixtures.js';
@@ -83,7 +84,9 @@ test('a link in a message opens in a new tab and shows its preview on both sides
     const card = bubble.locator('[data-link-preview]');
     await expect(card).toContainText('Coastal Almanac');
     await expect(card).toContainText('Tide tables for the whole coast');
-    await expect(card).toHaveAccessibleName(/^Link preview: Tide tables for the whole coast/);
+    await expect(card).toHaveAccessibleName(
+      /^Link preview: Coastal Almanac Tide tables for the whole coast/,
+    );
     // The picture is the service's own copy: the client never loads the outside site.
     const picture = card.locator('img');
     await expect(picture).toHaveAttribute(
@@ -92,6 +95,13 @@ test('a link in a message opens in a new tab and shows its preview on both sides
     );
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
   }
+  // The links and the card are reachable and named for screen readers, in sound contrast.
+  const { violations } = await new AxeBuilder({ page: b.page }).include('[data-bubble]').analyze();
+  expect(
+    violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`),
+  ).toEqual([]);
   await a.page.screenshot({ path: 'test-results/link_preview_sender.png' });
   await b.page.screenshot({ path: 'test-results/link_preview_receiver.png' });
 

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
@@ -18,6 +19,22 @@ async function api(baseURL: string, token: string, path: string, body: unknown) 
   const json = (await res.json()) as { errCode: number; data: Record<string, unknown> };
   expect(json.errCode).toBe(0);
   return json.data;
+}
+
+/** No serious or critical axe finding on the page once its animations have ended. */
+async function expectAccessible(page: Page, what: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect.soft(grave, `axe on ${what}`).toEqual([]);
 }
 
 /** The chat tab's search field, opened. */
@@ -71,6 +88,7 @@ test('a search finds messages across chats and opens one at a message three page
   await expect(hits.nth(1)).toContainText('Bob');
   await expect(hits.nth(1).locator('mark')).toHaveText('lantern');
   await page.screenshot({ path: 'test-results/message_search_results.png' });
+  await expectAccessible(page, 'the search results');
 
   // Chinese words inside a longer text, two characters long.
   await field.fill('灯笼');
@@ -96,6 +114,7 @@ test('a search finds messages across chats and opens one at a message three page
   await expect(inChatHits).toHaveCount(1);
   await expect(inChatHits.first()).toContainText('small talk 33');
   await page.screenshot({ path: 'test-results/message_search_in_chat.png' });
+  await expectAccessible(page, 'the search of one chat');
   await inChatHits.first().click();
   await expect(top(page).getByRole('heading', { name: 'Bob' })).toBeVisible();
   await expectRevealed(page, 'small talk 33');
@@ -177,6 +196,7 @@ test('pinned chats stay on top in their order of pinning on two devices of one u
       .toEqual([ids[1], ids[3], ids[0], ...rest.filter((id) => id !== ids[0])]);
   }
   await phone.page.screenshot({ path: 'test-results/pinned_chats.png' });
+  await expectAccessible(phone.page, 'pinned rows');
 
   // A new message does not move a pinned row, nor an unpinned row above them.
   await sendMessage(baseURL!, friends[5], me, 'news from Fay');

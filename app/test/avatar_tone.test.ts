@@ -24,4 +24,8 @@ describe('the colour of an avatar without a picture', () => {
     }
     for (const id of ['', '1', 'gp_x', '张伟']) expect(AVATAR_TONES).toContain(avatarTone(id));
   });
+
+  it('is the same in the light and the dark look', () => {
+    for (const tone of AVATAR_TONES) expect(colourOf(tone, 'dark'), tone).toBe(colourOf(tone));
+  });
 });

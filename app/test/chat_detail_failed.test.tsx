@@ -6,6 +6,8 @@ import { chatScreenSuite, renderChat } from './chat_detail_support.js';
 import { befriend, registerUser } from './holders_support.js';
 
 const suite = chatScreenSuite();
+/** The failed mark's name: a tap on it sends the message again. */
+const MARK = 'Not sent. Send again';
 
 function composer(): HTMLElement {
   return screen.getByRole('textbox');
@@ -18,7 +20,7 @@ async function menuOf(text: string): Promise<HTMLElement> {
 }
 
 describe('a failed message', () => {
-  it('keeps its failure mark across page 1 reloads, and Resend sends it as a new message', async () => {
+  it('keeps its failure mark and reason across page 1 reloads; Resend and a tap on the mark send it again', async () => {
     const me = await registerUser(suite.baseURL, 'Bob');
     const stranger = await registerUser(suite.baseURL, 'Ann');
     const r = await renderChat({ me, peer: stranger, baseURL: suite.baseURL });
@@ -26,13 +28,17 @@ describe('a failed message', () => {
 
     fireEvent.change(composer(), { target: { value: 'are you there' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    const mark = await screen.findByRole('img', { name: 'Not sent' });
+    const mark = await screen.findByRole('button', { name: MARK });
     expect(mark.closest('[data-message-row]')?.textContent).toContain('are you there');
+    // The service refused it for good: the row says why.
+    expect(mark.closest('[data-message-row]')?.textContent).toContain(
+      'Not sent: you are no longer friends',
+    );
 
     // Page 1 again, twice: the failed message and its mark stay.
     await act(() => r.chat.loadMessages(stranger.id));
     await act(() => r.chat.loadMessages(stranger.id));
-    expect(screen.getByRole('img', { name: 'Not sent' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: MARK })).toBeTruthy();
     expect(screen.getAllByText('are you there')).toHaveLength(1);
 
     const sheet = await menuOf('are you there');
@@ -49,13 +55,14 @@ describe('a failed message', () => {
       expect(r.chat.getMessages(stranger.id).map((m) => m.status)).toEqual([MessageStatus.failed]),
     );
     await befriend(me, stranger);
-    fireEvent.click(within(await menuOf('are you there')).getByRole('button', { name: 'Resend' }));
+    // A tap on the mark sends it again at once.
+    fireEvent.click(screen.getByRole('button', { name: MARK }));
     await waitFor(() =>
       expect(r.chat.getMessages(stranger.id).map((m) => [m.content, m.status])).toEqual([
         ['are you there', MessageStatus.sent],
       ]),
     );
-    await waitFor(() => expect(screen.queryByRole('img', { name: 'Not sent' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: MARK })).toBeNull());
     const stored = await stranger.api.getMessageHistory(me.id, 1);
     expect(stored.map((m) => textOf(m.content))).toEqual(['are you there']);
   });
@@ -66,7 +73,7 @@ describe('a failed message', () => {
     const r = await renderChat({ me, peer: stranger, baseURL: suite.baseURL });
     suite.open.push(r);
     await act(() => r.chat.sendMessage(stranger.id, '[Image]data:image/jpeg;base64,/9j/4AAQ'));
-    await screen.findByRole('img', { name: 'Not sent' });
+    await screen.findByRole('button', { name: MARK });
     const bubble = document.querySelector('[data-bubble][data-failed]')!;
     fireEvent.contextMenu(bubble);
     const sheet = await screen.findByRole('dialog');
@@ -77,6 +84,6 @@ describe('a failed message', () => {
     ).toEqual(['Resend', 'Delete']);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(r.chat.getMessages(stranger.id)).toEqual([]));
-    expect(screen.queryByRole('img', { name: 'Not sent' })).toBeNull();
+    expect(screen.queryByRole('button', { name: MARK })).toBeNull();
   });
 });

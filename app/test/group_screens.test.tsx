@@ -227,7 +227,7 @@ describe('group chat', () => {
     await until(r.group, () => r.group.messagesOf(id)[0]?.status === 'failed');
     const bubble = screen.getByText('into the void').closest<HTMLElement>('[data-bubble]')!;
     expect(bubble.getAttribute('data-failed')).toBe('true');
-    expect(screen.getByRole('img', { name: 'Not sent' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Not sent. Send again' })).toBeTruthy();
 
     fireEvent.contextMenu(bubble, { button: 2 });
     fireEvent.click(within(await sheet()).getByRole('button', { name: 'Resend' }));

@@ -9,6 +9,7 @@ import {
   useBackHandler,
   useIsOnTop,
   useNavigator,
+  useRevealWhen,
   useStillShown,
 } from '../src/ui/navigator.js';
 import {
@@ -238,6 +239,43 @@ describe('Navigator', () => {
     expect(seen.at(-1)).toBe(true);
     expect(seen).toContain(false);
     expect(seen[0]).toBe(true);
+  });
+
+  it('holds a new screen behind the one below only until it is first shown, never again', async () => {
+    // A part that is not ready yet: mounted with the screen, or later (a list getting rows).
+    function Slow({ ready }: { ready: boolean }) {
+      useRevealWhen(ready);
+      return null;
+    }
+    function Later({ mountSlow }: { mountSlow: boolean }) {
+      return (
+        <>
+          <Page name="later" />
+          {mountSlow && <Slow ready={false} />}
+        </>
+      );
+    }
+    const { nav } = renderNav(<Page name="base" />);
+    act(() => void nav().push(<Page name="held" />));
+    act(() => void nav().push(<Slow ready={false} />));
+    // Held in the commit that pushed it: the screen below stays the one shown.
+    expect(screen.getByRole('heading', { name: 'held' })).toBeTruthy();
+    act(() => nav().pop());
+
+    let show!: (mount: boolean) => void;
+    function Host() {
+      const [mount, setMount] = useState(false);
+      // eslint-disable-next-line react-hooks/globals -- a probe that hands the setter to the test
+      show = setMount;
+      return <Later mountSlow={mount} />;
+    }
+    act(() => void nav().push(<Host />));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'later' })).toBeTruthy());
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    act(() => show(true));
+    // Shown once, it stays shown while the part mounted later gets ready.
+    expect(screen.getByRole('heading', { name: 'later' })).toBeTruthy();
+    expect(screen.getByLabelText('later input').closest('[inert]')).toBeNull();
   });
 
   it('replaces the top screen, or the whole stack', () => {

@@ -39,7 +39,7 @@ const TOKEN_PURGE_MS = 60 * 60_000;
 /** How long a stopping instance waits for the requests it is answering. */
 const DRAIN_MS = 10_000;
 /** How long it waits for its sockets' closing handshakes, and then for the pushes it sends. */
-const SOCKETS_DRAIN_MS = 2_000;
+const SOCKETS_DRAIN_MS = 5_000;
 const PUSH_DRAIN_MS = 2_000;
 
 declare module 'fastify' {
@@ -194,6 +194,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       reply.raw.once('close', () => clearTimeout(timer));
     }
     done();
+  });
+
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    drain.replied(reply.raw);
+    done(null, payload);
   });
 
   await app.register(fastifyWebsocket, {

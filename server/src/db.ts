@@ -265,7 +265,38 @@ const migrations: Step[] = [
     PRIMARY KEY (owner_id, peer_id)
   ) WITHOUT ROWID;
   `,
+  // The newest rows of a user's conversation list and the newest posts of each visibility, in
+  // index order; nicknames by their trigrams, so a search for a part of one reads no table.
+  (dialect) => `
+  CREATE INDEX conversations_list ON conversations (owner_id, hidden, last_time);
+  CREATE INDEX posts_visible ON posts (visibility, create_time, id);
+  ${dialect === 'sqlite' ? NICKNAME_INDEX_SQLITE : NICKNAME_INDEX_POSTGRES}
+  `,
 ];
+
+/** Kept by triggers; named as the other derived search tables, which a data move leaves out. */
+const NICKNAME_INDEX_SQLITE = `
+  CREATE VIRTUAL TABLE search_nicknames USING fts5(
+    nickname_lower, content = 'users', content_rowid = 'rowid', tokenize = 'trigram');
+  CREATE TRIGGER search_nicknames_added AFTER INSERT ON users BEGIN
+    INSERT INTO search_nicknames (rowid, nickname_lower) VALUES (new.rowid, new.nickname_lower);
+  END;
+  CREATE TRIGGER search_nicknames_removed AFTER DELETE ON users BEGIN
+    INSERT INTO search_nicknames (search_nicknames, rowid, nickname_lower)
+      VALUES ('delete', old.rowid, old.nickname_lower);
+  END;
+  CREATE TRIGGER search_nicknames_changed AFTER UPDATE OF nickname_lower ON users BEGIN
+    INSERT INTO search_nicknames (search_nicknames, rowid, nickname_lower)
+      VALUES ('delete', old.rowid, old.nickname_lower);
+    INSERT INTO search_nicknames (rowid, nickname_lower) VALUES (new.rowid, new.nickname_lower);
+  END;
+  INSERT INTO search_nicknames (search_nicknames) VALUES ('rebuild');
+`;
+
+const NICKNAME_INDEX_POSTGRES = `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX users_nickname_trigrams ON users USING gin (nickname_lower gin_trgm_ops);
+`;
 
 function stepText(step: Step, dialect: Dialect): string {
   return typeof step === 'string' ? step : step(dialect);

@@ -7,7 +7,8 @@ import type { ServerResponse } from 'node:http';
  */
 export class Drain {
   private stoppingNow = false;
-  private readonly answering = new Set<ServerResponse>();
+  /** Each request until its handler has replied and its connection is done with it. */
+  private readonly answering = new Map<ServerResponse, { replied: boolean; closed: boolean }>();
   private idle: (() => void)[] = [];
 
   /** Whether the instance is stopping: a new request is told to try again (elsewhere). */
@@ -15,14 +16,31 @@ export class Drain {
     return this.stoppingNow;
   }
 
-  /** Counts a request until its answer has gone out or its connection has gone. */
+  /**
+   * Counts a request until its answer has gone out, or, when its client left early, until its
+   * handler is done too (it may still be using the database).
+   */
   track(res: ServerResponse): void {
-    this.answering.add(res);
+    const state = { replied: false, closed: false };
+    this.answering.set(res, state);
     if (this.stoppingNow) res.shouldKeepAlive = false;
     res.once('close', () => {
-      this.answering.delete(res);
-      if (this.answering.size === 0) for (const wake of this.idle.splice(0)) wake();
+      state.closed = true;
+      if (state.replied) this.settle(res);
     });
+  }
+
+  /** The request's handler has its reply (called as it is sent). */
+  replied(res: ServerResponse): void {
+    const state = this.answering.get(res);
+    if (!state) return;
+    state.replied = true;
+    if (state.closed) this.settle(res);
+  }
+
+  private settle(res: ServerResponse): void {
+    this.answering.delete(res);
+    if (this.answering.size === 0) for (const wake of this.idle.splice(0)) wake();
   }
 
   /**
@@ -32,7 +50,7 @@ export class Drain {
    */
   async stop(ms: number): Promise<void> {
     this.stoppingNow = true;
-    for (const res of this.answering) res.shouldKeepAlive = false;
+    for (const res of this.answering.keys()) res.shouldKeepAlive = false;
     if (this.answering.size === 0) return;
     await within(new Promise<void>((resolve) => this.idle.push(resolve)), ms);
   }

@@ -115,6 +115,40 @@ describe('feed', () => {
     expect(await pageOf(2)).toEqual(['page post 2', 'page post 1']);
   });
 
+  it('pages a feed mixing own, public and friends-only posts in one order, each once', async () => {
+    const [reader, pal, other] = [
+      await register(svc.base, 'Mixer'),
+      await register(svc.base, 'Pal'),
+      await register(svc.base, 'Other'),
+    ];
+    await befriend(svc.base, reader, pal);
+    const writers: [TestUser, string][] = [
+      [reader, 'private'],
+      [pal, 'friends'],
+      [other, 'public'],
+      [other, 'friends'],
+      [pal, 'public'],
+      [reader, 'friends'],
+      [pal, 'private'],
+    ];
+    const seen: string[] = [];
+    for (const [round, [who, visibility]] of [...writers, ...writers].entries()) {
+      const text = `mix ${round} ${visibility}`;
+      await create(who, { text, visibility });
+      const mine = who === reader;
+      const visible = mine || visibility === 'public' || (who === pal && visibility === 'friends');
+      if (visible) seen.unshift(text);
+    }
+    const paged: string[] = [];
+    for (let page = 1; page <= 6; page++) {
+      const texts = (
+        await feed(reader, `visibility=public&showAdult=false&page=${page}&size=3`)
+      ).map((p) => p.text);
+      paged.push(...texts);
+    }
+    expect(paged.filter((t) => t.startsWith('mix '))).toEqual(seen);
+  });
+
   it('toggles a like of the caller and adds comments with the author name', async () => {
     const { id } = (await create(ann, { text: 'likeable' })).body.data;
     const find = async (u: TestUser) => (await feed(u)).find((p) => p.id === id);

@@ -1,7 +1,14 @@
 import type { MessageJson } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageWrite } from '../src/stores/chat_store.js';
-import { register, startTestService, type TestService, type TestUser } from './support/harness.js';
+import {
+  befriend,
+  call,
+  register,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from './support/harness.js';
 
 /** Messages written in one turn share one batch; each is told its own outcome. */
 describe('a batch of messages written together', () => {
@@ -113,5 +120,39 @@ describe('a batch of messages written together', () => {
     expect(again).toMatchObject({ repeated: true, message: { createTime: time, clientMsgID } });
     const stored = await service.app.services.chat.history(cy.id, bo.id, 50, 0);
     expect(stored.filter((m) => m.content === 'named')).toHaveLength(1);
+  });
+
+  it('checks each pair as it stores a batch that asks, refusing only the messages that may not go', async () => {
+    const time = at;
+    at += 100;
+    const friend = await register(service.base, 'Friend');
+    const blocker = await register(service.base, 'Blocker');
+    await befriend(service.base, ann, friend);
+    await befriend(service.base, ann, blocker);
+    const blocked = await call(service.base, '/api/users/block', {
+      token: blocker.token,
+      body: { username: ann.id },
+    });
+    expect(blocked.body.errCode).toBe(0);
+    const cases = [
+      { to: friend.id, open: false, refused: undefined },
+      { to: cy.id, open: false, refused: 'not friends' },
+      { to: cy.id, open: true, refused: undefined },
+      { to: blocker.id, open: true, refused: 'blocked' },
+      { to: 'nobody', open: false, refused: 'no receiver' },
+    ] as const;
+    const writes = cases.map((c, i) => ({
+      message: { ...message(ann, cy, `checked ${i}`, time + i), recvID: c.to },
+      open: c.open,
+    }));
+    await Promise.all(writes.map((w) => service.app.services.messageWriter.write(w)));
+    expect(writes.map((w: MessageWrite) => w.refused)).toEqual(cases.map((c) => c.refused));
+    const storedTo = async (peer: string) =>
+      (await service.app.services.chat.history(ann.id, peer, 50, 0))
+        .filter((m) => m.content.startsWith('checked '))
+        .map((m) => m.content);
+    expect(await storedTo(friend.id)).toEqual(['checked 0']);
+    expect(await storedTo(cy.id)).toEqual(['checked 2']);
+    expect(await storedTo(blocker.id)).toEqual([]);
   });
 });

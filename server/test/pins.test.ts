@@ -1,5 +1,6 @@
 import { PINS_FRAME, type PinsReply } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PIN_CHANGES_PER_MINUTE } from '../src/routes/pins.js';
 import { FrameListener } from './support/frame_listener.js';
 import {
   befriend,
@@ -101,6 +102,16 @@ describe('pinned chats', () => {
     const res = await attempt();
     expect(res.status).toBe(200);
     expect(res.body.errCode).toBe(code);
+  });
+
+  it('refuses changing pins too often', async () => {
+    const busy = await register(svc.base, 'Busy');
+    for (let i = 0; i < PIN_CHANGES_PER_MINUTE; i++) {
+      expect((await unpin(busy, friends[0].id)).body.errCode).toBe(0);
+    }
+    const refused = await pin(busy, friends[0].id);
+    expect(refused.status).toBe(429);
+    expect(refused.body.errMsg).toContain('too many pin changes');
   });
 
   it('answers unpinning what was not pinned with the pins as they are', async () => {

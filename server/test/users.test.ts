@@ -175,6 +175,46 @@ describe('users, profile and privacy', () => {
     expect(res.body.data.users.map((u) => u.username)).toEqual(expected());
   });
 
+  it('finds an exact ID first, then nicknames holding the keyword, through pages and renames', async () => {
+    const named = async (nickname: string) => (await register(svc.base, nickname)).id;
+    const [first, second, third] = [
+      await named('王小明 Finder'),
+      await named('小明明 finder'),
+      await named('Other finder'),
+    ];
+    const fan = await named(`Fan of ${third}`);
+    const search = async (keyword: string, pageNumber = 1, showNumber = 50) =>
+      (
+        await call<{ users: User[] }>(svc.base, '/api/users/search', {
+          token: ann.token,
+          body: { keyword, pagination: { pageNumber, showNumber } },
+        })
+      ).body.data.users.map((u) => u.username);
+    const cases: [string, () => Promise<string[]>, string[]][] = [
+      ['three CJK characters', () => search('王小明'), [first]],
+      ['two CJK characters', () => search('小明'), [first, second]],
+      ['a longer part, any case', () => search('FINDER'), [first, second, third]],
+      ['a part of an ID among nicknames', () => search(`of ${third}`), [fan]],
+      ['an ID, alone on its page', () => search(second, 1, 1), [second]],
+      ['an ID, then a nickname holding it', () => search(third), [third, fan]],
+      ['the page after the ID', () => search(third, 2, 1), [fan]],
+      ['the page after that', () => search(third, 3, 1), []],
+      ['no one for a part nobody has', () => search('xyzzy'), []],
+      ['no one for quotes around a part', () => search('"finder"'), []],
+      ['a part with a quote inside', () => search('r"f'), []],
+    ];
+    for (const [name, run, expected] of cases)
+      expect([name, await run()]).toEqual([name, expected]);
+    // A nickname changed since is found by its new text only.
+    await call(svc.base, '/api/users/me', {
+      token: (await register(svc.base, 'Renamer Old')).token,
+      method: 'PUT',
+      body: { nickname: 'Renamed Newname' },
+    });
+    expect(await search('renamer old')).toEqual([]);
+    expect((await search('newname')).length).toBe(1);
+  });
+
   it('pages search results', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push((await register(svc.base, `Pager ${i}`)).id);

@@ -412,6 +412,8 @@ describe('live frames match the shared schemas', () => {
       await boLive.until((f) => f.createTime === time);
       boLive.socket.send(JSON.stringify({ type: 'typing', to: ann.id }));
       boLive.socket.send(JSON.stringify({ type: 'delivered', peer: ann.id, upTo: time }));
+      // A read mark implies the delivery: read first, and the delivery would move nothing.
+      await annLive.until((f) => f.type === DELIVERED_FRAME);
       await call(svc.base, `/api/conversations/read/${ann.id}`, { token: bo.token, body: {} });
       await call(svc.base, '/api/reactions', {
         token: bo.token,

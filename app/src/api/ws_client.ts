@@ -42,8 +42,12 @@ export interface WsClientOptions {
 export const HEARTBEAT_FRAME = JSON.stringify({ type: 'ping' });
 const HEARTBEAT_MS = 15_000;
 const MAX_RECONNECT_S = 30;
-/** The longest wait between tries while the page is shown: the user is looking. */
-export const MAX_VISIBLE_RECONNECT_S = 5;
+/**
+ * The longest wait between tries while the page is shown: the user is looking, and the socket
+ * is to be open within a second of the service answering again, however long it was away. A
+ * try at a service that is down costs a refused connection; a hidden page still backs off.
+ */
+export const MAX_VISIBLE_RECONNECT_S = 0.8;
 /** An attempt number whose delay is the longest one. */
 const LONGEST_WAIT = 16;
 /** Each delay is spread over ±10 % so that clients cut off together do not return in step. */
@@ -66,7 +70,7 @@ function closeCode(event: unknown): number | null {
 
 /**
  * Keeps one WebSocket open to the service while signed in: heartbeat every 15 s, reconnection
- * with a delay that grows from 1 s to 30 s while attempts fail (to 5 s while the page is shown,
+ * with a delay that grows from 1 s to 30 s while attempts fail (0.8 s while the page is shown,
  * and at once when the page says the service may be back), and every incoming chat frame
  * handed, decoded, to `onMessage`; other decoded frames (a group message) go to the frame
  * listeners. A close that says the session ended stops it for good. Sending chat messages goes
@@ -233,7 +237,7 @@ export class WsClient {
 
   /**
    * The delay before reconnection attempt `attempt` (from 0), in milliseconds, growing up to
-   * `ceilingS` (5 s while the page is shown, else 30 s).
+   * `ceilingS` (0.8 s while the page is shown, else 30 s).
    */
   reconnectDelayMs(attempt: number, ceilingS = this._ceilingS()): number {
     const seconds = Math.min(2 ** attempt, ceilingS);

@@ -4,7 +4,7 @@
  * scripts) they default to the service's default port on loopback.
  */
 
-type Env = Partial<Record<'VITE_API_BASE_URL' | 'VITE_WS_URL', string>>;
+type Env = Partial<Record<'VITE_API_BASE_URL' | 'VITE_WS_URL' | 'VITE_CACHE_WRITES', string>>;
 
 function buildEnv(): Env {
   try {
@@ -65,3 +65,9 @@ export const ADMIN_ID = '42137326';
 
 export const VERSION_CODE = 2;
 export const VERSION_NAME = 'v1.0.0';
+
+/**
+ * Whether the chat writes what it shows to the offline cache; a build with
+ * `VITE_CACHE_WRITES=off` does not (the benchmark of those writes compares the two).
+ */
+export const CACHE_WRITES_ON = buildEnv().VITE_CACHE_WRITES !== 'off';

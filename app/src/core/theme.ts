@@ -68,10 +68,26 @@ type Scheme = typeof lightScheme;
 /** The seed a shade deeper: a seed-coloured button under the pointer. */
 const seed = { main: SEED_COLOR, hover: SEED_HOVER, contrastText: '#FFFFFF' };
 
+/**
+ * The circles of initials of people without a picture: the same in both looks, each deep enough
+ * for the white initial (`seed.contrastText`) drawn on it.
+ */
+const avatar = {
+  teal: SEED_COLOR,
+  sea: '#00696F',
+  slate: '#4A6365',
+  indigo: '#576B95',
+  amber: '#A34F00',
+  steel: '#455A64',
+  red: '#C62828',
+  crimson: '#BA1A1A',
+};
+
 /** The program's own colours beside MUI's roles, read in `sx` by their path (`chat.ownBubble`). */
 const lightCustom = {
   /** The brand colour itself: avatars, badges, the brand's icons and buttons. */
   seed,
+  avatar,
   /** A tonal button on the secondary container, and its hover. */
   tonal: {
     main: lightScheme.secondaryContainer,
@@ -80,6 +96,8 @@ const lightCustom = {
   },
   /** Destructive and alarm marks: unread counts, delete buttons, the recording dot. */
   danger: { main: '#E53935', hover: '#C62828', contrastText: '#FFFFFF' },
+  /** The small round "18+" mark of an adult post, and its text. */
+  adultMark: { main: '#C62828', contrastText: '#FFFFFF' },
   /** A heart that is liked. */
   like: '#F44336',
   /** Names and links drawn as links (nicknames on posts, the letter rail). */
@@ -147,6 +165,7 @@ type Custom = typeof lightCustom;
 
 const darkCustom: Custom = {
   seed,
+  avatar,
   tonal: {
     main: darkScheme.secondaryContainer,
     hover: '#3E5C5F',
@@ -155,6 +174,7 @@ const darkCustom: Custom = {
   // Light tones on dark pages: a mark drawn in it (and the text on a badge of it) keeps its
   // contrast against the surfaces around it.
   danger: { main: '#FF8A80', hover: '#FF6E63', contrastText: '#3B0906' },
+  adultMark: { main: '#FF8A80', contrastText: '#3B0906' },
   like: '#FF7A70',
   link: '#A9BDEB',
   verified: '#5CB8F5',
@@ -218,8 +238,10 @@ declare module '@mui/material/styles' {
   }
   interface Palette {
     seed: Custom['seed'];
+    avatar: Custom['avatar'];
     tonal: Custom['tonal'];
     danger: Custom['danger'];
+    adultMark: Custom['adultMark'];
     like: string;
     link: string;
     verified: string;
@@ -235,8 +257,10 @@ declare module '@mui/material/styles' {
   }
   interface PaletteOptions {
     seed?: Custom['seed'];
+    avatar?: Custom['avatar'];
     tonal?: Custom['tonal'];
     danger?: Custom['danger'];
+    adultMark?: Custom['adultMark'];
     like?: string;
     link?: string;
     verified?: string;

@@ -1,4 +1,5 @@
 import { type HistoryPage, VelmoraApi } from '../api/api_client.js';
+import { CACHE_WRITES_ON } from '../base/config.js';
 import { WsClient, WsState } from '../api/ws_client.js';
 import type { JsonMap } from '../models/json.js';
 import type { ChatMessage, Conversation } from '../models/message.js';
@@ -20,6 +21,7 @@ import {
   type VoiceSendResult,
 } from './chat/media_pipeline.js';
 import { MessageLog } from './chat/message_log.js';
+import { Outbox } from './chat/outbox.js';
 import { Outgoing } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
 import { ShownWriter, type WriteClock } from './chat/shown_writer.js';
@@ -54,6 +56,14 @@ export interface ChatProviderOptions {
   now?: () => number;
   /** When what is shown is written to the cache (the page's timers and leaving by default). */
   writeClock?: WriteClock;
+  /** Calls `listener` whenever the device says it is online again; answers the way to stop. */
+  onOnline?: (listener: () => void) => () => void;
+}
+
+function browserOnline(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
 }
 
 /** The session's logs seen as arrays, each made when it is first read. */
@@ -118,6 +128,9 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   private readonly _incoming: Incoming;
   private readonly _drafts: Drafts;
   private readonly _writer: ShownWriter;
+  private readonly _outbox: Outbox;
+  private readonly _onOnline: (listener: () => void) => () => void;
+  private _stopOnline: (() => void) | null = null;
   private _reads: ReadMarks;
   private readonly _pageListeners = new Set<PageListener>();
   private readonly _messageListeners = new Set<(frame: JsonMap) => void>();
@@ -148,6 +161,8 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
       this._core.now,
     ));
     this._outgoing = new Outgoing(this._core, this._rows, media);
+    this._outbox = new Outbox(this._core, this._outgoing);
+    this._onOnline = options.onOnline ?? browserOnline;
     this._drafts = new Drafts(this._core.prefs, () => this._session.myUserId);
     // Read marks are per session, so the incoming part reaches the current one through this.
     this._incoming = new Incoming(this._core, this._rows, this._outgoing, {
@@ -158,7 +173,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   /** Every change announced is also one the cache is to keep. */
   protected override notifyListeners(): void {
     super.notifyListeners();
-    this._writer.changed();
+    if (CACHE_WRITES_ON) this._writer.changed();
   }
 
   /** Writes to the cache at once what is shown and not written yet. */
@@ -265,10 +280,27 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
         void this.catchUp();
         this.onReconnected?.();
       },
+      opened: () => void this.resendWaiting(),
       sessionEnded: () => this.onSessionEnded?.(),
       changed: () => this.notifyListeners(),
     });
+    this._stopOnline?.();
+    this._stopOnline = this._onOnline(() => void this.resendWaiting());
+    const restored = this._session;
+    void this._outbox.restore().then(() => {
+      if (this._session === restored && this.connectionState === WsState.connected) {
+        void this.resendWaiting();
+      }
+    });
     this.notifyListeners();
+  }
+
+  /**
+   * Sends again, by itself, the own messages waiting (failed without a refusal for good, or
+   * kept as on their way by an earlier page): in their order, one conversation at a time.
+   */
+  resendWaiting(): Promise<void> {
+    return this._outbox.resendAll();
   }
 
   /**
@@ -277,6 +309,8 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
    */
   endSession(): void {
     this._reads.cancel();
+    this._stopOnline?.();
+    this._stopOnline = null;
     this._connection.stop();
     this._session = new ChatSession('', '');
     this.notifyListeners();
@@ -300,6 +334,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
 
   override dispose(): void {
     this._reads.cancel();
+    this._stopOnline?.();
     this._connection.stop();
     this._writer.dispose();
     super.dispose();

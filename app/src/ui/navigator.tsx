@@ -42,6 +42,12 @@ const NavigatorContext = createContext<NavigatorApi | null>(null);
 
 interface RouteScope {
   key: number;
+  /**
+   * Whether the route has been painted on top. From then on nothing holds it again: a part
+   * mounted later (a list that gets its first rows) must not take a shown screen away, with
+   * the field the user is typing in.
+   */
+  revealed: boolean;
   addBackHandler(handler: BackHandler): () => void;
   /** Keeps the route unrevealed (the one below stays shown) until the returned release. */
   hold(): () => void;
@@ -253,9 +259,10 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
     if (!scope) {
       scope = {
         key,
+        revealed: false,
         hold() {
           // The bottom screen has nothing below it to keep shown: it is revealed at once.
-          if (routesRef.current[0]?.key === key) return () => undefined;
+          if (routesRef.current[0]?.key === key || scope?.revealed) return () => undefined;
           let released = false;
           const release = () => {
             if (released) return;
@@ -302,6 +309,15 @@ export function Navigator({ initial, onBeforeBack, useHistory = true }: Navigato
 
   // The screen shown is the top one that is revealed; one still getting ready stays behind it.
   const topKey = [...routes].reverse().find((r) => !held.has(r.key))?.key ?? routes[0].key;
+  // A screen counts as revealed once a frame has shown it; a hold made in the same commit that
+  // pushed it cancels the frame first.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const shown = scopes.current.get(topKey);
+      if (shown) shown.revealed = true;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [topKey, held]);
   return (
     <NavigatorContext.Provider value={api}>
       <TopKeyContext.Provider value={topKey}>

@@ -20,14 +20,14 @@ export interface UserAvatarProps {
  * The same ID always gets the same one.
  */
 export const AVATAR_TONES = [
-  'seed.main',
-  'primary.main',
-  'secondary.main',
-  'link',
-  'warning.main',
-  'chat.senderName',
-  'danger.hover',
-  'error.main',
+  'avatar.teal',
+  'avatar.sea',
+  'avatar.slate',
+  'avatar.indigo',
+  'avatar.amber',
+  'avatar.steel',
+  'avatar.red',
+  'avatar.crimson',
 ] as const;
 
 /** The palette path of the initials circle's colour for an ID (or a name). */

@@ -62,7 +62,7 @@ function failing(failures: number): WsClient {
 
 describe('the wait between tries', () => {
   it.each([
-    ['shown', true, [1, 2, 4, 4.75, 4.75, 4.75, 4.75]],
+    ['shown', true, [0.76, 0.76, 0.76, 0.76, 0.76, 0.76, 0.76]],
     ['hidden', false, [1, 2, 4, 8, 16, 30, 30]],
   ])('while the page is %s: %j s', (_name, visible, seconds) => {
     shown = visible;
@@ -82,7 +82,7 @@ describe('the wait between tries', () => {
   });
 
   it.each([0, 0.25, 0.5, 0.75, 0.999_999])(
-    'never passes 5 s while shown, keeping a spread below it (random %f)',
+    "never passes the shown page's ceiling (under a second), keeping a spread below it (random %f)",
     (r) => {
       shown = true;
       client = new WsClient('tok', {
@@ -94,7 +94,10 @@ describe('the wait between tries', () => {
       expect(capped).toBeLessThanOrEqual(MAX_VISIBLE_RECONNECT_S * 1000);
       expect(capped).toBeGreaterThanOrEqual(MAX_VISIBLE_RECONNECT_S * 900);
       for (let attempt = 0; attempt < 40; attempt++) {
-        expect(client.reconnectDelayMs(attempt)).toBeLessThanOrEqual(5000);
+        expect(client.reconnectDelayMs(attempt)).toBeLessThanOrEqual(
+          MAX_VISIBLE_RECONNECT_S * 1000,
+        );
+        expect(client.reconnectDelayMs(attempt)).toBeLessThan(1000);
       }
       shown = false;
       expect(client.reconnectDelayMs(12)).toBeGreaterThan(25_000);

@@ -171,6 +171,29 @@ describe('PostCard', () => {
   });
 
   it.each([
+    ['short', 'see https://example.com/a or mail a@b.org'],
+    ['long', `${'x'.repeat(140)} https://example.com/a-long-path more`],
+  ])('a %s text with links keeps them live; only "See more" opens a long one', async (_k, text) => {
+    await open(me, <PostCard post={post({ text })} />);
+    const box = document.querySelector<HTMLElement>('[data-post-text]')!;
+    const link = within(box).getByRole('link', { name: /^https:\/\/e/ });
+    // Cut or not, the link opens the whole address.
+    expect(link.getAttribute('href')).toMatch(/^https:\/\/example\.com\/a/);
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    // No link sits inside a button: the text box is no button when it holds links.
+    expect(box.getAttribute('role')).toBeNull();
+    fireEvent.click(link);
+    expect(box.getAttribute('data-expanded')).not.toBe('true');
+    if (text.length <= 150) return;
+    const more = within(box).getByRole('button', { name: 'See more' });
+    expect(more.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.keyDown(more, { key: 'Enter' });
+    expect(box.getAttribute('data-expanded')).toBe('true');
+    expect(box.textContent).toBe(text);
+  });
+
+  it.each([
     ['the own post', () => me.id, true],
     ["another user's post", () => friend.id, false],
   ])('the delete icon shows on %s: %s', async (_case, author, shown) => {

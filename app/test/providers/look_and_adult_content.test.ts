@@ -11,7 +11,14 @@ import { LocalStoragePreferences, MemoryPreferences } from '../../src/platform/p
 import { PREF_PRIVACY_SHOW_ADULT } from '../../src/providers/auth_provider.js';
 import { FeedProvider } from '../../src/providers/feed_provider.js';
 import { SettingsProvider } from '../../src/providers/settings_provider.js';
-import { type TestUser, befriend, memoryCache, registerUser, until } from '../holders_support.js';
+import {
+  type TestUser,
+  befriend,
+  memoryCache,
+  registerUser,
+  unreachableApi,
+  until,
+} from '../holders_support.js';
 
 let service: RunningService;
 
@@ -158,6 +165,30 @@ describe('adult content', () => {
     await prefs.setBool(PREF_PRIVACY_SHOW_ADULT, true);
     await feed.loadPosts(reader.id);
     expect(feed.posts).toEqual([]);
+  });
+
+  it.each([
+    [true, ['kept adult', 'kept plain']],
+    [false, ['kept plain']],
+  ])('read from the offline copy with the switch on (%s) shows %j', async (on, shown) => {
+    const cache = memoryCache();
+    const post = (id: string, text: string, isAdult: boolean) => ({
+      id,
+      username: '1001',
+      nickname: 'Ada',
+      text,
+      is_adult: isAdult,
+      createdAt: 1_700_000_000,
+    });
+    await cache.saveFeedPosts('1002', [
+      post('1', 'kept adult', true),
+      post('2', 'kept plain', false),
+    ]);
+    const prefs = new MemoryPreferences();
+    await prefs.setBool(PREF_PRIVACY_SHOW_ADULT, on);
+    const feed = new FeedProvider({ api: unreachableApi(), cache, prefs });
+    await feed.loadPosts('1002');
+    expect(feed.posts.map((p) => p.text)).toEqual(shown);
   });
 
   it('keeps the stored flag when the service cannot take the choice', async () => {

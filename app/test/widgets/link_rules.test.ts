@@ -3,6 +3,7 @@ import {
   type LinkPiece,
   firstWebLink,
   linkPieces,
+  shownPieces,
 } from '../../src/widgets/linked_text/link_rules.js';
 
 const links = (text: string) =>
@@ -79,5 +80,15 @@ describe('links in texts', () => {
     ['no links here', null],
   ])('the first web link of %j is %j', (text, expected) => {
     expect(firstWebLink(text)).toBe(expected);
+  });
+
+  it('cuts a text after finding its links: a cut link still opens its whole address', () => {
+    const text = 'read https://example.com/a-long-path today';
+    expect(shownPieces(text, 20)).toEqual([
+      { kind: 'text', text: 'read ' },
+      { kind: 'web', text: 'https://example', href: 'https://example.com/a-long-path' },
+    ]);
+    expect(shownPieces(text, 5)).toEqual([{ kind: 'text', text: 'read ' }]);
+    expect(shownPieces(text, 100)).toEqual(linkPieces(text));
   });
 });

@@ -14,7 +14,7 @@ import { MAX_INLINE_PICTURE, inlineBytes, storedChatContent } from '../media.js'
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import { ADMIN_ID } from '../stores/users_store.js';
-import type { MessageWrite } from '../stores/chat_store.js';
+import type { MessageWrite, Refusal } from '../stores/chat_store.js';
 import { itemsWithin } from '../page_cap.js';
 import { isGroupId, noteRead, readReceiptsShown } from '../live_signals.js';
 import { announcePins } from './pins.js';
@@ -61,6 +61,24 @@ async function peerMarks(s: Services, reader: string, peer: string): Promise<Rec
   return marks;
 }
 
+/** Why `state` keeps a message from going (`open`: the pair needs no friendship). */
+function refusalOf(
+  state: { exists: boolean; friends: boolean; blocked: boolean },
+  open: boolean,
+): Refusal | undefined {
+  if (!state.exists) return 'no receiver';
+  if (state.blocked) return 'blocked';
+  if (!open && !state.friends) return 'not friends';
+  return undefined;
+}
+
+/** Answers a refused send with its error. */
+function refuse(refused: Refusal | undefined): void {
+  if (refused === 'no receiver') throw notFound('target user not found');
+  if (refused === 'blocked') throw forbidden('you cannot message this user');
+  if (refused === 'not friends') throw forbidden('not friends');
+}
+
 export function messagesRoutes(s: Services): FastifyPluginAsync {
   return async (base) => {
     const app = base.withTypeProvider<WireTypeProvider>();
@@ -74,13 +92,13 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       const recvID = (req.body.recvID ?? '').trim();
       const content = await sentContent(s, me, req.body.content);
       if (recvID === me) throw badInput('you cannot message yourself');
-      const state = await s.social.messagingState(me, recvID);
-      if (recvID === '' || !state.exists) throw notFound('target user not found');
-      if (state.blocked) throw forbidden('you cannot message this user');
+      if (recvID === '') throw notFound('target user not found');
       // Anyone may write to and hear from the administrator ("Contact Admin"); others need friendship.
-      if (me !== ADMIN_ID && recvID !== ADMIN_ID && !state.friends) {
-        throw forbidden('not friends');
-      }
+      const open = me === ADMIN_ID || recvID === ADMIN_ID;
+      // Where a round trip is dear the pair is checked by the statement that stores the message;
+      // elsewhere it is asked here (from memory, mostly).
+      const checkedHere = s.db.dialect !== 'postgres';
+      if (checkedHere) refuse(refusalOf(await s.social.messagingState(me, recvID), open));
       const message: MessageJson = {
         sendID: me,
         recvID,
@@ -90,9 +108,10 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
         createTime: await s.clock.next(me, s.now()),
       };
       if (clientMsgID !== undefined) message.clientMsgID = clientMsgID;
-      const write: MessageWrite = { message };
+      const write: MessageWrite = checkedHere ? { message } : { message, open };
       // A repeat sent while the first was still being stored meets it here.
       await s.messageWriter.write(write);
+      refuse(write.refused);
       if (write.repeated) return ok(write.message);
       await s.uploadRefs.named(content);
       s.hub.push([recvID, me], message);

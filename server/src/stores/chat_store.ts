@@ -52,10 +52,20 @@ function toJson(row: MessageRow): MessageJson {
 
 const MESSAGE_COLUMNS = 'send_id, recv_id, content, content_type, create_time, client_msg_id';
 
+/** Why a message may not go from its sender to its receiver. */
+export type Refusal = 'no receiver' | 'blocked' | 'not friends';
+
 /** A message to store; `repeated` tells, once written, that it was stored before. */
 export interface MessageWrite {
   message: MessageJson;
   repeated?: boolean;
+  /**
+   * When given, the pair is checked as the message is stored (the receiver exists, neither has
+   * blocked the other, they are friends unless `open`), in the same statement where a round trip
+   * is dear; a message that may not go is not stored and tells why in `refused`.
+   */
+  open?: boolean;
+  refused?: Refusal;
 }
 
 /** One-to-one messages and every user's conversation rows (one-to-one and group rows alike). */
@@ -76,6 +86,7 @@ export class ChatStore {
   private readonly dropRowsOfPeer;
   private readonly dropRow;
   private readonly writeBatch;
+  private readonly pairCheck;
 
   constructor(private readonly db: Db) {
     const sql = sqlOf(db.dialect);
@@ -154,7 +165,9 @@ export class ChatStore {
               coalesce(u.nickname, g.name, '') AS peer_name, coalesce(u.face_url, '') AS peer_face
        FROM conversations c
        LEFT JOIN users u ON u.id = c.peer_id
-       LEFT JOIN groups g ON g.id = c.peer_id
+       -- Only group rows look for a group (their IDs start so); the newest rows come from the
+       -- index on (owner, hidden, last time) in order, with no sort.
+       LEFT JOIN groups g ON substr(c.peer_id, 1, 3) = 'gp_' AND g.id = c.peer_id
        WHERE c.owner_id = ? AND c.hidden = 0
        ORDER BY c.last_time DESC
        LIMIT 1000`,
@@ -172,8 +185,19 @@ export class ChatStore {
     );
     this.writeBatch =
       db.dialect === 'postgres'
-        ? db.prepare<[string], number>(MESSAGE_BATCH_SQL).pluck()
+        ? db.prepare<[string], { ord: number; verdict: Refusal | 'kept' | 'left' }>(
+            MESSAGE_BATCH_SQL,
+          )
         : undefined;
+    this.pairCheck = db.prepare<[{ from: string; to: string }], PairCheck>(
+      `SELECT
+         CASE WHEN EXISTS (SELECT 1 FROM users WHERE id = @to) THEN 1 ELSE 0 END AS exists_,
+         CASE WHEN EXISTS (SELECT 1 FROM friendships WHERE user_id = @from AND friend_id = @to)
+           THEN 1 ELSE 0 END AS friends,
+         CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = @from AND blocked_id = @to)
+                                                OR (blocker_id = @to AND blocked_id = @from))
+           THEN 1 ELSE 0 END AS blocked`,
+    );
   }
 
   /**
@@ -188,13 +212,25 @@ export class ChatStore {
       });
       return [];
     }
-    const kept = new Set(await this.writeBatch.all(batchParameter(writes, pairKey)));
     const left: MessageWrite[] = [];
-    writes.forEach((write, ord) => {
-      if (kept.has(ord)) write.repeated = false;
-      else left.push(write);
-    });
+    for (const { ord, verdict } of await this.writeBatch.all(batchParameter(writes, pairKey))) {
+      const write = writes[ord];
+      if (verdict === 'kept') write.repeated = false;
+      else if (verdict === 'left') left.push(write);
+      else write.refused = verdict;
+    }
     return left;
+  }
+
+  /** Why the message may not go, for a write that asks for the check; else nothing. */
+  private async refusalOf(write: MessageWrite): Promise<Refusal | undefined> {
+    if (write.open === undefined) return undefined;
+    const { sendID: from, recvID: to } = write.message;
+    const row = await this.pairCheck.get({ from, to });
+    if (row?.exists_ !== 1) return 'no receiver';
+    if (row.blocked === 1) return 'blocked';
+    if (!write.open && row.friends !== 1) return 'not friends';
+    return undefined;
   }
 
   /** The message `sender` already stored under the device's name `clientMsgID`, if any. */
@@ -209,6 +245,8 @@ export class ChatStore {
    * the sender already used is not stored again: it becomes the stored one, marked `repeated`.
    */
   async writeMessage(write: MessageWrite): Promise<void> {
+    write.refused = await this.refusalOf(write);
+    if (write.refused) return;
     const { message } = write;
     const { sendID, recvID } = message;
     const preview = previewOf(message.content);
@@ -370,6 +408,12 @@ interface GroupRowsParams {
   preview: string;
   time: number;
   sender: string;
+}
+
+interface PairCheck {
+  exists_: number;
+  friends: number;
+  blocked: number;
 }
 
 interface HistoryParams {

@@ -1,4 +1,4 @@
-import { sqlOf } from '../engines/statement.js';
+import { type Dialect, sqlOf } from '../engines/statement.js';
 import type { Db } from '../db.js';
 import type { CommentJson, PostJson } from '@velmora/wire';
 
@@ -52,7 +52,39 @@ interface FeedParams {
   adult: number;
   size: number;
   offset: number;
+  /** The page's end: no branch of the page needs more posts than this. */
+  end: number;
 }
+
+/** Neither of the two has blocked the other (`author` the post's author). */
+const UNBLOCKED = (author: string) => `NOT EXISTS (SELECT 1 FROM blocks b
+    WHERE (b.blocker_id = @me AND b.blocked_id = ${author})
+       OR (b.blocker_id = ${author} AND b.blocked_id = @me))`;
+
+/**
+ * The posts a reader may see, newest first, as three branches each read in order from an index
+ * and cut at the page's end: the reader's own, the public posts of others, and their friends'
+ * friends-only posts. Together exactly the posts of VISIBLE, and no branch scans the table.
+ * (Without statistics SQLite would rather walk the index by time alone, all of it for a reader
+ * who may see few posts: the public branch names its index, and the friends' branch starts
+ * from the friendships, which SQLite's CROSS JOIN keeps first.)
+ */
+const readerPosts = (dialect: Dialect) => `
+  SELECT id, create_time FROM (
+    SELECT p.id, p.create_time FROM posts p
+    WHERE p.author_id = @me AND (@adult = 1 OR p.is_adult = 0)
+    ORDER BY p.create_time DESC, p.id DESC LIMIT @end) own
+  UNION ALL
+  SELECT id, create_time FROM (
+    SELECT p.id, p.create_time FROM posts p ${dialect === 'sqlite' ? 'INDEXED BY posts_visible' : ''}
+    WHERE p.visibility = 'public' AND p.author_id <> @me AND (@adult = 1 OR p.is_adult = 0)
+      AND ${UNBLOCKED('p.author_id')}
+    ORDER BY p.create_time DESC, p.id DESC LIMIT @end) public_posts
+  UNION ALL
+  SELECT id, create_time FROM (
+    SELECT p.id, p.create_time FROM friendships f CROSS JOIN posts p
+    WHERE f.user_id = @me AND p.author_id = f.friend_id AND p.visibility = 'friends' AND (@adult = 1 OR p.is_adult = 0) AND ${UNBLOCKED('p.author_id')}
+    ORDER BY p.create_time DESC, p.id DESC LIMIT @end) friends_posts`;
 
 /**
  * Who may see a post: everyone for public posts, friends for "friends" posts, the author always;
@@ -94,9 +126,9 @@ export class FeedStore {
     this.pageQuery = db.prepare<[FeedParams], PostHead>(
       `SELECT p.id, p.author_id, p.text, length(p.images) AS images_size, p.video, p.is_adult,
               p.location, p.device, p.visibility, p.create_time, u.nickname, u.face_url
-       FROM posts p JOIN users u ON u.id = p.author_id
-       WHERE ${VISIBLE} AND (@adult = 1 OR p.is_adult = 0)
-       ORDER BY p.create_time DESC, p.id DESC
+       FROM (${readerPosts(db.dialect)}) r
+       JOIN posts p ON p.id = r.id JOIN users u ON u.id = p.author_id
+       ORDER BY r.create_time DESC, r.id DESC
        LIMIT @size OFFSET @offset`,
     );
     // One query each for a whole page, never one per post.
@@ -241,7 +273,7 @@ export class FeedStore {
   }
 
   private pageStmt(me: string, adult: boolean, size: number, offset: number): Promise<PostHead[]> {
-    return this.pageQuery.all({ me, adult: adult ? 1 : 0, size, offset });
+    return this.pageQuery.all({ me, adult: adult ? 1 : 0, size, offset, end: size + offset });
   }
 
   async canSee(me: string, id: number): Promise<boolean> {

@@ -3,12 +3,19 @@ import type { Db, Statement } from '../db.js';
 import { sqlOf } from '../engines/statement.js';
 import type { OwnUserJson, UserJson } from '@velmora/wire';
 
-interface SearchParams {
+interface ExactParams {
   me: string;
   keyword: string;
+}
+
+interface SearchParams extends ExactParams {
   lower: string;
   limit: number;
   offset: number;
+  /** The keyword as one phrase of the trigram index (SQLite). */
+  phrase: string;
+  /** The keyword as a LIKE pattern, `!` escaping (PostgreSQL). */
+  pattern: string;
 }
 
 export const ADMIN_ID = '42137326';
@@ -91,7 +98,9 @@ export class UsersStore {
   private readonly byId;
   private readonly insert;
   private readonly setHash;
-  private readonly searchStmt;
+  private readonly byExactId;
+  private readonly byNicknameScan;
+  private readonly byNicknameIndex;
   private readonly setNickname;
   private readonly setColumn = new Map<string, Statement<[string | number, string]>>();
   private readonly privacyStmt;
@@ -104,13 +113,26 @@ export class UsersStore {
        VALUES (?, ?, ?, ?, ?)`,
     );
     this.setHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?');
-    // instr on a lower-cased copy: case-insensitive beyond ASCII, and no LIKE wildcards to escape.
-    this.searchStmt = db.prepare<[SearchParams], UserRow>(
-      `SELECT * FROM users u
-       WHERE u.id != @me AND (u.id = @keyword OR ${sqlOf(db.dialect).contains('u.nickname_lower', '@lower')})
-         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
-       ORDER BY (u.id = @keyword) DESC, u.create_time ASC
-       LIMIT @limit OFFSET @offset`,
+    const notBlocking =
+      'NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)';
+    this.byExactId = db.prepare<[ExactParams], UserRow>(
+      `SELECT * FROM users u WHERE u.id = @keyword AND u.id <> @me AND ${notBlocking}`,
+    );
+    // A substring test on a lower-cased copy: case-insensitive beyond ASCII. Keywords of three
+    // characters or more are first narrowed by the trigram index of nicknames.
+    const contains = sqlOf(db.dialect).contains('u.nickname_lower', '@lower');
+    const byNickname = (narrowed: string) =>
+      db.prepare<[SearchParams], UserRow>(
+        `SELECT * FROM users u
+         WHERE ${narrowed} ${contains} AND u.id <> @me AND u.id <> @keyword AND ${notBlocking}
+         ORDER BY u.create_time ASC
+         LIMIT @limit OFFSET @offset`,
+      );
+    this.byNicknameScan = byNickname('');
+    this.byNicknameIndex = byNickname(
+      db.dialect === 'sqlite'
+        ? 'u.rowid IN (SELECT rowid FROM search_nicknames WHERE search_nicknames MATCH @phrase) AND'
+        : "u.nickname_lower LIKE @pattern ESCAPE '!' AND",
     );
     this.setNickname = db.prepare<[string, string, string]>(
       'UPDATE users SET nickname = ?, nickname_lower = ? WHERE id = ?',
@@ -198,8 +220,29 @@ export class UsersStore {
     await this.receiptsStmt.run(on ? 1 : 0, id);
   }
 
-  /** Exact user ID, or nickname containing the keyword; never the caller or someone who blocked them. */
+  /**
+   * The user of exactly that ID first, then those whose nickname contains the keyword, oldest
+   * first; never the caller or someone who blocked them.
+   */
   async search(me: string, keyword: string, limit: number, offset: number): Promise<UserRow[]> {
-    return await this.searchStmt.all({ me, keyword, lower: keyword.toLowerCase(), limit, offset });
+    const exact = await this.byExactId.get({ me, keyword });
+    const found: UserRow[] = exact && offset === 0 ? [exact] : [];
+    const wanted = limit - found.length;
+    if (wanted <= 0) return found;
+    const lower = keyword.toLowerCase();
+    const params: SearchParams = {
+      me,
+      keyword,
+      lower,
+      limit: wanted,
+      offset: exact && offset > 0 ? offset - 1 : offset,
+      phrase: `"${lower.replaceAll('"', '""')}"`,
+      pattern: `%${lower.replace(/[!%_]/g, (c) => `!${c}`)}%`,
+    };
+    // Trigrams need three characters; a shorter keyword is looked for row by row, as is one
+    // holding a NUL, which would end SQLite's phrase early.
+    const indexed = [...lower].length >= 3 && !lower.includes('\u0000');
+    const statement = indexed ? this.byNicknameIndex : this.byNicknameScan;
+    return [...found, ...(await statement.all(params))];
   }
 }

@@ -6,6 +6,8 @@ export interface ConnectionEvents {
   frame(frame: JsonMap): void;
   /** The socket opened again after having been down: fetch what was missed. */
   reconnected(): void;
+  /** Every completed handshake, the first one too: the service is reachable. */
+  opened?(): void;
   /** The service ended the session. */
   sessionEnded(): void;
   /** `state` changed. */
@@ -57,6 +59,7 @@ export class Connection {
         // gap in which messages may have been missed.
         if (opened) events.reconnected();
         opened = true;
+        events.opened?.();
       }),
       ws.addStateListener(() => {
         if (current()) events.changed();

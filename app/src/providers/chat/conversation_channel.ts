@@ -1,4 +1,4 @@
-import type { MessageStatus } from '../../models/message.js';
+import type { MessageStatus, SendRefusal } from '../../models/message.js';
 import type { MediaTransfers } from '../../models/media_transfer.js';
 import type { PickedFile } from '../../platform/image_picker.js';
 import type { VideoSendResult, VoiceSendResult } from './media_pipeline.js';
@@ -13,6 +13,10 @@ export interface ConversationMessage {
   readonly content: string;
   readonly createTime: number;
   readonly status: MessageStatus;
+  /** The device's name for an own message, sent with every try of it. */
+  readonly clientMsgID?: string;
+  /** Why the service refused the message for good; only with `failed`. */
+  readonly refusal?: SendRefusal;
 }
 
 /**

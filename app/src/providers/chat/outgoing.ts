@@ -244,10 +244,13 @@ export class Outgoing {
       displayKey: message.rowKey,
       ...(message.clientMsgID !== undefined && { clientMsgID: message.clientMsgID }),
     });
-    s.setList(
-      peerID,
-      list.map((m, i) => (i === index ? confirmed : m)),
-    );
+    const next = list.map((m, i) => (i === index ? confirmed : m));
+    // A repeat answered with a message stored before messages shown above it (its first answer
+    // was lost) takes its place among them by that time; copies on their way keep their order.
+    const misplaced = next
+      .slice(0, index)
+      .some((m) => m.status === MessageStatus.sent && m.createTime > serviceTime);
+    s.setList(peerID, misplaced ? next.sort((a, b) => a.createTime - b.createTime) : next);
     return confirmed;
   }
 }

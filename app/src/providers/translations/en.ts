@@ -274,6 +274,13 @@ export const enAdded = {
   session_ended: 'Your session has ended. Please log in again.',
   connecting_bar: 'Connecting…',
   message_not_sent: 'Not sent',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: 'Not sent. Send again',
+  send_refused_not_friends: 'Not sent: you are no longer friends',
+  send_refused_blocked: 'Not sent: this person cannot receive your messages',
+  send_refused_not_member: 'Not sent: you are not in this group',
+  send_refused_too_large: 'Not sent: the message is too large',
+  send_refused_rejected: 'Not sent: the message was refused',
   resend: 'Resend',
   // groups
   mention: 'Mention',
@@ -416,11 +423,10 @@ export const enAdded = {
   show_adult_desc: 'Posts marked 18+ appear in Moments behind a cover',
   adult_cover_title: 'Adult content',
   adult_cover_show: 'Tap to show',
-  adult_cover_label: 'Show adult content of this post',
   adult_post_mark: 'Adult content (18+)',
   adult_post_mark_desc: 'Only people who chose to see adult content will see this post',
   // Links: the preview card under a message's first link.
-  link_preview_of: 'Link preview: {title}, {site}',
+  link_preview: 'Link preview',
   // Message search and pinned chats.
   search_chats_messages: 'Search chats and messages',
   search_in_chat: 'Search in this chat',
@@ -430,7 +436,6 @@ export const enAdded = {
   searching_messages: 'Searching messages…',
   no_messages_found: 'No messages found',
   search_on_device: 'Offline: searched only the messages on this device',
-  search_result_label: '{name}, {time}: {text}',
   search_load_more: 'More results',
   pin_chat: 'Pin to top',
   pin_chat_desc: 'Keep this chat above the others',

@@ -264,6 +264,13 @@ export const jaAdded: TranslationTable = {
   session_ended: 'セッションが終了しました。もう一度ログインしてください。',
   connecting_bar: '接続中…',
   message_not_sent: '未送信',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '未送信。もう一度送信',
+  send_refused_not_friends: '未送信：友だちではなくなりました',
+  send_refused_blocked: '未送信：この相手はメッセージを受け取れません',
+  send_refused_not_member: '未送信：このグループのメンバーではありません',
+  send_refused_too_large: '未送信：メッセージが大きすぎます',
+  send_refused_rejected: '未送信：メッセージが拒否されました',
   resend: '再送信',
   // groups
   mention: 'メンション',
@@ -406,11 +413,10 @@ export const jaAdded: TranslationTable = {
   show_adult_desc: '18+の投稿はカバー付きでモーメントに表示されます',
   adult_cover_title: '成人向けコンテンツ',
   adult_cover_show: 'タップして表示',
-  adult_cover_label: 'この投稿の成人向けコンテンツを表示',
   adult_post_mark: '成人向けコンテンツ（18+）',
   adult_post_mark_desc: '成人向けコンテンツの表示を選んだ人だけがこの投稿を見られます',
   // Links: the preview card under a message's first link.
-  link_preview_of: 'リンクのプレビュー：{title}、{site}',
+  link_preview: 'リンクのプレビュー',
   // Message search and pinned chats.
   search_chats_messages: 'チャットとメッセージを検索',
   search_in_chat: 'このチャット内を検索',
@@ -420,7 +426,6 @@ export const jaAdded: TranslationTable = {
   searching_messages: 'メッセージを検索中…',
   no_messages_found: 'メッセージが見つかりません',
   search_on_device: 'オフライン：この端末にあるメッセージだけを検索しました',
-  search_result_label: '{name}、{time}：{text}',
   search_load_more: 'さらに表示',
   pin_chat: 'トップに固定',
   pin_chat_desc: 'このチャットを他のチャットより上に表示します',

@@ -263,6 +263,13 @@ export const koAdded: TranslationTable = {
   session_ended: '세션이 종료되었습니다. 다시 로그인해 주세요.',
   connecting_bar: '연결 중…',
   message_not_sent: '전송되지 않음',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '전송되지 않음. 다시 보내기',
+  send_refused_not_friends: '전송되지 않음: 더 이상 친구가 아닙니다',
+  send_refused_blocked: '전송되지 않음: 상대가 메시지를 받을 수 없습니다',
+  send_refused_not_member: '전송되지 않음: 이 그룹의 멤버가 아닙니다',
+  send_refused_too_large: '전송되지 않음: 메시지가 너무 큽니다',
+  send_refused_rejected: '전송되지 않음: 메시지가 거부되었습니다',
   resend: '다시 보내기',
   // groups
   mention: '멘션',
@@ -405,11 +412,10 @@ export const koAdded: TranslationTable = {
   show_adult_desc: '18+로 표시된 게시물은 모멘트에 가림막과 함께 표시됩니다',
   adult_cover_title: '성인 콘텐츠',
   adult_cover_show: '탭하여 보기',
-  adult_cover_label: '이 게시물의 성인 콘텐츠 보기',
   adult_post_mark: '성인 콘텐츠 (18+)',
   adult_post_mark_desc: '성인 콘텐츠 보기를 선택한 사람만 이 게시물을 볼 수 있습니다',
   // Links: the preview card under a message's first link.
-  link_preview_of: '링크 미리보기: {title}, {site}',
+  link_preview: '링크 미리보기',
   // Message search and pinned chats.
   search_chats_messages: '채팅 및 메시지 검색',
   search_in_chat: '이 채팅에서 검색',
@@ -419,7 +425,6 @@ export const koAdded: TranslationTable = {
   searching_messages: '메시지 검색 중…',
   no_messages_found: '메시지를 찾을 수 없습니다',
   search_on_device: '오프라인: 이 기기에 있는 메시지만 검색했습니다',
-  search_result_label: '{name} ({time}): {text}',
   search_load_more: '결과 더 보기',
   pin_chat: '상단에 고정',
   pin_chat_desc: '이 채팅을 다른 채팅 위에 둡니다',

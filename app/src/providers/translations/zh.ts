@@ -275,6 +275,13 @@ export const zhAdded: TranslationTable = {
   session_ended: '登录已失效，请重新登录。',
   connecting_bar: '正在连接…',
   message_not_sent: '未发送',
+  // Own messages not sent: the mark's action and why the service refused one for good.
+  message_not_sent_resend: '未发送，点按重新发送',
+  send_refused_not_friends: '未发送：你们已不是好友',
+  send_refused_blocked: '未发送：对方无法接收你的消息',
+  send_refused_not_member: '未发送：你不在此群组中',
+  send_refused_too_large: '未发送：消息过大',
+  send_refused_rejected: '未发送：消息被拒绝',
   resend: '重新发送',
   // groups
   mention: '提及成员',
@@ -415,11 +422,10 @@ export const zhAdded: TranslationTable = {
   show_adult_desc: '标记为18+的动态会以遮罩显示在朋友圈中',
   adult_cover_title: '成人内容',
   adult_cover_show: '点按查看',
-  adult_cover_label: '查看此动态的成人内容',
   adult_post_mark: '成人内容（18+）',
   adult_post_mark_desc: '只有选择查看成人内容的人才能看到此动态',
   // Links: the preview card under a message's first link.
-  link_preview_of: '链接预览：{title}，{site}',
+  link_preview: '链接预览',
   // Message search and pinned chats.
   search_chats_messages: '搜索会话和消息',
   search_in_chat: '在此聊天中搜索',
@@ -429,7 +435,6 @@ export const zhAdded: TranslationTable = {
   searching_messages: '正在搜索消息…',
   no_messages_found: '没有找到消息',
   search_on_device: '离线：只搜索了本设备上的消息',
-  search_result_label: '{name}，{time}：{text}',
   search_load_more: '更多结果',
   pin_chat: '置顶',
   pin_chat_desc: '让此聊天保持在其他聊天之上',

@@ -2,12 +2,25 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useHolders } from '../../core/holders.js';
-import { fillIn, useTr } from '../../core/locale_context.js';
+import { useTr } from '../../core/locale_context.js';
 import { useWatch } from '../../ui/use_watch.js';
 
 /** The card's width: the bubble widens to it, within its own bounds. */
 const CARD_WIDTH = 232;
 const PICTURE_HEIGHT = 122;
+
+/** Read by screen readers, not drawn. */
+const unseen = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  m: '-1px',
+  p: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 const clamp = (lines: number) =>
   ({
@@ -31,10 +44,6 @@ export function LinkPreviewCard({ url }: { url: string }) {
     void previews.request(url);
   }, [previews, url]);
   if (!preview) return null;
-  const label = fillIn(tr('link_preview_of'), {
-    title: preview.title || preview.description,
-    site: preview.siteName,
-  });
   return (
     <Box
       component="a"
@@ -42,11 +51,11 @@ export function LinkPreviewCard({ url }: { url: string }) {
       href={url}
       target="_blank"
       rel="noopener noreferrer"
-      aria-label={label}
       draggable={false}
       onClick={(e: { stopPropagation(): void }) => e.stopPropagation()}
       sx={{
         display: 'block',
+        position: 'relative',
         width: CARD_WIDTH,
         maxWidth: '100%',
         mt: 1,
@@ -77,6 +86,10 @@ export function LinkPreviewCard({ url }: { url: string }) {
         />
       )}
       <Box sx={{ px: 1.25, py: 1, borderLeft: '3px solid', borderColor: 'link' }}>
+        {/* Heard first, so the card reads as what it is; its own texts name it. */}
+        <Box component="span" sx={unseen}>
+          {`${tr('link_preview')}: `}
+        </Box>
         <Typography noWrap sx={{ fontSize: 11, color: 'text.hint', lineHeight: 1.4 }}>
           {preview.siteName}
         </Typography>

@@ -89,3 +89,19 @@ export function firstWebLink(text: string): string | null {
   }
   return null;
 }
+
+/**
+ * The pieces of `text` as far as its first `length` units are shown: a link the cut runs through
+ * keeps the whole address it opens, so a shortened text never links somewhere else.
+ */
+export function shownPieces(text: string, length: number): LinkPiece[] {
+  const shown: LinkPiece[] = [];
+  let at = 0;
+  for (const piece of linkPieces(text)) {
+    if (at >= length) break;
+    const room = length - at;
+    shown.push(piece.text.length <= room ? piece : { ...piece, text: piece.text.slice(0, room) });
+    at += piece.text.length;
+  }
+  return shown;
+}

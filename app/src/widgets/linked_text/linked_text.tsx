@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
-import { linkPieces } from './link_rules.js';
+import { linkPieces, shownPieces } from './link_rules.js';
 
 const linkSx = {
   color: 'link',
@@ -14,10 +14,12 @@ const linkSx = {
  * A text whose web addresses, e-mail addresses and phone numbers are links, drawn inside the
  * caller's own text element. Web pages open in a new tab that knows nothing of this one; e-mail
  * and phone links hand over to the system's mail and phone apps. Everything else stays text.
+ * `upTo` shows only the text's first units (a shortened post).
  */
-export function LinkedText({ text }: { text: string }) {
-  const pieces = linkPieces(text);
-  if (pieces.length === 1 && pieces[0].kind === 'text') return text;
+export function LinkedText({ text, upTo }: { text: string; upTo?: number }) {
+  // Cut after the links are found, so a link the cut runs through still opens its whole address.
+  const pieces = upTo === undefined ? linkPieces(text) : shownPieces(text, upTo);
+  if (pieces.length === 1 && pieces[0].kind === 'text') return pieces[0].text;
   return pieces.map((piece, i) =>
     piece.kind === 'text' ? (
       <Fragment key={i}>{piece.text}</Fragment>

@@ -1,15 +1,20 @@
-import ButtonBase from '@mui/material/ButtonBase';
+import { useId } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { useTr } from '../../core/locale_context.js';
 
-/** What stands in for an adult post's text and media until a tap shows them. */
+/**
+ * What stands in for an adult post's text and media until a tap shows them. A tap anywhere on
+ * it shows the post; its button, named as it reads, carries the cover's words as description.
+ */
 export function AdultCover({ onShow }: { onShow: () => void }) {
   const tr = useTr();
+  const id = useId();
   return (
-    <ButtonBase
+    <Box
       data-adult-cover
-      aria-label={tr('adult_cover_label')}
       onClick={onShow}
       sx={{
         display: 'flex',
@@ -19,26 +24,34 @@ export function AdultCover({ onShow }: { onShow: () => void }) {
         width: '100%',
         minHeight: 120,
         px: 2,
-        py: 2,
+        pt: 2,
+        pb: 1,
         borderRadius: 2,
         bgcolor: 'commentBox',
         color: 'text.primary',
         textAlign: 'center',
+        cursor: 'pointer',
       }}
     >
       <VisibilityOffOutlinedIcon aria-hidden sx={{ fontSize: 28, color: 'text.muted' }} />
-      <Typography component="span" sx={{ fontSize: 15, fontWeight: 700 }}>
+      <Typography id={`${id}-title`} sx={{ fontSize: 15, fontWeight: 700 }}>
         {tr('adult_cover_title')}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 13, color: 'text.muted' }}>
+      <Typography id={`${id}-text`} sx={{ fontSize: 13, color: 'text.muted' }}>
         {tr('adult_content_18')}
       </Typography>
-      <Typography
-        component="span"
-        sx={{ mt: 0.5, fontSize: 14, fontWeight: 600, color: 'primary.main' }}
+      <Button
+        data-adult-cover-show
+        aria-describedby={`${id}-title ${id}-text`}
+        onClick={(e) => {
+          // The cover's own tap would show the post a second time.
+          e.stopPropagation();
+          onShow();
+        }}
+        sx={{ fontSize: 14, fontWeight: 600 }}
       >
         {tr('adult_cover_show')}
-      </Typography>
-    </ButtonBase>
+      </Button>
+    </Box>
   );
 }

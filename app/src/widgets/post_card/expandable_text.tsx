@@ -56,7 +56,7 @@ function ExpandableText({ text }: { text: string }) {
         <LinkedText text={text} />
       ) : (
         <>
-          <LinkedText text={short} />
+          <LinkedText text={text} upTo={short.length} />
           {'... '}
           {/* Kept on one line: a short label broken in two reads as two words. */}
           <Box

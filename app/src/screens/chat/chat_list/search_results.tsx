@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import { fillIn, useTr } from '../../../core/locale_context.js';
+import { useTr } from '../../../core/locale_context.js';
 import { type SearchHit, snippetPieces } from '../../../models/search_hit.js';
 import type { MessageSearch } from '../../../providers/message_search.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
@@ -83,7 +83,7 @@ export const MessageHitRow = memo(function MessageHitRow({
   onOpen,
   inConversation = false,
 }: MessageHitRowProps) {
-  const tr = useTr();
+  // Named by what it shows: the conversation or sender, the time and the found text.
   const time = _fmt(hit.createTime);
   const title = inConversation ? hit.sendName || hit.sendID : hit.conversationName;
   const picture =
@@ -102,7 +102,6 @@ export const MessageHitRow = memo(function MessageHitRow({
       component="div"
       role="button"
       data-search-hit
-      aria-label={fillIn(tr('search_result_label'), { name: title, time, text: hit.snippet })}
       onClick={() => onOpen(hit)}
       sx={{
         width: '100%',

@@ -372,6 +372,14 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
     requestAnimationFrame(() => inputRef.current?.focus());
   };
 
+  /** A tap on a failed message's mark sends it again at once. */
+  const _resendRow = async (rowKey: string) => {
+    const message = channel.messages().find((m) => m.rowKey === rowKey || m.key === rowKey);
+    if (!message || message.status !== MessageStatus.failed) return;
+    await sendSaid(channel.resend(message), latest.current.failureText());
+    _scrollToBottom();
+  };
+
   const menuOpen = useRef(false);
   const _showMessageMenu = async (rowKey: string) => {
     const message = channel.messages().find((m) => m.rowKey === rowKey || m.key === rowKey);
@@ -478,6 +486,11 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
     menuRef.current = _showMessageMenu;
   });
   const onLongPress = useCallback((rowKey: string) => void menuRef.current(rowKey), []);
+  const resendRef = useRef(_resendRow);
+  useLayoutEffect(() => {
+    resendRef.current = _resendRow;
+  });
+  const onResend = useCallback((rowKey: string) => void resendRef.current(rowKey), []);
   // The same handlers for the composer on every render, so a new message leaves it as it is.
   const composerRef = useRef({ send: _sendText, attach: _showAttachmentSheet });
   useLayoutEffect(() => {
@@ -540,6 +553,7 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
           actions={actions}
           decor={decor}
           onLongPress={onLongPress}
+          onResend={onResend}
           onNearTop={_onScrollTop}
           signals={signals}
         />

@@ -75,6 +75,8 @@ export interface MessageListProps {
   actions: ContentActions;
   decor: RowDecor;
   onLongPress: (rowKey: string) => void;
+  /** A tap on a failed message's mark. */
+  onResend?: (rowKey: string) => void;
   /** Every scroll that ends within 50 px of the top. */
   onNearTop: () => void;
   /** Ticks and reactions of the rows; a new value whenever any changed. */
@@ -161,7 +163,8 @@ function topRow(el: HTMLElement): { index: string; top: number } | null {
  * document.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { rows, myUserId, player, actions, decor, onNearTop, onLongPress, signals, ref } = props;
+  const { rows, myUserId, player, actions, decor, onNearTop, onLongPress, onResend, signals, ref } =
+    props;
   const tr = useTr();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -471,10 +474,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           actions={actions}
           decor={decor}
           onLongPress={onLongPress}
+          onResend={onResend}
         />
       );
     },
-    [rows, firstItemIndex, myUserId, player, actions, decor, onLongPress, signals],
+    [rows, firstItemIndex, myUserId, player, actions, decor, onLongPress, onResend, signals],
   );
 
   return (

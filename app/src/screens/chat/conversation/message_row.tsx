@@ -1,12 +1,15 @@
 import { type ReactNode, memo } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useTr } from '../../../core/locale_context.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
+import type { SendRefusal } from '../../../models/message.js';
 import type { ConversationMessage } from '../../../providers/chat/conversation_channel.js';
 import type { ReactionCount } from '../../../providers/chat/reactions.js';
 import type { Ticks } from '../../../providers/chat/receipts.js';
+import type { TrKey } from '../../../providers/translations/table_types.js';
 import { useLongPress } from '../../../ui/long_press.js';
 import { _bubbleColor, _isMedia } from './bubble_rules.js';
 import { type ContentActions, MessageContent } from './message_content.js';
@@ -51,6 +54,8 @@ export interface MessageRowProps {
   isMe: boolean;
   /** The send failed: the bubble carries a small mark until the message is resent or deleted. */
   failed?: boolean;
+  /** A tap on the failed mark: send the message again at once. */
+  onResend?: (rowKey: string) => void;
   /** Time line standing below this row, before the next message, if any. */
   headerAfter: string | null;
   /** An own message's ticks; none for others' messages and where there are none. */
@@ -64,6 +69,14 @@ export interface MessageRowProps {
   decor: RowDecor;
   onLongPress: (rowKey: string) => void;
 }
+
+const REFUSAL_TEXT: Record<SendRefusal, TrKey> = {
+  not_friends: 'send_refused_not_friends',
+  blocked: 'send_refused_blocked',
+  not_member: 'send_refused_not_member',
+  too_large: 'send_refused_too_large',
+  rejected: 'send_refused_rejected',
+};
 
 /**
  * One message: someone else's on the left after their avatar, the user's own on the right. The
@@ -105,13 +118,16 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           </Box>
         )}
         {props.failed && (
-          <ErrorIcon
+          <IconButton
             data-failed-mark
-            role="img"
-            aria-label={tr('message_not_sent')}
-            aria-hidden={false}
-            sx={{ alignSelf: 'center', fontSize: 18, color: 'error.main', flex: 'none' }}
-          />
+            aria-label={tr('message_not_sent_resend')}
+            onClick={() => props.onResend?.(rowKey)}
+            size="small"
+            // The mark stays small; the button around it gives the finger its room.
+            sx={{ alignSelf: 'center', flex: 'none', m: -0.75, color: 'error.main' }}
+          >
+            <ErrorIcon sx={{ fontSize: 18 }} />
+          </IconButton>
         )}
         <Box
           data-bubble
@@ -184,6 +200,14 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           )}
         </Box>
       </Box>
+      {props.failed && message.refusal !== undefined && (
+        <Typography
+          data-refusal
+          sx={{ textAlign: isMe ? 'right' : 'left', fontSize: 12, color: 'error.main', pt: 0.5 }}
+        >
+          {tr(REFUSAL_TEXT[message.refusal])}
+        </Typography>
+      )}
       {props.reactions && props.reactions.length > 0 && onReact && (
         <Box sx={{ pl: isMe ? 0 : '36px' }}>
           <ReactionChips

@@ -1,0 +1,258 @@
+/*
+ * The outbox against the real service: own messages not stored yet survive a reload with
+ * their marks, are sent again by themselves when the service is back (in order, one
+ * conversation at a time, under their first names), a refusal for good stays failed, and a
+ * send stored although its answer was lost never shows or stores twice.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../../e2e/support/service.js';
+import { VelmoraApi } from '../src/api/api_client.js';
+import { textOf } from '../src/models/json.js';
+import { MessageStatus } from '../src/models/message.js';
+import { MemoryLog, consoleLog, setDebugLog } from '../src/platform/debug_log.js';
+import { MemoryPreferences } from '../src/platform/preferences.js';
+import {
+  type ChatApi,
+  ChatProvider,
+  type ChatProviderOptions,
+} from '../src/providers/chat_provider.js';
+import { CacheService } from '../src/services/cache_service.js';
+import {
+  type TestUser,
+  befriend,
+  registerUser,
+  socketOpen,
+  unreachableApi,
+  until,
+  wsFactoryFor,
+} from './holders_support.js';
+import { type CutProxy, startCutProxy } from './support/cut_proxy.js';
+import { nodeSqlOpener } from './support/sqlite_node.js';
+
+let service: RunningService;
+const holders: ChatProvider[] = [];
+const dirs: string[] = [];
+const proxies: CutProxy[] = [];
+
+beforeAll(async () => {
+  setDebugLog(new MemoryLog());
+  service = await startService();
+});
+afterAll(async () => {
+  setDebugLog(consoleLog);
+  await service.stop();
+});
+afterEach(async () => {
+  for (const h of holders.splice(0)) h.dispose();
+  for (const p of proxies.splice(0)) await p.stop();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function friends(...names: string[]): Promise<TestUser[]> {
+  const [me, ...others] = await Promise.all(names.map((n) => registerUser(service.baseURL, n)));
+  for (const other of others) await befriend(me, other);
+  return [me, ...others];
+}
+
+function cacheFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outbox-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A page of `user` on the cache in `dir`; each call is the page loaded again. */
+function pageOn(dir: string, user: TestUser, options: ChatProviderOptions = {}): ChatProvider {
+  const chat = new ChatProvider({
+    api: user.api,
+    cache: new CacheService(nodeSqlOpener(dir)),
+    prefs: new MemoryPreferences(),
+    wsFactory: wsFactoryFor(service.baseURL),
+    ...options,
+  });
+  holders.push(chat);
+  chat.init(user.id, user.token, user.nickname);
+  return chat;
+}
+
+/** The page without the service: no answer to any call, no socket. */
+const offline: ChatProviderOptions = {
+  api: unreachableApi(),
+  wsFactory: wsFactoryFor('http://127.0.0.1:9'),
+};
+
+type Send = ChatApi['sendMessage'];
+
+/** The same client with each send passed through `wrap`, which makes the real one (`send`) or not. */
+function sendingThrough(
+  api: VelmoraApi,
+  wrap: (send: () => ReturnType<Send>, content: string) => ReturnType<Send>,
+): VelmoraApi {
+  return new Proxy(api, {
+    get(t, key) {
+      const value: unknown = Reflect.get(t, key, t);
+      if (typeof value !== 'function') return value;
+      const fn = (value as (...args: unknown[]) => unknown).bind(t);
+      if (key !== 'sendMessage') return fn;
+      const send: Send = (peer, content, id) =>
+        wrap(() => t.sendMessage(peer, content, id), content);
+      return send;
+    },
+  });
+}
+
+const shown = (chat: ChatProvider, peer: string) =>
+  chat.getMessages(peer).map((m) => [m.content, m.status]);
+
+/** The contents the service stored from `from` to `to`, oldest first. */
+async function stored(from: TestUser, to: TestUser): Promise<string[]> {
+  const page = await from.api.getMessageHistory(to.id, 1);
+  return page
+    .filter((m) => m.sendID === from.id)
+    .sort((a, b) => Number(a.createTime) - Number(b.createTime))
+    .map((m) => textOf(m.content));
+}
+
+describe('the outbox', () => {
+  it('keeps failed and sending messages across reloads with their marks, then sends them once the service is back', async () => {
+    const [alice, bob] = await friends('Alice', 'Bob');
+    const dir = cacheFolder();
+    // The first send finds no service; the second is still on its way when the page goes.
+    let calls = 0;
+    const api = sendingThrough(alice.api, () =>
+      ++calls === 1 ? Promise.reject(new Error('no answer')) : new Promise(() => undefined),
+    );
+    const page = pageOn(dir, alice, { ...offline, api });
+    await page.loadConversations();
+    expect(await page.sendMessage(bob.id, 'first')).toBe(false);
+    void page.sendMessage(bob.id, 'second');
+    expect(shown(page, bob.id)).toEqual([
+      ['first', MessageStatus.failed],
+      ['second', MessageStatus.sending],
+    ]);
+    await page.flushCache();
+    page.dispose();
+
+    const reloaded = pageOn(dir, alice, offline);
+    await until(reloaded, () => reloaded.getMessages(bob.id).length === 2);
+    await reloaded.loadConversations();
+    await reloaded.loadMessages(bob.id);
+    expect(shown(reloaded, bob.id)).toEqual([
+      ['first', MessageStatus.failed],
+      ['second', MessageStatus.sending],
+    ]);
+    expect(reloaded.conversations.map((c) => [c.peerID, c.lastMsg])).toEqual([[bob.id, 'second']]);
+    // Nothing was sent meanwhile, and nothing is lost by a second reload.
+    await reloaded.flushCache();
+    reloaded.dispose();
+
+    const back = pageOn(dir, alice);
+    await until(
+      back,
+      () =>
+        back.getMessages(bob.id).length === 2 &&
+        back.getMessages(bob.id).every((m) => m.status === MessageStatus.sent),
+    );
+    expect(shown(back, bob.id).map(([c]) => c)).toEqual(['first', 'second']);
+    expect(await stored(alice, bob)).toEqual(['first', 'second']);
+    await back.flushCache();
+    expect(await new CacheService(nodeSqlOpener(dir)).loadOutbox(alice.id)).toEqual([]);
+  });
+
+  it('sends again in the order written, one conversation at a time, and keeps a refusal for good failed', async () => {
+    const [alice, bob, carol] = await friends('Alice', 'Bob', 'Carol');
+    const stranger = await registerUser(service.baseURL, 'Stranger');
+    const dir = cacheFolder();
+    const page = pageOn(dir, alice, offline);
+    for (const [to, text] of [
+      [bob, 'b1'],
+      [stranger, 's1'],
+      [carol, 'c1'],
+      [bob, 'b2'],
+      [carol, 'c2'],
+    ] as const) {
+      expect(await page.sendMessage(to.id, text)).toBe(false);
+    }
+    await page.flushCache();
+    page.dispose();
+
+    const order: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const spy = sendingThrough(alice.api, async (send, content) => {
+      order.push(content);
+      most = Math.max(most, ++inFlight);
+      try {
+        return await send();
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    const back = pageOn(dir, alice, { api: spy });
+    await until(back, () => back.getMessages(carol.id).length === 2);
+    await until(back, () =>
+      [bob, carol].every((p) =>
+        back.getMessages(p.id).every((m) => m.status === MessageStatus.sent),
+      ),
+    );
+    await until(back, () => back.getMessages(stranger.id)[0]?.refusal !== undefined);
+
+    // Bob's conversation holds the oldest message, so it goes first; the stranger's next.
+    expect(order).toEqual(['b1', 'b2', 's1', 'c1', 'c2']);
+    expect(most).toBe(1);
+    expect(await stored(alice, bob)).toEqual(['b1', 'b2']);
+    expect(await stored(alice, carol)).toEqual(['c1', 'c2']);
+    const [refused] = back.getMessages(stranger.id);
+    expect([refused.status, refused.refusal]).toEqual([MessageStatus.failed, 'not_friends']);
+
+    // A refusal for good is not tried again by itself; Resend still can.
+    await back.resendWaiting();
+    expect(order).toHaveLength(5);
+    await befriend(alice, stranger);
+    expect(await back.resendMessage(stranger.id, refused)).toBe(true);
+    expect(await stored(alice, stranger)).toEqual(['s1']);
+  });
+
+  it('stores and shows a send once when its answer was lost with the connection', async () => {
+    const [alice, bob] = await friends('Alice', 'Bob');
+    const proxy = await startCutProxy(service.baseURL);
+    proxies.push(proxy);
+    const api = VelmoraApi.create(proxy.baseURL);
+    api.token = alice.token;
+    let online = (): void => undefined;
+    const page = pageOn(cacheFolder(), alice, {
+      api,
+      wsFactory: wsFactoryFor(proxy.baseURL),
+      onOnline: (listener) => {
+        online = listener;
+        return () => undefined;
+      },
+    });
+    await socketOpen(page.ws);
+    await page.loadConversations();
+
+    // The service stores the message, but neither its answer nor its echo comes back.
+    proxy.hold();
+    const sending = page.sendMessage(bob.id, 'only once');
+    await until(page, () => page.getMessages(bob.id).length === 1);
+    await expect.poll(() => stored(alice, bob)).toEqual(['only once']);
+    proxy.cut();
+    expect(await sending).toBe(false);
+    expect(shown(page, bob.id)).toEqual([['only once', MessageStatus.failed]]);
+
+    // The connection comes back: the socket opens, and the message is sent again by itself.
+    proxy.mend();
+    page.ws?.retryNow();
+    online();
+    await until(page, () => page.getMessages(bob.id)[0]?.status === MessageStatus.sent);
+    await page.loadMessages(bob.id);
+
+    expect(shown(page, bob.id)).toEqual([['only once', MessageStatus.sent]]);
+    expect(await stored(alice, bob)).toEqual(['only once']);
+    expect((await bob.api.getMessageHistory(alice.id, 1)).map((m) => textOf(m.content))).toEqual([
+      'only once',
+    ]);
+  });
+});
