@@ -280,7 +280,11 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
         void this.catchUp();
         this.onReconnected?.();
       },
-      opened: () => void this.resendWaiting(),
+      opened: (first) => {
+        // A start without the service showed the cache only: what it missed comes now.
+        if (first && this._session.listFailed) void this.catchUp();
+        void this.resendWaiting();
+      },
       sessionEnded: () => this.onSessionEnded?.(),
       changed: () => this.notifyListeners(),
     });

@@ -111,6 +111,11 @@ export class ChatSession {
    * came meanwhile, and writing them would replace the cached list.
    */
   rowsSettled = false;
+  /**
+   * Whether asking the service for the conversation list failed (a start without it): the
+   * first handshake then fetches what the start could not.
+   */
+  listFailed = false;
   /** Peers whose list started from the cached or the service's page (and so is the history). */
   readonly based = new Set<string>();
   isLoading = false;
