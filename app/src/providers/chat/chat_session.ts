@@ -1,4 +1,4 @@
-import type { VelmoraApi } from '../../api/api_client.js';
+import type { HistoryPage, VelmoraApi } from '../../api/api_client.js';
 import { type JsonMap, asJsonMap, isJsonMap, textOf } from '../../models/json.js';
 import { ChatMessage, type Conversation } from '../../models/message.js';
 import { unwrapContent } from '../../models/message_content.js';
@@ -168,4 +168,6 @@ export interface ChatCore {
   /** The current session; parts hold on to the one they started with across their waits. */
   session(): ChatSession;
   notify(): void;
+  /** A history page arrived (from the service, or the cached one): its raw items and marks. */
+  pageHeard?(peerID: string, items: readonly JsonMap[], marks: HistoryPage['marks']): void;
 }
