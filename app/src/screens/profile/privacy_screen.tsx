@@ -1,12 +1,9 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import BlockIcon from '@mui/icons-material/Block';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useHolders } from '../../core/holders.js';
@@ -16,38 +13,44 @@ import { useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { SwitchRow } from '../../widgets/switch_row.js';
 import { AdultContentRow, confirmAdult } from './privacy/adult_content.js';
 import { showBlockedUsers } from './privacy/blocked_users_dialog.js';
 
 /**
- * The auto-accept switch and the blocked users. The flags stored on this device show at once; the
- * service's replace them when they arrive. Load and save failures are silent.
+ * The privacy switches (auto-accept, adult content, read receipts) and the blocked users. The
+ * flags stored on this device show at once; the service's replace them when they arrive.
  */
 export function PrivacyScreen() {
   const tr = useTr();
-  const { settings, auth, feed } = useHolders();
+  const { settings, auth, feed, receipts } = useHolders();
   const overlays = useOverlays();
   const mounted = useMounted();
   const stillShown = useStillShown();
   const [showAdult, setShowAdult] = useState(false);
   const [autoAccept, setAutoAccept] = useState(false);
+  const [readReceipts, setReadReceipts] = useState(true);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     let open = true;
     void (async () => {
       const stored = await settings.storedPrivacy().catch(() => null);
+      const storedReceipts = await settings.storedReadReceipts().catch(() => true);
       if (!open) return;
       if (stored) {
         setShowAdult(stored.showAdult);
         setAutoAccept(stored.autoAccept);
       }
+      setReadReceipts(storedReceipts);
       setLoading(false);
       try {
         const fresh = await settings.fetchPrivacy();
+        const freshReceipts = await settings.storedReadReceipts();
         if (!open) return;
         setShowAdult(fresh.showAdult);
         setAutoAccept(fresh.autoAccept);
+        setReadReceipts(freshReceipts);
       } catch {
         // Offline or refused: the stored values stay.
       }
@@ -60,6 +63,13 @@ export function PrivacyScreen() {
   const toggleAutoAccept = async (value: boolean) => {
     setAutoAccept(value);
     const saved = await settings.saveAutoAccept(showAdult, value).catch(() => false);
+    if (saved && mounted()) overlays.showSnackBar(tr('saved_msg'));
+  };
+
+  const toggleReadReceipts = async (value: boolean) => {
+    setReadReceipts(value);
+    receipts.setReadShown(value);
+    const saved = await settings.saveReadReceipts(value).catch(() => false);
     if (saved && mounted()) overlays.showSnackBar(tr('saved_msg'));
   };
 
@@ -91,31 +101,23 @@ export function PrivacyScreen() {
   return (
     <Scaffold appBar={<ScreenAppBar title={tr('privacy_permissions')} />}>
       <List sx={{ py: 0, bgcolor: 'background.paper' }}>
-        <ListItem sx={{ px: 2.5, py: 1.5, gap: 2, alignItems: 'center' }}>
-          <ListItemText
-            primary={tr('auto_accept_friends')}
-            secondary={tr('auto_accept_friends_desc')}
-            slotProps={{
-              primary: { id: `${switchId}-label`, sx: { fontWeight: 500 } },
-              secondary: { id: `${switchId}-desc` },
-            }}
-          />
-          <Box sx={{ flexShrink: 0 }}>
-            <Switch
-              checked={autoAccept}
-              onChange={(e) => void toggleAutoAccept(e.target.checked)}
-              slotProps={{
-                input: {
-                  role: 'switch',
-                  'aria-labelledby': `${switchId}-label`,
-                  'aria-describedby': `${switchId}-desc`,
-                },
-              }}
-            />
-          </Box>
-        </ListItem>
+        <SwitchRow
+          id={switchId}
+          primary={tr('auto_accept_friends')}
+          secondary={tr('auto_accept_friends_desc')}
+          checked={autoAccept}
+          onChange={(v) => void toggleAutoAccept(v)}
+        />
         <Divider component="li" aria-hidden />
         <AdultContentRow checked={showAdult} onChange={(v) => void toggleShowAdult(v)} />
+        <Divider component="li" aria-hidden />
+        <SwitchRow
+          id="read-receipts-switch"
+          primary={tr('read_receipts')}
+          secondary={tr('read_receipts_desc')}
+          checked={readReceipts}
+          onChange={(v) => void toggleReadReceipts(v)}
+        />
         <Divider component="li" aria-hidden />
         <li>
           <ListItemButton
