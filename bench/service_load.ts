@@ -1,7 +1,10 @@
 // Service load benchmark, loopback only, bounded in time: a feed page of 20 posts (each with
 // likes and comments), a history page of 20 messages and a minimal Fastify hello-world server,
 // measured one after the other in the same minute at the same connection count, with each
-// route's throughput as a ratio of hello world's; then the mixed load of 500 connections spread
+// route's throughput as a ratio of hello world's. The same pages again while writes keep coming:
+// messages between two other users (the pages read are not theirs), and likes on a post of the
+// feed read (so every feed page is built anew); and the conversation list of 50 rows. Then the
+// mixed load of 500 connections spread
 // over the client's page, the feed, the history, the conversation list and health, with the
 // throughput, p50 and p99 of each route.
 //
@@ -89,12 +92,35 @@ async function load(
   };
 }
 
+/**
+ * Runs `measure` while `write` is called over and over by four writers, each waiting for its
+ * last answer; the run's name carries the writes a second.
+ */
+async function during(
+  write: () => Promise<number>,
+  measure: () => Promise<Measured>,
+): Promise<Measured> {
+  let running = true;
+  let writes = 0;
+  const started = performance.now();
+  const writers = Array.from({ length: 4 }, async () => {
+    while (running) writes += await write();
+  });
+  const measured = await measure();
+  running = false;
+  await Promise.all(writers);
+  const perSecond = writes / ((performance.now() - started) / 1000);
+  return { ...measured, name: `${measured.name} (${Math.round(perSecond)} writes/s)` };
+}
+
 function row(cells: (string | number)[]): string {
-  return cells.map((c, i) => String(c).padStart(i === 0 ? 0 : 12)).join('');
+  return cells.map((c, i) => (i === 0 ? String(c).padEnd(52) : String(c).padStart(10))).join('');
 }
 
 /** Users, friendships, posts with likes and comments, and a history to read. */
-async function seed(base: string): Promise<{ reader: Account; peer: Account }> {
+async function seed(
+  base: string,
+): Promise<{ reader: Account; peer: Account; others: Account[]; liked: string }> {
   const reader = await registerUser(base, 'Reader');
   const peer = await registerUser(base, 'Peer');
   await befriend(base, reader, peer);
@@ -129,7 +155,16 @@ async function seed(base: string): Promise<{ reader: Account; peer: Account }> {
     const [from, to] = i % 2 === 0 ? [reader, peer] : [peer, reader];
     await sendMessage(base, from, to, `Message ${i}: see you at the station at six?`);
   }
-  return { reader, peer };
+  // 49 more conversations, so the reader's list holds 50 rows.
+  for (let i = 0; i < 49; i++) {
+    const friend = await registerUser(base, `Friend ${i}`);
+    await befriend(base, reader, friend);
+    await sendMessage(base, friend, reader, `Hello from friend ${i}`);
+  }
+  const others = [await registerUser(base, 'Writer A'), await registerUser(base, 'Writer B')];
+  await befriend(base, others[0], others[1]);
+  const liked = await post(authors[0], 'The newest post, liked again and again');
+  return { reader, peer, others, liked };
 }
 
 async function main(): Promise<void> {
@@ -137,7 +172,7 @@ async function main(): Promise<void> {
   const hello = await startHelloWorld();
   const service = await startService({ MESSAGES_PER_MINUTE: '1000000' });
   try {
-    const { reader, peer } = await seed(service.baseURL);
+    const { reader, peer, others, liked } = await seed(service.baseURL);
     const auth = { authorization: `Bearer ${reader.token}` };
     const feedUrl = `${service.baseURL}/api/feed?visibility=public&showAdult=false&page=1&size=20`;
     const historyUrl = `${service.baseURL}/api/messages/${peer.userId}?page=1&size=20`;
@@ -149,14 +184,35 @@ async function main(): Promise<void> {
     console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', '× hello', 'errors']));
     for (let round = 1; round <= options.rounds; round++) {
       const helloRun = await load('hello world', hello.url, connections, seconds);
+      const messages = () =>
+        sendMessage(service.baseURL, others[0], others[1], 'busy elsewhere').then(() => 1);
+      const likes = () =>
+        fetch(`${service.baseURL}/api/feed/${liked}/like`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${others[0].token}` },
+        }).then(() => 1);
       const runs = [
         helloRun,
         await load('feed page', feedUrl, connections, seconds, auth),
         await load('history page', historyUrl, connections, seconds, auth),
+        await during(messages, () =>
+          load('feed, messages elsewhere', feedUrl, connections, seconds, auth),
+        ),
+        await during(messages, () =>
+          load('history, messages elsewhere', historyUrl, connections, seconds, auth),
+        ),
+        await during(likes, () => load('feed, likes on it', feedUrl, connections, seconds, auth)),
+        await load(
+          'conversations, 50 rows',
+          `${service.baseURL}/api/conversations`,
+          connections,
+          seconds,
+          auth,
+        ),
       ];
       for (const r of runs) {
         const ratio = (r.requests / helloRun.requests).toFixed(3);
-        const label = `${r.name} (${round})`;
+        const label = `${r.name} #${round}`;
         console.log(row([label, Math.round(r.requests), r.p50, r.p99, ratio, r.errors + r.non2xx]));
       }
     }

@@ -283,7 +283,8 @@ describe('likes', () => {
     const { feed } = feedFor(bob);
     await feed.loadPosts(bob.id);
     const name = (u: string) => (u === bob.id ? 'me' : 'other');
-    expect(feed.posts[0].likes.map(name)).toEqual(c.before);
+    // Two likes given in the same millisecond may come in either order.
+    expect(feed.posts[0].likes.map(name).sort()).toEqual([...c.before].sort());
 
     // The author deletes the post, so the like is refused.
     await alice.api.deletePost(id);

@@ -153,6 +153,50 @@ describe('groups', () => {
     },
   );
 
+  it('sends again by itself after a reconnection what failed for want of an answer, in order, but not a refusal', async () => {
+    const { owner, member, groupID } = await groupOfTwo();
+    const other = await owner.api.groupCreate('Climbers', []);
+    let reachable = false;
+    const sent: string[] = [];
+    const api = intercepting(member.api, 'groupSendMsg', (call) => {
+      if (!reachable) return Promise.reject(new Error('no answer'));
+      return call();
+    });
+    const groups = groupsOf(
+      member,
+      new Proxy(api, {
+        get(t, key) {
+          const value: unknown = Reflect.get(t, key, t);
+          if (key !== 'groupSendMsg' || typeof value !== 'function') return value;
+          return (id: string, content: string, name?: string) => {
+            sent.push(content);
+            return (value as GroupApi['groupSendMsg'])(id, content, name);
+          };
+        },
+      }),
+    );
+    for (const text of ['one', 'two']) {
+      expect(await groups.sendMessage(groupID, text)).toBe(false);
+    }
+    // Not a member of the other group: refused for good once the service answers.
+    expect(await groups.sendMessage(String(other.id), 'not mine')).toBe(false);
+    reachable = true;
+    sent.length = 0;
+
+    await groups.catchUp();
+    await groups.catchUp();
+
+    expect(sent).toEqual(['one', 'two', 'not mine']);
+    expect(groups.messagesOf(groupID).map((m) => [m.content, m.status])).toEqual([
+      ['one', 'sent'],
+      ['two', 'sent'],
+    ]);
+    expect(groups.messagesOf(String(other.id)).map((m) => [m.status, m.refusal])).toEqual([
+      ['failed', 'not_member'],
+    ]);
+    expect((await member.api.groupMessages(groupID)).map((m) => m.content)).toEqual(['one', 'two']);
+  });
+
   it('answers false to a refused send and keeps the message, marked failed, across reloads', async () => {
     const { owner, member, groupID } = await groupOfTwo();
     await owner.api.groupSendMsg(groupID, 'before');

@@ -1,6 +1,7 @@
 import { CloseCode } from '@velmora/wire/codes';
 import type { WebSocket } from 'ws';
 import type { BusEvent, SharedBus } from './shared_bus.js';
+import { SocketCork } from './socket_cork.js';
 import type { Session } from './stores/tokens_store.js';
 
 /** A socket whose unsent backlog grows past this is too slow to keep. */
@@ -25,6 +26,7 @@ export class RealtimeHub {
   private readonly alive = new WeakMap<WebSocket, boolean>();
   /** The session each socket was opened with, so it ends when that session does. */
   private readonly sessions = new WeakMap<WebSocket, Session>();
+  private readonly cork = new SocketCork();
 
   /**
    * With several instances, `bus` carries what happens to a user's sockets to the instances
@@ -94,6 +96,7 @@ export class RealtimeHub {
         socket.terminate();
         continue;
       }
+      this.cork.hold(socket);
       socket.send(text);
     }
   }

@@ -4,14 +4,14 @@ import { Captchas, SharedCaptchas } from './captchas.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { LoginGuard, SharedLoginGuard } from './login_guard.js';
-import { PageCache } from './page_cache.js';
+import { PageCache, listScope, pairScope } from './page_cache.js';
 import { PasswordHasher } from './passwords.js';
 import { RateLimiter, SharedRateLimiter } from './rate_limit.js';
 import { ReadBudget } from './read_budget.js';
 import { RealtimeHub } from './realtime.js';
 import { SenderClock } from './sender_clock.js';
 import type { SharedBus } from './shared_bus.js';
-import { ChatStore, type MessageWrite } from './stores/chat_store.js';
+import { ChatStore, type MessageWrite, pairKey } from './stores/chat_store.js';
 import { FeedStore } from './stores/feed_store.js';
 import { GroupsStore, type GroupMessageWrite } from './stores/groups_store.js';
 import { SocialStore } from './stores/social_store.js';
@@ -173,6 +173,8 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   // Another instance's change of a pair could not clear what this one keeps: none kept there.
   const social = new SocialStore(db, { keepPairs: !shared && !bus });
   const presence = new Presence(bus, now);
+  // Several instances would each keep pages another's writes have changed: no cache there.
+  const pageCache = new PageCache(db, bus ? 0 : 32 * 1024 * 1024);
   const writeGroupMessage = async (write: GroupMessageWrite): Promise<void> => {
     write.id = await groups.addMessage(
       write.groupId,
@@ -225,15 +227,28 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     messageWriter: new BatchWriter<MessageWrite | GroupMessageWrite>(
       db,
       (write) => ('groupId' in write ? writeGroupMessage(write) : chat.writeMessage(write)),
-      async (writes) => {
-        const direct = writes.filter((w): w is MessageWrite => !('groupId' in w));
-        if (direct.length === writes.length) return chat.writeMessages(direct);
-        return db.transaction(async () => {
+      (writes) =>
+        db.transaction(async () => {
+          const before = db.changeCount();
+          const direct = writes.filter((w): w is MessageWrite => !('groupId' in w));
           const left: (MessageWrite | GroupMessageWrite)[] = await chat.writeMessages(direct);
           for (const write of writes) if ('groupId' in write) await writeGroupMessage(write);
+          // Nothing else writes on the one connection while this transaction is open, so these
+          // rows are the messages' own. (PostgreSQL's count is of commits, on many connections.)
+          if (db.dialect === 'sqlite') {
+            const scopes = new Set<string>();
+            for (const write of writes) {
+              const owners =
+                'groupId' in write ? write.members : [write.message.sendID, write.message.recvID];
+              for (const owner of owners) scopes.add(listScope(owner));
+              if (!('groupId' in write)) {
+                scopes.add(pairScope(pairKey(write.message.sendID, write.message.recvID)));
+              }
+            }
+            pageCache.written(db.changeCount() - before, scopes);
+          }
           return left;
-        });
-      },
+        }),
     ),
     groups,
     receipts: new ReceiptsStore(db),
@@ -257,8 +272,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
     uploadRefs,
     quota: new UploadQuota(uploadUsage, config.uploadQuotaBytes, now),
     readBudget: new ReadBudget(config.readBudgetBytes),
-    // Several instances would each keep pages another's writes have changed: no cache there.
-    pageCache: new PageCache(db, bus ? 0 : 32 * 1024 * 1024),
+    pageCache,
     linkPreviews: new LinkPreviews({
       allowLoopback: config.linkPreviewAllowLoopback,
       storePicture: previewPictureStore(uploads, uploadRefs),

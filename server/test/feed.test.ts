@@ -154,7 +154,10 @@ describe('feed', () => {
     const find = async (u: TestUser) => (await feed(u)).find((p) => p.id === id);
     await call(svc.base, `/api/feed/${id}/like`, { method: 'POST', token: friend.token });
     await call(svc.base, `/api/feed/${id}/like`, { method: 'POST', token: stranger.token });
-    expect(await find(friend)).toMatchObject({ likes: [friend.id, stranger.id], likedByMe: true });
+    // Likes come in the order they were given; two in the same millisecond in either order.
+    const liked = await find(friend);
+    expect(liked?.likedByMe).toBe(true);
+    expect([...(liked?.likes ?? [])].sort()).toEqual([friend.id, stranger.id].sort());
     expect((await find(ann))?.likedByMe).toBe(false);
     await call(svc.base, `/api/feed/${id}/like`, { method: 'POST', token: friend.token });
     expect((await find(friend))?.likes).toEqual([stranger.id]);

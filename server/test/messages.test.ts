@@ -104,6 +104,115 @@ describe('one-to-one messages and conversations', () => {
     }
   });
 
+  it('answers a history page read again with every change to its pair, and only those', async () => {
+    const [eve, fay, gus] = [
+      await register(svc.base, 'Eve'),
+      await register(svc.base, 'Fay'),
+      await register(svc.base, 'Gus'),
+    ];
+    await befriend(svc.base, eve, fay);
+    await befriend(svc.base, eve, gus);
+    await send(eve, fay.id, 'first');
+    const texts = async () => (await history(eve, fay.id)).map((m) => m.content);
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['as it was', async () => undefined, ['first']],
+      ['after a message to another pair', () => send(eve, gus.id, 'elsewhere'), ['first']],
+      ['after a message from the peer', () => send(fay, eve.id, 'reply'), ['first', 'reply']],
+      ['after an own message', () => send(eve, fay.id, 'again'), ['first', 'reply', 'again']],
+      [
+        'after hiding one',
+        async () => {
+          const reply = (await history(eve, fay.id)).find((m) => m.content === 'reply');
+          await call(svc.base, `/api/messages/soft?sender=${fay.id}&time=${reply?.createTime}`, {
+            token: eve.token,
+            method: 'DELETE',
+          });
+        },
+        ['first', 'again'],
+      ],
+      [
+        'after clearing the conversation',
+        () =>
+          call(svc.base, `/api/messages/conversation/${fay.id}`, {
+            token: eve.token,
+            method: 'DELETE',
+          }),
+        [],
+      ],
+      ['after a message once cleared', () => send(fay, eve.id, 'new start'), ['new start']],
+    ];
+    for (const [when, change, expected] of steps) {
+      // Read twice around nothing, so the second read is the kept page.
+      await texts();
+      await change();
+      expect([when, await texts()]).toEqual([when, expected]);
+      expect([when, await texts()]).toEqual([when, expected]);
+    }
+  });
+
+  it('answers the conversation list read again with every change to it', async () => {
+    const [hal, ida, jon] = [
+      await register(svc.base, 'Hal'),
+      await register(svc.base, 'Ida'),
+      await register(svc.base, 'Jon'),
+    ];
+    await befriend(svc.base, hal, ida);
+    await befriend(svc.base, ida, jon);
+    const list = async () =>
+      (await rows(hal)).map((r) => `${r.peerName}: ${r.lastMsg} (${r.unread})`);
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['empty', async () => undefined, []],
+      ['after a message to Hal', () => send(ida, hal.id, 'one'), ['Ida: one (1)']],
+      ['after a message between others', () => send(ida, jon.id, 'not yours'), ['Ida: one (1)']],
+      ['after another to Hal', () => send(ida, hal.id, 'two'), ['Ida: two (2)']],
+      [
+        'after reading it',
+        () => call(svc.base, `/api/conversations/read/${ida.id}`, { token: hal.token, body: {} }),
+        ['Ida: two (0)'],
+      ],
+      ['after Hal answers', () => send(hal, ida.id, 'three'), ['Ida: three (0)']],
+      [
+        'after Ida renames herself',
+        () =>
+          call(svc.base, '/api/users/me', {
+            token: ida.token,
+            method: 'PUT',
+            body: { nickname: 'Ida B' },
+          }),
+        ['Ida B: three (0)'],
+      ],
+      [
+        'after a group message',
+        async () => {
+          const group = await call<{ id: string }>(svc.base, '/api/groups', {
+            token: ida.token,
+            body: { name: 'Trio', memberIDs: [hal.id, jon.id] },
+          });
+          await call(svc.base, `/api/groups/${group.body.data.id}/messages`, {
+            token: jon.token,
+            body: { content: 'hi all' },
+          });
+        },
+        ['Trio: hi all (1)', 'Ida B: three (0)'],
+      ],
+      [
+        'after hiding a row',
+        () =>
+          call(svc.base, `/api/messages/conversation/${ida.id}`, {
+            token: hal.token,
+            method: 'DELETE',
+          }),
+        ['Trio: hi all (1)'],
+      ],
+    ];
+    for (const [when, change, expected] of steps) {
+      await list();
+      await change();
+      expect([when, await list()]).toEqual([when, expected]);
+      expect([when, await list()]).toEqual([when, expected]);
+    }
+  });
+
   it('lets anyone write to the administrator and the administrator answer', async () => {
     const admin = await startTestService({ adminPassword: 'operator-secret' });
     try {

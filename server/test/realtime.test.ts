@@ -111,6 +111,28 @@ describe('WebSocket', () => {
     expect(await annSocket.frameCount(1)).toEqual([expected]);
   });
 
+  it('delivers messages committed together as separate frames, each once', async () => {
+    const boSocket = await listen(bo.token);
+    await registered(bo, 1);
+    const contents = Array.from({ length: 40 }, (_, i) => `burst ${i}`);
+    // Sent at once, they share commits and reach the socket in the same turns.
+    const sent = await Promise.all(
+      contents.map((content) =>
+        call<{ content: string; createTime: number }>(svc.base, '/api/messages', {
+          token: ann.token,
+          body: { recvID: bo.id, content, contentType: 101 },
+        }),
+      ),
+    );
+    const frames = (await boSocket.frameCount(contents.length)) as {
+      content: string;
+      createTime: number;
+    }[];
+    const pairs = (list: { content: string; createTime: number }[]) =>
+      list.map((m) => `${m.createTime} ${m.content}`).sort();
+    expect(pairs(frames)).toEqual(pairs(sent.map((r) => r.body.data)));
+  });
+
   it('answers a ping with a pong and ignores other frames', async () => {
     const l = await listen(ann.token);
     l.socket.send('not json');

@@ -73,7 +73,8 @@ const seed = { main: SEED_COLOR, hover: SEED_HOVER, contrastText: '#FFFFFF' };
  * for the white initial (`seed.contrastText`) drawn on it.
  */
 const avatar = {
-  teal: SEED_COLOR,
+  // The seed itself is too light for a white letter (2.4:1); a deeper tone of it.
+  teal: '#00838F',
   sea: '#00696F',
   slate: '#4A6365',
   indigo: '#576B95',
@@ -95,7 +96,7 @@ const lightCustom = {
     contrastText: lightScheme.onSecondaryContainer,
   },
   /** Destructive and alarm marks: unread counts, delete buttons, the recording dot. */
-  danger: { main: '#E53935', hover: '#C62828', contrastText: '#FFFFFF' },
+  danger: { main: '#D32F2F', hover: '#B71C1C', contrastText: '#FFFFFF' },
   /** The small round "18+" mark of an adult post, and its text. */
   adultMark: { main: '#C62828', contrastText: '#FFFFFF' },
   /** A heart that is liked. */

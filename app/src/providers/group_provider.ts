@@ -106,6 +106,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private readonly _media: MediaPipeline;
   private readonly _drafts: Drafts;
   private _user: SessionUser = { userID: '', nickname: '' };
+  private readonly _pageListeners = new Set<(groupID: string, items: readonly JsonMap[]) => void>();
   /** Per group: a slower, older fetch never replaces the list a newer one showed. */
   private readonly _fetches = new LatestAnswers<string>();
   /** Per group, fetches still waiting, and the messages heard live while they wait. */
@@ -154,6 +155,12 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   }
 
   /** The group's kept messages, or an empty list when it was never loaded. */
+  /** Hears every page of a group's messages with its raw items (reactions); answers the way to stop. */
+  addPageListener(listener: (groupID: string, items: readonly JsonMap[]) => void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
   messagesOf(groupID: string): readonly GroupMessage[] {
     return this._groupMessages.get(groupID) ?? [];
   }
@@ -287,6 +294,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
       await this._readHidden(groupID);
       const items = await this._api.groupMessages(groupID);
       if (epoch !== this._epoch) return;
+      for (const listener of [...this._pageListeners]) listener(groupID, items);
       const list = items.map((item) => GroupMessage.fromJson(item));
       // A fetch started later and already shown is newer: the fetch after an own message must
       // not be undone by the screen's slower one from before it, which lacks that message.
@@ -379,9 +387,53 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     };
   }
 
-  /** After a reconnection: what was pushed while the connection was down is fetched. */
+  /**
+   * After a reconnection: what was pushed while the connection was down is fetched, and the own
+   * messages that failed for want of an answer are sent again.
+   */
   async catchUp(): Promise<void> {
-    await Promise.all([...this._openChats.keys()].map((id) => this.loadMessages(id)));
+    await Promise.all([
+      ...[...this._openChats.keys()].map((id) => this.loadMessages(id)),
+      this.resendWaiting(),
+    ]);
+  }
+
+  /**
+   * Sends again, by themselves, the own messages that failed without a refusal for good: in
+   * the order written, one group after the other, each under its first name; no answer ends
+   * the round until the next chance.
+   */
+  resendWaiting(): Promise<void> {
+    this._resending ??= this._resendRound().finally(() => {
+      this._resending = null;
+    });
+    return this._resending;
+  }
+
+  private _resending: Promise<void> | null = null;
+
+  private async _resendRound(): Promise<void> {
+    const epoch = this._epoch;
+    const waiting = [...this._own.entries()]
+      .map(([groupID, own]) => {
+        const failed = own.filter(
+          (m) => m.status === MessageStatus.failed && m.refusal === undefined,
+        );
+        return [groupID, failed] as const;
+      })
+      .filter(([, failed]) => failed.length > 0)
+      .sort((a, b) => a[1][0].createTime - b[1][0].createTime);
+    for (const [groupID, failed] of waiting) {
+      for (const message of failed) {
+        if (epoch !== this._epoch) return;
+        if (!(this._own.get(groupID) ?? []).includes(message)) continue;
+        if (await this.resendMessage(groupID, message)) continue;
+        const again = (this._own.get(groupID) ?? []).find(
+          (m) => m.clientMsgID === message.clientMsgID,
+        );
+        if (again?.status === MessageStatus.failed && again.refusal === undefined) return;
+      }
+    }
   }
 
   /** The group's details; null on any failure. */

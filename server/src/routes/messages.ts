@@ -14,8 +14,9 @@ import { MAX_INLINE_PICTURE, inlineBytes, storedChatContent } from '../media.js'
 import type { Services } from '../services.js';
 import { STREAM_PAGE_BYTES, sendJsonText, sendStreamedList } from '../streamed_page.js';
 import { ADMIN_ID } from '../stores/users_store.js';
-import type { MessageWrite, Refusal } from '../stores/chat_store.js';
+import { type MessageWrite, type Refusal, pairKey } from '../stores/chat_store.js';
 import { itemsWithin } from '../page_cap.js';
+import { listScope, pairScope } from '../page_cache.js';
 import { isGroupId, noteRead, readReceiptsShown } from '../live_signals.js';
 import { announcePins } from './pins.js';
 
@@ -123,7 +124,10 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
     app.get('/api/messages/:peer', { schema: historySchema }, async (req, reply) => {
       // The client reads pages of 20; 50 inline pictures are the most one page holds.
       const { size, offset } = paging(req.query, 20, MAX_HISTORY_PAGE);
-      const cached = s.pageCache.get(`history|${req.userId}|${req.params.peer}|${size}|${offset}`);
+      const cached = s.pageCache.get(
+        `history|${req.userId}|${req.params.peer}|${size}|${offset}`,
+        pairScope(pairKey(req.userId, req.params.peer)),
+      );
       if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
       // One more than asked tells whether there is more; a page past the byte cap ends early
       // (with the newest messages of the page: older ones come with the next).
@@ -165,9 +169,12 @@ export function messagesRoutes(s: Services): FastifyPluginAsync {
       return ok({});
     });
 
-    app.get('/api/conversations', async (req) =>
-      ok({ conversations: await s.chat.conversations(req.userId) }),
-    );
+    app.get('/api/conversations', async (req, reply) => {
+      const cached = s.pageCache.get(`list|${req.userId}`, listScope(req.userId));
+      if (cached.bytes !== undefined) return sendJsonText(reply, cached.bytes);
+      const text = JSON.stringify(ok({ conversations: await s.chat.conversations(req.userId) }));
+      return sendJsonText(reply, cached.store(text));
+    });
 
     app.post('/api/conversations/read/:peer', onePeer, async (req) => {
       await s.chat.markRead(req.userId, req.params.peer);

@@ -47,6 +47,12 @@ export interface FeedPage {
   pictureBytes: number;
 }
 
+interface LikeParams {
+  post: number;
+  user: string;
+  now: number;
+}
+
 interface FeedParams {
   me: string;
   adult: number;
@@ -166,8 +172,14 @@ export class FeedStore {
       .prepare<[number], string>('SELECT author_id FROM posts WHERE id = ?')
       .pluck();
     this.dropPost = db.prepare<[number]>('DELETE FROM posts WHERE id = ?');
-    this.addLike = db.prepare<[number, string, number]>(
-      `INSERT INTO post_likes (post_id, user_id, create_time) VALUES (?, ?, ?)
+    // Likes are listed by time: two in one millisecond take the next one, so the list keeps
+    // the order they were given in rather than that of the users' IDs.
+    this.addLike = db.prepare<[LikeParams]>(
+      `INSERT INTO post_likes (post_id, user_id, create_time)
+       VALUES (@post, @user, ${sql.greatest(
+         '@now',
+         '(SELECT coalesce(max(create_time), 0) + 1 FROM post_likes WHERE post_id = @post)',
+       )})
        ON CONFLICT DO NOTHING`,
     );
     this.dropLike = db.prepare<[number, string]>(
@@ -293,7 +305,7 @@ export class FeedStore {
     return this.db.transaction(async () => {
       if ((await this.dropLike.run(id, userId)).changes > 0) return false;
       // Two taps at once on two instances: the second finds the like there and leaves it.
-      await this.addLike.run(id, userId, now);
+      await this.addLike.run({ post: id, user: userId, now });
       return true;
     });
   }
