@@ -24,7 +24,7 @@ import { spend } from '../allowances.js';
 
 /**
  * Group contents are small: pictures, videos and clips travel as upload addresses, never inline,
- * and every member's screen loads the latest 200 at once.
+ * and every member's screen loads up to 200 at once.
  */
 export const MAX_GROUP_CONTENT_BYTES = 64 * 1024;
 
