@@ -41,8 +41,10 @@ async function longPress(text: string): Promise<void> {
 
 async function menuEntries(): Promise<string[]> {
   const sheet = await screen.findByRole('dialog');
+  // The reactions row stands above the entries.
   return within(sheet)
     .getAllByRole('button')
+    .filter((b) => !b.closest('[data-reaction-row]'))
     .map((b) => b.textContent ?? '');
 }
 

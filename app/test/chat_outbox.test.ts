@@ -215,6 +215,30 @@ describe('the outbox', () => {
     expect(await stored(alice, stranger)).toEqual(['s1']);
   });
 
+  it('fetches at the first handshake what a start without the service missed', async () => {
+    const [alice, bob] = await friends('Alice', 'Bob');
+    const proxy = await startCutProxy(service.baseURL);
+    proxies.push(proxy);
+    proxy.cut();
+    const api = VelmoraApi.create(proxy.baseURL, { timeoutMs: 2000 });
+    api.token = alice.token;
+    const page = pageOn(cacheFolder(), alice, { api, wsFactory: wsFactoryFor(proxy.baseURL) });
+    await page.loadConversations();
+    await page.loadMessages(bob.id);
+    expect(page.conversations).toEqual([]);
+    // Written while Alice's page had no connection: no frame will ever bring it.
+    await bob.api.sendMessage(alice.id, 'while you were away');
+
+    proxy.mend();
+    page.ws?.retryNow();
+    await until(page, () => page.getMessages(bob.id).length === 1);
+    await until(page, () => page.conversations.length === 1);
+    expect(shown(page, bob.id)).toEqual([['while you were away', MessageStatus.sent]]);
+    expect(page.conversations.map((c) => [c.peerID, c.lastMsg])).toEqual([
+      [bob.id, 'while you were away'],
+    ]);
+  });
+
   it('stores and shows a send once when its answer was lost with the connection', async () => {
     const [alice, bob] = await friends('Alice', 'Bob');
     const proxy = await startCutProxy(service.baseURL);

@@ -329,9 +329,11 @@ describe('group message menu', () => {
     return { me, id, r, bubble, ann: friends[0] };
   }
 
+  // The reactions row stands above the entries.
   const entries = async () =>
     within(await sheet())
       .getAllByRole('button')
+      .filter((b) => !b.closest('[data-reaction-row]'))
       .map((b) => b.textContent);
 
   it.each([
@@ -341,6 +343,15 @@ describe('group message menu', () => {
     const { r, bubble } = await withAnnsMessage('see you at nine');
     open(bubble);
     expect(await entries()).toEqual(['Reply', 'Copy', 'Forward', 'Delete']);
+    const row = within(within(await sheet()).getByRole('group', { name: 'React' }));
+    expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Thumbs up',
+      'Heart',
+      'Laughing',
+      'Surprised',
+      'Sad',
+      'Thank you',
+    ]);
     fireEvent.click(within(await sheet()).getByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(r.devices.clipboard.text).toBe('see you at nine'));
   });

@@ -26,6 +26,8 @@ import type {
   PostJson,
   PrivacyReply,
   ProfileBody,
+  ReactionsReply,
+  ReceiptMarksJson,
   RegisterReply,
   Sent,
   TranslationsReply,
@@ -37,7 +39,7 @@ import type {
 import { isTokenCode } from '@velmora/wire/codes';
 import { MAX_LOOKUP_IDS } from '@velmora/wire/limits';
 import { API_BASE_URL } from '../base/config.js';
-import { type JsonMap, copyMapList, isJsonMap, textOf } from '../models/json.js';
+import { type JsonMap, type Received, copyMapList, isJsonMap, textOf } from '../models/json.js';
 import { debugLog } from '../platform/debug_log.js';
 import { noteServiceAnswered } from './reconnect_signals.js';
 import type { UploadOptions } from '../models/media_transfer.js';
@@ -48,6 +50,11 @@ import type { UploadOptions } from '../models/media_transfer.js';
  * more".
  */
 export type ListPage<T extends object = JsonMap> = T[] & { readonly hasMore: boolean | null };
+
+/** A page of a one-to-one history, with the peer's marks on the reader's messages when given. */
+export type HistoryPage = ListPage<MessageJson> & {
+  readonly marks: Received<ReceiptMarksJson> | null;
+};
 
 function listPage<T extends object>(items: T[], result: JsonMap): ListPage<T> {
   const hasMore = typeof result.hasMore === 'boolean' ? result.hasMore : null;
@@ -388,6 +395,11 @@ export class VelmoraApi {
     await this._post('/api/privacy', { showAdult, defaultVisibility: 'public', autoAcceptFriends });
   }
 
+  /** Whether others see when the user has read their messages; the other switches stay. */
+  async saveReadReceipts(readReceipts: boolean): Promise<void> {
+    await this._post('/api/privacy', { readReceipts });
+  }
+
   /** The service's Web Push public key (URL-safe Base64). */
   async pushKey(): Promise<string> {
     const reply = await this._get<{ publicKey?: unknown }>('/api/push/key');
@@ -475,17 +487,31 @@ export class VelmoraApi {
    * The list also tells whether the service says older messages follow. `offset` (the messages
    * already read) tells the service where the page starts, as pages may end early.
    */
-  async getMessageHistory(
-    peerID: string,
-    page: number,
-    offset?: number,
-  ): Promise<ListPage<MessageJson>> {
+  async getMessageHistory(peerID: string, page: number, offset?: number): Promise<HistoryPage> {
     const result = await this._get(`/api/messages/${seg(peerID)}`, {
       page: String(page),
       size: '20',
       ...(offset === undefined ? {} : { offset: String(offset) }),
     });
-    return listPage(this._shownList<MessageJson>(result, 'messages'), result);
+    const items = listPage(this._shownList<MessageJson>(result, 'messages'), result);
+    // Not enumerable, as `hasMore`: the page stays the plain list of its items.
+    return Object.defineProperty(items, 'marks', {
+      value: isJsonMap(result.marks) ? result.marks : null,
+      enumerable: false,
+    }) as HistoryPage;
+  }
+
+  /**
+   * Sets the user's reaction to a message of the conversation with `peerID` (a user or a group),
+   * named by its sender and time; an empty `emoji` takes it back. Answers the message's reactions.
+   */
+  setReaction(
+    peerID: string,
+    sendID: string,
+    createTime: number,
+    emoji: string,
+  ): Promise<ReactionsReply> {
+    return this._post('/api/reactions', { peerID, sendID, createTime, emoji });
   }
 
   async markConversationRead(peerID: string): Promise<void> {

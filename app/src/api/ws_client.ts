@@ -1,3 +1,4 @@
+import type { DeliveredSignal, TypingSignal } from '@velmora/wire';
 import { CloseCode } from '@velmora/wire/codes';
 import { WS_URL } from '../base/config.js';
 import { type JsonMap, isJsonMap } from '../models/json.js';
@@ -159,6 +160,21 @@ export class WsClient {
   addStateListener(listener: (state: WsState) => void): () => void {
     this._stateListeners.add(listener);
     return () => this._stateListeners.delete(listener);
+  }
+
+  /**
+   * Sends a short signal (typing, a delivery) while the connection is open; false when it could
+   * not go. Signals are never queued: one that misses a closed socket is outdated by the next.
+   */
+  sendSignal(signal: TypingSignal | DeliveredSignal): boolean {
+    const channel = this._channel;
+    if (this._state !== WsState.connected || !channel) return false;
+    try {
+      channel.send(JSON.stringify(signal));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Opens the connection unless one is open or opening, or the session has ended. */

@@ -10,7 +10,11 @@ import { LinkPreviews } from '../providers/link_previews.js';
 import type { LocaleProvider } from '../providers/locale_provider.js';
 import { SettingsProvider } from '../providers/settings_provider.js';
 import { NotificationProvider } from '../providers/notification_provider.js';
+import { Reactions } from '../providers/chat/reactions.js';
+import { Receipts } from '../providers/chat/receipts.js';
+import { TypingState } from '../providers/chat/typing.js';
 import { SessionController, type SessionParts } from '../providers/session_controller.js';
+import type { SignalHolders } from '../providers/live_signals.js';
 import { MessageSearch } from '../providers/message_search.js';
 import { PinnedChats } from '../providers/pinned_chats.js';
 import type { SessionHolder, SessionStart } from '../providers/session_holder.js';
@@ -26,6 +30,9 @@ export interface HolderFactories {
   group?: () => GroupProvider;
   settings?: () => SettingsProvider;
   notifications?: () => NotificationProvider;
+  typing?: () => TypingState;
+  receipts?: () => Receipts;
+  reactions?: () => Reactions;
   session?: (parts: SessionParts) => SessionController;
   linkPreviews?: () => LinkPreviews;
   pins?: () => PinnedChats;
@@ -41,6 +48,9 @@ type Made = {
   group?: GroupProvider;
   settings?: SettingsProvider;
   notifications?: NotificationProvider;
+  typing?: TypingState;
+  receipts?: Receipts;
+  reactions?: Reactions;
   session?: SessionController;
   linkPreviews?: LinkPreviews;
   pins?: PinnedChats;
@@ -150,6 +160,26 @@ export class AppHolders {
       new NotificationProvider({ prefs: this.devices.prefs, lang: () => this.locale.locale }));
   }
 
+  /** Who is writing in each conversation. */
+  get typing(): TypingState {
+    return (this.made.typing ??= this.factories.typing?.() ?? new TypingState());
+  }
+
+  /** How far each peer has received and read the user's messages. */
+  get receipts(): Receipts {
+    return (this.made.receipts ??= this.factories.receipts?.() ?? new Receipts());
+  }
+
+  /** The reactions of the messages shown. */
+  get reactions(): Reactions {
+    return (this.made.reactions ??= this.factories.reactions?.() ?? new Reactions());
+  }
+
+  /** The three above, as the session starts and wires them. */
+  get signals(): SignalHolders {
+    return { typing: this.typing, receipts: this.receipts, reactions: this.reactions };
+  }
+
   /** Previews of the pages that links in texts point to. */
   get linkPreviews(): LinkPreviews {
     return (this.made.linkPreviews ??= this.factories.linkPreviews?.() ?? new LinkPreviews());
@@ -177,6 +207,9 @@ export class AppHolders {
       'session',
       'pins',
       'notifications',
+      'typing',
+      'receipts',
+      'reactions',
       'settings',
       'group',
       'contact',

@@ -47,6 +47,8 @@ export const PREF_USERNAME = 'username';
 export const PREF_NICKNAME = 'nickname';
 export const PREF_PRIVACY_SHOW_ADULT = 'privacy_showAdult';
 export const PREF_PRIVACY_AUTO_ACCEPT = 'privacy_autoAcceptFriends';
+/** Whether read receipts are shown; absent means on. */
+export const PREF_PRIVACY_READ_RECEIPTS = 'privacy_readReceipts';
 
 /** How long logging out waits for the service to revoke the token before going on without it. */
 export const LOGOUT_CALL_LIMIT_MS = 3000;
@@ -339,6 +341,7 @@ export class AuthProvider extends ChangeNotifier {
       PREF_NICKNAME,
       PREF_PRIVACY_SHOW_ADULT,
       PREF_PRIVACY_AUTO_ACCEPT,
+      PREF_PRIVACY_READ_RECEIPTS,
     ]) {
       await step(() => this._prefs.remove(key));
     }

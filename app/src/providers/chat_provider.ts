@@ -1,4 +1,4 @@
-import { VelmoraApi } from '../api/api_client.js';
+import { type HistoryPage, VelmoraApi } from '../api/api_client.js';
 import { CACHE_WRITES_ON } from '../base/config.js';
 import { WsClient, WsState } from '../api/ws_client.js';
 import type { JsonMap } from '../models/json.js';
@@ -36,6 +36,13 @@ export {
   type VoiceSendResult,
 } from './chat/media_pipeline.js';
 export { MessageLog } from './chat/message_log.js';
+
+/** A conversation's history page as it arrived: its raw items, and the marks it carried. */
+export type PageListener = (
+  conversationID: string,
+  items: readonly JsonMap[],
+  marks: HistoryPage['marks'],
+) => void;
 
 export interface ChatProviderOptions {
   api?: ChatApi;
@@ -125,6 +132,8 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   private readonly _onOnline: (listener: () => void) => () => void;
   private _stopOnline: (() => void) | null = null;
   private _reads: ReadMarks;
+  private readonly _pageListeners = new Set<PageListener>();
+  private readonly _messageListeners = new Set<(frame: JsonMap) => void>();
 
   constructor(options: ChatProviderOptions = {}) {
     super();
@@ -136,6 +145,9 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
       now: options.now ?? Date.now,
       session: () => this._session,
       notify: () => this.notifyListeners(),
+      pageHeard: (peerID, items, marks) => {
+        for (const listener of [...this._pageListeners]) listener(peerID, items, marks);
+      },
     };
     this._wsFactory = options.wsFactory ?? ((token) => new WsClient(token));
     this._writer = new ShownWriter(this._core.cache, () => this._session, options.writeClock);
@@ -268,7 +280,11 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
         void this.catchUp();
         this.onReconnected?.();
       },
-      opened: () => void this.resendWaiting(),
+      opened: (first) => {
+        // A start without the service showed the cache only: what it missed comes now.
+        if (first && this._session.listFailed) void this.catchUp();
+        void this.resendWaiting();
+      },
       sessionEnded: () => this.onSessionEnded?.(),
       changed: () => this.notifyListeners(),
     });
@@ -411,6 +427,19 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   /** One chat frame of the real-time connection, whoever sent it. */
   _handleWsMessage(frame: JsonMap): void {
     this._incoming.handle(frame);
+    for (const listener of [...this._messageListeners]) listener(frame);
+  }
+
+  /** Hears every history page with its raw items (reactions, marks); answers the way to stop. */
+  addPageListener(listener: PageListener): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
+  /** Hears every one-to-one message frame once the chat state has taken it. */
+  addMessageListener(listener: (frame: JsonMap) => void): () => void {
+    this._messageListeners.add(listener);
+    return () => this._messageListeners.delete(listener);
   }
 
   /** Shows the message at once as `sending`; true when the service accepted it. */

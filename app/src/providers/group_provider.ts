@@ -110,6 +110,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private readonly _media: MediaPipeline;
   private readonly _drafts: Drafts;
   private _user: SessionUser = { userID: '', nickname: '' };
+  private readonly _pageListeners = new Set<(groupID: string, items: readonly JsonMap[]) => void>();
   /** Per group: a slower, older fetch never replaces the list a newer one showed. */
   private readonly _fetches = new LatestAnswers<string>();
   /** Per group, fetches still waiting, and the messages heard live while they wait. */
@@ -165,6 +166,12 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   }
 
   /** The group's kept messages, or an empty list when it was never loaded. */
+  /** Hears every page of a group's messages with its raw items (reactions); answers the way to stop. */
+  addPageListener(listener: (groupID: string, items: readonly JsonMap[]) => void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
   messagesOf(groupID: string): readonly GroupMessage[] {
     return this._groupMessages.get(groupID) ?? [];
   }
@@ -239,6 +246,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     try {
       const items = await this._api.groupMessages(groupID, { before, size: OLDER_GROUP_PAGE });
       if (epoch !== this._epoch) return;
+      for (const listener of [...this._pageListeners]) listener(groupID, items);
       const kept = this._stored.get(groupID) ?? [];
       // The list was started afresh meanwhile: this page belonged to the one before.
       if (kept[0] === undefined || this._ids.get(kept[0]) !== before) return;
@@ -360,6 +368,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
       await this._readHidden(groupID);
       const items = await this._api.groupMessages(groupID);
       if (epoch !== this._epoch) return;
+      for (const listener of [...this._pageListeners]) listener(groupID, items);
       const list = items.map((item) => this._fromJson(item));
       // A fetch started later and already shown is newer: the fetch after an own message must
       // not be undone by the screen's slower one from before it, which lacks that message.

@@ -7,6 +7,7 @@ import type { ContactProvider } from './contact_provider.js';
 import type { FeedProvider } from './feed_provider.js';
 import type { GroupProvider } from './group_provider.js';
 import { connectLiveGroups } from './live_groups.js';
+import { type SignalHolders, connectLiveSignals } from './live_signals.js';
 import { connectLiveSocial } from './live_social.js';
 import type { NotificationProvider } from './notification_provider.js';
 import type { SessionHolder } from './session_holder.js';
@@ -20,6 +21,8 @@ export interface SessionParts {
   readonly group: GroupProvider;
   /** Present in the app; tests of the other holders leave it out. */
   readonly notifications?: NotificationProvider;
+  /** Typing, ticks and reactions; tests of the other holders leave them out. */
+  readonly signals?: SignalHolders;
   /** The pinned conversations and the message searches; tests of the others leave them out. */
   readonly pins?: SessionHolder;
   readonly searches?: SessionHolder;
@@ -58,8 +61,10 @@ export class SessionController extends ChangeNotifier {
 
   /** Every holder with state of the signed-in user, in the order they are started. */
   private _holders(): SessionHolder[] {
-    const { chat, group, contact, feed, pins, searches } = this.parts;
-    return [chat, group, contact, feed, ...(pins ? [pins] : []), ...(searches ? [searches] : [])];
+    const { chat, group, contact, feed, pins, searches, signals } = this.parts;
+    const live = signals ? [signals.typing, signals.receipts, signals.reactions] : [];
+    const kept = [...(pins ? [pins] : []), ...(searches ? [searches] : [])];
+    return [chat, group, contact, feed, ...kept, ...live];
   }
 
   /** The running session's live connection, or none. */
@@ -114,6 +119,8 @@ export class SessionController extends ChangeNotifier {
       connectLiveGroups(socket, group, chat),
       connectLiveSocial(socket, user.username, { contact, group, chat, feed }),
     ];
+    const { signals } = this.parts;
+    if (signals) this._unwire.push(connectLiveSignals(socket, user.username, signals, chat, group));
     // Presence on every handshake, the icon's badge and this browser's subscription.
     const { notifications } = this.parts;
     if (notifications) {

@@ -7,12 +7,21 @@ import {
   readColourSchemeChoice,
 } from '../platform/colour_scheme.js';
 import { type PreferencesStore, pageStorage, preferences } from '../platform/preferences.js';
-import { PREF_PRIVACY_AUTO_ACCEPT, PREF_PRIVACY_SHOW_ADULT } from './auth_provider.js';
+import {
+  PREF_PRIVACY_AUTO_ACCEPT,
+  PREF_PRIVACY_READ_RECEIPTS,
+  PREF_PRIVACY_SHOW_ADULT,
+} from './auth_provider.js';
 import { ChangeNotifier } from '../base/change_notifier.js';
 
 export type SettingsApi = Pick<
   VelmoraApi,
-  'getPrivacy' | 'savePrivacy' | 'getBlockedUsers' | 'unblockUser' | 'getAppVersion'
+  | 'getPrivacy'
+  | 'savePrivacy'
+  | 'saveReadReceipts'
+  | 'getBlockedUsers'
+  | 'unblockUser'
+  | 'getAppVersion'
 >;
 
 export interface SettingsProviderDeps {
@@ -132,7 +141,28 @@ export class SettingsProvider extends ChangeNotifier {
     };
     await this._prefs.setBool(PREF_PRIVACY_SHOW_ADULT, flags.showAdult);
     await this._prefs.setBool(PREF_PRIVACY_AUTO_ACCEPT, flags.autoAccept);
+    // A service that knows no read receipts shows them to everyone.
+    await this._prefs.setBool(PREF_PRIVACY_READ_RECEIPTS, answer.readReceipts !== false);
     return flags;
+  }
+
+  /** The read receipts switch as last stored on this device; absent means on. */
+  async storedReadReceipts(): Promise<boolean> {
+    return (await this._prefs.getBool(PREF_PRIVACY_READ_RECEIPTS)) ?? true;
+  }
+
+  /**
+   * Stores the read receipts switch, then sends it. Answers whether the service took it; a
+   * failed send keeps the stored value.
+   */
+  async saveReadReceipts(on: boolean): Promise<boolean> {
+    await this._prefs.setBool(PREF_PRIVACY_READ_RECEIPTS, on);
+    try {
+      await this._api.saveReadReceipts(on);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**

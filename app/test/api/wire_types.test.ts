@@ -3,8 +3,10 @@ import { describe, expectTypeOf, it } from 'vitest';
 import type { ChatStore } from '../../../server/src/stores/chat_store.js';
 import type { FeedStore } from '../../../server/src/stores/feed_store.js';
 import type { GroupsStore } from '../../../server/src/stores/groups_store.js';
+import type { ReceiptsStore } from '../../../server/src/stores/receipts_store.js';
 import type { ownUser, publicUser } from '../../../server/src/stores/users_store.js';
 import type { ListPage, VelmoraApi } from '../../src/api/api_client.js';
+import type { Received } from '../../src/models/json.js';
 import type { ChatMessageJson, Conversation } from '../../src/models/message.js';
 
 type Result<M extends keyof VelmoraApi> = VelmoraApi[M] extends (...args: never[]) => infer R
@@ -17,9 +19,11 @@ type Made<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 describe('the client and the service share their records', () => {
   it('types each reply as the service builds it', () => {
     expectTypeOf<Result<'getConversationList'>>().toEqualTypeOf<Made<ChatStore['conversations']>>();
-    // Pages are the service's lists, with whether more follow.
+    // Pages are the service's lists, with whether more follow (and a history's marks).
     expectTypeOf<Result<'getMessageHistory'>>().toEqualTypeOf<
-      ListPage<Made<ChatStore['history']>[number]>
+      ListPage<Made<ChatStore['history']>[number]> & {
+        readonly marks: Received<Made<ReceiptsStore['marksOf']>> | null;
+      }
     >();
     expectTypeOf<Result<'groupDetail'>>().toEqualTypeOf<Made<GroupsStore['toJson']>>();
     expectTypeOf<Result<'groupList'>>().toEqualTypeOf<Made<GroupsStore['toJson']>[]>();

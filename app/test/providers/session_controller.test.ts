@@ -242,7 +242,7 @@ describe('a new sign-in on the same holders', () => {
     return { ann, groupID };
   }
 
-  type Parts = Omit<SessionParts, 'auth' | 'notifications' | 'pins' | 'searches'>;
+  type Parts = Omit<SessionParts, 'auth' | 'notifications' | 'pins' | 'searches' | 'signals'>;
   interface Row {
     holder: keyof Parts;
     /** The operation whose answer to Ann arrives only after Bo has signed in. */

@@ -1,4 +1,4 @@
-import type { VelmoraApi } from '../../api/api_client.js';
+import type { HistoryPage, VelmoraApi } from '../../api/api_client.js';
 import { type JsonMap, asJsonMap, isJsonMap, textOf } from '../../models/json.js';
 import { ChatMessage, type Conversation } from '../../models/message.js';
 import { unwrapContent } from '../../models/message_content.js';
@@ -111,6 +111,11 @@ export class ChatSession {
    * came meanwhile, and writing them would replace the cached list.
    */
   rowsSettled = false;
+  /**
+   * Whether asking the service for the conversation list failed (a start without it): the
+   * first handshake then fetches what the start could not.
+   */
+  listFailed = false;
   /** Peers whose list started from the cached or the service's page (and so is the history). */
   readonly based = new Set<string>();
   isLoading = false;
@@ -163,4 +168,6 @@ export interface ChatCore {
   /** The current session; parts hold on to the one they started with across their waits. */
   session(): ChatSession;
   notify(): void;
+  /** A history page arrived (from the service, or the cached one): its raw items and marks. */
+  pageHeard?(peerID: string, items: readonly JsonMap[], marks: HistoryPage['marks']): void;
 }

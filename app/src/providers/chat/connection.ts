@@ -6,8 +6,8 @@ export interface ConnectionEvents {
   frame(frame: JsonMap): void;
   /** The socket opened again after having been down: fetch what was missed. */
   reconnected(): void;
-  /** Every completed handshake, the first one too: the service is reachable. */
-  opened?(): void;
+  /** Every completed handshake, the first one too (`first`): the service is reachable. */
+  opened?(first: boolean): void;
   /** The service ended the session. */
   sessionEnded(): void;
   /** `state` changed. */
@@ -57,9 +57,10 @@ export class Connection {
         if (!current()) return;
         // The first open starts the session, whose loads run anyway; every later one follows a
         // gap in which messages may have been missed.
+        const first = !opened;
         if (opened) events.reconnected();
         opened = true;
-        events.opened?.();
+        events.opened?.(first);
       }),
       ws.addStateListener(() => {
         if (current()) events.changed();

@@ -87,8 +87,10 @@ export class ConversationRows {
       );
       during.answered?.();
       s.rowsSettled = true;
+      s.listFailed = false;
     } catch {
       // The list keeps what it had.
+      s.listFailed = true;
     }
   }
 

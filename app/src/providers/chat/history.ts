@@ -1,6 +1,6 @@
 import { userKey } from './drafts.js';
 import { type ChatMessage, MessageStatus } from '../../models/message.js';
-import { parseDecimalInt } from '../../models/json.js';
+import { type JsonMap, parseDecimalInt } from '../../models/json.js';
 import {
   type ChatCore,
   type ChatSession,
@@ -62,6 +62,7 @@ export class History {
         restart ? s.list(peerID).filter((m) => m.status !== MessageStatus.sending) : [],
       );
       const items = await core.api.getMessageHistory(peerID, 1);
+      core.pageHeard?.(peerID, items, items.marks);
       const page = oldestFirst(items.map((m) => messageFromJson(m, core.now())));
       if (restart || !s.nextPage.has(peerID)) {
         s.hasMore.set(peerID, items.length >= HISTORY_PAGE_SIZE || items.hasMore === true);
@@ -99,9 +100,11 @@ export class History {
    */
   private async showCachedPage(s: ChatSession, peerID: string): Promise<void> {
     let cached: ChatMessage[];
+    let raw: JsonMap[];
     try {
       const now = this.core.now();
-      cached = (await this.core.cache.loadMessages(peerID)).map((m) => messageFromJson(m, now));
+      raw = await this.core.cache.loadMessages(peerID);
+      cached = raw.map((m) => messageFromJson(m, now));
     } catch {
       return;
     }
@@ -111,6 +114,7 @@ export class History {
     s.based.add(peerID);
     const kept = cached.filter((m) => !hidden.has(m.createTime));
     if (kept.length === 0) return;
+    this.core.pageHeard?.(peerID, raw, null);
     const current = s.list(peerID);
     s.setList(
       peerID,
@@ -137,6 +141,7 @@ export class History {
       // Page 1 was loaded again meanwhile and restarted the paging: this older page followed
       // the list before it, and prepending it would leave out the pages between.
       if (s.firstPages.of(peerID).started !== firstPage) return;
+      core.pageHeard?.(peerID, items, items.marks);
       const now = core.now();
       const older = items.map((m) => messageFromJson(m, now));
       if (older.length === 0) {

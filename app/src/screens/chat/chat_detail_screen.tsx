@@ -21,6 +21,7 @@ import { DisplayRowsCache } from './conversation/display_rows.js';
 import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
 import { MuteAction } from './mute_action.js';
+import { ChatTitle } from './conversation/signals.js';
 import { SearchAction, useFocus } from './search_action.js';
 
 export interface ChatDetailScreenProps {
@@ -109,12 +110,15 @@ export function ChatDetailScreen({
     [title, openPeer, peerFaceURL, peerName, peerID, who],
   );
 
+  const typing = useWatch(holders.typing);
+  const peerTyping = typing.typists(peerID).length > 0;
+
   // The same element while the title stands, so a new message does not draw the bar again.
   const appBar = useMemo(
     () => (
       <>
         <ScreenAppBar
-          title={title}
+          title={<ChatTitle title={title} subtitle={peerTyping ? tr('typing') : null} />}
           actions={
             <>
               <SearchAction peerID={peerID} peerName={title} onFound={found} />
@@ -128,7 +132,7 @@ export function ChatDetailScreen({
         <ConnectionBar />
       </>
     ),
-    [title, tr, openPeer, peerID, found],
+    [title, tr, openPeer, peerID, peerTyping, found],
   );
 
   const replyOf = useCallback(

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useHolders } from '../../core/holders.js';
 import { useTr } from '../../core/locale_context.js';
-import type { MemberEntry } from '../../models/group_entries.js';
+import { type MemberEntry, readMemberEntry } from '../../models/group_entries.js';
 import type { GroupMessage } from '../../models/message.js';
 import { VelmoraUser } from '../../models/user.js';
 import { useRoutes } from '../../ui/routes.js';
@@ -18,7 +18,8 @@ import { DisplayRowsCache, ListSource } from './conversation/display_rows.js';
 import type { ContentActions } from './conversation/message_content.js';
 import type { RowDecor } from './conversation/message_row.js';
 import { GROUP_VOICE_RULES } from './conversation/use_voice_recording.js';
-import { senderLabel } from './group_chat/group_rules.js';
+import { fill, senderLabel } from './group_chat/group_rules.js';
+import { ChatTitle } from './conversation/signals.js';
 import { MentionSheet } from './group_chat/mention_sheet.js';
 import { mentionable, withMention } from './group_chat/mention_rules.js';
 import { useGroupGoneNotice } from './group_info/group_gone.js';
@@ -124,12 +125,41 @@ export function GroupChatScreen({ groupID, groupName, focusKey }: GroupChatScree
     [myNickname, myUserId],
   );
 
+  // Who is writing, by the names the group's records give them.
+  const typing = useWatch(holders.typing);
+  const typists = typing.typists(groupID);
+  const groups = group.groups;
+  const someoneTyping = typists.length > 0;
+  const known = groups.some((g) => g.id === groupID);
+  // The members' names come with the group list, fetched once someone types and it is missing.
+  useEffect(() => {
+    if (someoneTyping && !known) void holders.group.loadGroups();
+  }, [someoneTyping, known, holders.group]);
+  const typingLine = useMemo(() => {
+    if (typists.length === 0) return null;
+    const members = groups.find((g) => g.id === groupID)?.memberIDs ?? [];
+    const nameOf = (id: string) => {
+      const entry = members.map(readMemberEntry).find((m) => m.id === id);
+      if (entry) return entry.name;
+      const said = messages.findLast((m) => m.sendID === id);
+      if (said) return senderLabel(said);
+      return holders.contact.friends.find((f) => f.username === id)?.nickname || id;
+    };
+    if (typists.length === 1) return fill(tr('typing_one'), { name: nameOf(typists[0]) });
+    if (typists.length === 2) {
+      return fill(tr('typing_two'), { a: nameOf(typists[0]), b: nameOf(typists[1]) });
+    }
+    return tr('typing_many');
+    // Names are read when the typists change; a message meanwhile does not rename them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [typists, tr, groups, groupID]);
+
   // The same element while the name stands, so a new message does not draw the bar again.
   const appBar = useMemo(
     () => (
       <>
         <ScreenAppBar
-          title={groupName}
+          title={<ChatTitle title={groupName} subtitle={typingLine} />}
           actions={
             <>
               <SearchAction peerID={groupID} peerName={groupName} onFound={found} />
@@ -147,7 +177,7 @@ export function GroupChatScreen({ groupID, groupName, focusKey }: GroupChatScree
         <ConnectionBar />
       </>
     ),
-    [groupName, groupID, tr, routes, found],
+    [groupName, groupID, tr, routes, typingLine, found],
   );
 
   return (

@@ -20,34 +20,39 @@ import { AdultContentRow, confirmAdult } from './privacy/adult_content.js';
 import { showBlockedUsers } from './privacy/blocked_users_dialog.js';
 
 /**
- * The auto-accept switch and the blocked users. The flags stored on this device show at once; the
- * service's replace them when they arrive. Load and save failures are silent.
+ * The privacy switches (auto-accept, adult content, read receipts) and the blocked users. The
+ * flags stored on this device show at once; the service's replace them when they arrive.
  */
 export function PrivacyScreen() {
   const tr = useTr();
-  const { settings, auth, feed } = useHolders();
+  const { settings, auth, feed, receipts } = useHolders();
   const overlays = useOverlays();
   const mounted = useMounted();
   const stillShown = useStillShown();
   const [showAdult, setShowAdult] = useState(false);
   const [autoAccept, setAutoAccept] = useState(false);
+  const [readReceipts, setReadReceipts] = useState(true);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     let open = true;
     void (async () => {
       const stored = await settings.storedPrivacy().catch(() => null);
+      const storedReceipts = await settings.storedReadReceipts().catch(() => true);
       if (!open) return;
       if (stored) {
         setShowAdult(stored.showAdult);
         setAutoAccept(stored.autoAccept);
       }
+      setReadReceipts(storedReceipts);
       setLoading(false);
       try {
         const fresh = await settings.fetchPrivacy();
+        const freshReceipts = await settings.storedReadReceipts();
         if (!open) return;
         setShowAdult(fresh.showAdult);
         setAutoAccept(fresh.autoAccept);
+        setReadReceipts(freshReceipts);
       } catch {
         // Offline or refused: the stored values stay.
       }
@@ -60,6 +65,13 @@ export function PrivacyScreen() {
   const toggleAutoAccept = async (value: boolean) => {
     setAutoAccept(value);
     const saved = await settings.saveAutoAccept(showAdult, value).catch(() => false);
+    if (saved && mounted()) overlays.showSnackBar(tr('saved_msg'));
+  };
+
+  const toggleReadReceipts = async (value: boolean) => {
+    setReadReceipts(value);
+    receipts.setReadShown(value);
+    const saved = await settings.saveReadReceipts(value).catch(() => false);
     if (saved && mounted()) overlays.showSnackBar(tr('saved_msg'));
   };
 
@@ -116,6 +128,30 @@ export function PrivacyScreen() {
         </ListItem>
         <Divider component="li" aria-hidden />
         <AdultContentRow checked={showAdult} onChange={(v) => void toggleShowAdult(v)} />
+        <Divider component="li" aria-hidden />
+        <ListItem sx={{ px: 2.5, py: 1.5, gap: 2, alignItems: 'center' }}>
+          <ListItemText
+            primary={tr('read_receipts')}
+            secondary={tr('read_receipts_desc')}
+            slotProps={{
+              primary: { id: 'read-receipts-switch-label', sx: { fontWeight: 500 } },
+              secondary: { id: 'read-receipts-switch-desc' },
+            }}
+          />
+          <Box sx={{ flexShrink: 0 }}>
+            <Switch
+              checked={readReceipts}
+              onChange={(e) => void toggleReadReceipts(e.target.checked)}
+              slotProps={{
+                input: {
+                  role: 'switch',
+                  'aria-labelledby': 'read-receipts-switch-label',
+                  'aria-describedby': 'read-receipts-switch-desc',
+                },
+              }}
+            />
+          </Box>
+        </ListItem>
         <Divider component="li" aria-hidden />
         <li>
           <ListItemButton

@@ -22,16 +22,23 @@ import { useDevices, useScreenDevices } from '../../../ui/devices.js';
 import { useOverlays } from '../../../ui/overlays.js';
 import { Scaffold } from '../../../ui/scaffold.js';
 import { useMounted } from '../../../ui/use_mounted.js';
+import { useWatch } from '../../../ui/use_watch.js';
 import { LiveAnnouncement } from '../../../widgets/live_announcement.js';
 import { TransferStrip } from '../../../widgets/media/transfer_strip.js';
 import { type MenuEntry, menuEntriesFor } from './bubble_rules.js';
 import { Composer, ReplyBar } from './composer.js';
 import type { DisplayRows } from './display_rows.js';
 import type { ContentActions } from './message_content.js';
-import { MessageList, type MessageListHandle } from './message_list.js';
+import { MessageList, type MessageListHandle, type RowSignals } from './message_list.js';
 import type { RowDecor } from './message_row.js';
 import { swallowClickOfCurrentPress } from './press_guard.js';
-import { type Attachment, AttachmentSheet, ForwardDialog, MessageMenu } from './sheets.js';
+import {
+  type Attachment,
+  AttachmentSheet,
+  ForwardDialog,
+  MessageMenu,
+  type ReactionPick,
+} from './sheets.js';
 import { latestIncoming, spokenMessage } from './spoken.js';
 import { CHAT_VOICE_RULES, type VoiceRules, useVoiceRecording } from './use_voice_recording.js';
 
@@ -274,6 +281,7 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
       : replyOf
         ? replyOf(trimmed, quoted)
         : buildReply(quoted.content, quotedSenderOf(quoted), trimmed);
+    holders.typing.sent(channel.id);
     await sendSaid(channel.sendText(content), failureText());
     _scrollToBottom();
   };
@@ -378,13 +386,18 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
     menuOpen.current = true;
     overlays.hideSnackBar();
     const unguard = swallowClickOfCurrentPress();
-    let entry: MenuEntry | undefined;
+    let entry: MenuEntry | ReactionPick | undefined;
+    // Only a message the service has stored can be reacted to.
+    const reactable = message.status === MessageStatus.sent;
     try {
-      entry = await overlays.showBottomSheet<MenuEntry>((close) => (
+      entry = await overlays.showBottomSheet<MenuEntry | ReactionPick>((close) => (
         <MessageMenu
           entries={menuEntriesFor(message.content, message.status === MessageStatus.failed)}
           tr={tr}
           onPick={close}
+          reactions={
+            reactable ? { mine: holders.reactions.mineOf(channel.id, message) } : undefined
+          }
         />
       ));
     } finally {
@@ -392,6 +405,10 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
       menuOpen.current = false;
     }
     if (!entry || !mounted()) return;
+    if (typeof entry === 'object') {
+      void _react(message, entry.react);
+      return;
+    }
     switch (entry) {
       case 'resend':
         await sendSaid(channel.resend(message), latest.current.failureText());
@@ -413,12 +430,44 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
     }
   };
 
+  // ---- Reactions and ticks -------------------------------------------------------------------
+
+  const _react = async (message: M, emoji: string) => {
+    const saved = await holders.reactions.toggle(channel.id, message, emoji);
+    if (!saved && mounted()) showSnack(tr('reaction_failed'));
+  };
+  const reactRef = useRef(_react);
+  useLayoutEffect(() => {
+    reactRef.current = _react;
+  });
+  const onReact = useCallback((rowKey: string, emoji: string) => {
+    const message = latest.current.channel
+      .messages()
+      .find((m) => m.rowKey === rowKey || m.key === rowKey);
+    if (message) void reactRef.current(message, emoji);
+  }, []);
+
+  const receipts = useWatch(holders.receipts);
+  const reactions = useWatch(holders.reactions);
+  const signals = useMemo<RowSignals>(
+    () => ({
+      ticksOf: (m) => receipts.ticksOf(channel.id, m),
+      reactionsOf: (m) => reactions.countsOf(channel.id, m),
+      onReact,
+    }),
+    // A new value with every change of either holder, so the rows read them again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [receipts, reactions, receipts.changes, reactions.changes, channel, onReact],
+  );
+
   // ---- Typing --------------------------------------------------------------------------------
 
   const onTextChange = useCallback(
     (value: string) => {
       const changed = value !== textRef.current;
       setText(value);
+      // The other side sees that the user writes (the holder says it at most every few seconds).
+      if (changed && value.trim() !== '') holders.typing.typed(latest.current.channel.id);
       const typed = latest.current.onTyped;
       if (!changed || !typed) return;
       void typed(value).then((replaced) => {
@@ -428,7 +477,7 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
         inputRef.current?.focus();
       });
     },
-    [setText, mounted],
+    [setText, mounted, holders.typing],
   );
 
   const menuRef = useRef(_showMessageMenu);
@@ -505,6 +554,7 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
           onLongPress={onLongPress}
           onResend={onResend}
           onNearTop={_onScrollTop}
+          signals={signals}
         />
       )}
     </Scaffold>

@@ -25,6 +25,8 @@ import { _fmtTime, showsTimeHeader } from './fmt_time.js';
 import { glideListToEnd } from './glide.js';
 import type { ContentActions } from './message_content.js';
 import { MessageRow, type RowDecor, TimeHeader } from './message_row.js';
+import type { ReactionCount } from '../../../providers/chat/reactions.js';
+import type { Ticks } from '../../../providers/chat/receipts.js';
 
 /** How near the top (in px) a scroll has to come to ask for the next older page. */
 export const PAGE_TRIGGER_PX = 50;
@@ -77,7 +79,16 @@ export interface MessageListProps {
   onResend?: (rowKey: string) => void;
   /** Every scroll that ends within 50 px of the top. */
   onNearTop: () => void;
+  /** Ticks and reactions of the rows; a new value whenever any changed. */
+  signals?: RowSignals;
   ref?: Ref<MessageListHandle>;
+}
+
+/** What the other side shows of each message: its ticks and the reactions under it. */
+export interface RowSignals {
+  ticksOf: (message: ConversationMessage) => Ticks | null;
+  reactionsOf: (message: ConversationMessage) => readonly ReactionCount[];
+  onReact: (rowKey: string, emoji: string) => void;
 }
 
 interface ListContext {
@@ -152,7 +163,8 @@ function topRow(el: HTMLElement): { index: string; top: number } | null {
  * document.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { rows, myUserId, player, actions, decor, onNearTop, onLongPress, onResend, ref } = props;
+  const { rows, myUserId, player, actions, decor, onNearTop, onLongPress, onResend, signals, ref } =
+    props;
   const tr = useTr();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -455,6 +467,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           isMe={row.message.sendID === myUserId}
           failed={row.message.status === MessageStatus.failed}
           headerAfter={headerAfter}
+          ticks={signals?.ticksOf(row.message)}
+          reactions={signals?.reactionsOf(row.message)}
+          onReact={signals?.onReact}
           player={player}
           actions={actions}
           decor={decor}
@@ -463,7 +478,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         />
       );
     },
-    [rows, firstItemIndex, myUserId, player, actions, decor, onLongPress, onResend],
+    [rows, firstItemIndex, myUserId, player, actions, decor, onLongPress, onResend, signals],
   );
 
   return (

@@ -7,10 +7,13 @@ import { useTr } from '../../../core/locale_context.js';
 import type { AudioPlayer } from '../../../platform/audio_player.js';
 import type { SendRefusal } from '../../../models/message.js';
 import type { ConversationMessage } from '../../../providers/chat/conversation_channel.js';
+import type { ReactionCount } from '../../../providers/chat/reactions.js';
+import type { Ticks } from '../../../providers/chat/receipts.js';
 import type { TrKey } from '../../../providers/translations/table_types.js';
 import { useLongPress } from '../../../ui/long_press.js';
 import { _bubbleColor, _isMedia } from './bubble_rules.js';
 import { type ContentActions, MessageContent } from './message_content.js';
+import { ReactionChips, TickMark } from './signals.js';
 
 /** The time line between two messages (or above the first), centred and grey. */
 export function TimeHeader({ text }: { text: string }) {
@@ -55,6 +58,12 @@ export interface MessageRowProps {
   onResend?: (rowKey: string) => void;
   /** Time line standing below this row, before the next message, if any. */
   headerAfter: string | null;
+  /** An own message's ticks; none for others' messages and where there are none. */
+  ticks?: Ticks | null;
+  /** The reactions under the bubble (the same array while they stand). */
+  reactions?: readonly ReactionCount[];
+  /** A reaction chip was tapped: the user gives or takes back that emoji. */
+  onReact?: (rowKey: string, emoji: string) => void;
   player: AudioPlayer;
   actions: ContentActions;
   decor: RowDecor;
@@ -86,6 +95,12 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   // row's edge like the bubbles of texts.
   const bare = media || (flat && sender === null);
   const rowMark = decor.rowAttribute ? { [decor.rowAttribute]: true } : {};
+  const ticks = isMe ? (props.ticks ?? null) : null;
+  // Ticks sit in a text bubble's lower corner, over a picture or video, beside a voice clip.
+  const ticksInside = ticks !== null && !bare;
+  const ticksOver = ticks !== null && media;
+  const ticksBeside = ticks !== null && bare && !media;
+  const { onReact } = props;
   return (
     <Box data-message-row {...rowMark} data-own={isMe || undefined} sx={{ px: 1.5, py: 0.75 }}>
       <Box
@@ -97,6 +112,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         }}
       >
         {!isMe && decor.avatar(message)}
+        {ticksBeside && (
+          <Box sx={{ alignSelf: 'flex-end', flex: 'none', pb: 0.5 }}>
+            <TickMark ticks={ticks} />
+          </Box>
+        )}
         {props.failed && (
           <IconButton
             data-failed-mark
@@ -117,9 +137,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           aria-keyshortcuts="Shift+F10"
           {...press}
           sx={{
+            position: 'relative',
             maxWidth: '65%',
             minWidth: 0,
             px: bare ? 0 : '12px',
+            pr: ticksInside ? '30px' : undefined,
             py: bare ? 0 : '8px',
             bgcolor: sender !== null && flat ? 'chat.peerBubble' : color,
             borderRadius: '8px',
@@ -156,6 +178,26 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             readerNames={decor.readerNames}
             senderName={decor.shownSender(message)}
           />
+          {ticksInside && (
+            <Box sx={{ position: 'absolute', right: '8px', bottom: '6px' }}>
+              <TickMark ticks={ticks} />
+            </Box>
+          )}
+          {ticksOver && (
+            <Box
+              sx={{
+                position: 'absolute',
+                right: '6px',
+                bottom: '6px',
+                px: '4px',
+                py: '1px',
+                borderRadius: '10px',
+                bgcolor: 'media.scrim',
+              }}
+            >
+              <TickMark ticks={ticks} onMedia />
+            </Box>
+          )}
         </Box>
       </Box>
       {props.failed && message.refusal !== undefined && (
@@ -165,6 +207,15 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         >
           {tr(REFUSAL_TEXT[message.refusal])}
         </Typography>
+      )}
+      {props.reactions && props.reactions.length > 0 && onReact && (
+        <Box sx={{ pl: isMe ? 0 : '36px' }}>
+          <ReactionChips
+            counts={props.reactions}
+            isMe={isMe}
+            onToggle={(emoji) => onReact(rowKey, emoji)}
+          />
+        </Box>
       )}
       {headerAfter !== null && <TimeHeader text={headerAfter} />}
     </Box>

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,7 +18,9 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import type { Tr } from '../../../core/locale_context.js';
 import { type Conversation, conversationDisplayName } from '../../../models/message.js';
 import { UserAvatar } from '../../../widgets/user_avatar.js';
+import { REACTION_EMOJI } from '@velmora/wire/limits';
 import type { MenuEntry } from './bubble_rules.js';
+import { emojiName } from './signals.js';
 
 export type Attachment = 'take_photo' | 'send_image' | 'take_video' | 'send_video';
 
@@ -68,15 +72,77 @@ export function AttachmentSheet({ tr, onPick }: { tr: Tr; onPick: (a: Attachment
   return <SheetList entries={entries} onPick={onPick} />;
 }
 
-/** The long-press menu of one message, with the entries its kind allows. */
+/** A reaction chosen in the message menu. */
+export interface ReactionPick {
+  react: string;
+}
+
+/** The six reactions atop the message menu; the user's own is marked, and choosing it takes it back. */
+function ReactionRow({
+  mine,
+  tr,
+  onPick,
+}: {
+  mine: string | null;
+  tr: Tr;
+  onPick: (p: ReactionPick) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={tr('reactions_row')}
+      data-reaction-row
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        gap: 0.5,
+        mx: 2,
+        mb: 1,
+        px: 1,
+        py: 0.75,
+        borderRadius: 28,
+        bgcolor: 'chat.bar',
+      }}
+    >
+      {REACTION_EMOJI.map((emoji) => (
+        <ButtonBase
+          key={emoji}
+          aria-label={emojiName(emoji, tr)}
+          aria-pressed={mine === emoji}
+          onClick={() => onPick({ react: emoji })}
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            fontSize: 26,
+            lineHeight: 1,
+            bgcolor: mine === emoji ? 'tonal.main' : 'transparent',
+            transition: 'transform 120ms ease-out',
+            '&:hover': { transform: 'scale(1.15)' },
+            '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' },
+          }}
+        >
+          <span aria-hidden>{emoji}</span>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * The long-press menu of one message, with the entries its kind allows, under the reactions
+ * row where the message can be reacted to (`reactions` given: the user's own, or null).
+ */
 export function MessageMenu({
   entries,
   tr,
   onPick,
+  reactions,
 }: {
   entries: MenuEntry[];
   tr: Tr;
-  onPick: (e: MenuEntry) => void;
+  onPick: (e: MenuEntry | ReactionPick) => void;
+  reactions?: { mine: string | null };
 }) {
   const all: Record<MenuEntry, SheetEntry<MenuEntry>> = {
     resend: { value: 'resend', icon: <ReplayIcon />, label: tr('resend') },
@@ -85,7 +151,16 @@ export function MessageMenu({
     forward: { value: 'forward', icon: <ShortcutIcon />, label: tr('forward') },
     delete: { value: 'delete', icon: <DeleteOutlineIcon />, label: tr('delete'), danger: true },
   };
-  return <SheetList entries={entries.map((e) => all[e])} onPick={onPick} />;
+  return (
+    <>
+      {reactions && (
+        <Box sx={{ pt: 1 }}>
+          <ReactionRow mine={reactions.mine} tr={tr} onPick={onPick} />
+        </Box>
+      )}
+      <SheetList entries={entries.map((e) => all[e])} onPick={onPick} />
+    </>
+  );
 }
 
 const conversationName = conversationDisplayName;
