@@ -146,10 +146,9 @@ export class GroupsStore {
        ) page ORDER BY create_time, id`,
     );
     this.timeOf = db
-      .prepare<
-        [number, string],
-        number
-      >('SELECT create_time FROM group_messages WHERE id = ? AND group_id = ?')
+      .prepare<[number, string], number>(
+        'SELECT create_time FROM group_messages WHERE id = ? AND group_id = ?',
+      )
       .pluck();
   }
 
