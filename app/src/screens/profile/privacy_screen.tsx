@@ -1,12 +1,9 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import BlockIcon from '@mui/icons-material/Block';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useHolders } from '../../core/holders.js';
@@ -16,6 +13,7 @@ import { useStillShown } from '../../ui/navigator.js';
 import { useOverlays } from '../../ui/overlays.js';
 import { Scaffold, ScreenAppBar } from '../../ui/scaffold.js';
 import { LoadingIndicator } from '../../widgets/loading_indicator.js';
+import { SwitchRow } from '../../widgets/switch_row.js';
 import { AdultContentRow, confirmAdult } from './privacy/adult_content.js';
 import { showBlockedUsers } from './privacy/blocked_users_dialog.js';
 
@@ -103,55 +101,23 @@ export function PrivacyScreen() {
   return (
     <Scaffold appBar={<ScreenAppBar title={tr('privacy_permissions')} />}>
       <List sx={{ py: 0, bgcolor: 'background.paper' }}>
-        <ListItem sx={{ px: 2.5, py: 1.5, gap: 2, alignItems: 'center' }}>
-          <ListItemText
-            primary={tr('auto_accept_friends')}
-            secondary={tr('auto_accept_friends_desc')}
-            slotProps={{
-              primary: { id: `${switchId}-label`, sx: { fontWeight: 500 } },
-              secondary: { id: `${switchId}-desc` },
-            }}
-          />
-          <Box sx={{ flexShrink: 0 }}>
-            <Switch
-              checked={autoAccept}
-              onChange={(e) => void toggleAutoAccept(e.target.checked)}
-              slotProps={{
-                input: {
-                  role: 'switch',
-                  'aria-labelledby': `${switchId}-label`,
-                  'aria-describedby': `${switchId}-desc`,
-                },
-              }}
-            />
-          </Box>
-        </ListItem>
+        <SwitchRow
+          id={switchId}
+          primary={tr('auto_accept_friends')}
+          secondary={tr('auto_accept_friends_desc')}
+          checked={autoAccept}
+          onChange={(v) => void toggleAutoAccept(v)}
+        />
         <Divider component="li" aria-hidden />
         <AdultContentRow checked={showAdult} onChange={(v) => void toggleShowAdult(v)} />
         <Divider component="li" aria-hidden />
-        <ListItem sx={{ px: 2.5, py: 1.5, gap: 2, alignItems: 'center' }}>
-          <ListItemText
-            primary={tr('read_receipts')}
-            secondary={tr('read_receipts_desc')}
-            slotProps={{
-              primary: { id: 'read-receipts-switch-label', sx: { fontWeight: 500 } },
-              secondary: { id: 'read-receipts-switch-desc' },
-            }}
-          />
-          <Box sx={{ flexShrink: 0 }}>
-            <Switch
-              checked={readReceipts}
-              onChange={(e) => void toggleReadReceipts(e.target.checked)}
-              slotProps={{
-                input: {
-                  role: 'switch',
-                  'aria-labelledby': 'read-receipts-switch-label',
-                  'aria-describedby': 'read-receipts-switch-desc',
-                },
-              }}
-            />
-          </Box>
-        </ListItem>
+        <SwitchRow
+          id="read-receipts-switch"
+          primary={tr('read_receipts')}
+          secondary={tr('read_receipts_desc')}
+          checked={readReceipts}
+          onChange={(v) => void toggleReadReceipts(v)}
+        />
         <Divider component="li" aria-hidden />
         <li>
           <ListItemButton

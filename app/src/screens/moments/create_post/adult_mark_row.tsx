@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTr } from '../../../core/locale_context.js';
+import { DescribedSwitch } from '../../../widgets/switch_row.js';
 
 /** The composer's switch that marks the post as adult content (18+). */
 export function AdultMarkRow({
@@ -23,17 +23,7 @@ export function AdultMarkRow({
           {tr('adult_post_mark_desc')}
         </Typography>
       </Box>
-      <Switch
-        checked={checked}
-        onChange={(e) => onChange(e.target.checked)}
-        slotProps={{
-          input: {
-            role: 'switch',
-            'aria-labelledby': `${id}-label`,
-            'aria-describedby': `${id}-desc`,
-          },
-        }}
-      />
+      <DescribedSwitch id={id} checked={checked} onChange={onChange} />
     </Box>
   );
 }
