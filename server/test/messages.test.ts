@@ -300,7 +300,9 @@ describe('one-to-one messages and conversations', () => {
     const ivy = await register(svc.base, 'Ivy');
     await befriend(svc.base, gus, hal);
     await befriend(svc.base, gus, ivy);
-    await send(hal, gus.id, 'from hal');
+    const first = (await send(hal, gus.id, 'from hal')).body.data.createTime;
+    // Two senders may share a millisecond; the second message is to be the newer one.
+    while (Date.now() <= first) await new Promise((r) => setImmediate(r));
     await send(ivy, gus.id, 'from ivy');
     expect((await rows(gus)).map((r) => r.peerID)).toEqual([ivy.id, hal.id]);
   });
