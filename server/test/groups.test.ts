@@ -250,20 +250,21 @@ describe('groups', () => {
       const back = ['back 0', 'back 1', 'back 2', 'back 3'];
       expect(await contents(bo)).toEqual([...before, ...back]);
       expect(await contents(ann)).toEqual([...before, ...away, ...back]);
-      // Ann clears the chat: older pages hold nothing from before.
+      // Ann clears the chat: no page reaches back past the clearing, while Bo's still do.
+      const lastBefore = (await messages(ann, g.id)).body.data.messages.at(-1)!.id;
       const cleared = await call(svc.base, `/api/messages/conversation/${g.id}`, {
         method: 'DELETE',
         token: ann.token,
       });
       expect(cleared.body.errCode).toBe(0);
-      await say(owner, g.id, 'after clearing 0');
-      await say(owner, g.id, 'after clearing 1');
-      await say(owner, g.id, 'after clearing 2');
-      expect(await contents(ann)).toEqual([
-        'after clearing 0',
-        'after clearing 1',
-        'after clearing 2',
-      ]);
+      for (let i = 0; i < 3; i++) await say(owner, g.id, `after clearing ${i}`);
+      const olderThan = async (u: TestUser) =>
+        (await page(u, g.id, `before=${lastBefore}&size=50`)).body.data.messages;
+      expect(await olderThan(ann)).toEqual([]);
+      expect((await olderThan(bo)).map((m) => m.content)).toEqual([...before, ...back.slice(0, 3)]);
+      const latest = (await messages(ann, g.id)).body.data.messages.map((m) => m.content);
+      expect(await contents(ann)).toEqual(latest);
+      expect(latest.every((c) => c.startsWith('after clearing'))).toBe(true);
       // The reader's window holds even when the page starts at a message they cannot see.
       const awayId = (await pageBack(owner, g.id, 50)).find((m) => m.content === 'away 2')?.id;
       const fromAway = (await page(bo, g.id, `before=${awayId}&size=50`)).body.data.messages;
