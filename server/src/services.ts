@@ -191,7 +191,7 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
       ...inGroups.map((write) => db.transaction(() => writeGroupMessage(write))),
     ]);
     const left: (MessageWrite | GroupMessageWrite)[] =
-      directDone.status === 'fulfilled' ? [...(directDone.value)] : [...direct];
+      directDone.status === 'fulfilled' ? [...directDone.value] : [...direct];
     groupsDone.forEach((done, i) => {
       if (done.status === 'rejected') left.push(inGroups[i]);
     });
