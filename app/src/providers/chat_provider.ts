@@ -24,7 +24,7 @@ import { MessageLog } from './chat/message_log.js';
 import { Outbox } from './chat/outbox.js';
 import { Outgoing } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
-import { ShownWriter, type WriteClock } from './chat/shown_writer.js';
+import { type ShownSignals, ShownWriter, type WriteClock } from './chat/shown_writer.js';
 import type { SessionHolder, SessionStart } from './session_holder.js';
 
 export type { ChatApi, ChatCache } from './chat/chat_session.js';
@@ -173,6 +173,19 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   /** Every change announced is also one the cache is to keep. */
   protected override notifyListeners(): void {
     super.notifyListeners();
+    if (CACHE_WRITES_ON) this._writer.changed();
+  }
+
+  /**
+   * Keeps the conversations' reactions and marks from `signals` in the cache with their
+   * messages; `signalsChanged` tells of their changes. Answers the way to stop.
+   */
+  keepSignals(signals: ShownSignals): () => void {
+    return this._writer.keepSignals(signals);
+  }
+
+  /** The kept signals changed: written with the next batch. */
+  signalsChanged(): void {
     if (CACHE_WRITES_ON) this._writer.changed();
   }
 

@@ -1,3 +1,4 @@
+import type { ReceiptMarksJson } from '@velmora/wire';
 import type { JsonMap } from '../../models/json.js';
 import { type ChatMessage, type Conversation, MessageStatus } from '../../models/message.js';
 import type { CacheService, ShownWrite } from '../../services/cache_service.js';
@@ -8,6 +9,20 @@ import type { MessageLog } from './message_log.js';
 export const SHOWN_WRITE_INTERVAL_MS = 250;
 
 export type ShownCache = Pick<CacheService, 'saveShown'>;
+
+/**
+ * What the other side did to a conversation, kept with it: the reactions under its messages and
+ * how far the peer received and read. Held elsewhere, so each conversation tells a number that
+ * changes with its reactions.
+ */
+export interface ShownSignals {
+  reactionsVersion(peerID: string): number;
+  reactionsOf(
+    peerID: string,
+    message: { sendID: string; createTime: number },
+  ): readonly { userID: string; emoji: string }[];
+  marksOf(peerID: string): ReceiptMarksJson | null;
+}
 
 /** When the writer runs: after a wait, and at once when the page is about to go away. */
 export interface WriteClock {
@@ -35,8 +50,20 @@ export const browserWriteClock: WriteClock = {
   },
 };
 
-function sentJson(m: ChatMessage): JsonMap {
-  return { ...m.toJson() };
+/** A stored message as history pages carry it, with its reactions when it has any. */
+function sentJson(m: ChatMessage, peerID: string, signals: ShownSignals | null): JsonMap {
+  const reactions = signals?.reactionsOf(peerID, m) ?? [];
+  return {
+    ...m.toJson(),
+    ...(reactions.length > 0 && { reactions: reactions.map((r) => ({ ...r })) }),
+  };
+}
+
+/** What of a conversation's signals was written: a change of it writes the conversation again. */
+function signalsMark(peerID: string, signals: ShownSignals | null): string {
+  if (!signals) return '';
+  const marks = signals.marksOf(peerID);
+  return `${signals.reactionsVersion(peerID)}|${marks?.deliveredUpTo ?? 0}|${marks?.readUpTo ?? 0}`;
 }
 
 /** An own message not stored yet, with its state, as the outbox keeps it. */
@@ -61,6 +88,8 @@ export class ShownWriter {
   private _session: ChatSession | null = null;
   private _rows: readonly Conversation[] | null = null;
   private _logs = new Map<string, MessageLog>();
+  private _signalsWritten = new Map<string, string>();
+  private _signals: ShownSignals | null = null;
   private _cancel: (() => void) | null = null;
   private _writing: Promise<void> | null = null;
   private _again = false;
@@ -72,6 +101,15 @@ export class ShownWriter {
     private readonly clock: WriteClock = browserWriteClock,
   ) {
     this._stopLeave = clock.onLeave(() => void this.flush());
+  }
+
+  /** Reactions and marks are kept from `signals` from now on; answers the way to stop. */
+  keepSignals(signals: ShownSignals): () => void {
+    this._signals = signals;
+    this.changed();
+    return () => {
+      if (this._signals === signals) this._signals = null;
+    };
   }
 
   /** Something shown may have changed: a write follows within the interval. */
@@ -118,18 +156,23 @@ export class ShownWriter {
       this._session = s;
       this._rows = null;
       this._logs = new Map();
+      this._signalsWritten = new Map();
     }
     if (s.myUserId === '') return;
     const rows = s.rowsSettled && s.conversations !== this._rows ? s.conversations : null;
-    const changed: [string, MessageLog][] = [];
+    const signals = this._signals;
+    const changed: [string, MessageLog, string][] = [];
     for (const [peerID, log] of s.messages) {
-      if (this._logs.get(peerID) !== log) changed.push([peerID, log]);
+      const mark = signalsMark(peerID, signals);
+      if (this._logs.get(peerID) !== log || this._signalsWritten.get(peerID) !== mark) {
+        changed.push([peerID, log, mark]);
+      }
     }
     // A conversation deleted since the last write leaves an empty history.
     const gone = [...this._logs.keys()].filter((peerID) => !s.messages.has(peerID));
     if (!rows && changed.length === 0 && gone.length === 0) return;
 
-    const histories = changed.map(([peerID, log]) => this.history(s, peerID, log));
+    const histories = changed.map(([peerID, log]) => this.history(s, peerID, log, signals));
     for (const peerID of gone) histories.push({ peerID, messages: [], unsent: [] });
     try {
       // Called before any wait: the rows' quick copy is written at once, even as the page goes.
@@ -144,8 +187,14 @@ export class ShownWriter {
       return;
     }
     if (rows) this._rows = rows;
-    for (const [peerID, log] of changed) this._logs.set(peerID, log);
-    for (const peerID of gone) this._logs.delete(peerID);
+    for (const [peerID, log, mark] of changed) {
+      this._logs.set(peerID, log);
+      this._signalsWritten.set(peerID, mark);
+    }
+    for (const peerID of gone) {
+      this._logs.delete(peerID);
+      this._signalsWritten.delete(peerID);
+    }
   }
 
   /**
@@ -157,13 +206,21 @@ export class ShownWriter {
     s: ChatSession,
     peerID: string,
     log: MessageLog,
+    signals: ShownSignals | null,
   ): ShownWrite['histories'][number] {
     const messages: JsonMap[] = [];
     const unsent: JsonMap[] = [];
     for (const m of log) {
-      if (m.status === MessageStatus.sent) messages.push(sentJson(m));
+      if (m.status === MessageStatus.sent) messages.push(sentJson(m, peerID, signals));
       else if (m.sendID === s.myUserId) unsent.push(unsentJson(m));
     }
-    return { peerID, messages, unsent, ...(!s.based.has(peerID) && { adds: true }) };
+    const marks = signals?.marksOf(peerID) ?? null;
+    return {
+      peerID,
+      messages,
+      unsent,
+      ...(marks && { marks: { ...marks } }),
+      ...(!s.based.has(peerID) && { adds: true }),
+    };
   }
 }
