@@ -39,6 +39,7 @@ const engines = [
       'reactions',
       'realtime',
       'repeated_sends',
+      'session_checks',
       'social_frames',
       'upload_quota',
       'uploads',

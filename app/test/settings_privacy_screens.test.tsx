@@ -6,7 +6,10 @@ import { FakeImagePicker } from '../src/platform/image_picker.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
 import { MemoryTempFiles } from '../src/platform/temp_files.js';
 import { MemoryUpdateInstaller } from '../src/platform/update_installer.js';
-import { PREF_PRIVACY_AUTO_ACCEPT } from '../src/providers/auth_provider.js';
+import {
+  PREF_PRIVACY_AUTO_ACCEPT,
+  PREF_PRIVACY_READ_RECEIPTS,
+} from '../src/providers/auth_provider.js';
 import { SettingsProvider } from '../src/providers/settings_provider.js';
 import { PrivacyScreen } from '../src/screens/profile/privacy_screen.js';
 import { DevicesProvider } from '../src/ui/devices.js';
@@ -154,6 +157,24 @@ describe('privacy screen', () => {
     const toggle = await screen.findByRole('switch', { name: 'Auto-Accept Friend Requests' });
     await waitFor(() => expect((toggle as HTMLInputElement).checked).toBe(false));
     expect(await prefs.getBool(PREF_PRIVACY_AUTO_ACCEPT)).toBe(false);
+  });
+
+  it("shows the service's read receipts switch; turning it off stores it, tells the service, and hides read ticks here", async () => {
+    answer({ showAdult: false, autoAcceptFriends: false, readReceipts: true });
+    const { prefs, shell } = await open(<PrivacyScreen />, fake.baseURL);
+    const toggle = await screen.findByRole('switch', { name: 'Read Receipts' });
+    await waitFor(() => expect((toggle as HTMLInputElement).checked).toBe(true));
+    expect(toggle.getAttribute('aria-describedby')).toBeTruthy();
+    answer({ showAdult: false, autoAcceptFriends: false, readReceipts: false });
+    fireEvent.click(toggle);
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    expect(await screen.findByText('Saved')).toBeTruthy();
+    expect(await prefs.getBool(PREF_PRIVACY_READ_RECEIPTS)).toBe(false);
+    const saved = fake.requests.filter((r) => r.method === 'POST' && r.url === '/api/privacy');
+    expect(saved.map((r) => JSON.parse(r.body.toString('utf8')) as unknown)).toEqual([
+      { readReceipts: false },
+    ]);
+    expect(shell.holders.receipts.readShown).toBe(false);
   });
 
   it('does not open the blocked list when it cannot be fetched', async () => {

@@ -185,6 +185,8 @@ describe('what is pushed', () => {
     const [ann, bo] = await pair();
     const sub = await subscribe(bo, { lang: 'ja' });
     await say(ann, bo, 'first');
+    // The count is read as the push is made: the first is made before the second message.
+    await settled();
     await say(ann, bo, '[Image]data:image/png;base64,AAAA');
     await settled();
     const pushes = endpoint.of(sub);

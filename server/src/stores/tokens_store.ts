@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db.js';
+import { ReadBatcher } from '../engines/read_batcher.js';
 import { ApiError, TokenCode } from '../envelope.js';
 
 interface TokenRow {
@@ -40,6 +41,8 @@ export function sessionKey(token: string): string {
 export class TokensStore {
   private readonly insert;
   private readonly lookup;
+  /** On PostgreSQL the checks of requests arriving together share one statement. */
+  private readonly lookups: ReadBatcher<TokenRow> | undefined;
   private readonly drop;
   private readonly revokeOthersStmt;
   private readonly revokeOneStmt;
@@ -64,6 +67,17 @@ export class TokensStore {
       `SELECT t.user_id, t.expire_time, t.revoked, u.suspended
        FROM tokens t LEFT JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
     );
+    if (db.dialect === 'postgres') {
+      const many = db.prepare<[string], TokenRow & { hash_hex: string }>(
+        `SELECT encode(t.hash, 'hex') AS hash_hex, t.user_id, t.expire_time, t.revoked, u.suspended
+         FROM tokens t LEFT JOIN users u ON u.id = t.user_id
+         WHERE t.hash IN (SELECT decode(value, 'hex') FROM json_array_elements_text(?::json) AS value)`,
+      );
+      this.lookups = new ReadBatcher<TokenRow>(
+        async (keys) =>
+          new Map((await many.all(JSON.stringify(keys))).map((row) => [row.hash_hex, row])),
+      );
+    }
     this.drop = db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?');
     this.revokeOthersStmt = db.prepare<[string, Buffer]>(
       'UPDATE tokens SET revoked = 1 WHERE user_id = ? AND hash != ?',
@@ -96,7 +110,9 @@ export class TokensStore {
     if (cached && now - cached.checkedAt < this.cacheMs && now < cached.expireTime) {
       return { userId: cached.userId, key, expireTime: cached.expireTime };
     }
-    const row = await this.lookup.get(hash);
+    const row = this.lookups
+      ? await this.lookups.get(hash.toString('hex'))
+      : await this.lookup.get(hash);
     if (!row) throw new ApiError(TokenCode.unknown, 'token unknown');
     if (row.expire_time <= now) {
       await this.drop.run(hash);

@@ -20,7 +20,7 @@ import { type Conversation, conversationDisplayName } from '../../../models/mess
 import { UserAvatar } from '../../../widgets/user_avatar.js';
 import { REACTION_EMOJI } from '@velmora/wire/limits';
 import type { MenuEntry } from './bubble_rules.js';
-import { emojiName } from './signals.js';
+import { EMOJI_FONT, emojiName } from './signals.js';
 
 export type Attachment = 'take_photo' | 'send_image' | 'take_video' | 'send_video';
 
@@ -116,6 +116,7 @@ function ReactionRow({
             borderRadius: '50%',
             fontSize: 26,
             lineHeight: 1,
+            fontFamily: EMOJI_FONT,
             bgcolor: mine === emoji ? 'tonal.main' : 'transparent',
             transition: 'transform 120ms ease-out',
             '&:hover': { transform: 'scale(1.15)' },

@@ -25,6 +25,10 @@ export function emojiName(emoji: string, tr: Tr): string {
   return at < 0 ? emoji : tr(EMOJI_NAMES[at]);
 }
 
+/** Colour emoji first: a text font's plain glyphs for some of them would win otherwise. */
+export const EMOJI_FONT =
+  '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Twemoji Mozilla", sans-serif';
+
 const TICK_TEXT: Record<Ticks, TrKey> = {
   stored: 'ticks_stored',
   delivered: 'ticks_delivered',
@@ -99,7 +103,11 @@ export const ReactionChips = memo(function ReactionChips({
             '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' },
           }}
         >
-          <Box component="span" aria-hidden sx={{ fontSize: 14, lineHeight: 1 }}>
+          <Box
+            component="span"
+            aria-hidden
+            sx={{ fontSize: 14, lineHeight: 1, fontFamily: EMOJI_FONT }}
+          >
             {c.emoji}
           </Box>
           {c.count > 1 && (
