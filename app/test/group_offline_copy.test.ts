@@ -92,10 +92,10 @@ function sendingAs(
       const send: GroupApi['groupSendMsg'] = async (groupID, content, id) => {
         const how = plan(content);
         if (how === 'fail') return away.groupSendMsg(groupID, content, id);
-        await t.groupSendMsg(groupID, content, id);
-        if (how !== 'lose') return;
+        const reply = await t.groupSendMsg(groupID, content, id);
+        if (how !== 'lose') return reply;
         stored();
-        await new Promise<never>(() => undefined);
+        return new Promise<never>(() => undefined);
       };
       return send;
     },
