@@ -505,7 +505,7 @@ async function measure(target: Target, options: Options, hint: Partial<Figures>)
 function minMedian(values: number[]): string {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return '—';
-  const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
+  const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
   return `${fmt(sorted[0])} / ${fmt(sorted[Math.floor(sorted.length / 2)])}`;
 }
 

@@ -134,6 +134,42 @@ test('a search finds messages across chats and opens one at a message three page
   await page.screenshot({ path: 'test-results/message_search_offline.png' });
 });
 
+test('a search opens a group chat at a message more than its latest page back', async ({
+  browser,
+  baseURL,
+}) => {
+  const ann = await registerUser(baseURL!, 'Ann');
+  const bob = await registerUser(baseURL!, 'Bob');
+  await befriend(baseURL!, ann, bob);
+  const group = await api(baseURL!, ann.token, '/api/groups', {
+    name: 'Harbour crew',
+    memberIDs: [bob.userId],
+  });
+  const say = (who: Account, content: string) =>
+    api(baseURL!, who.token, `/api/groups/${String(group.id)}/messages`, {
+      recvID: group.id,
+      content,
+    });
+  await say(bob, 'The spare lighthouse key hangs behind the door');
+  // The chat opens with the latest 200: the message is two older pages behind them.
+  for (let i = 0; i < 260; i++) await say(i % 2 ? ann : bob, `crew talk ${i}`);
+
+  const a = await newPerson(browser, baseURL!, ann);
+  people.push(a);
+  const { page } = a;
+  const field = await openSearch(page);
+  await field.fill('lighthouse key');
+  const hits = top(page).locator('[data-search-hit]');
+  await expect(hits).toHaveCount(1);
+  await expect(hits.first()).toContainText('Harbour crew');
+  await hits.first().click();
+  await expect(top(page).getByRole('heading', { name: 'Harbour crew' })).toBeVisible();
+  await expectRevealed(page, 'spare lighthouse key');
+  await page.screenshot({ path: 'test-results/message_search_group_opened.png' });
+  // The messages around it came with it, in order.
+  await expect(bubbles(page).filter({ hasText: 'crew talk 0' })).toBeVisible();
+});
+
 /** The conversation rows in the order shown. */
 async function order(page: Page): Promise<string[]> {
   return top(page)

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
-import { ensureCjkFonts } from './cjk_fonts.mjs';
+import { ensureScreenshotFonts } from './screenshot_fonts.mjs';
 import { ensureDatabases } from './databases.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
@@ -47,7 +47,7 @@ stage('dependencies', () => {
   ensureDeps();
   chromium = ensureChromium();
   console.log(`Chromium: ${chromium}`);
-  console.log(ensureCjkFonts());
+  console.log(ensureScreenshotFonts());
   ensureDatabases();
 });
 stage('typecheck', () => run('npm', ['run', '--silent', 'typecheck']));

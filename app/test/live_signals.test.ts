@@ -282,6 +282,38 @@ describe('reactions', () => {
     expect(again.reactions.countsOf(ann.id, key)).toEqual([{ emoji: '😂', count: 1, mine: false }]);
   });
 
+  it("counts in the menu's order, the user's own marked, the same array until a change", () => {
+    const reactions = new Reactions();
+    reactions.startSession({ user: { userID: 'me', nickname: 'Me' } });
+    const message = { sendID: 'peer', createTime: 7 };
+    const item = (list: { userID: string; emoji: string }[]) => ({ ...message, reactions: list });
+    reactions.heardPage('peer', [
+      item([
+        { userID: 'a', emoji: '🙏' },
+        { userID: 'b', emoji: '👍' },
+        { userID: 'me', emoji: '🙏' },
+        { userID: 'c', emoji: '' },
+      ]),
+    ]);
+    const counts = reactions.countsOf('peer', message);
+    expect(counts).toEqual([
+      { emoji: '👍', count: 1, mine: false },
+      { emoji: '🙏', count: 2, mine: true },
+    ]);
+    expect(reactions.countsOf('peer', message)).toBe(counts);
+    // Another conversation's message of the same sender and time is another message.
+    expect(reactions.countsOf('someone-else', message)).toEqual([]);
+    reactions.heardFrame({
+      type: 'reaction',
+      reaction: { recvID: 'me', ...message, userID: 'b', emoji: '' },
+    });
+    expect(reactions.countsOf('peer', message)).not.toBe(counts);
+    expect(reactions.countsOf('peer', message)).toEqual([{ emoji: '🙏', count: 2, mine: true }]);
+    // A page without reactions for the message clears them.
+    reactions.heardPage('peer', [item([])]);
+    expect(reactions.countsOf('peer', message)).toEqual([]);
+  });
+
   it('a refused reaction goes back to what was shown', async () => {
     const [ann, bo] = await friends();
     const a = await session(ann);

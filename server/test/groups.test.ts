@@ -3,6 +3,7 @@ import type {
   GroupJson as Group,
   GroupMessageJson as GroupMessage,
 } from '@velmora/wire';
+import { ErrCode } from '@velmora/wire/codes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadBytes } from './support/net.js';
 import {
@@ -196,5 +197,106 @@ describe('groups', () => {
     await say(owner, g.id, 'three');
     expect(await read(bo)).toEqual(['one', 'two', 'three']);
     expect(await read(ann)).toEqual(['one', 'while Bo is out', 'two', 'after Bo left', 'three']);
+  });
+
+  describe('older pages', () => {
+    const page = (u: TestUser, id: string, query: string) =>
+      call<{ messages: GroupMessage[] }>(svc.base, `/api/groups/${id}/messages?${query}`, {
+        token: u.token,
+      });
+    /** Everything the reader can page back to from the latest page, `size` a page. */
+    const pageBack = async (u: TestUser, id: string, size: number) => {
+      const latest = (await messages(u, id)).body.data.messages;
+      const pages: GroupMessage[][] = [latest];
+      for (let top = latest[0]; top; top = pages[0][0]) {
+        const res = await page(u, id, `before=${top.id}&size=${size}`);
+        expect(res.body.errCode).toBe(0);
+        const older = res.body.data.messages;
+        expect(older.length).toBeLessThanOrEqual(size);
+        if (older.length === 0) break;
+        pages.unshift(older);
+      }
+      return pages.flat();
+    };
+
+    it('pages back through every message, oldest first, with no gap and no double', async () => {
+      const g = (await create(owner, 'Archive', [ann.id])).body.data;
+      const said = Array.from({ length: 263 }, (_, i) => `m${i}`);
+      for (const content of said) await say(owner, g.id, content);
+      const all = await pageBack(ann, g.id, 25);
+      expect(all.map((m) => m.content)).toEqual(said);
+      expect(new Set(all.map((m) => m.id)).size).toBe(said.length);
+      // Each page holds the records the latest page holds, in the same shape.
+      expect(all[0]).toMatchObject({ groupID: g.id, sendID: owner.id, sendName: 'Owner' });
+      expect(Object.keys(all[0]).sort()).toEqual(Object.keys(all[262]).sort());
+      // A page without `before` is the latest of the size asked for.
+      const last = (await page(ann, g.id, 'size=3')).body.data.messages;
+      expect(last.map((m) => m.content)).toEqual(['m260', 'm261', 'm262']);
+    });
+
+    it('pages only through what the reader was there for and did not clear', async () => {
+      const g = (await create(owner, 'Window', [ann.id, bo.id])).body.data;
+      for (let i = 0; i < 4; i++) await say(owner, g.id, `before ${i}`);
+      await call(svc.base, `/api/groups/${g.id}/members/${bo.id}`, {
+        method: 'DELETE',
+        token: owner.token,
+      });
+      for (let i = 0; i < 3; i++) await say(owner, g.id, `away ${i}`);
+      await post(owner, `/api/groups/${g.id}/members`, { userIDs: [bo.id] });
+      for (let i = 0; i < 4; i++) await say(owner, g.id, `back ${i}`);
+      const contents = async (u: TestUser) => (await pageBack(u, g.id, 2)).map((m) => m.content);
+      const before = ['before 0', 'before 1', 'before 2', 'before 3'];
+      const away = ['away 0', 'away 1', 'away 2'];
+      const back = ['back 0', 'back 1', 'back 2', 'back 3'];
+      expect(await contents(bo)).toEqual([...before, ...back]);
+      expect(await contents(ann)).toEqual([...before, ...away, ...back]);
+      // Ann clears the chat: no page reaches back past the clearing, while Bo's still do.
+      const lastBefore = (await messages(ann, g.id)).body.data.messages.at(-1)!.id;
+      const cleared = await call(svc.base, `/api/messages/conversation/${g.id}`, {
+        method: 'DELETE',
+        token: ann.token,
+      });
+      expect(cleared.body.errCode).toBe(0);
+      for (let i = 0; i < 3; i++) await say(owner, g.id, `after clearing ${i}`);
+      const olderThan = async (u: TestUser) =>
+        (await page(u, g.id, `before=${lastBefore}&size=50`)).body.data.messages;
+      expect(await olderThan(ann)).toEqual([]);
+      expect((await olderThan(bo)).map((m) => m.content)).toEqual([...before, ...back.slice(0, 3)]);
+      const latest = (await messages(ann, g.id)).body.data.messages.map((m) => m.content);
+      expect(await contents(ann)).toEqual(latest);
+      expect(latest.every((c) => c.startsWith('after clearing'))).toBe(true);
+      // The reader's window holds even when the page starts at a message they cannot see.
+      const awayId = (await pageBack(owner, g.id, 50)).find((m) => m.content === 'away 2')?.id;
+      const fromAway = (await page(bo, g.id, `before=${awayId}&size=50`)).body.data.messages;
+      expect(fromAway.map((m) => m.content)).toEqual(before);
+    });
+
+    it('answers a page asked for wrongly with a clear refusal', async () => {
+      const g = (await create(owner, 'Strict', [ann.id])).body.data;
+      await say(owner, g.id, 'one');
+      const other = (await create(owner, 'Elsewhere', [ann.id])).body.data;
+      await say(owner, other.id, 'elsewhere');
+      const foreign = (await messages(owner, other.id)).body.data.messages[0].id;
+      const cases: [string, string][] = [
+        ['before=abc', 'before must be a whole number'],
+        ['before=1.5', 'before must be a whole number'],
+        ['before=-4', 'before must be a message ID'],
+        ['size=0', 'size must be 1-200'],
+        ['size=201', 'size must be 1-200'],
+        ['size=ten', 'size must be a whole number'],
+        [`before=${foreign}`, 'before is not a message of this group'],
+      ];
+      for (const [query, errMsg] of cases) {
+        const res = await page(ann, g.id, query);
+        expect({ query, errCode: res.body.errCode, errMsg: res.body.errMsg }).toEqual({
+          query,
+          errCode: ErrCode.badInput,
+          errMsg,
+        });
+      }
+      // An outsider learns nothing, whatever the page.
+      const id = (await messages(owner, g.id)).body.data.messages[0].id;
+      expect((await page(outsider, g.id, `before=${id}`)).body.errMsg).toBe('not a group member');
+    });
   });
 });

@@ -22,3 +22,6 @@ export const TYPING_INTERVAL_MS = 3000;
 export const TYPING_SHOWN_MS = 5000;
 /** Conversations a user may keep pinned on top of the list. */
 export const MAX_PINNED_CHATS = 5;
+
+/** The most group messages one page answers: also the page a group chat opens with. */
+export const MAX_GROUP_PAGE = 200;

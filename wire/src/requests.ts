@@ -126,6 +126,12 @@ export const MessageSearchQuery = Members({
   size: Whole(),
 });
 
+/**
+ * A page of a group's messages: without `before` its latest ones; with it, those older than
+ * the message of that ID (an `id` of an earlier page). `size` messages at most.
+ */
+export const GroupMessagesQuery = Members({ before: Whole(), size: Whole() });
+
 /** A conversation to pin: a user's or a group's ID. */
 export const PinBody = Members({ peerID: Text() });
 

@@ -585,8 +585,17 @@ export class VelmoraApi {
     return this._get(`/api/groups/${seg(groupID)}`);
   }
 
-  async groupMessages(groupID: string): Promise<GroupMessageJson[]> {
-    return this._list(await this._get(`/api/groups/${seg(groupID)}/messages`), 'messages');
+  /**
+   * The group's latest messages, oldest first; with `before` (a message's `id`), the `size`
+   * messages just before that one.
+   */
+  async groupMessages(
+    groupID: string,
+    page?: { before: string; size: number },
+  ): Promise<GroupMessageJson[]> {
+    const path = `/api/groups/${seg(groupID)}/messages`;
+    const query = page && { before: page.before, size: String(page.size) };
+    return this._list(await this._get(path, query), 'messages');
   }
 
   /** The message as stored; `clientMsgID` as for `sendMessage`. */

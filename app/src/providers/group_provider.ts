@@ -1,5 +1,6 @@
 import { ErrCode } from '@velmora/wire/codes';
 import { GROUP_MESSAGE_FRAME } from '@velmora/wire/frames';
+import { MAX_GROUP_PAGE } from '@velmora/wire/limits';
 import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
 import { GroupInfo, GroupMessage, MessageStatus, newClientMsgID } from '../models/message.js';
@@ -76,6 +77,9 @@ function isCopyOf(m: GroupMessage, copy: GroupMessage): boolean {
   return m.sendID === copy.sendID && m.content === copy.content;
 }
 
+/** Older messages asked for at a time as the user scrolls up a group chat. */
+export const OLDER_GROUP_PAGE = 50;
+
 /** Preference prefix: per user and group, the keys of the messages deleted on this device. */
 export const deletedGroupMsgsKey = 'deleted_gmsgs_';
 
@@ -140,6 +144,13 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private readonly _idle = new Set<GroupMessage>();
   /** The kept own messages being put back; a resend waits for them. */
   private _restoring: Promise<void> = Promise.resolve();
+  /** The service's ID of each message it gave: where the page before a message starts. */
+  private readonly _ids = new WeakMap<GroupMessage, string>();
+  /** Per group, whether the service may hold messages older than the oldest kept. */
+  private readonly _hasOlder = new Map<string, boolean>();
+  /** Groups whose kept messages reach back past the latest page, and those paging back now. */
+  private readonly _paged = new Set<string>();
+  private readonly _pagingBack = new Set<string>();
 
   constructor(options: GroupProviderOptions = {}) {
     super();
@@ -264,6 +275,69 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     this._based.clear();
     this._idle.clear();
     this._sessionMark = {};
+    this._hasOlder.clear();
+    this._paged.clear();
+    this._pagingBack.clear();
+  }
+
+  /** A message the service gave, with its ID kept. */
+  private _fromJson(json: JsonMap): GroupMessage {
+    const message = GroupMessage.fromJson(json);
+    const id = textOf(json.id);
+    if (id !== '') this._ids.set(message, id);
+    return message;
+  }
+
+  /**
+   * The latest page just fetched, with the older pages kept in front where it joins what was
+   * kept; a full page that does not join it (much was said meanwhile) starts the paging again.
+   */
+  private _joinLatest(groupID: string, latest: GroupMessage[], full: boolean): GroupMessage[] {
+    const kept = this._stored.get(groupID) ?? [];
+    const top = latest[0] === undefined ? undefined : this._ids.get(latest[0]);
+    const idOf = (m: GroupMessage) => Number(this._ids.get(m) ?? 0);
+    const joins = full && top !== undefined && kept.some((m) => idOf(m) >= Number(top));
+    if (!this._paged.has(groupID) || !joins) {
+      this._paged.delete(groupID);
+      this._hasOlder.set(groupID, full);
+      return latest;
+    }
+    return [...kept.filter((m) => idOf(m) > 0 && idOf(m) < Number(top)), ...latest];
+  }
+
+  /** Whether scrolling up the group chat may bring older messages. */
+  hasOlder(groupID: string): boolean {
+    return this._hasOlder.get(groupID) === true;
+  }
+
+  /** Puts the page of messages before the oldest kept in front; a failure keeps the list. */
+  async loadOlder(groupID: string): Promise<void> {
+    const epoch = this._epoch;
+    const first = this._stored.get(groupID)?.[0];
+    const before = first && this._ids.get(first);
+    if (!this.hasOlder(groupID) || this._pagingBack.has(groupID) || before === undefined) return;
+    this._pagingBack.add(groupID);
+    try {
+      const items = await this._api.groupMessages(groupID, { before, size: OLDER_GROUP_PAGE });
+      if (epoch !== this._epoch) return;
+      for (const listener of [...this._pageListeners]) listener(groupID, items);
+      const kept = this._stored.get(groupID) ?? [];
+      // The list was started afresh meanwhile: this page belonged to the one before.
+      if (kept[0] === undefined || this._ids.get(kept[0]) !== before) return;
+      const older = items
+        .map((item) => this._fromJson(item))
+        .filter((m) => !kept.some((k) => sameMessage(k, m)));
+      this._hasOlder.set(groupID, items.length >= OLDER_GROUP_PAGE);
+      this._paged.add(groupID);
+      this._setStored(groupID, [...older, ...kept]);
+    } catch {
+      // The list keeps what it had; the next scroll to the top asks again.
+    } finally {
+      if (epoch === this._epoch) {
+        this._pagingBack.delete(groupID);
+        this.notifyListeners();
+      }
+    }
   }
 
   /** Works out what the group shows from its parts; the caller announces. */
@@ -370,7 +444,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
       const items = await this._api.groupMessages(groupID);
       if (epoch !== this._epoch) return;
       for (const listener of [...this._pageListeners]) listener(groupID, items);
-      const list = items.map((item) => GroupMessage.fromJson(item));
+      const list = items.map((item) => this._fromJson(item));
       // A fetch started later and already shown is newer: the fetch after an own message must
       // not be undone by the screen's slower one from before it, which lacks that message.
       if (fetch.isNewest()) {
@@ -381,7 +455,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
           }
         }
         this._based.add(groupID);
-        this._setStored(groupID, list);
+        this._setStored(groupID, this._joinLatest(groupID, list, items.length >= MAX_GROUP_PAGE));
         fetch.show();
       }
     } catch {
@@ -417,7 +491,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     if (groupID === '') return null;
     let message: GroupMessage;
     try {
-      message = GroupMessage.fromJson(json);
+      message = this._fromJson(json);
     } catch {
       return null;
     }
@@ -695,8 +769,8 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
         return close;
       },
       load: () => this.loadMessages(groupID),
-      hasMore: () => false,
-      loadMore: () => Promise.resolve(),
+      hasMore: () => this.hasOlder(groupID),
+      loadMore: () => this.loadOlder(groupID),
       sendText: (content) => this.sendMessage(groupID, content),
       resend: (message) => this.resendMessage(groupID, message),
       sendPicture: (picked) => this.sendPicture(groupID, picked),

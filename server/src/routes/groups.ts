@@ -6,7 +6,9 @@ import {
   CreateGroupBody,
   GroupMemberPath,
   GroupMessageBody,
+  GroupMessagesQuery,
   GroupPath,
+  MAX_GROUP_PAGE,
   GROUP_MESSAGE_FRAME,
   type GroupMessageFrame,
   type GroupMessageJson,
@@ -22,9 +24,12 @@ import { spend } from '../allowances.js';
 
 /**
  * Group contents are small: pictures, videos and clips travel as upload addresses, never inline,
- * and every member's screen loads the latest 200 at once.
+ * and every member's screen loads up to 200 at once.
  */
 export const MAX_GROUP_CONTENT_BYTES = 64 * 1024;
+
+/** Older messages a page answers when the reader does not say how many. */
+const OLDER_PAGE = 50;
 
 function groupName(value: string): string {
   const name = value.trim();
@@ -96,9 +101,19 @@ export function groupsRoutes(s: Services): FastifyPluginAsync {
       ok(await s.groups.toJson(await memberGroup(req.params.group, req.userId))),
     );
 
-    app.get('/api/groups/:group/messages', inGroup, async (req) => {
+    const pageSchema = { params: GroupPath, querystring: GroupMessagesQuery };
+    app.get('/api/groups/:group/messages', { schema: pageSchema }, async (req) => {
+      const { before, size } = req.query;
+      if (size !== undefined && (size < 1 || size > MAX_GROUP_PAGE)) {
+        throw badInput(`size must be 1-${MAX_GROUP_PAGE}`);
+      }
+      if (before !== undefined && before < 1) throw badInput('before must be a message ID');
       const group = await memberGroup(req.params.group, req.userId);
-      const messages = await s.groups.recentMessages(group.id, req.userId);
+      const messages =
+        before === undefined
+          ? await s.groups.recentMessages(group.id, req.userId, size)
+          : await s.groups.messagesBefore(group.id, req.userId, before, size ?? OLDER_PAGE);
+      if (!messages) throw badInput('before is not a message of this group');
       const reactions = await s.reactions.group.of(messages.map((m) => Number(m.id)));
       for (const message of messages) {
         const found = reactions.get(Number(message.id));

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db.js';
-import type { GroupJson, GroupMessageJson } from '@velmora/wire';
+import { type GroupJson, type GroupMessageJson, MAX_GROUP_PAGE } from '@velmora/wire';
 
 export interface GroupRow {
   id: string;
@@ -37,8 +37,8 @@ export interface GroupMessageWrite {
   id?: string;
 }
 
-/** How many of a group's latest messages a reader gets. */
-const RECENT_MESSAGES = 200;
+/** How many of a group's latest messages a reader gets when the page size is not given. */
+const RECENT_MESSAGES = MAX_GROUP_PAGE;
 
 export class GroupsStore {
   private readonly byId;
@@ -54,6 +54,8 @@ export class GroupsStore {
   private readonly insertMessage;
   private readonly byClientMsgID;
   private readonly recent;
+  private readonly older;
+  private readonly timeOf;
   private readonly leftAt;
   private readonly backAt;
 
@@ -111,21 +113,43 @@ export class GroupsStore {
       `UPDATE group_absences SET back_after = (${lastMessage})
        WHERE group_id = ? AND user_id = ? AND back_after IS NULL`,
     );
-    this.recent = db.prepare<[string, string, string, string, number], GroupMessageRow>(
-      `SELECT * FROM (
-         SELECT gm.id, gm.group_id, gm.send_id, coalesce(u.nickname, '') AS send_name,
-                gm.content, gm.create_time, gm.client_msg_id
-         FROM group_messages gm LEFT JOIN users u ON u.id = gm.send_id
-         WHERE gm.group_id = ?
+    // What the reader may see: after their own clearing mark, and nothing said while they were
+    // out of the group.
+    const visible = `gm.group_id = ?
            AND gm.create_time > coalesce(
              (SELECT cleared_before FROM conversations WHERE owner_id = ? AND peer_id = ?), 0)
            AND NOT EXISTS (SELECT 1 FROM group_absences a
              WHERE a.group_id = gm.group_id AND a.user_id = ? AND gm.id > a.left_after
-               AND (a.back_after IS NULL OR gm.id <= a.back_after))
+               AND (a.back_after IS NULL OR gm.id <= a.back_after))`;
+    const fields = `gm.id, gm.group_id, gm.send_id, coalesce(u.nickname, '') AS send_name,
+                gm.content, gm.create_time, gm.client_msg_id
+         FROM group_messages gm LEFT JOIN users u ON u.id = gm.send_id`;
+    this.recent = db.prepare<[string, string, string, string, number], GroupMessageRow>(
+      `SELECT * FROM (
+         SELECT ${fields}
+         WHERE ${visible}
          ORDER BY gm.create_time DESC, gm.id DESC
          LIMIT ?
        ) newest ORDER BY create_time, id`,
     );
+    // The messages before one of the group's in the order the pages are read: by time, then ID.
+    this.older = db.prepare<
+      [string, string, string, string, number, number, number, number],
+      GroupMessageRow
+    >(
+      `SELECT * FROM (
+         SELECT ${fields}
+         WHERE ${visible}
+           AND (gm.create_time < ? OR (gm.create_time = ? AND gm.id < ?))
+         ORDER BY gm.create_time DESC, gm.id DESC
+         LIMIT ?
+       ) page ORDER BY create_time, id`,
+    );
+    this.timeOf = db
+      .prepare<[number, string], number>(
+        'SELECT create_time FROM group_messages WHERE id = ? AND group_id = ?',
+      )
+      .pluck();
   }
 
   async get(id: string): Promise<GroupRow | undefined> {
@@ -218,10 +242,29 @@ export class GroupsStore {
     return row && messageJson(row);
   }
 
-  async recentMessages(groupId: string, reader: string): Promise<GroupMessageJson[]> {
-    return (await this.recent.all(groupId, reader, groupId, reader, RECENT_MESSAGES)).map(
-      messageJson,
-    );
+  /** The reader's latest `size` messages of the group, oldest first. */
+  async recentMessages(
+    groupId: string,
+    reader: string,
+    size: number = RECENT_MESSAGES,
+  ): Promise<GroupMessageJson[]> {
+    return (await this.recent.all(groupId, reader, groupId, reader, size)).map(messageJson);
+  }
+
+  /**
+   * The reader's `size` messages just before the group's message `before`, oldest first; none
+   * when the group has no message of that ID.
+   */
+  async messagesBefore(
+    groupId: string,
+    reader: string,
+    before: number,
+    size: number,
+  ): Promise<GroupMessageJson[] | undefined> {
+    const time = await this.timeOf.get(before, groupId);
+    if (time === undefined) return undefined;
+    const args = [groupId, reader, groupId, reader, time, time, before, size] as const;
+    return (await this.older.all(...args)).map(messageJson);
   }
 }
 

@@ -248,8 +248,7 @@ export function ConversationView<M extends ConversationMessage>(props: Conversat
       });
       return () => cancelAnimationFrame(frame);
     }
-    // Until the first page has come, or when nothing older is left, the list waits as it is (a
-    // group shows its latest messages only).
+    // Until the first page has come, or when nothing older is left, the list waits as it is.
     if (rows.length === 0 || !channel.hasMore()) return undefined;
     paging.current = true;
     let frame = 0;
