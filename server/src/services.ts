@@ -175,6 +175,28 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
   const presence = new Presence(bus, now);
   // Several instances would each keep pages another's writes have changed: no cache there.
   const pageCache = new PageCache(db, bus ? 0 : 32 * 1024 * 1024);
+  /**
+   * On PostgreSQL each statement is a round trip: the group messages of a batch, one after
+   * another in one transaction, would wait on each other. The one-to-one messages go in one
+   * statement, and each group message in a transaction of its own, side by side on the pool;
+   * those that fail are left to be written again one by one (nothing of them was committed).
+   */
+  const writeSideBySide = async (
+    writes: (MessageWrite | GroupMessageWrite)[],
+  ): Promise<(MessageWrite | GroupMessageWrite)[]> => {
+    const direct = writes.filter((w): w is MessageWrite => !('groupId' in w));
+    const inGroups = writes.filter((w): w is GroupMessageWrite => 'groupId' in w);
+    const [directDone, ...groupsDone] = await Promise.allSettled([
+      direct.length > 0 ? chat.writeMessages(direct) : Promise.resolve([]),
+      ...inGroups.map((write) => db.transaction(() => writeGroupMessage(write))),
+    ]);
+    const left: (MessageWrite | GroupMessageWrite)[] =
+      directDone.status === 'fulfilled' ? [...directDone.value] : [...direct];
+    groupsDone.forEach((done, i) => {
+      if (done.status === 'rejected') left.push(inGroups[i]);
+    });
+    return left;
+  };
   const writeGroupMessage = async (write: GroupMessageWrite): Promise<void> => {
     write.id = await groups.addMessage(
       write.groupId,
@@ -228,27 +250,31 @@ export function createServices(config: ServerConfig, db: Db, bus?: SharedBus): S
       db,
       (write) => ('groupId' in write ? writeGroupMessage(write) : chat.writeMessage(write)),
       (writes) =>
-        db.transaction(async () => {
-          const before = db.changeCount();
-          const direct = writes.filter((w): w is MessageWrite => !('groupId' in w));
-          const left: (MessageWrite | GroupMessageWrite)[] = await chat.writeMessages(direct);
-          for (const write of writes) if ('groupId' in write) await writeGroupMessage(write);
-          // Nothing else writes on the one connection while this transaction is open, so these
-          // rows are the messages' own. (PostgreSQL's count is of commits, on many connections.)
-          if (db.dialect === 'sqlite') {
-            const scopes = new Set<string>();
-            for (const write of writes) {
-              const owners =
-                'groupId' in write ? write.members : [write.message.sendID, write.message.recvID];
-              for (const owner of owners) scopes.add(listScope(owner));
-              if (!('groupId' in write)) {
-                scopes.add(pairScope(pairKey(write.message.sendID, write.message.recvID)));
+        db.dialect === 'postgres'
+          ? writeSideBySide(writes)
+          : db.transaction(async () => {
+              const before = db.changeCount();
+              const direct = writes.filter((w): w is MessageWrite => !('groupId' in w));
+              const left: (MessageWrite | GroupMessageWrite)[] = await chat.writeMessages(direct);
+              for (const write of writes) if ('groupId' in write) await writeGroupMessage(write);
+              // Nothing else writes on the one connection while this transaction is open, so these
+              // rows are the messages' own. (PostgreSQL's count is of commits, on many connections.)
+              if (db.dialect === 'sqlite') {
+                const scopes = new Set<string>();
+                for (const write of writes) {
+                  const owners =
+                    'groupId' in write
+                      ? write.members
+                      : [write.message.sendID, write.message.recvID];
+                  for (const owner of owners) scopes.add(listScope(owner));
+                  if (!('groupId' in write)) {
+                    scopes.add(pairScope(pairKey(write.message.sendID, write.message.recvID)));
+                  }
+                }
+                pageCache.written(db.changeCount() - before, scopes);
               }
-            }
-            pageCache.written(db.changeCount() - before, scopes);
-          }
-          return left;
-        }),
+              return left;
+            }),
     ),
     groups,
     receipts: new ReceiptsStore(db),

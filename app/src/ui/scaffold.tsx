@@ -67,7 +67,11 @@ export function ScreenAppBar({
       <Toolbar
         sx={{
           display: 'grid',
-          gridTemplateColumns: wideTitle ? 'auto 1fr auto' : '1fr auto 1fr',
+          // The sides are never narrower than their buttons: a long title shortens instead of running
+          // under them, and stays centred while there is room.
+          gridTemplateColumns: wideTitle
+            ? 'auto 1fr auto'
+            : 'minmax(max-content, 1fr) auto minmax(max-content, 1fr)',
           // Keeps a long title off a text action (it shortens with an ellipsis instead).
           columnGap: 1,
           alignItems: 'center',
