@@ -3,9 +3,8 @@
 // kept across a reload and arrive by themselves, once and in order, when it is back, with the
 // socket open within a second of the service answering again.
 import type { Page } from '@playwright/test';
-import { type Person, bubbles, openChatWith, sendText, top } from './chat_support.js';
+import { bubbles, chattingPair, openChatWith, type Person, sendText, top } from './chat_support.js';
 import { MARK, installedPerson, reloadHome } from './support/installed.js';
-import { befriend, registerUser, sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
 import { RestartableService } from './support/restartable_service.js';
 
@@ -49,15 +48,12 @@ test('a reload without the service shows each screen as it was; sends made meanw
   const service = await RestartableService.start();
   const people: Person[] = [];
   try {
-    const ann = await registerUser(service.baseURL, 'Ann');
-    const bob = await registerUser(service.baseURL, 'Bob');
-    await befriend(service.baseURL, ann, bob);
-    await sendMessage(service.baseURL, ann, bob, 'hi Bob');
-    const a = await installedPerson(browser, service.baseURL, ann);
-    const b = await installedPerson(browser, service.baseURL, bob);
-    people.push(a, b);
-    await openChatWith(a, bob);
-    await openChatWith(b, ann);
+    const { a, b, ann, bob } = await chattingPair(
+      browser,
+      service.baseURL,
+      people,
+      installedPerson,
+    );
 
     // They swap messages; then Ann leaves the chat and Bob writes once more: unread for her.
     await sendText(a.page, 'from Ann');
