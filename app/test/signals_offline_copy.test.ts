@@ -51,19 +51,28 @@ interface Session {
   reactions: Reactions;
 }
 
-/** A signed-in session on the cache file in `dir`, with the signal holders wired. */
-function session(dir: string, user: TestUser, options: ChatProviderOptions = {}): Session {
+/**
+ * A signed-in session on the cache file in `dir`, with the signal holders wired; `offline`, the
+ * same user's page loaded again while the service cannot be reached.
+ */
+function session(
+  dir: string,
+  user: TestUser,
+  options: ChatProviderOptions = {},
+  offline = false,
+): Session {
+  const api = offline ? unreachableApi() : user.api;
   const chat = new ChatProvider({
-    api: user.api,
+    api,
     cache: new CacheService(nodeSqlOpener(dir)),
     prefs: new MemoryPreferences(),
-    wsFactory: wsFactoryFor(service.baseURL),
+    wsFactory: wsFactoryFor(offline ? 'http://127.0.0.1:9' : service.baseURL),
     ...options,
   });
   const groups = new GroupProvider({ api: user.api, prefs: new MemoryPreferences() });
   const typing = new TypingState();
   const receipts = new Receipts();
-  const reactions = new Reactions(options.api ?? user.api);
+  const reactions = new Reactions(api);
   chat.init(user.id, user.token, user.nickname);
   const ws = chat.ws!;
   const start = { user: { userID: user.id, nickname: user.nickname }, socket: ws };
@@ -123,10 +132,7 @@ describe('the offline copy of reactions and ticks', () => {
     ]);
     expect(notRead.createTime).toBeGreaterThan(readByBo.createTime);
 
-    const offline = session(dir, ann, {
-      api: unreachableApi(),
-      wsFactory: wsFactoryFor('http://127.0.0.1:9'),
-    });
+    const offline = session(dir, ann, {}, true);
     await offline.chat.loadConversations();
     await offline.chat.loadMessages(bo.id);
     expect(shown(offline)).toEqual(before);
