@@ -1,6 +1,6 @@
 import type { ReceiptMarksJson } from '@velmora/wire';
 import type { JsonMap } from '../../models/json.js';
-import { type ChatMessage, MessageStatus } from '../../models/message.js';
+import { MessageStatus } from '../../models/message.js';
 import type { CacheService, ShownWrite } from '../../services/cache_service.js';
 import type { ChatSession } from './chat_session.js';
 import type { ConversationMessage } from './conversation_channel.js';
