@@ -29,6 +29,7 @@ export type ChatCache = Pick<
   | 'saveMessages'
   | 'saveShown'
   | 'loadOutbox'
+  | 'loadMarks'
 >;
 
 /** Messages per history page; a shorter page is the oldest one. */
