@@ -242,7 +242,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await top(p).getByRole('button', { name: 'Create Group' }).click();
       await expect(top(p).getByRole('heading', { name: 'Trail team' })).toBeVisible();
       await composer(p).fill('Hello team');
-      await top(p).getByRole('button', { name: 'Send' }).click();
+      await top(p).getByRole('button', { name: 'Send', exact: true }).click();
       await expect(top(p).locator('[data-group-row] [data-bubble]')).toHaveCount(1);
       await expectAccessible(p, `${scheme}: group chat`);
       await top(p).getByRole('button', { name: 'Group Info' }).click();
@@ -302,7 +302,7 @@ test('keyboard only: log in, open a chat, send, open the menu on a message and r
 
   await tabTo(page, composer(page));
   await page.keyboard.type('Sure, at noon');
-  await tabTo(page, top(page).getByRole('button', { name: 'Send' }));
+  await tabTo(page, top(page).getByRole('button', { name: 'Send', exact: true }));
   await page.keyboard.press('Enter');
   await expect(bubbles(page).filter({ hasText: 'Sure, at noon' })).toHaveCount(1);
 
@@ -317,7 +317,7 @@ test('keyboard only: log in, open a chat, send, open the menu on a message and r
   await expect(top(page).locator('[data-reply-bar]')).toContainText('Lunch today?');
   await tabTo(page, composer(page));
   await page.keyboard.type('Or at one');
-  await tabTo(page, top(page).getByRole('button', { name: 'Send' }));
+  await tabTo(page, top(page).getByRole('button', { name: 'Send', exact: true }));
   await page.keyboard.press('Space');
   const sent = bubbles(page).filter({ hasText: 'Or at one' });
   await expect(sent.locator('[data-reply-quote]')).toContainText('Lunch today?');

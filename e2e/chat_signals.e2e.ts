@@ -80,7 +80,7 @@ test('typing, ticks from one to two to coloured, and a reaction live and after a
     const typing = top(ann.page).locator('[data-typing]');
     await expect(typing).toHaveText('typing...');
     await ann.page.screenshot({ path: `${SHOTS}/typing.png` });
-    await top(bob.page).getByRole('button', { name: 'Send' }).click();
+    await top(bob.page).getByRole('button', { name: 'Send', exact: true }).click();
     await expect(bubbleOf(ann.page, 'Yes')).toBeVisible();
     await expect(top(ann.page).locator('[data-typing]')).toHaveCount(0);
 
@@ -166,7 +166,7 @@ test('a group shows who is typing by name, and a member’s reaction reaches the
     await expect(composer(cleo.page)).toHaveValue('sure');
     await expect(typing).toHaveText('Bob and Cleo are typing…');
     await ann.page.screenshot({ path: `${SHOTS}/group_typing.png` });
-    await top(bob.page).getByRole('button', { name: 'Send' }).click();
+    await top(bob.page).getByRole('button', { name: 'Send', exact: true }).click();
     await expect(typing).toHaveText('Cleo is typing…');
 
     await openMenu(cleo.page, 'Bring the blanket');

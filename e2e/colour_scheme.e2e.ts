@@ -252,7 +252,7 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await openChatWith(a, bob);
   await expect(bubbles(p)).toHaveCount(2);
   // Typed again should the chat's stored draft arrive after the first keys.
-  const send = top(p).getByRole('button', { name: 'Send' });
+  const send = top(p).getByRole('button', { name: 'Send', exact: true });
   await expect(async () => {
     await composer(p).fill('Yes! Eight at the bridge?');
     await expect(send).toBeVisible({ timeout: 1000 });
@@ -262,7 +262,7 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await bubbles(p).first().click({ button: 'right' });
   await p.getByRole('button', { name: 'Reply' }).click();
   await composer(p).fill('Bring a torch');
-  await top(p).getByRole('button', { name: 'Send' }).click();
+  await top(p).getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bubbles(p).locator('[data-reply-quote]')).toHaveCount(1);
   const pick = p.waitForEvent('filechooser');
   await top(p).getByRole('button', { name: 'Attach' }).click();
@@ -297,7 +297,7 @@ test('every screen in the dark look, pictured at 390 × 844', async ({ browser, 
   await top(p).getByRole('button', { name: 'Create Group' }).click();
   await expect(top(p).getByRole('heading', { name: 'Night walkers' })).toBeVisible();
   await composer(p).fill('Who is in?');
-  await top(p).getByRole('button', { name: 'Send' }).click();
+  await top(p).getByRole('button', { name: 'Send', exact: true }).click();
   await expect(top(p).locator('[data-group-row] [data-bubble]')).toHaveCount(1);
   await picture(p, info, 'group_chat');
   await top(p).getByRole('button', { name: 'Group Info' }).click();

@@ -20,7 +20,7 @@ async function openGroup(page: Page, name: string): Promise<void> {
 
 async function write(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
-  await top(page).getByRole('button', { name: 'Send' }).click();
+  await top(page).getByRole('button', { name: 'Send', exact: true }).click();
   await expect(groupBubbles(page).filter({ hasText: text })).toHaveCount(1);
 }
 
