@@ -29,6 +29,8 @@ export type ChatCache = Pick<
   | 'saveMessages'
   | 'saveShown'
   | 'loadOutbox'
+  | 'saveOutboxMedia'
+  | 'loadOutboxMedia'
 >;
 
 /** Messages per history page; a shorter page is the oldest one. */
