@@ -1,9 +1,9 @@
 // Every screen a user reaches, and the main dialogs and sheets, run through axe in Chromium:
 // no serious or critical violation anywhere. Moderate and minor findings are printed so they
 // stay in sight without failing the run.
-import { AxeBuilder } from '@axe-core/playwright';
 import { type Locator, type Page } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
+import { expectAccessible } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 import { type Person, bubbles, composer, newPerson, openChatWith, top } from './chat_support.js';
 
@@ -15,39 +15,6 @@ test.setTimeout(180_000);
 test.afterEach(async () => {
   for (const p of people.splice(0)) await p.context.close();
 });
-
-/** Finite animations (a screen sliding in, a dialog fading in) have ended: colours are final. */
-async function settledAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
-
-/** Runs axe over the whole page; fails on serious or critical findings, prints the rest. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await settledAnimations(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const describe = (v: (typeof violations)[number]) =>
-    `${v.impact ?? '?'} ${v.id}: ${v.help} — ${v.nodes
-      .slice(0, 3)
-      .map((n) => n.target.join(' '))
-      .join(' | ')}`;
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const mild = violations.filter((v) => !grave.includes(v));
-  if (mild.length) console.log(`[axe] ${what}: ${mild.map(describe).join('; ')}`);
-  for (const v of mild) console.log(`[axe?] ${what} ${v.id} ${v.nodes[0]?.html.slice(0, 200)}`);
-  for (const v of grave) {
-    for (const n of v.nodes.slice(0, 3)) {
-      console.log(`[axe!] ${what} ${v.id} ${n.html.slice(0, 160)} :: ${n.failureSummary ?? ''}`);
-    }
-  }
-  // Soft, so one run lists the findings of every screen.
-  expect.soft(grave.map(describe), `axe on ${what}`).toEqual([]);
-}
 
 async function pictureBytes(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {

@@ -1,8 +1,8 @@
 // Adult content end to end: the privacy switch with its age question, the feed asking for adult
 // posts and covering them until tapped, the composer's mark, and all of it gone once off again.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { befriend, publishPost, registerUser } from './support/accounts.js';
+import { graveFindings } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 import { type Person, newPerson, top } from './chat_support.js';
 
@@ -31,14 +31,6 @@ async function openPrivacy(page: Page): Promise<void> {
     .click();
   await top(page).getByRole('button', { name: 'Privacy' }).click();
   await expect(top(page).getByRole('switch', { name: 'Show Adult Content' })).toBeVisible();
-}
-
-/** Serious and critical findings of axe on the page as it is. */
-async function graveFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
 /** From the privacy screen back to the Moments tab. */

@@ -3,11 +3,12 @@ import { sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
 import { settled } from './support/frames.js';
 import {
-  type Person,
   bubbles,
+  chattingPair,
   composer,
   newPerson,
   openChatWith,
+  type Person,
   sendText,
   top,
   twoFriends,
@@ -19,16 +20,6 @@ test.afterEach(async () => {
   for (const p of people.splice(0)) await p.context.close();
 });
 
-async function pair(browser: import('@playwright/test').Browser, baseURL: string) {
-  const { ann, bob } = await twoFriends(baseURL);
-  const a = await newPerson(browser, baseURL, ann);
-  const b = await newPerson(browser, baseURL, bob);
-  people.push(a, b);
-  await openChatWith(a, bob);
-  await openChatWith(b, ann);
-  return { a, b, ann, bob };
-}
-
 /** A long press answers a right-click too. */
 async function longPress(page: Page, text: string | RegExp): Promise<void> {
   await bubbles(page).filter({ hasText: text }).last().click({ button: 'right' });
@@ -38,7 +29,7 @@ test('text both ways arrives live once; a reply and a forward keep their kind; a
   browser,
   baseURL,
 }) => {
-  const { a, b } = await pair(browser, baseURL!);
+  const { a, b } = await chattingPair(browser, baseURL!, people);
 
   await sendText(a.page, 'How are you?');
   await expect(bubbles(b.page).filter({ hasText: 'How are you?' })).toHaveCount(1);
@@ -80,7 +71,7 @@ test('a long touch opens the menu, and lifting the finger chooses nothing', asyn
   browser,
   baseURL,
 }) => {
-  const { a, b } = await pair(browser, baseURL!);
+  const { a, b } = await chattingPair(browser, baseURL!, people);
   await sendText(a.page, 'hold this one');
   const bubble = bubbles(b.page).filter({ hasText: 'hold this one' });
   await expect(bubble).toHaveCount(1);
@@ -121,7 +112,7 @@ test('a picture from the file chooser arrives as a picture; the sender shows the
   browser,
   baseURL,
 }) => {
-  const { a, b } = await pair(browser, baseURL!);
+  const { a, b } = await chattingPair(browser, baseURL!, people);
   // A 2000 × 1000 picture, made in the page, to see it scaled into 1280 × 1280.
   const png = await a.page.evaluate(async () => {
     const canvas = document.createElement('canvas');
@@ -220,7 +211,7 @@ test('a voice clip recorded with the microphone is sent and plays on the other s
   browser,
   baseURL,
 }) => {
-  const { a, b } = await pair(browser, baseURL!);
+  const { a, b } = await chattingPair(browser, baseURL!, people);
   // Every microphone stream the page opens, to see it opened once and closed after the clip.
   await a.page.evaluate(() => {
     const media = navigator.mediaDevices;

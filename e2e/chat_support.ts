@@ -57,6 +57,28 @@ export async function twoFriends(baseURL: string): Promise<{ ann: Account; bob: 
   return { ann, bob };
 }
 
+/** How a person comes to the app: signed in on a page of their own (see `newPerson`). */
+export type Arrival = (browser: Browser, baseURL: string, account: Account) => Promise<Person>;
+
+/**
+ * Two new friends with one earlier message, each signed in in a browser of their own with the
+ * other's chat open; both are added to `people` for the test to close.
+ */
+export async function chattingPair(
+  browser: Browser,
+  baseURL: string,
+  people: Person[],
+  arrive: Arrival = newPerson,
+): Promise<{ a: Person; b: Person; ann: Account; bob: Account }> {
+  const { ann, bob } = await twoFriends(baseURL);
+  const a = await arrive(browser, baseURL, ann);
+  const b = await arrive(browser, baseURL, bob);
+  people.push(a, b);
+  await openChatWith(a, bob);
+  await openChatWith(b, ann);
+  return { a, b, ann, bob };
+}
+
 /** The message bubbles of the open chat, in order. */
 export function bubbles(page: Page) {
   return top(page).locator('[data-bubble]');

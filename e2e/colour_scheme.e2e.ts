@@ -1,9 +1,10 @@
 // The light and the dark look: chosen in Settings or taken from the system (followed live), shown
 // on the page before the app's code runs, and every screen pictured in the dark look.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { befriend, publishPost, registerUser, sendMessage } from './support/accounts.js';
+import { graveFindings } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
+import { animationsEnded } from './support/frames.js';
 import { type Person, bubbles, composer, newPerson, openChatWith, top } from './chat_support.js';
 
 const people: Person[] = [];
@@ -142,22 +143,8 @@ test('the look follows the system live until one is chosen, and is the page’s 
 
 /** Waits for finite animations to end, then saves the page under the test's output. */
 async function picture(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
+  await animationsEnded(page);
   await page.screenshot({ path: info.outputPath(`dark_${name}.png`) });
-}
-
-/** Serious and critical findings of axe on the page as it is. */
-async function graveFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
 async function pictureBytes(page: Page): Promise<Buffer> {

@@ -3,7 +3,7 @@
 // malformed bodies and malformed frames. Nothing acknowledged may be lost from view or shown
 // twice, and nothing may break the page.
 import type { Page, WebSocketRoute } from '@playwright/test';
-import { type Person, bubbles, newPerson, openChatWith, sendText, top } from './chat_support.js';
+import { bubbles, chattingPair, openChatWith, type Person, sendText, top } from './chat_support.js';
 import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
 import { RestartableService } from './support/restartable_service.js';
@@ -80,15 +80,7 @@ test('200 messages across five service kills: every acknowledged one shown once,
   const service = await RestartableService.start();
   const people: Person[] = [];
   try {
-    const ann = await registerUser(service.baseURL, 'Ann');
-    const bob = await registerUser(service.baseURL, 'Bob');
-    await befriend(service.baseURL, ann, bob);
-    await sendMessage(service.baseURL, ann, bob, 'hi Bob');
-    const a = await newPerson(browser, service.baseURL, ann);
-    const b = await newPerson(browser, service.baseURL, bob);
-    people.push(a, b);
-    await openChatWith(a, bob);
-    await openChatWith(b, ann);
+    const { a, b, ann, bob } = await chattingPair(browser, service.baseURL, people);
 
     let attempted = 1;
     let outages = 0;
@@ -158,15 +150,7 @@ test('kills under a burst: with the outbox every message is stored once and show
   const BURST = 60;
   const KILLS = new Set([15, 35, 50]);
   try {
-    const ann = await registerUser(service.baseURL, 'Ann');
-    const bob = await registerUser(service.baseURL, 'Bob');
-    await befriend(service.baseURL, ann, bob);
-    await sendMessage(service.baseURL, ann, bob, 'hi Bob');
-    const a = await newPerson(browser, service.baseURL, ann);
-    const b = await newPerson(browser, service.baseURL, bob);
-    people.push(a, b);
-    await openChatWith(a, bob);
-    await openChatWith(b, ann);
+    const { a, b, ann, bob } = await chattingPair(browser, service.baseURL, people);
 
     // One send after another without waiting for any answer; the service dies mid-burst with
     // sends in flight, and three more go while it is away.

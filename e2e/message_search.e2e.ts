@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
+import { expectAccessible } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 import { type Person, bubbles, newPerson, top } from './chat_support.js';
 
@@ -19,22 +19,6 @@ async function api(baseURL: string, token: string, path: string, body: unknown) 
   const json = (await res.json()) as { errCode: number; data: Record<string, unknown> };
   expect(json.errCode).toBe(0);
   return json.data;
-}
-
-/** No serious or critical axe finding on the page once its animations have ended. */
-async function expectAccessible(page: Page, what: string) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect.soft(grave, `axe on ${what}`).toEqual([]);
 }
 
 /** The chat tab's search field, opened. */

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
 import { expect, test } from './support/fixtures.js';
+import { animationsEnded } from './support/frames.js';
 import { type Person, composer, newPerson, openChatWith, top } from './chat_support.js';
 
 const people: Person[] = [];
@@ -13,23 +14,12 @@ test.afterEach(async () => {
   for (const p of people.splice(0)) await p.context.close();
 });
 
-/** Finite animations (a screen sliding in) have ended: the layout is final. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
-
 /**
  * The page, the app's frame and the shown screen are exactly as wide as the window, and
  * nothing in them has been scrolled sideways.
  */
 async function expectNoSideways(page: Page, what: string): Promise<void> {
-  await settled(page);
+  await animationsEnded(page);
   const found = await page.evaluate(() => {
     const width = window.innerWidth;
     const frame = document.querySelector<HTMLElement>('[data-app-frame]');

@@ -2,47 +2,11 @@
 // stopped (every message, preview and unread count), and messages written while it is away are
 // kept across a reload and arrive by themselves, once and in order, when it is back, with the
 // socket open within a second of the service answering again.
-import type { Browser, Page } from '@playwright/test';
-import { type Person, bubbles, openChatWith, sendText, top } from './chat_support.js';
-import { type Account, befriend, registerUser, sendMessage } from './support/accounts.js';
+import type { Page } from '@playwright/test';
+import { bubbles, chattingPair, openChatWith, type Person, sendText, top } from './chat_support.js';
+import { MARK, installedPerson, reloadHome } from './support/installed.js';
 import { expect, test } from './support/fixtures.js';
 import { RestartableService } from './support/restartable_service.js';
-
-const MARK = 'Not sent. Send again';
-
-/**
- * A signed-in phone whose client is installed (its service worker active, so a reload opens it
- * without the service), noting when each of its WebSockets opens.
- */
-async function installedPerson(browser: Browser, baseURL: string, account: Account) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL });
-  await context.addInitScript(() => {
-    const opens: number[] = [];
-    (window as unknown as { socketOpens: number[] }).socketOpens = opens;
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener('open', () => opens.push(Date.now()));
-      }
-    };
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await top(page).getByLabel('User ID').fill(account.userId);
-  await top(page).getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-  const state = await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active;
-    if (worker?.state === 'activating') {
-      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
-    }
-    return worker?.state;
-  });
-  expect(state).toBe('activated');
-  return { account, context, page } satisfies Person;
-}
 
 /** The conversation rows as the list shows them: name, preview, time and unread count. */
 async function rowsShown(page: Page): Promise<string[]> {
@@ -62,12 +26,6 @@ async function kept(page: Page, text: string): Promise<void> {
 async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('tablist')).toBeVisible();
-}
-
-async function reloadHome(page: Page): Promise<void> {
-  await page.reload();
-  await expect(page.getByRole('tablist')).toBeVisible();
-  await page.getByRole('tab', { name: /Chat/ }).click();
 }
 
 /** The first moment the service's port answers, polled from now on. */
@@ -90,15 +48,12 @@ test('a reload without the service shows each screen as it was; sends made meanw
   const service = await RestartableService.start();
   const people: Person[] = [];
   try {
-    const ann = await registerUser(service.baseURL, 'Ann');
-    const bob = await registerUser(service.baseURL, 'Bob');
-    await befriend(service.baseURL, ann, bob);
-    await sendMessage(service.baseURL, ann, bob, 'hi Bob');
-    const a = await installedPerson(browser, service.baseURL, ann);
-    const b = await installedPerson(browser, service.baseURL, bob);
-    people.push(a, b);
-    await openChatWith(a, bob);
-    await openChatWith(b, ann);
+    const { a, b, ann, bob } = await chattingPair(
+      browser,
+      service.baseURL,
+      people,
+      installedPerson,
+    );
 
     // They swap messages; then Ann leaves the chat and Bob writes once more: unread for her.
     await sendText(a.page, 'from Ann');

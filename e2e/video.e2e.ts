@@ -3,15 +3,7 @@
 import type { Browser } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { makeClip } from './support/video_clip.js';
-import {
-  type Person,
-  bubbles,
-  newPerson,
-  openChatWith,
-  sendText,
-  top,
-  twoFriends,
-} from './chat_support.js';
+import { bubbles, chattingPair, type Person, sendText, top } from './chat_support.js';
 
 const LIMIT = 10_485_760;
 const people: Person[] = [];
@@ -35,16 +27,6 @@ async function bigClip(browser: Browser): Promise<Buffer> {
   return clip;
 }
 
-async function pair(browser: Browser, baseURL: string) {
-  const { ann, bob } = await twoFriends(baseURL);
-  const a = await newPerson(browser, baseURL, ann);
-  const b = await newPerson(browser, baseURL, bob);
-  people.push(a, b);
-  await openChatWith(a, bob);
-  await openChatWith(b, ann);
-  return { a, b };
-}
-
 async function chooseVideo(p: Person, bytes: Buffer): Promise<void> {
   await top(p.page).getByRole('button', { name: 'Attach' }).click();
   const chooser = p.page.waitForEvent('filechooser');
@@ -59,7 +41,7 @@ test('a clip over 10 MB is compressed below it, sent, arrives and plays', async 
   test.setTimeout(120_000);
   const bytes = await bigClip(browser);
   expect(bytes.length).toBeGreaterThan(LIMIT);
-  const { a, b } = await pair(browser, baseURL!);
+  const { a, b } = await chattingPair(browser, baseURL!, people);
 
   // Every text the sending bubble shows, as the page draws it.
   await a.page.evaluate(() => {
@@ -155,7 +137,7 @@ test('a clip over 10 MB is compressed below it, sent, arrives and plays', async 
 test('cancelling a video while it compresses sends nothing', async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
   const bytes = await bigClip(browser);
-  const { a, b } = await pair(browser, baseURL!);
+  const { a, b } = await chattingPair(browser, baseURL!, people);
 
   await chooseVideo(a, bytes);
   const sending = top(a.page).locator('[data-transfer="video"]');

@@ -108,6 +108,23 @@ export async function sendMessage(
   );
 }
 
+/** A group of `owner` with `members` (their friends); answers its ID. */
+export async function createGroup(
+  baseURL: string,
+  owner: Account,
+  name: string,
+  members: readonly Account[],
+): Promise<string> {
+  const group = await call<{ id: string | number }>(
+    baseURL,
+    'POST',
+    '/api/groups',
+    { name, memberIDs: members.map((m) => m.userId) },
+    owner.token,
+  );
+  return String(group.id);
+}
+
 /** Changes the password from the account's own session; the service then ends its other sessions. */
 export async function changePassword(
   baseURL: string,

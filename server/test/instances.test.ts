@@ -364,27 +364,11 @@ describe('settings the service cannot use', () => {
 
 describe('one sender through two instances in the same millisecond', () => {
   it('stores both messages under the next free time, each acknowledged with its own', async () => {
-    const database = await freshDatabase(inject('postgresUrl'));
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-clock-'));
-    const apps = await Promise.all(
-      ['a', 'b'].map((name) =>
-        buildServer(
-          configWith({
-            host: '127.0.0.1',
-            port: 0,
-            dataDir: path.join(root, name),
-            uploadsDir: path.join(root, 'uploads'),
-            clientDir: path.join(root, 'none'),
-            scryptCost: 1024,
-            databaseUrl: database.url,
-          }),
-        ),
-      ),
-    );
+    // No Redis: the clocks meet only in the database.
+    const pair = await twoInstances(undefined);
+    const { apps } = pair;
     try {
-      const [a, b] = await Promise.all(
-        apps.map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
-      );
+      const [a, b] = pair.bases;
       const ann = await register(a, 'Ann');
       const bo = await register(b, 'Bo');
       await befriend(a, ann, bo);
@@ -408,16 +392,17 @@ describe('one sender through two instances in the same millisecond', () => {
       const stored = history.body.data.messages.filter((m) => m.content.startsWith('through'));
       expect(stored.map((m) => m.createTime).sort()).toEqual([...times].sort());
     } finally {
-      for (const app of apps) await app.close();
-      await database.drop();
-      fs.rmSync(root, { recursive: true, force: true });
+      await pair.close();
     }
   });
 });
 
-/** Two instances in this process (so a test can look inside them) on one database and one Redis. */
+/**
+ * Two instances in this process (so a test can look inside them) on one database, and one Redis
+ * unless none is given.
+ */
 async function twoInstances(
-  redisUrl: string,
+  redisUrl: string | undefined,
   overrides: Partial<ServerConfig> = {},
 ): Promise<{ apps: FastifyInstance[]; bases: string[]; close(): Promise<void> }> {
   const database = await freshDatabase(inject('postgresUrl'));
@@ -435,7 +420,7 @@ async function twoInstances(
           clientDir: path.join(root, 'none'),
           scryptCost: 1024,
           databaseUrl: database.url,
-          redisUrl,
+          ...(redisUrl !== undefined && { redisUrl }),
           vapidPublicKey: keys.publicKey,
           vapidPrivateKey: keys.privateKey,
           ...overrides,

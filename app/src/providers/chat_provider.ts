@@ -24,7 +24,7 @@ import { MessageLog } from './chat/message_log.js';
 import { Outbox } from './chat/outbox.js';
 import { Outgoing } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
-import { ShownWriter, type WriteClock } from './chat/shown_writer.js';
+import { ShownWriter, type WriteClock, chatShown } from './chat/shown_writer.js';
 import type { SessionHolder, SessionStart } from './session_holder.js';
 
 export type { ChatApi, ChatCache } from './chat/chat_session.js';
@@ -127,7 +127,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   private readonly _media: MediaPipeline;
   private readonly _incoming: Incoming;
   private readonly _drafts: Drafts;
-  private readonly _writer: ShownWriter;
+  private readonly _writer: ShownWriter<MessageLog>;
   private readonly _outbox: Outbox;
   private readonly _onOnline: (listener: () => void) => () => void;
   private _stopOnline: (() => void) | null = null;
@@ -150,7 +150,11 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
       },
     };
     this._wsFactory = options.wsFactory ?? ((token) => new WsClient(token));
-    this._writer = new ShownWriter(this._core.cache, () => this._session, options.writeClock);
+    this._writer = new ShownWriter(
+      this._core.cache,
+      () => chatShown(this._session),
+      options.writeClock,
+    );
     this._reads = this._newReadMarks();
     this._rows = new ConversationRows(this._core);
     this._history = new History(this._core, this._rows);

@@ -18,6 +18,9 @@ import {
   type VoiceSendResult,
 } from './chat/media_pipeline.js';
 import { LatestAnswers } from './latest_answer.js';
+import { CacheService } from '../services/cache_service.js';
+import { type ShownCache, ShownWriter, type WriteClock } from './chat/shown_writer.js';
+import { groupMessageOfCopy, groupShown } from './group_copy.js';
 import type { SessionHolder, SessionStart, SessionUser } from './session_holder.js';
 
 /** The server operations the group state uses. */
@@ -87,7 +90,14 @@ export interface GroupProviderOptions {
   devices?: MediaDevices;
   /** The clock, in milliseconds since the Unix epoch. */
   now?: () => number;
+  /** Where what the group chats show is kept for a start without the service. */
+  cache?: GroupCache;
+  /** When the cache is written. */
+  writeClock?: WriteClock;
 }
+
+/** The offline cache as the group state uses it. */
+export type GroupCache = ShownCache & Pick<CacheService, 'loadMessages' | 'loadOutbox'>;
 
 /**
  * The user's groups and the messages of every group chat opened so far. Messages arrive through
@@ -124,6 +134,16 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   /** Groups the user was taken out of, or that were disbanded, since the sign-in. */
   private readonly _ended = new Map<string, GroupGone>();
   private _liveChanges = 0;
+  private readonly _cache: GroupCache;
+  private readonly _writer: ShownWriter<readonly GroupMessage[]>;
+  /** Replaced with every sign-in, so the cache writer starts afresh. */
+  private _sessionMark: object = {};
+  /** Groups whose list started from the cache or the service. */
+  private readonly _based = new Set<string>();
+  /** Own copies an earlier page kept as on their way: none is on its way from this one. */
+  private readonly _idle = new Set<GroupMessage>();
+  /** The kept own messages being put back; a resend waits for them. */
+  private _restoring: Promise<void> = Promise.resolve();
   /** The service's ID of each message it gave: where the page before a message starts. */
   private readonly _ids = new WeakMap<GroupMessage, string>();
   /** Per group, whether the service may hold messages older than the oldest kept. */
@@ -134,6 +154,19 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
 
   constructor(options: GroupProviderOptions = {}) {
     super();
+    this._cache = options.cache ?? CacheService.instance;
+    this._writer = new ShownWriter(
+      this._cache,
+      () =>
+        groupShown({
+          session: this._sessionMark,
+          owner: this._user.userID,
+          lists: this._groupMessages,
+          based: (groupID) => this._based.has(groupID),
+        }),
+      options.writeClock,
+    );
+    this.addListener(() => this._writer.changed());
     const api = options.api ?? VelmoraApi.instance;
     this._api = api;
     this._prefs = options.prefs ?? preferences();
@@ -179,6 +212,44 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   startSession({ user }: Pick<SessionStart, 'user'>): void {
     this._clear();
     this._user = user;
+    this._restoring = this._restoreOutbox();
+    this.notifyListeners();
+  }
+
+  /** Writes to the cache at once what is shown and not written yet. */
+  flushCache(): Promise<void> {
+    return this._writer.flush();
+  }
+
+  override dispose(): void {
+    this._writer.dispose();
+    super.dispose();
+  }
+
+  /** Puts the own messages an earlier page kept as not stored yet back in their groups. */
+  private async _restoreOutbox(): Promise<void> {
+    const epoch = this._epoch;
+    const entries = await this._cache.loadOutbox(this._user.userID, 'group').catch(() => []);
+    if (epoch !== this._epoch) return;
+    for (const { peerID: groupID, message: json } of entries) {
+      const m = groupMessageOfCopy(json);
+      const own = this._own.get(groupID) ?? [];
+      if (!m || m.clientMsgID === undefined || m.status === MessageStatus.sent) continue;
+      if (own.some((o) => o.clientMsgID === m.clientMsgID)) continue;
+      if (m.status === MessageStatus.sending) this._idle.add(m);
+      this._setOwn(groupID, [...own, m]);
+    }
+    if (entries.length > 0) this.notifyListeners();
+  }
+
+  /** A group first opened in this session starts from what the cache kept of it. */
+  private async _readCopy(groupID: string, epoch: number): Promise<void> {
+    if (this._stored.has(groupID)) return;
+    const kept = await this._cache.loadMessages(groupID, 'group').catch(() => null);
+    if (epoch !== this._epoch || kept === null || this._stored.has(groupID)) return;
+    const list = kept.map(groupMessageOfCopy).filter((m) => m !== null);
+    this._based.add(groupID);
+    this._setStored(groupID, list);
     this.notifyListeners();
   }
 
@@ -201,6 +272,9 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     this._heardDuringFetch.clear();
     this._openChats.clear();
     this._ended.clear();
+    this._based.clear();
+    this._idle.clear();
+    this._sessionMark = {};
     this._hasOlder.clear();
     this._paged.clear();
     this._pagingBack.clear();
@@ -366,6 +440,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     this._fetchesRunning.set(groupID, (this._fetchesRunning.get(groupID) ?? 0) + 1);
     try {
       await this._readHidden(groupID);
+      await this._readCopy(groupID, epoch);
       const items = await this._api.groupMessages(groupID);
       if (epoch !== this._epoch) return;
       for (const listener of [...this._pageListeners]) listener(groupID, items);
@@ -379,6 +454,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
             list.push(heard.message);
           }
         }
+        this._based.add(groupID);
         this._setStored(groupID, this._joinLatest(groupID, list, items.length >= MAX_GROUP_PAGE));
         fetch.show();
       }
@@ -486,13 +562,18 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
 
   private _resending: Promise<void> | null = null;
 
+  /** Whether an own copy waits to be sent again: failed for want of an answer, or kept idle. */
+  private _waits(m: GroupMessage): boolean {
+    return (m.status === MessageStatus.failed && m.refusal === undefined) || this._idle.has(m);
+  }
+
   private async _resendRound(): Promise<void> {
     const epoch = this._epoch;
+    await this._restoring;
+    if (epoch !== this._epoch) return;
     const waiting = [...this._own.entries()]
       .map(([groupID, own]) => {
-        const failed = own.filter(
-          (m) => m.status === MessageStatus.failed && m.refusal === undefined,
-        );
+        const failed = own.filter((m) => this._waits(m));
         return [groupID, failed] as const;
       })
       .filter(([, failed]) => failed.length > 0)
@@ -614,7 +695,9 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
    */
   async resendMessage(groupID: string, failed: GroupMessage): Promise<boolean> {
     const own = this._own.get(groupID) ?? [];
-    if (failed.status !== MessageStatus.failed || !own.includes(failed)) return false;
+    const waits = failed.status === MessageStatus.failed || this._idle.has(failed);
+    if (!waits || !own.includes(failed)) return false;
+    this._idle.delete(failed);
     this._setOwn(
       groupID,
       own.filter((m) => m !== failed),

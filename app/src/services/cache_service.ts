@@ -121,10 +121,28 @@ export const LIMIT_MESSAGES = 500;
 const LIMIT_FRIENDS = 500;
 const LIMIT_FEED_POSTS = 100;
 
-/** One write of what the chat shows (see `CacheService.saveShown`). */
+/** Whose conversations a history or outbox row belongs to: a peer's (the default) or a group's. */
+export type ConversationKind = 'chat' | 'group';
+
+/** Group histories and outbox rows are kept apart from the peers' under this mark. */
+const GROUP_KEY = 'group:';
+
+/** The row key of a conversation: a peer's ID as it is, a group's under its mark. */
+function keyOf(id: string, kind: ConversationKind = 'chat'): string {
+  return kind === 'group' ? GROUP_KEY + id : id;
+}
+
+/** The SQL that picks the rows of one kind by their key column. */
+function kindFilter(column: string, kind: ConversationKind = 'chat'): string {
+  return `substr(${column}, 1, ${GROUP_KEY.length}) ${kind === 'group' ? '=' : '<>'} '${GROUP_KEY}'`;
+}
+
+/** One write of what a chat shows (see `CacheService.saveShown`). */
 export interface ShownWrite {
   /** The signed-in user, whose outbox rows these are. */
   owner: string;
+  /** Whose histories these are; one-to-one when not given. */
+  kind?: ConversationKind;
   /** Every conversation row, newest first; none leaves the rows as they are. */
   conversations?: readonly JsonMap[];
   histories: readonly {
@@ -333,18 +351,19 @@ export class CacheService {
     const db = await this.dbFor(generation);
     if (!db) return;
     for (const c of write.histories) {
-      const list = c.adds ? await this.withKept(db, c.peerID, c.messages) : c.messages;
-      statements.push(this.historyStatement(c.peerID, list, at));
+      const key = keyOf(c.peerID, write.kind);
+      const list = c.adds ? await this.withKept(db, key, c.messages) : c.messages;
+      statements.push(this.historyStatement(key, list, at));
       statements.push({
         sql: 'DELETE FROM outbox WHERE owner = ? AND peer_id = ?',
-        params: [write.owner, c.peerID],
+        params: [write.owner, key],
       });
       for (const u of fitting(c.unsent, CACHE_PAGE_BYTES)) {
         const id = textOf(u.object.clientMsgID);
         if (id === '') continue;
         statements.push({
           sql: 'INSERT OR REPLACE INTO outbox (client_msg_id, owner, peer_id, seq, json, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-          params: [id, write.owner, c.peerID, this._outboxSeq++, u.json, at],
+          params: [id, write.owner, key, this._outboxSeq++, u.json, at],
         });
       }
     }
@@ -379,17 +398,24 @@ export class CacheService {
     ].sort((a, b) => time(a) - time(b));
   }
 
-  /** The user's own messages not yet stored, oldest first, with their conversations. */
-  async loadOutbox(owner: string): Promise<{ peerID: string; message: JsonMap }[]> {
+  /**
+   * The user's own messages not yet stored, oldest first, with their conversations: the peers'
+   * ones, or with `kind` 'group' the groups'.
+   */
+  async loadOutbox(
+    owner: string,
+    kind?: ConversationKind,
+  ): Promise<{ peerID: string; message: JsonMap }[]> {
     const db = await this.db();
     const rows = await db.query(
-      'SELECT peer_id, json FROM outbox WHERE owner = ? ORDER BY seq, rowid',
+      `SELECT peer_id, json FROM outbox WHERE owner = ? AND ${kindFilter('peer_id', kind)} ORDER BY seq, rowid`,
       [owner],
     );
+    const strip = kind === 'group' ? GROUP_KEY.length : 0;
     const entries: { peerID: string; message: JsonMap }[] = [];
     for (const row of rows) {
       try {
-        entries.push({ peerID: textOf(row.peer_id), message: decodeObject(row.json) });
+        entries.push({ peerID: textOf(row.peer_id).slice(strip), message: decodeObject(row.json) });
       } catch {
         // One unreadable row costs that message only.
       }
@@ -411,15 +437,6 @@ export class CacheService {
       [clientMsgID, owner, media.fileName, media.bytes, this.now()],
     );
     return true;
-  }
-
-  /** The file of an outbox message is no longer needed (uploaded, or the message deleted). */
-  async dropOutboxMedia(owner: string, clientMsgID: string): Promise<void> {
-    const db = await this.dbFor(this._generation);
-    await db?.execute('DELETE FROM outbox_media WHERE owner = ? AND client_msg_id = ?', [
-      owner,
-      clientMsgID,
-    ]);
   }
 
   /**
@@ -448,9 +465,12 @@ export class CacheService {
     return found;
   }
 
-  async loadMessages(peerID: string): Promise<JsonMap[]> {
+  /** The kept history of a peer, or with `kind` 'group' of a group. */
+  async loadMessages(peerID: string, kind?: ConversationKind): Promise<JsonMap[]> {
     const db = await this.db();
-    const rows = await db.query('SELECT json FROM messages WHERE peer_id = ? LIMIT 1', [peerID]);
+    const rows = await db.query('SELECT json FROM messages WHERE peer_id = ? LIMIT 1', [
+      keyOf(peerID, kind),
+    ]);
     if (rows.length === 0) return [];
     const value: unknown = JSON.parse(textOf(rows[0].json));
     if (!Array.isArray(value)) throw new TypeError('cached messages are not a JSON list');
@@ -468,7 +488,7 @@ export class CacheService {
     const db = await this.db();
     const rows =
       peerID === undefined
-        ? await db.query('SELECT peer_id, json FROM messages')
+        ? await db.query(`SELECT peer_id, json FROM messages WHERE ${kindFilter('peer_id')}`)
         : await db.query('SELECT peer_id, json FROM messages WHERE peer_id = ?', [peerID]);
     const found: { peerID: string; message: JsonMap }[] = [];
     for (const row of rows) {

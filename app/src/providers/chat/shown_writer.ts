@@ -1,7 +1,8 @@
 import type { JsonMap } from '../../models/json.js';
-import { type ChatMessage, type Conversation, MessageStatus } from '../../models/message.js';
+import { type ChatMessage, MessageStatus } from '../../models/message.js';
 import type { CacheService, ShownWrite } from '../../services/cache_service.js';
 import type { ChatSession } from './chat_session.js';
+import type { ConversationMessage } from './conversation_channel.js';
 import type { MessageLog } from './message_log.js';
 
 /** The longest a change of what the chat shows waits before it is written. */
@@ -39,28 +40,71 @@ function sentJson(m: ChatMessage): JsonMap {
   return { ...m.toJson() };
 }
 
-/** An own message not stored yet, with its state, as the outbox keeps it. */
-export function unsentJson(m: ChatMessage): JsonMap {
+/** An own message not stored yet (`json`, its message), with its state, as the outbox keeps it. */
+export function unsentJson(
+  m: Pick<ConversationMessage, 'status' | 'refusal'>,
+  json: JsonMap,
+): JsonMap {
   return {
-    ...m.toJson(),
+    ...json,
     status: m.status,
     ...(m.refusal !== undefined && { refusal: m.refusal }),
   };
 }
 
+/** One conversation's history as a write keeps it (see `ShownWrite`). */
+export type ShownHistory = Omit<ShownWrite['histories'][number], 'peerID'>;
+
 /**
- * Keeps the offline cache as the chat shows it: every change of a conversation's messages
+ * What a holder shows, as the writer reads it. Its lists and rows are values replaced on every
+ * change, so that what changed since the last write is found by identity.
+ */
+export interface ShownView<L> {
+  /** Changes with every sign-in: nothing of a new one was written yet. */
+  readonly session: object;
+  readonly owner: string;
+  readonly kind?: ShownWrite['kind'];
+  /** The conversation rows to keep, once settled; null while they are not. */
+  readonly rows: readonly { toJson(): JsonMap }[] | null;
+  /** Per conversation, the list it shows. */
+  readonly lists: ReadonlyMap<string, L>;
+  /** The history to keep for a list, or for a conversation whose list went (`null`). */
+  history(id: string, list: L | null): ShownHistory;
+}
+
+/** The one-to-one chat as the writer reads it. */
+export function chatShown(s: ChatSession): ShownView<MessageLog> {
+  return {
+    session: s,
+    owner: s.myUserId,
+    rows: s.rowsSettled ? s.conversations : null,
+    lists: s.messages,
+    history(peerID, log) {
+      // A conversation deleted since the last write leaves an empty history.
+      if (log === null) return { messages: [], unsent: [] };
+      const messages: JsonMap[] = [];
+      const unsent: JsonMap[] = [];
+      for (const m of log) {
+        if (m.status === MessageStatus.sent) messages.push(sentJson(m));
+        else if (m.sendID === s.myUserId) unsent.push(unsentJson(m, m.toJson()));
+      }
+      // One whose list did not start from the cache or the service (a frame came for a chat not
+      // opened yet) adds to what is kept instead of replacing it.
+      return { messages, unsent, ...(!s.based.has(peerID) && { adds: true }) };
+    },
+  };
+}
+
+/**
+ * Keeps the offline cache as a holder shows it: every change of a conversation's messages
  * (sends with their state, live frames, pages) and of the conversation rows is written, at
  * most one transaction per `SHOWN_WRITE_INTERVAL_MS` however many messages came, so that a
  * start without the service shows what was on screen.
- *
- * What changed is found by identity: a session's logs and its row list are values replaced on
- * every change, so the writer compares them with those it wrote last.
  */
-export class ShownWriter {
-  private _session: ChatSession | null = null;
-  private _rows: readonly Conversation[] | null = null;
-  private _logs = new Map<string, MessageLog>();
+export class ShownWriter<L> {
+  private _session: object | null = null;
+  private _rows: readonly unknown[] | null = null;
+  private _lists = new Map<string, L>();
   private _cancel: (() => void) | null = null;
   private _writing: Promise<void> | null = null;
   private _again = false;
@@ -68,7 +112,7 @@ export class ShownWriter {
 
   constructor(
     private readonly cache: ShownCache,
-    private readonly session: () => ChatSession,
+    private readonly view: () => ShownView<L>,
     private readonly clock: WriteClock = browserWriteClock,
   ) {
     this._stopLeave = clock.onLeave(() => void this.flush());
@@ -112,29 +156,29 @@ export class ShownWriter {
   }
 
   private async write(): Promise<void> {
-    const s = this.session();
-    if (s !== this._session) {
+    const v = this.view();
+    if (v.session !== this._session) {
       // Another sign-in: nothing of it was written yet.
-      this._session = s;
+      this._session = v.session;
       this._rows = null;
-      this._logs = new Map();
+      this._lists = new Map();
     }
-    if (s.myUserId === '') return;
-    const rows = s.rowsSettled && s.conversations !== this._rows ? s.conversations : null;
-    const changed: [string, MessageLog][] = [];
-    for (const [peerID, log] of s.messages) {
-      if (this._logs.get(peerID) !== log) changed.push([peerID, log]);
+    if (v.owner === '') return;
+    const rows = v.rows && v.rows !== this._rows ? v.rows : null;
+    const changed: [string, L][] = [];
+    for (const [id, list] of v.lists) {
+      if (this._lists.get(id) !== list) changed.push([id, list]);
     }
-    // A conversation deleted since the last write leaves an empty history.
-    const gone = [...this._logs.keys()].filter((peerID) => !s.messages.has(peerID));
+    const gone = [...this._lists.keys()].filter((id) => !v.lists.has(id));
     if (!rows && changed.length === 0 && gone.length === 0) return;
 
-    const histories = changed.map(([peerID, log]) => this.history(s, peerID, log));
-    for (const peerID of gone) histories.push({ peerID, messages: [], unsent: [] });
+    const histories = changed.map(([peerID, list]) => ({ peerID, ...v.history(peerID, list) }));
+    for (const peerID of gone) histories.push({ peerID, ...v.history(peerID, null) });
     try {
       // Called before any wait: the rows' quick copy is written at once, even as the page goes.
       await this.cache.saveShown({
-        owner: s.myUserId,
+        owner: v.owner,
+        ...(v.kind !== undefined && { kind: v.kind }),
         ...(rows && { conversations: rows.map((c) => ({ ...c.toJson() })) }),
         histories,
       });
@@ -144,26 +188,7 @@ export class ShownWriter {
       return;
     }
     if (rows) this._rows = rows;
-    for (const [peerID, log] of changed) this._logs.set(peerID, log);
-    for (const peerID of gone) this._logs.delete(peerID);
-  }
-
-  /**
-   * A conversation's history as it is to be kept, and its own messages not stored yet. One
-   * whose list did not start from the cache or the service (a frame came for a chat not opened
-   * yet) adds to what is kept instead of replacing it.
-   */
-  private history(
-    s: ChatSession,
-    peerID: string,
-    log: MessageLog,
-  ): ShownWrite['histories'][number] {
-    const messages: JsonMap[] = [];
-    const unsent: JsonMap[] = [];
-    for (const m of log) {
-      if (m.status === MessageStatus.sent) messages.push(sentJson(m));
-      else if (m.sendID === s.myUserId) unsent.push(unsentJson(m));
-    }
-    return { peerID, messages, unsent, ...(!s.based.has(peerID) && { adds: true }) };
+    for (const [id, list] of changed) this._lists.set(id, list);
+    for (const id of gone) this._lists.delete(id);
   }
 }
