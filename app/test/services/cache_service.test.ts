@@ -70,11 +70,15 @@ describe('schema', () => {
         sql: 'CREATE TABLE outbox (client_msg_id TEXT PRIMARY KEY, owner TEXT, peer_id TEXT, seq INTEGER, json TEXT, updated_at INTEGER)',
       },
       {
+        name: 'outbox_media',
+        sql: 'CREATE TABLE outbox_media (client_msg_id TEXT PRIMARY KEY, owner TEXT, file_name TEXT, bytes BLOB, updated_at INTEGER)',
+      },
+      {
         name: 'pinned_chats',
         sql: 'CREATE TABLE pinned_chats (peer_id TEXT PRIMARY KEY, position INTEGER, updated_at INTEGER)',
       },
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
   });
 
@@ -346,15 +350,16 @@ describe('schema steps', () => {
   const drafts: CacheTable = {
     name: 'drafts',
     columns: 'peer_id TEXT PRIMARY KEY, text TEXT',
-    since: 4,
+    since: 5,
     quick: false,
   };
   const firstTables = CACHE_TABLES.filter((t) => t.since === 1);
 
   it.each([
-    ['the first version', 1, CACHE_TABLES, 3, 'outbox'],
-    ['the first version', 1, CACHE_TABLES, 3, 'pinned_chats'],
-    ['the current version', 3, [...CACHE_TABLES, drafts], 4, 'drafts'],
+    ['the first version', 1, CACHE_TABLES, 4, 'outbox'],
+    ['the first version', 1, CACHE_TABLES, 4, 'pinned_chats'],
+    ['the first version', 1, CACHE_TABLES, 4, 'outbox_media'],
+    ['the current version', 4, [...CACHE_TABLES, drafts], 5, 'drafts'],
   ])(
     'gives an install at %s its new tables and keeps its rows',
     async (_n, from, tables, to, added) => {
@@ -390,8 +395,8 @@ describe('schema steps', () => {
   });
 
   it.each([
-    ['a new install', [...CACHE_TABLES, drafts], [1, 2, 3, 4]],
-    ['the tables of today', CACHE_TABLES, [1, 2, 3]],
+    ['a new install', [...CACHE_TABLES, drafts], [1, 2, 3, 4, 5]],
+    ['the tables of today', CACHE_TABLES, [1, 2, 3, 4]],
   ])('numbers the steps of %s from the table list', (_name, tables, versions) => {
     const steps = cacheSteps(tables);
     expect(steps.map((s) => s.version)).toEqual(versions);
@@ -407,7 +412,7 @@ describe('schema steps', () => {
     await cache.saveFriends([{ username: 'u1' }]);
     await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
     const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
   });
 });
