@@ -165,8 +165,10 @@ describe('WebSocket', () => {
 
   it('keeps at most 20 sockets per user, closing the oldest first', async () => {
     const gus = await register(svc.base, 'Gus');
-    const sockets: Listener[] = [];
-    for (let i = 0; i < 20; i++) sockets.push(await listen(gus.token));
+    // The oldest first, then the other nineteen at once (one by one is slow on a busy machine).
+    const sockets: Listener[] = [await listen(gus.token)];
+    await registered(gus, 1);
+    sockets.push(...(await Promise.all(Array.from({ length: 19 }, () => listen(gus.token)))));
     await registered(gus, 20);
     const oldestClosed = sockets[0].closed();
     const newest = await listen(gus.token);

@@ -24,7 +24,7 @@ import { MessageLog } from './chat/message_log.js';
 import { Outbox } from './chat/outbox.js';
 import { Outgoing } from './chat/outgoing.js';
 import { ReadMarks } from './chat/read_marks.js';
-import { ShownWriter, type WriteClock, chatShown } from './chat/shown_writer.js';
+import { type ShownSignals, ShownWriter, type WriteClock, chatShown } from './chat/shown_writer.js';
 import type { SessionHolder, SessionStart } from './session_holder.js';
 
 export type { ChatApi, ChatCache } from './chat/chat_session.js';
@@ -128,6 +128,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   private readonly _incoming: Incoming;
   private readonly _drafts: Drafts;
   private readonly _writer: ShownWriter<MessageLog>;
+  private _signals: ShownSignals | null = null;
   private readonly _outbox: Outbox;
   private readonly _onOnline: (listener: () => void) => () => void;
   private _stopOnline: (() => void) | null = null;
@@ -152,7 +153,7 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
     this._wsFactory = options.wsFactory ?? ((token) => new WsClient(token));
     this._writer = new ShownWriter(
       this._core.cache,
-      () => chatShown(this._session),
+      () => chatShown(this._session, this._signals),
       options.writeClock,
     );
     this._reads = this._newReadMarks();
@@ -177,6 +178,23 @@ export class ChatProvider extends ChangeNotifier implements SessionHolder {
   /** Every change announced is also one the cache is to keep. */
   protected override notifyListeners(): void {
     super.notifyListeners();
+    if (CACHE_WRITES_ON) this._writer.changed();
+  }
+
+  /**
+   * Keeps the conversations' reactions and marks from `signals` in the cache with their
+   * messages; `signalsChanged` tells of their changes. Answers the way to stop.
+   */
+  keepSignals(signals: ShownSignals): () => void {
+    this._signals = signals;
+    this.signalsChanged();
+    return () => {
+      if (this._signals === signals) this._signals = null;
+    };
+  }
+
+  /** The kept signals changed: written with the next batch. */
+  signalsChanged(): void {
     if (CACHE_WRITES_ON) this._writer.changed();
   }
 

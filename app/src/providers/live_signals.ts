@@ -36,7 +36,7 @@ export function connectLiveSignals(
   me: string,
   holders: SignalHolders,
   chat: Pick<ChatProvider, 'addPageListener' | 'addMessageListener' | 'conversations'> &
-    Pick<ChatProvider, 'addListener' | 'removeListener'>,
+    Pick<ChatProvider, 'addListener' | 'removeListener' | 'keepSignals' | 'signalsChanged'>,
   group: Pick<GroupProvider, 'addPageListener'>,
 ): () => void {
   const { typing, receipts, reactions } = holders;
@@ -70,8 +70,21 @@ export function connectLiveSignals(
     }
   };
   chat.addListener(onRows);
+  // Reactions and marks are kept offline with the messages, written in the chat's batches.
+  stops.push(
+    chat.keepSignals({
+      reactionsVersion: (peerID) => reactions.versionOf(peerID),
+      reactionsOf: (peerID, message) => reactions.listOf(peerID, message),
+      marksOf: (peerID) => receipts.marksOf(peerID),
+    }),
+  );
+  const onSignals = () => chat.signalsChanged();
+  reactions.addListener(onSignals);
+  receipts.addListener(onSignals);
   return () => {
     for (const stop of stops) stop();
     chat.removeListener(onRows);
+    reactions.removeListener(onSignals);
+    receipts.removeListener(onSignals);
   };
 }

@@ -63,13 +63,20 @@ export const CACHE_TABLES: readonly CacheTable[] = [
     since: 3,
     quick: true,
   },
+  // How far each peer received and read the user's messages, as history pages carry it.
+  {
+    name: 'receipt_marks',
+    columns: 'peer_id TEXT PRIMARY KEY, json TEXT, updated_at INTEGER',
+    since: 4,
+    quick: false,
+  },
   // The local bytes of an outbox message whose upload has not happened (a voice clip, a video),
   // so that a reload can still upload and send it.
   {
     name: 'outbox_media',
     columns:
       'client_msg_id TEXT PRIMARY KEY, owner TEXT, file_name TEXT, bytes BLOB, updated_at INTEGER',
-    since: 4,
+    since: 5,
     quick: false,
   },
 ];
@@ -156,6 +163,8 @@ export interface ShownWrite {
      * not start from the kept one (a frame came for a chat not opened yet).
      */
     adds?: boolean;
+    /** The peer's delivered and read marks (`deliveredUpTo`, `readUpTo`); none keeps the kept ones. */
+    marks?: JsonMap;
   }[];
 }
 
@@ -354,6 +363,12 @@ export class CacheService {
       const key = keyOf(c.peerID, write.kind);
       const list = c.adds ? await this.withKept(db, key, c.messages) : c.messages;
       statements.push(this.historyStatement(key, list, at));
+      if (c.marks) {
+        statements.push({
+          sql: 'INSERT OR REPLACE INTO receipt_marks (peer_id, json, updated_at) VALUES (?, ?, ?)',
+          params: [key, JSON.stringify(c.marks), at],
+        });
+      }
       statements.push({
         sql: 'DELETE FROM outbox WHERE owner = ? AND peer_id = ?',
         params: [write.owner, key],
@@ -475,6 +490,19 @@ export class CacheService {
     const value: unknown = JSON.parse(textOf(rows[0].json));
     if (!Array.isArray(value)) throw new TypeError('cached messages are not a JSON list');
     return copyMapList(value);
+  }
+
+  /** The peer's kept delivered and read marks, or null when none (or none readable) is kept. */
+  async loadMarks(peerID: string): Promise<JsonMap | null> {
+    const db = await this.db();
+    const rows = await db.query('SELECT json FROM receipt_marks WHERE peer_id = ? LIMIT 1', [
+      peerID,
+    ]);
+    try {
+      return rows.length > 0 ? decodeObject(rows[0].json) : null;
+    } catch {
+      return null;
+    }
   }
 
   /**

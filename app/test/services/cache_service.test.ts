@@ -77,8 +77,12 @@ describe('schema', () => {
         name: 'pinned_chats',
         sql: 'CREATE TABLE pinned_chats (peer_id TEXT PRIMARY KEY, position INTEGER, updated_at INTEGER)',
       },
+      {
+        name: 'receipt_marks',
+        sql: 'CREATE TABLE receipt_marks (peer_id TEXT PRIMARY KEY, json TEXT, updated_at INTEGER)',
+      },
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 
@@ -234,6 +238,31 @@ describe('what the chat shows', () => {
       rows.slice(0, 200).map((r) => r.peerID),
     );
   });
+
+  it("keeps each peer's marks until a write brings newer ones, and forgets them on a clear", async () => {
+    const write = (peerID: string, marks?: JsonMap) =>
+      cache.saveShown({
+        owner: 'me',
+        histories: [{ peerID, messages: [{ n: 1 }], unsent: [], ...(marks && { marks }) }],
+      });
+    await write('p1', { deliveredUpTo: 5, readUpTo: 3 });
+    await write('p2', { deliveredUpTo: 9, readUpTo: 9 });
+    // A write without marks (none heard yet this session) keeps the kept ones.
+    await write('p1');
+    expect(await cache.loadMarks('p1')).toEqual({ deliveredUpTo: 5, readUpTo: 3 });
+    await write('p1', { deliveredUpTo: 7, readUpTo: 7 });
+    expect(await cache.loadMarks('p1')).toEqual({ deliveredUpTo: 7, readUpTo: 7 });
+    expect(await cache.loadMarks('p2')).toEqual({ deliveredUpTo: 9, readUpTo: 9 });
+    expect(await cache.loadMarks('nobody')).toBeNull();
+    // Unreadable marks read as none, the history stays readable.
+    await (
+      await cache.db()
+    ).batch([{ sql: "UPDATE receipt_marks SET json = '[not json' WHERE peer_id = 'p2'" }]);
+    expect(await cache.loadMarks('p2')).toBeNull();
+    expect(await cache.loadMessages('p2')).toEqual([{ n: 1 }]);
+    await cache.clearAll();
+    expect(await cache.loadMarks('p1')).toBeNull();
+  });
 });
 
 describe('loads', () => {
@@ -350,16 +379,18 @@ describe('schema steps', () => {
   const drafts: CacheTable = {
     name: 'drafts',
     columns: 'peer_id TEXT PRIMARY KEY, text TEXT',
-    since: 5,
+    since: 6,
     quick: false,
   };
-  const firstTables = CACHE_TABLES.filter((t) => t.since === 1);
 
   it.each([
-    ['the first version', 1, CACHE_TABLES, 4, 'outbox'],
-    ['the first version', 1, CACHE_TABLES, 4, 'pinned_chats'],
-    ['the first version', 1, CACHE_TABLES, 4, 'outbox_media'],
-    ['the current version', 4, [...CACHE_TABLES, drafts], 5, 'drafts'],
+    ['the first version', 1, CACHE_TABLES, 5, 'outbox'],
+    ['the first version', 1, CACHE_TABLES, 5, 'pinned_chats'],
+    ['the first version', 1, CACHE_TABLES, 5, 'receipt_marks'],
+    ['the first version', 1, CACHE_TABLES, 5, 'outbox_media'],
+    ['the version before', 3, CACHE_TABLES, 5, 'receipt_marks'],
+    ['the version before', 4, CACHE_TABLES, 5, 'outbox_media'],
+    ['the current version', 5, [...CACHE_TABLES, drafts], 6, 'drafts'],
   ])(
     'gives an install at %s its new tables and keeps its rows',
     async (_n, from, tables, to, added) => {
@@ -367,7 +398,7 @@ describe('schema steps', () => {
         nodeSqlOpener(dir),
         () => clock,
         null,
-        from === 1 ? firstTables : CACHE_TABLES,
+        CACHE_TABLES.filter((t) => t.since <= from),
       );
       await cache.saveFriends([{ username: 'u1' }]);
       await cache.saveMessages('p', [{ content: 'kept' }]);
@@ -395,8 +426,8 @@ describe('schema steps', () => {
   });
 
   it.each([
-    ['a new install', [...CACHE_TABLES, drafts], [1, 2, 3, 4, 5]],
-    ['the tables of today', CACHE_TABLES, [1, 2, 3, 4]],
+    ['a new install', [...CACHE_TABLES, drafts], [1, 2, 3, 4, 5, 6]],
+    ['the tables of today', CACHE_TABLES, [1, 2, 3, 4, 5]],
   ])('numbers the steps of %s from the table list', (_name, tables, versions) => {
     const steps = cacheSteps(tables);
     expect(steps.map((s) => s.version)).toEqual(versions);
@@ -412,7 +443,7 @@ describe('schema steps', () => {
     await cache.saveFriends([{ username: 'u1' }]);
     await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
     const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 });

@@ -31,6 +31,7 @@ export type ChatCache = Pick<
   | 'loadOutbox'
   | 'saveOutboxMedia'
   | 'loadOutboxMedia'
+  | 'loadMarks'
 >;
 
 /** Messages per history page; a shorter page is the oldest one. */

@@ -101,10 +101,13 @@ export class History {
   private async showCachedPage(s: ChatSession, peerID: string): Promise<void> {
     let cached: ChatMessage[];
     let raw: JsonMap[];
+    let marks: JsonMap | null;
     try {
       const now = this.core.now();
       raw = await this.core.cache.loadMessages(peerID);
       cached = raw.map((m) => messageFromJson(m, now));
+      // Unreadable marks cost the ticks only.
+      marks = await this.core.cache.loadMarks(peerID).catch(() => null);
     } catch {
       return;
     }
@@ -114,7 +117,7 @@ export class History {
     s.based.add(peerID);
     const kept = cached.filter((m) => !hidden.has(m.createTime));
     if (kept.length === 0) return;
-    this.core.pageHeard?.(peerID, raw, null);
+    this.core.pageHeard?.(peerID, raw, marks);
     const current = s.list(peerID);
     s.setList(
       peerID,

@@ -49,6 +49,11 @@ export class Reactions extends ChangeNotifier implements SessionHolder {
   private readonly _of = new Map<string, Map<string, Map<string, string>>>();
   /** The counts of each message as one array, made once per change (rows compare it). */
   private readonly _counts = new Map<string, readonly ReactionCount[]>();
+  /** Conversation → a count raised on every change of its reactions (the cache writer compares it). */
+  private readonly _versions = new Map<string, number>();
+  /** Counts every change, and a clear of them all (whose count every conversation then has). */
+  private _changeCount = 0;
+  private _cleared = 0;
 
   constructor(private readonly _api: ReactionsApi = VelmoraApi.instance) {
     super();
@@ -86,6 +91,17 @@ export class Reactions extends ChangeNotifier implements SessionHolder {
   /** The user's own reaction to the message, or null. */
   mineOf(conversationID: string, message: ReactedMessage): string | null {
     return this._of.get(conversationID)?.get(messageKeyOf(message))?.get(this._me) ?? null;
+  }
+
+  /** A number that changes whenever a reaction in the conversation changes. */
+  versionOf(conversationID: string): number {
+    return this._versions.get(conversationID) ?? this._cleared;
+  }
+
+  /** The message's reactions as history pages carry them, one per person; none when it has none. */
+  listOf(conversationID: string, message: ReactedMessage): { userID: string; emoji: string }[] {
+    const people = this._of.get(conversationID)?.get(messageKeyOf(message));
+    return people ? [...people].map(([userID, emoji]) => ({ userID, emoji })) : [];
   }
 
   /** The messages of a history page (or of a cached one) with the reactions each carries. */
@@ -173,6 +189,7 @@ export class Reactions extends ChangeNotifier implements SessionHolder {
     if (people.size === 0) messages.delete(key);
     else messages.set(key, new Map(people));
     this._counts.delete(`${conversationID}\u0001${key}`);
+    this._versions.set(conversationID, ++this._changeCount);
     return true;
   }
 
@@ -180,6 +197,8 @@ export class Reactions extends ChangeNotifier implements SessionHolder {
     this._epoch++;
     this._of.clear();
     this._counts.clear();
+    this._versions.clear();
+    this._cleared = ++this._changeCount;
   }
 }
 

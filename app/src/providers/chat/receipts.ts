@@ -77,6 +77,12 @@ export class Receipts extends ChangeNotifier implements SessionHolder {
     return message.createTime <= Math.max(marks.delivered, marks.read) ? 'delivered' : 'stored';
   }
 
+  /** How far the peer has received and read, as history pages carry it; null before any mark. */
+  marksOf(peerID: string): ReceiptMarksJson | null {
+    const marks = this._marks.get(peerID);
+    return marks ? { deliveredUpTo: marks.delivered, readUpTo: marks.read } : null;
+  }
+
   /** The marks a history page carried; marks only move forward. */
   heardMarks(peerID: string, marks: Received<ReceiptMarksJson>): void {
     const delivered = timeOf(marks.deliveredUpTo);

@@ -1,3 +1,4 @@
+import type { ReceiptMarksJson } from '@velmora/wire';
 import type { JsonMap } from '../../models/json.js';
 import { type ChatMessage, MessageStatus } from '../../models/message.js';
 import type { CacheService, ShownWrite } from '../../services/cache_service.js';
@@ -9,6 +10,20 @@ import type { MessageLog } from './message_log.js';
 export const SHOWN_WRITE_INTERVAL_MS = 250;
 
 export type ShownCache = Pick<CacheService, 'saveShown'>;
+
+/**
+ * What the other side did to a one-to-one conversation, kept with it: the reactions under its
+ * messages and how far the peer received and read. Held elsewhere, so each conversation tells a
+ * number that changes with its reactions.
+ */
+export interface ShownSignals {
+  reactionsVersion(peerID: string): number;
+  reactionsOf(
+    peerID: string,
+    message: { sendID: string; createTime: number },
+  ): readonly { userID: string; emoji: string }[];
+  marksOf(peerID: string): ReceiptMarksJson | null;
+}
 
 /** When the writer runs: after a wait, and at once when the page is about to go away. */
 export interface WriteClock {
@@ -36,8 +51,13 @@ export const browserWriteClock: WriteClock = {
   },
 };
 
-function sentJson(m: ChatMessage): JsonMap {
-  return { ...m.toJson() };
+/** A stored message as history pages carry it, with its reactions when it has any. */
+function sentJson(m: ChatMessage, peerID: string, signals: ShownSignals | null): JsonMap {
+  const reactions = signals?.reactionsOf(peerID, m) ?? [];
+  return {
+    ...m.toJson(),
+    ...(reactions.length > 0 && { reactions: reactions.map((r) => ({ ...r })) }),
+  };
 }
 
 /** An own message not stored yet (`json`, its message), with its state, as the outbox keeps it. */
@@ -70,10 +90,18 @@ export interface ShownView<L> {
   readonly lists: ReadonlyMap<string, L>;
   /** The history to keep for a list, or for a conversation whose list went (`null`). */
   history(id: string, list: L | null): ShownHistory;
+  /**
+   * What else a conversation keeps besides its list (reactions, marks), as a text that changes
+   * with it: a change writes the conversation again.
+   */
+  stamp?(id: string): string;
 }
 
-/** The one-to-one chat as the writer reads it. */
-export function chatShown(s: ChatSession): ShownView<MessageLog> {
+/** The one-to-one chat as the writer reads it, with the reactions and marks of `signals`. */
+export function chatShown(
+  s: ChatSession,
+  signals: ShownSignals | null = null,
+): ShownView<MessageLog> {
   return {
     session: s,
     owner: s.myUserId,
@@ -85,12 +113,24 @@ export function chatShown(s: ChatSession): ShownView<MessageLog> {
       const messages: JsonMap[] = [];
       const unsent: JsonMap[] = [];
       for (const m of log) {
-        if (m.status === MessageStatus.sent) messages.push(sentJson(m));
+        if (m.status === MessageStatus.sent) messages.push(sentJson(m, peerID, signals));
         else if (m.sendID === s.myUserId) unsent.push(unsentJson(m, m.toJson()));
       }
       // One whose list did not start from the cache or the service (a frame came for a chat not
       // opened yet) adds to what is kept instead of replacing it.
-      return { messages, unsent, ...(!s.based.has(peerID) && { adds: true }) };
+      const marks = signals?.marksOf(peerID) ?? null;
+      return {
+        messages,
+        unsent,
+        ...(marks && { marks: { ...marks } }),
+        ...(!s.based.has(peerID) && { adds: true }),
+      };
+    },
+    stamp(peerID) {
+      if (!signals) return '';
+      const marks = signals.marksOf(peerID);
+      const version = signals.reactionsVersion(peerID);
+      return `${version}|${marks?.deliveredUpTo ?? 0}|${marks?.readUpTo ?? 0}`;
     },
   };
 }
@@ -105,6 +145,7 @@ export class ShownWriter<L> {
   private _session: object | null = null;
   private _rows: readonly unknown[] | null = null;
   private _lists = new Map<string, L>();
+  private _stamps = new Map<string, string>();
   private _cancel: (() => void) | null = null;
   private _writing: Promise<void> | null = null;
   private _again = false;
@@ -162,12 +203,16 @@ export class ShownWriter<L> {
       this._session = v.session;
       this._rows = null;
       this._lists = new Map();
+      this._stamps = new Map();
     }
     if (v.owner === '') return;
     const rows = v.rows && v.rows !== this._rows ? v.rows : null;
-    const changed: [string, L][] = [];
+    const changed: [string, L, string][] = [];
     for (const [id, list] of v.lists) {
-      if (this._lists.get(id) !== list) changed.push([id, list]);
+      const stamp = v.stamp?.(id) ?? '';
+      if (this._lists.get(id) !== list || (this._stamps.get(id) ?? '') !== stamp) {
+        changed.push([id, list, stamp]);
+      }
     }
     const gone = [...this._lists.keys()].filter((id) => !v.lists.has(id));
     if (!rows && changed.length === 0 && gone.length === 0) return;
@@ -188,7 +233,13 @@ export class ShownWriter<L> {
       return;
     }
     if (rows) this._rows = rows;
-    for (const [id, list] of changed) this._lists.set(id, list);
-    for (const id of gone) this._lists.delete(id);
+    for (const [id, list, stamp] of changed) {
+      this._lists.set(id, list);
+      this._stamps.set(id, stamp);
+    }
+    for (const id of gone) {
+      this._lists.delete(id);
+      this._stamps.delete(id);
+    }
   }
 }
