@@ -9,56 +9,12 @@
 // Without CLIENT_DIR the service serves app/dist.
 import type { Page } from '@playwright/test';
 import { type Account, befriend, registerUser, sendMessage } from '../e2e/support/accounts.js';
+import { type Commit, recordCommits } from '../e2e/support/commits.js';
 import { launchBrowser } from './browser.js';
 import { logIn, option, phoneContext, recordFrames, startBenchService } from './app_page.js';
 
 const CHANGES = option('changes', 40);
 const PEERS = 30;
-
-interface Commit {
-  at: number;
-  /** Commits in one synchronous run (no microtask between them) share a burst. */
-  burst: number;
-  /** When the animation frame the commit came in began. */
-  tick: number;
-}
-
-/**
- * Stands in for the developer tools' hook, which React calls after every commit's layout
- * effects, also in a production build. A commit that React runs synchronously after another
- * (a nested update) comes before any microtask, so it shares the other's burst.
- */
-function recordCommits(): void {
-  const w = window as unknown as { __commits: Commit[]; __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown };
-  w.__commits = [];
-  let burst = 0;
-  let open = false;
-  // The screens repaint in an animation frame; this loop's callback is asked for before theirs,
-  // so it runs first in each frame and marks its start.
-  let tick = 0;
-  const loop = () => {
-    tick = performance.now();
-    requestAnimationFrame(loop);
-  };
-  requestAnimationFrame(loop);
-  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => undefined,
-    onCommitFiberRoot: () => {
-      if (!open) {
-        open = true;
-        burst++;
-        queueMicrotask(() => (open = false));
-      }
-      w.__commits.push({ at: performance.now(), burst, tick });
-    },
-    onCommitFiberUnmount: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-  };
-}
 
 interface Change {
   /** Commits of each burst from the frame's arrival until the screen settled. */

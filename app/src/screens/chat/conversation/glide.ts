@@ -1,31 +1,27 @@
 import type { VirtuosoHandle } from 'react-virtuoso';
 
-const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
+/** An ease-out curve (cubic), as the compositor takes it. */
+const EASE_OUT = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 /**
- * Scrolls a message list smoothly to its end over `ms`, then lets the list settle on its last
- * row. The target is read every frame: rows measured on the way change the list's height.
- * The pending frame request stays in `frame`, so the caller can cancel the glide.
+ * Brings a message list to its end at once and shows the move as a smooth slide over `ms`: the
+ * rows are drawn where they stood and slide up into place. The slide is a compositor animation
+ * of the rows, not a scroll, so the list sees a single scroll and draws (commits) once, not once
+ * per frame. Returns the running slide, so the caller can end it early, or null.
  */
 export function glideListToEnd(
   el: HTMLElement,
   list: VirtuosoHandle | null,
   ms: number,
-  frame: { current: number | null },
-): void {
-  if (el.scrollHeight - el.clientHeight <= 0) return;
-  const from = el.scrollTop;
-  const started = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - started) / ms);
-    const max = el.scrollHeight - el.clientHeight;
-    el.scrollTop = from + (max - from) * easeOut(t);
-    if (t < 1) {
-      frame.current = requestAnimationFrame(step);
-    } else {
-      frame.current = null;
-      list?.scrollToIndex({ index: 'LAST', align: 'end' });
-    }
-  };
-  frame.current = requestAnimationFrame(step);
+): Animation | null {
+  const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
+  list?.scrollToIndex({ index: 'LAST', align: 'end' });
+  const rows = el.firstElementChild;
+  if (distance < 1 || !(rows instanceof HTMLElement) || typeof rows.animate !== 'function') {
+    return null;
+  }
+  return rows.animate(
+    [{ transform: `translateY(${distance}px)` }, { transform: 'translateY(0)' }],
+    { duration: ms, easing: EASE_OUT },
+  );
 }

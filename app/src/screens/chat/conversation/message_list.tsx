@@ -168,7 +168,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const tr = useTr();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const glide = useRef<number | null>(null);
+  const glide = useRef<Animation | null>(null);
   // Whether the reader is at the newest messages, as the last scroll left it: rows added below
   // do not scroll, so they do not change it.
   const atBottom = useRef(true);
@@ -295,8 +295,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     keep();
   }, [anchor.prepends]);
 
+  // Ending the slide early shows the rows where they already are: at the end.
   const stopGlide = () => {
-    if (glide.current !== null) cancelAnimationFrame(glide.current);
+    glide.current?.cancel();
     glide.current = null;
   };
 
@@ -315,7 +316,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     releaseHold();
     atBottom.current = true;
     setUnseen(0);
-    glideListToEnd(el, virtuoso.current, SMOOTH_SCROLL_MS, glide);
+    const slide = glideListToEnd(el, virtuoso.current, SMOOTH_SCROLL_MS);
+    glide.current = slide;
+    slide?.addEventListener('finish', () => {
+      if (glide.current === slide) glide.current = null;
+    });
   }, [releaseHold]);
 
   const addedAtEnd = useCallback(
