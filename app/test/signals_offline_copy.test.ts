@@ -1,7 +1,8 @@
 /*
- * The offline copy of what the other side did, against the real service: reactions and the
- * peer's delivered/read marks heard live (or given here) since the last history page are kept
- * with the messages, so that a start without the service shows the same chips and ticks.
+ * The offline copy of what the other side did, against the real service: reactions (of
+ * one-to-one and group chats) and the peer's delivered/read marks heard live (or given here)
+ * since the last history page are kept with the messages, so that a start without the service
+ * shows the same chips and ticks.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,6 +48,7 @@ afterEach(() => {
 
 interface Session {
   chat: ChatProvider;
+  groups: GroupProvider;
   receipts: Receipts;
   reactions: Reactions;
 }
@@ -69,7 +71,11 @@ function session(
     wsFactory: wsFactoryFor(offline ? 'http://127.0.0.1:9' : service.baseURL),
     ...options,
   });
-  const groups = new GroupProvider({ api: user.api, prefs: new MemoryPreferences() });
+  const groups = new GroupProvider({
+    api,
+    cache: new CacheService(nodeSqlOpener(dir)),
+    prefs: new MemoryPreferences(),
+  });
   const typing = new TypingState();
   const receipts = new Receipts();
   const reactions = new Reactions(api);
@@ -82,8 +88,9 @@ function session(
     unwire();
     typing.dispose();
     chat.dispose();
+    groups.dispose();
   });
-  return { chat, receipts, reactions };
+  return { chat, groups, receipts, reactions };
 }
 
 describe('the offline copy of reactions and ticks', () => {
@@ -172,5 +179,49 @@ describe('the offline copy of reactions and ticks', () => {
     await until(a.reactions, () => a.reactions.countsOf(bo.id, mine).length === 0);
     await a.chat.flushCache();
     expect((await cache.loadMessages(bo.id)).map((m) => m.reactions)).toEqual([undefined]);
+  });
+
+  it("keeps a group's reactions heard or given after its messages were written", async () => {
+    const ann = await registerUser(service.baseURL, 'Ann');
+    const bo = await registerUser(service.baseURL, 'Bo');
+    await befriend(ann, bo);
+    const groupID = String((await ann.api.groupCreate('Hikers', [bo.id])).id);
+    await bo.api.groupSendMsg(groupID, 'who brings the map?');
+    await bo.api.groupSendMsg(groupID, 'I do');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-signals-'));
+    dirs.push(dir);
+    const cache = new CacheService(nodeSqlOpener(dir));
+
+    const a = session(dir, ann);
+    await socketOpen(a.chat.ws);
+    await a.groups.loadMessages(groupID);
+    const [question, answer] = a.groups.messagesOf(groupID);
+    // The messages are written first: only the reactions change after.
+    await a.groups.flushCache();
+    expect((await cache.loadMessages(groupID, 'group')).map((m) => m.reactions)).toEqual([
+      undefined,
+      undefined,
+    ]);
+
+    await bo.api.setReaction(groupID, question.sendID, question.createTime, '❤️');
+    await until(a.reactions, () => a.reactions.countsOf(groupID, question).length === 1);
+    expect(await a.reactions.toggle(groupID, answer, '👍')).toBe(true);
+    await a.groups.flushCache();
+    expect((await cache.loadMessages(groupID, 'group')).map((m) => m.reactions)).toEqual([
+      [{ userID: bo.id, emoji: '❤️' }],
+      [{ userID: ann.id, emoji: '👍' }],
+    ]);
+
+    const shown = (s: Session) =>
+      s.groups.messagesOf(groupID).map((m) => [m.content, s.reactions.countsOf(groupID, m)]);
+    const before = shown(a);
+    expect(before).toEqual([
+      ['who brings the map?', [{ emoji: '❤️', count: 1, mine: false }]],
+      ['I do', [{ emoji: '👍', count: 1, mine: true }]],
+    ]);
+
+    const offline = session(dir, ann, {}, true);
+    await offline.groups.loadMessages(groupID);
+    expect(shown(offline)).toEqual(before);
   });
 });

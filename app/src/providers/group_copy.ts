@@ -1,6 +1,13 @@
 import { type JsonMap, textOf } from '../models/json.js';
 import { GroupMessage, MessageStatus, clientMsgIDOf, isSendRefusal } from '../models/message.js';
-import { type ShownHistory, type ShownView, unsentJson } from './chat/shown_writer.js';
+import {
+  type ShownHistory,
+  type ShownReactions,
+  type ShownView,
+  reactionsStamp,
+  unsentJson,
+  withReactions,
+} from './chat/shown_writer.js';
 
 /** A group message as the cache keeps it; its content is kept unwrapped, as shown. */
 export function groupMessageJson(m: GroupMessage): JsonMap {
@@ -42,6 +49,8 @@ export interface GroupShownParts {
   lists: ReadonlyMap<string, readonly GroupMessage[]>;
   /** Whether the group's list started from the cache or the service. */
   based(groupID: string): boolean;
+  /** The reactions kept with the stored messages, when they are wired. */
+  reactions: ShownReactions | null;
 }
 
 /**
@@ -60,10 +69,12 @@ export function groupShown(parts: GroupShownParts): ShownView<readonly GroupMess
       const messages: JsonMap[] = [];
       const unsent: JsonMap[] = [];
       for (const m of list ?? []) {
-        if (m.status === MessageStatus.sent) messages.push(groupMessageJson(m));
-        else if (m.sendID === parts.owner) unsent.push(unsentJson(m, groupMessageJson(m)));
+        if (m.status === MessageStatus.sent) {
+          messages.push(withReactions(groupMessageJson(m), groupID, m, parts.reactions));
+        } else if (m.sendID === parts.owner) unsent.push(unsentJson(m, groupMessageJson(m)));
       }
       return { messages, unsent, ...((list === null || !parts.based(groupID)) && { adds: true }) };
     },
+    stamp: (groupID) => reactionsStamp(groupID, parts.reactions),
   };
 }

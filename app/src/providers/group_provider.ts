@@ -19,7 +19,12 @@ import {
 } from './chat/media_pipeline.js';
 import { LatestAnswers } from './latest_answer.js';
 import { CacheService } from '../services/cache_service.js';
-import { type ShownCache, ShownWriter, type WriteClock } from './chat/shown_writer.js';
+import {
+  type ShownCache,
+  type ShownReactions,
+  ShownWriter,
+  type WriteClock,
+} from './chat/shown_writer.js';
 import { groupMessageOfCopy, groupShown } from './group_copy.js';
 import type { SessionHolder, SessionStart, SessionUser } from './session_holder.js';
 
@@ -136,6 +141,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private _liveChanges = 0;
   private readonly _cache: GroupCache;
   private readonly _writer: ShownWriter<readonly GroupMessage[]>;
+  private _reactions: ShownReactions | null = null;
   /** Replaced with every sign-in, so the cache writer starts afresh. */
   private _sessionMark: object = {};
   /** Groups whose list started from the cache or the service. */
@@ -163,6 +169,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
           owner: this._user.userID,
           lists: this._groupMessages,
           based: (groupID) => this._based.has(groupID),
+          reactions: this._reactions,
         }),
       options.writeClock,
     );
@@ -216,6 +223,23 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     this.notifyListeners();
   }
 
+  /**
+   * Keeps the reactions from `reactions` in the cache with the groups' messages;
+   * `signalsChanged` tells of their changes. Answers the way to stop.
+   */
+  keepSignals(reactions: ShownReactions): () => void {
+    this._reactions = reactions;
+    this.signalsChanged();
+    return () => {
+      if (this._reactions === reactions) this._reactions = null;
+    };
+  }
+
+  /** The kept reactions changed: written with the next batch. */
+  signalsChanged(): void {
+    this._writer.changed();
+  }
+
   /** Writes to the cache at once what is shown and not written yet. */
   flushCache(): Promise<void> {
     return this._writer.flush();
@@ -248,6 +272,8 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     const kept = await this._cache.loadMessages(groupID, 'group').catch(() => null);
     if (epoch !== this._epoch || kept === null || this._stored.has(groupID)) return;
     const list = kept.map(groupMessageOfCopy).filter((m) => m !== null);
+    // The kept messages carry their reactions as a page of the service does.
+    for (const listener of [...this._pageListeners]) listener(groupID, kept);
     this._based.add(groupID);
     this._setStored(groupID, list);
     this.notifyListeners();

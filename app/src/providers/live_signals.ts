@@ -37,7 +37,7 @@ export function connectLiveSignals(
   holders: SignalHolders,
   chat: Pick<ChatProvider, 'addPageListener' | 'addMessageListener' | 'conversations'> &
     Pick<ChatProvider, 'addListener' | 'removeListener' | 'keepSignals' | 'signalsChanged'>,
-  group: Pick<GroupProvider, 'addPageListener'>,
+  group: Pick<GroupProvider, 'addPageListener' | 'keepSignals' | 'signalsChanged'>,
 ): () => void {
   const { typing, receipts, reactions } = holders;
   const stops = [
@@ -70,21 +70,28 @@ export function connectLiveSignals(
     }
   };
   chat.addListener(onRows);
-  // Reactions and marks are kept offline with the messages, written in the chat's batches.
+  // Reactions (and the one-to-one marks) are kept offline with the messages, written in each
+  // holder's batches.
+  const kept = {
+    reactionsVersion: (id: string) => reactions.versionOf(id),
+    reactionsOf: (id: string, message: { sendID: string; createTime: number }) =>
+      reactions.listOf(id, message),
+  };
   stops.push(
-    chat.keepSignals({
-      reactionsVersion: (peerID) => reactions.versionOf(peerID),
-      reactionsOf: (peerID, message) => reactions.listOf(peerID, message),
-      marksOf: (peerID) => receipts.marksOf(peerID),
-    }),
+    chat.keepSignals({ ...kept, marksOf: (peerID) => receipts.marksOf(peerID) }),
+    group.keepSignals(kept),
   );
-  const onSignals = () => chat.signalsChanged();
-  reactions.addListener(onSignals);
-  receipts.addListener(onSignals);
+  const onReactions = () => {
+    chat.signalsChanged();
+    group.signalsChanged();
+  };
+  const onMarks = () => chat.signalsChanged();
+  reactions.addListener(onReactions);
+  receipts.addListener(onMarks);
   return () => {
     for (const stop of stops) stop();
     chat.removeListener(onRows);
-    reactions.removeListener(onSignals);
-    receipts.removeListener(onSignals);
+    reactions.removeListener(onReactions);
+    receipts.removeListener(onMarks);
   };
 }

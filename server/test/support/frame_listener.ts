@@ -27,6 +27,11 @@ export class FrameListener {
       listener.socket.once('open', () => resolve());
       listener.socket.once('error', reject);
     });
+    // The service answers a ping once the socket is checked and listed for the user's frames:
+    // from then on nothing sent to the user can pass it by. That pong is not one of its frames.
+    listener.socket.send(JSON.stringify({ type: 'ping' }));
+    const pong = await listener.frame((f) => f.type === 'pong');
+    listener.frames.splice(listener.frames.indexOf(pong), 1);
     return listener;
   }
 

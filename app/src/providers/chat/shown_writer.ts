@@ -1,6 +1,6 @@
 import type { ReceiptMarksJson } from '@velmora/wire';
 import type { JsonMap } from '../../models/json.js';
-import { type ChatMessage, MessageStatus } from '../../models/message.js';
+import { MessageStatus } from '../../models/message.js';
 import type { CacheService, ShownWrite } from '../../services/cache_service.js';
 import type { ChatSession } from './chat_session.js';
 import type { ConversationMessage } from './conversation_channel.js';
@@ -12,16 +12,22 @@ export const SHOWN_WRITE_INTERVAL_MS = 250;
 export type ShownCache = Pick<CacheService, 'saveShown'>;
 
 /**
- * What the other side did to a one-to-one conversation, kept with it: the reactions under its
- * messages and how far the peer received and read. Held elsewhere, so each conversation tells a
- * number that changes with its reactions.
+ * The reactions under the messages of each conversation, held elsewhere: each conversation tells
+ * a number that changes with its reactions, so that a change of them alone writes it again.
  */
-export interface ShownSignals {
-  reactionsVersion(peerID: string): number;
+export interface ShownReactions {
+  reactionsVersion(conversationID: string): number;
   reactionsOf(
-    peerID: string,
+    conversationID: string,
     message: { sendID: string; createTime: number },
   ): readonly { userID: string; emoji: string }[];
+}
+
+/**
+ * What the other side did to a one-to-one conversation, kept with it: the reactions under its
+ * messages and how far the peer received and read.
+ */
+export interface ShownSignals extends ShownReactions {
   marksOf(peerID: string): ReceiptMarksJson | null;
 }
 
@@ -51,13 +57,20 @@ export const browserWriteClock: WriteClock = {
   },
 };
 
-/** A stored message as history pages carry it, with its reactions when it has any. */
-function sentJson(m: ChatMessage, peerID: string, signals: ShownSignals | null): JsonMap {
-  const reactions = signals?.reactionsOf(peerID, m) ?? [];
-  return {
-    ...m.toJson(),
-    ...(reactions.length > 0 && { reactions: reactions.map((r) => ({ ...r })) }),
-  };
+/** A stored message's `json` as history pages carry it, with its reactions when it has any. */
+export function withReactions(
+  json: JsonMap,
+  conversationID: string,
+  message: { sendID: string; createTime: number },
+  reactions: ShownReactions | null,
+): JsonMap {
+  const list = reactions?.reactionsOf(conversationID, message) ?? [];
+  return { ...json, ...(list.length > 0 && { reactions: list.map((r) => ({ ...r })) }) };
+}
+
+/** The part of a conversation's stamp its reactions give. */
+export function reactionsStamp(conversationID: string, reactions: ShownReactions | null): string {
+  return reactions ? String(reactions.reactionsVersion(conversationID)) : '';
 }
 
 /** An own message not stored yet (`json`, its message), with its state, as the outbox keeps it. */
@@ -113,8 +126,9 @@ export function chatShown(
       const messages: JsonMap[] = [];
       const unsent: JsonMap[] = [];
       for (const m of log) {
-        if (m.status === MessageStatus.sent) messages.push(sentJson(m, peerID, signals));
-        else if (m.sendID === s.myUserId) unsent.push(unsentJson(m, m.toJson()));
+        if (m.status === MessageStatus.sent) {
+          messages.push(withReactions(m.toJson(), peerID, m, signals));
+        } else if (m.sendID === s.myUserId) unsent.push(unsentJson(m, m.toJson()));
       }
       // One whose list did not start from the cache or the service (a frame came for a chat not
       // opened yet) adds to what is kept instead of replacing it.
@@ -129,7 +143,7 @@ export function chatShown(
     stamp(peerID) {
       if (!signals) return '';
       const marks = signals.marksOf(peerID);
-      const version = signals.reactionsVersion(peerID);
+      const version = reactionsStamp(peerID, signals);
       return `${version}|${marks?.deliveredUpTo ?? 0}|${marks?.readUpTo ?? 0}`;
     },
   };
