@@ -4,6 +4,7 @@
  * conversation at a time, under their first names), a refusal for good stays failed, and a
  * send stored although its answer was lost never shows or stores twice.
  */
+import { resolveObjectURL } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,16 +14,21 @@ import { VelmoraApi } from '../src/api/api_client.js';
 import { textOf } from '../src/models/json.js';
 import { MessageStatus } from '../src/models/message.js';
 import { MemoryLog, consoleLog, setDebugLog } from '../src/platform/debug_log.js';
+import { voiceAddress } from '../src/models/message_content.js';
+import { MemoryImageCache } from '../src/platform/image_cache.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
+import { MemoryTempFiles } from '../src/platform/temp_files.js';
+import { FakeVideoCompressor } from '../src/platform/video_compressor.js';
 import {
   type ChatApi,
   ChatProvider,
   type ChatProviderOptions,
 } from '../src/providers/chat_provider.js';
-import { CacheService } from '../src/services/cache_service.js';
+import { CACHE_MEDIA_BYTES, CacheService } from '../src/services/cache_service.js';
 import {
   type TestUser,
   befriend,
+  intercepting,
   registerUser,
   socketOpen,
   unreachableApi,
@@ -115,7 +121,87 @@ async function stored(from: TestUser, to: TestUser): Promise<string[]> {
     .map((m) => textOf(m.content));
 }
 
+/** A phone's files, empty, as a page load finds them. */
+function freshDevices() {
+  return {
+    files: new MemoryTempFiles('/tmp'),
+    imageCache: new MemoryImageCache(),
+    compressor: new FakeVideoCompressor(),
+  };
+}
+
+/** The bytes a shown clip plays from, or null when its address leads nowhere. */
+async function clipBytes(content: string): Promise<Uint8Array | null> {
+  const blob = resolveObjectURL(voiceAddress(content));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
+
 describe('the outbox', () => {
+  it('keeps a voice clip the service could not take with its bytes across a reload, then uploads and sends it once, in order', async () => {
+    const [alice, bob] = await friends('Alice', 'Bob');
+    const dir = cacheFolder();
+    const clip = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const devices = freshDevices();
+    const page = pageOn(dir, alice, { ...offline, devices });
+    await page.loadConversations();
+    // A clip the cache can keep, one too large for it, and a text written after them.
+    for (const [path, bytes] of [
+      ['/tmp/clip_1.m4a', clip],
+      ['/tmp/clip_2.m4a', new Uint8Array(CACHE_MEDIA_BYTES + 1)],
+    ] as const) {
+      devices.files.write(path, new Blob([bytes]));
+      expect((await page.sendVoice(bob.id, path)).kind).toBe('upload_failed');
+    }
+    expect(await page.sendMessage(bob.id, 'after the clips')).toBe(false);
+    const marks = (chat: ChatProvider) =>
+      chat.getMessages(bob.id).map((m) => [m.content.slice(0, 12), m.status, m.refusal]);
+    expect(marks(page)).toEqual([
+      ['[Voice]blob:', MessageStatus.failed, undefined],
+      ['[Voice]blob:', MessageStatus.failed, 'too_large'],
+      ['after the cl', MessageStatus.failed, undefined],
+    ]);
+    await page.flushCache();
+    page.dispose();
+
+    const reloaded = pageOn(dir, alice, { ...offline, devices: freshDevices() });
+    await until(reloaded, () => reloaded.getMessages(bob.id).length === 3);
+    expect(marks(reloaded)).toEqual(marks(page));
+    const [kept, tooLarge] = reloaded.getMessages(bob.id);
+    // The clip plays from bytes of the new page; the one too large was given none.
+    expect(kept.content).not.toBe(page.getMessages(bob.id)[0].content);
+    expect(await clipBytes(kept.content)).toEqual(clip);
+    expect(tooLarge.content).toBe(page.getMessages(bob.id)[1].content);
+    await reloaded.flushCache();
+    reloaded.dispose();
+
+    const uploads: string[] = [];
+    const sends: string[] = [];
+    let api = intercepting(alice.api, 'uploadFile', (call) => {
+      uploads.push('upload');
+      return call();
+    });
+    api = sendingThrough(api, (send, content) => {
+      sends.push(content.startsWith('[Voice]') ? 'clip' : content);
+      return send();
+    });
+    const back = pageOn(dir, alice, { api, devices: freshDevices() });
+    await until(
+      back,
+      () => back.getMessages(bob.id).filter((m) => m.status === MessageStatus.sent).length === 2,
+    );
+    expect(uploads).toEqual(['upload']);
+    expect(sends).toEqual(['clip', 'after the clips']);
+    const sent = await stored(alice, bob);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toMatch(/^\[Voice\]http/);
+    expect(sent[1]).toBe('after the clips');
+    expect(marks(back)).toEqual([
+      ['[Voice]blob:', MessageStatus.failed, 'too_large'],
+      [sent[0].slice(0, 12), MessageStatus.sent, undefined],
+      ['after the cl', MessageStatus.sent, undefined],
+    ]);
+  });
+
   it('keeps failed and sending messages across reloads with their marks, then sends them once the service is back', async () => {
     const [alice, bob] = await friends('Alice', 'Bob');
     const dir = cacheFolder();

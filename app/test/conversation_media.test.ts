@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../e2e/support/service.js';
 import type { VelmoraApi } from '../src/api/api_client.js';
 import { textOf } from '../src/models/json.js';
+import { MessageStatus } from '../src/models/message.js';
 import { MemoryLog, setDebugLog } from '../src/platform/debug_log.js';
 import { MemoryImageCache } from '../src/platform/image_cache.js';
 import type { PickedFile } from '../src/platform/image_picker.js';
@@ -228,7 +229,12 @@ describe.each([
     // A one-to-one picture has gone inline already; its own copy shows the broken sign.
     if (kind === 'chat') {
       expect(picture).toBe(true);
-      expect(c.channel.messages().map((m) => m.content)).toEqual(['[Image]Send failed']);
+      // The video and the clip stay as failed messages with their local bytes, to be sent later.
+      expect(c.channel.messages().map((m) => [m.content.slice(0, 12), m.status])).toEqual([
+        ['[Image]Send ', MessageStatus.sent],
+        ['[Video]blob:', MessageStatus.failed],
+        ['[Voice]blob:', MessageStatus.failed],
+      ]);
       expect(await c.received()).toEqual([expect.stringMatching(/^\[Image\]data:/)]);
     } else {
       expect(picture).toBe(false);

@@ -1,5 +1,6 @@
 /** A value bound to or read from SQL. */
-export type SqlValue = string | number | null;
+/** `Uint8Array` is a BLOB. */
+export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlStatement {

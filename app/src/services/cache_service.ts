@@ -70,6 +70,15 @@ export const CACHE_TABLES: readonly CacheTable[] = [
     since: 4,
     quick: false,
   },
+  // The local bytes of an outbox message whose upload has not happened (a voice clip, a video),
+  // so that a reload can still upload and send it.
+  {
+    name: 'outbox_media',
+    columns:
+      'client_msg_id TEXT PRIMARY KEY, owner TEXT, file_name TEXT, bytes BLOB, updated_at INTEGER',
+    since: 5,
+    quick: false,
+  },
 ];
 
 /** The numbered steps that build the tables: step N creates the tables of step N. */
@@ -102,6 +111,15 @@ function fitting(list: readonly JsonMap[], cap: number): { object: JsonMap; json
     kept.push({ object, json });
   }
   return kept;
+}
+
+/** Most bytes the cache keeps of one outbox message's file; a larger one is not kept. */
+export const CACHE_MEDIA_BYTES = 10 * 1024 * 1024;
+
+/** The kept file of an outbox message not uploaded yet. */
+export interface OutboxMedia {
+  fileName: string;
+  bytes: Uint8Array<ArrayBuffer>;
 }
 
 const LIMIT_CONVERSATIONS = 200;
@@ -418,6 +436,48 @@ export class CacheService {
       }
     }
     return entries;
+  }
+
+  /**
+   * Keeps the file of the outbox message `clientMsgID`; false (nothing kept) when it is larger
+   * than `CACHE_MEDIA_BYTES`.
+   */
+  async saveOutboxMedia(owner: string, clientMsgID: string, media: OutboxMedia): Promise<boolean> {
+    if (media.bytes.byteLength > CACHE_MEDIA_BYTES) return false;
+    const generation = this._generation;
+    const db = await this.dbFor(generation);
+    if (!db) return false;
+    await db.execute(
+      'INSERT OR REPLACE INTO outbox_media (client_msg_id, owner, file_name, bytes, updated_at) VALUES (?, ?, ?, ?, ?)',
+      [clientMsgID, owner, media.fileName, media.bytes, this.now()],
+    );
+    return true;
+  }
+
+  /**
+   * The kept files of the owner's outbox messages, by `clientMsgID`. Files whose message has
+   * left the outbox are deleted first.
+   */
+  async loadOutboxMedia(owner: string): Promise<Map<string, OutboxMedia>> {
+    const db = await this.db();
+    await db.execute(
+      'DELETE FROM outbox_media WHERE owner = ? AND client_msg_id NOT IN (SELECT client_msg_id FROM outbox WHERE owner = ?)',
+      [owner, owner],
+    );
+    const rows = await db.query(
+      'SELECT client_msg_id, file_name, bytes FROM outbox_media WHERE owner = ?',
+      [owner],
+    );
+    const found = new Map<string, OutboxMedia>();
+    for (const row of rows) {
+      if (!(row.bytes instanceof Uint8Array)) continue;
+      // A copy of its own: the engine's buffer may be shared or reused.
+      found.set(textOf(row.client_msg_id), {
+        fileName: textOf(row.file_name),
+        bytes: new Uint8Array(row.bytes),
+      });
+    }
+    return found;
   }
 
   /** The kept history of a peer, or with `kind` 'group' of a group. */

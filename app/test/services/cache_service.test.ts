@@ -70,6 +70,10 @@ describe('schema', () => {
         sql: 'CREATE TABLE outbox (client_msg_id TEXT PRIMARY KEY, owner TEXT, peer_id TEXT, seq INTEGER, json TEXT, updated_at INTEGER)',
       },
       {
+        name: 'outbox_media',
+        sql: 'CREATE TABLE outbox_media (client_msg_id TEXT PRIMARY KEY, owner TEXT, file_name TEXT, bytes BLOB, updated_at INTEGER)',
+      },
+      {
         name: 'pinned_chats',
         sql: 'CREATE TABLE pinned_chats (peer_id TEXT PRIMARY KEY, position INTEGER, updated_at INTEGER)',
       },
@@ -78,7 +82,7 @@ describe('schema', () => {
         sql: 'CREATE TABLE receipt_marks (peer_id TEXT PRIMARY KEY, json TEXT, updated_at INTEGER)',
       },
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 
@@ -375,16 +379,18 @@ describe('schema steps', () => {
   const drafts: CacheTable = {
     name: 'drafts',
     columns: 'peer_id TEXT PRIMARY KEY, text TEXT',
-    since: 5,
+    since: 6,
     quick: false,
   };
 
   it.each([
-    ['the first version', 1, CACHE_TABLES, 4, 'outbox'],
-    ['the first version', 1, CACHE_TABLES, 4, 'pinned_chats'],
-    ['the first version', 1, CACHE_TABLES, 4, 'receipt_marks'],
-    ['the version before', 3, CACHE_TABLES, 4, 'receipt_marks'],
-    ['the current version', 4, [...CACHE_TABLES, drafts], 5, 'drafts'],
+    ['the first version', 1, CACHE_TABLES, 5, 'outbox'],
+    ['the first version', 1, CACHE_TABLES, 5, 'pinned_chats'],
+    ['the first version', 1, CACHE_TABLES, 5, 'receipt_marks'],
+    ['the first version', 1, CACHE_TABLES, 5, 'outbox_media'],
+    ['the version before', 3, CACHE_TABLES, 5, 'receipt_marks'],
+    ['the version before', 4, CACHE_TABLES, 5, 'outbox_media'],
+    ['the current version', 5, [...CACHE_TABLES, drafts], 6, 'drafts'],
   ])(
     'gives an install at %s its new tables and keeps its rows',
     async (_n, from, tables, to, added) => {
@@ -420,8 +426,8 @@ describe('schema steps', () => {
   });
 
   it.each([
-    ['a new install', [...CACHE_TABLES, drafts], [1, 2, 3, 4, 5]],
-    ['the tables of today', CACHE_TABLES, [1, 2, 3, 4]],
+    ['a new install', [...CACHE_TABLES, drafts], [1, 2, 3, 4, 5, 6]],
+    ['the tables of today', CACHE_TABLES, [1, 2, 3, 4, 5]],
   ])('numbers the steps of %s from the table list', (_name, tables, versions) => {
     const steps = cacheSteps(tables);
     expect(steps.map((s) => s.version)).toEqual(versions);
@@ -437,7 +443,7 @@ describe('schema steps', () => {
     await cache.saveFriends([{ username: 'u1' }]);
     await expect(cache.loadFriends()).resolves.toEqual([{ username: 'u1' }]);
     const raw = new Database(path.join(dir, CACHE_FILE), { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 });

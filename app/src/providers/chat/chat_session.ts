@@ -29,6 +29,8 @@ export type ChatCache = Pick<
   | 'saveMessages'
   | 'saveShown'
   | 'loadOutbox'
+  | 'saveOutboxMedia'
+  | 'loadOutboxMedia'
   | 'loadMarks'
 >;
 

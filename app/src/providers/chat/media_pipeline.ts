@@ -1,5 +1,7 @@
 import {
   SEND_FAILED_SOURCE,
+  VIDEO_PREFIX,
+  VOICE_PREFIX,
   buildImage,
   buildImageData,
   buildVideo,
@@ -32,6 +34,29 @@ export interface UploadNames {
   /** Voice clips likewise. */
   voice: string;
 }
+
+/** A voice clip or video whose upload failed, to be uploaded and sent later. */
+export interface UnsentMedia {
+  kind: 'voice' | 'video';
+  file: Blob;
+  fileName: string;
+}
+
+/** The content that shows a kept clip or video from its local bytes until it is uploaded. */
+export function localContent(media: UnsentMedia): string {
+  const url = URL.createObjectURL(media.file);
+  return media.kind === 'voice' ? buildVoice(url) : buildVideo(url);
+}
+
+/** Whether `content` shows a clip or video from local bytes (it is not uploaded yet), and which. */
+export function localMediaKind(content: string): UnsentMedia['kind'] | null {
+  if (content.startsWith(VOICE_PREFIX + 'blob:')) return 'voice';
+  if (content.startsWith(VIDEO_PREFIX + 'blob:')) return 'video';
+  return null;
+}
+
+/** Takes a clip or video whose upload failed (the service was away), to keep it for later. */
+export type KeepUnsent = (media: UnsentMedia) => void;
 
 /** Sends a finished content into a conversation; true when the service took it. */
 export type SendContent = (content: string) => Promise<boolean>;
@@ -114,6 +139,17 @@ export class MediaPipeline {
     });
   }
 
+  /**
+   * Uploads a kept clip or video (listed under `owner` while it runs): the content that sends
+   * it. Fails as the upload does.
+   */
+  uploadUnsent(media: UnsentMedia, owner = ''): Promise<string> {
+    return this.transfers.run(media.kind, owner, 'uploading', async (t) => {
+      const url = await this.uploadTracked(media.file, media.fileName, t);
+      return media.kind === 'voice' ? buildVoice(url) : buildVideo(url);
+    });
+  }
+
   /** A picture uploaded first and then sent as its address. */
   async sendPicture(picked: PickedFile, send: SendContent, owner = ''): Promise<boolean> {
     const bytes = await this.readPicture(picked);
@@ -126,7 +162,12 @@ export class MediaPipeline {
    * A video: compressed where the device can, size-checked, uploaded, then sent. Listed under
    * `owner` from the compression to the end of the upload; a cancel there sends nothing.
    */
-  sendVideo(picked: PickedFile, send: SendContent, owner = ''): Promise<VideoSendResult> {
+  sendVideo(
+    picked: PickedFile,
+    send: SendContent,
+    owner = '',
+    keep?: KeepUnsent,
+  ): Promise<VideoSendResult> {
     return this.transfers.run('video', owner, 'compressing', async (t) => {
       const { files, compressor } = this.devices;
       let content: string;
@@ -153,9 +194,13 @@ export class MediaPipeline {
         if (!file) return 'nothing';
         if (file.size > VIDEO_MAX_BYTES) return 'too_large';
         t.enter('uploading');
-        content = buildVideo(
-          await this.uploadTracked(file, `${this.names.media}${this.now()}${extension}`, t),
-        );
+        const fileName = `${this.names.media}${this.now()}${extension}`;
+        try {
+          content = buildVideo(await this.uploadTracked(file, fileName, t));
+        } catch (e) {
+          if (!t.cancelled) keep?.({ kind: 'video', file, fileName });
+          throw e;
+        }
       } catch {
         return t.cancelled ? 'cancelled' : 'failed';
       }
@@ -168,17 +213,24 @@ export class MediaPipeline {
    * A recorded clip: read, uploaded under the conversation's voice name (the time of the upload,
    * the recording's extension), then sent. An empty file sends nothing.
    */
-  async sendVoice(path: string, send: SendContent, owner = ''): Promise<VoiceSendResult> {
+  async sendVoice(
+    path: string,
+    send: SendContent,
+    owner = '',
+    keep?: KeepUnsent,
+  ): Promise<VoiceSendResult> {
     const file = this.devices.files.blob(path);
     if (!file || file.size === 0) return { kind: 'empty' };
     const dot = path.lastIndexOf('.');
     const extension = dot > path.lastIndexOf('/') ? path.slice(dot) : '.m4a';
     return this.transfers.run('voice', owner, 'uploading', async (t) => {
       let url: string;
+      const fileName = `${this.names.voice}${this.now()}${extension}`;
       try {
-        url = await this.uploadTracked(file, `${this.names.voice}${this.now()}${extension}`, t);
+        url = await this.uploadTracked(file, fileName, t);
       } catch (e) {
         if (t.cancelled) return { kind: 'cancelled' };
+        keep?.({ kind: 'voice', file, fileName });
         return { kind: 'upload_failed', error: errorText(e) };
       }
       if (t.cancelled) return { kind: 'cancelled' };

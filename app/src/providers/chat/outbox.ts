@@ -1,5 +1,13 @@
 import { textOf } from '../../models/json.js';
-import { ChatMessage, MessageStatus, clientMsgIDOf, isSendRefusal } from '../../models/message.js';
+import {
+  ChatMessage,
+  MessageStatus,
+  SendRefusal,
+  clientMsgIDOf,
+  isSendRefusal,
+} from '../../models/message.js';
+import type { OutboxMedia } from '../../services/cache_service.js';
+import { localMediaKind } from './media_pipeline.js';
 import type { ChatCore, ChatSession } from './chat_session.js';
 import type { Outgoing } from './outgoing.js';
 
@@ -37,6 +45,10 @@ export class Outbox {
     } catch {
       return;
     }
+    // The files of clips and videos not uploaded yet; without them those stay failed.
+    const files = await core.cache
+      .loadOutboxMedia(s.myUserId)
+      .catch(() => new Map<string, OutboxMedia>());
     if (core.session() !== s || entries.length === 0) return;
     const byPeer = new Map<string, ChatMessage[]>();
     for (const { peerID, message: json } of entries) {
@@ -45,9 +57,20 @@ export class Outbox {
       let message: ChatMessage;
       try {
         const base = ChatMessage.fromJson(json);
-        const refusal = isSendRefusal(json.refusal) ? json.refusal : undefined;
-        const failed = textOf(json.status) === MessageStatus.failed;
-        message = new ChatMessage(s.myUserId, peerID, base.content, {
+        let refusal = isSendRefusal(json.refusal) ? json.refusal : undefined;
+        let failed = textOf(json.status) === MessageStatus.failed;
+        let content = base.content;
+        if (localMediaKind(content) !== null) {
+          const shown = this.outgoing.adoptUnsent(s, clientMsgID, content, files.get(clientMsgID));
+          if (shown === null) {
+            // Its file was too large to keep: shown failed with that reason, never sent as it is.
+            failed = true;
+            refusal ??= SendRefusal.tooLarge;
+          } else {
+            content = shown;
+          }
+        }
+        message = new ChatMessage(s.myUserId, peerID, content, {
           contentType: base.contentType,
           createTime: base.createTime,
           clientMsgID,

@@ -1,9 +1,17 @@
-import { ChatMessage, MessageStatus, newClientMsgID } from '../../models/message.js';
+import { ChatMessage, MessageStatus, SendRefusal, newClientMsgID } from '../../models/message.js';
 import { debugLog } from '../../platform/debug_log.js';
 import type { PickedFile } from '../../platform/image_picker.js';
 import { type ChatCore, type ChatSession, ignore } from './chat_session.js';
 import type { ConversationRows } from './conversation_rows.js';
-import type { MediaPipeline, VideoSendResult, VoiceSendResult } from './media_pipeline.js';
+import { CACHE_MEDIA_BYTES, type OutboxMedia } from '../../services/cache_service.js';
+import {
+  type MediaPipeline,
+  type UnsentMedia,
+  type VideoSendResult,
+  type VoiceSendResult,
+  localContent,
+  localMediaKind,
+} from './media_pipeline.js';
 import { refusalOf } from './send_refusal.js';
 
 /**
@@ -12,6 +20,9 @@ import { refusalOf } from './send_refusal.js';
  * deleting.
  */
 export class Outgoing {
+  /** Per session, the clips and videos not uploaded yet, by their messages' `clientMsgID`. */
+  private readonly _unsent = new WeakMap<ChatSession, Map<string, UnsentMedia>>();
+
   constructor(
     private readonly core: ChatCore,
     private readonly rows: ConversationRows,
@@ -116,11 +127,17 @@ export class Outgoing {
     if (copy.status === MessageStatus.sent || s.sends.has(copy) || !list.includes(copy)) {
       return false;
     }
+    let content = copy.content;
+    if (localMediaKind(content) !== null) {
+      const uploaded = await this.uploadUnsent(s, peerID, copy);
+      if (uploaded === null || !s.list(peerID).includes(copy)) return false;
+      content = uploaded;
+    }
     s.setList(
       peerID,
-      list.filter((m) => m !== copy),
+      s.list(peerID).filter((m) => m !== copy),
     );
-    const final = await this.start(peerID, copy.content, copy.clientMsgID ?? newClientMsgID()).done;
+    const final = await this.start(peerID, content, copy.clientMsgID ?? newClientMsgID()).done;
     return final.status === MessageStatus.sent;
   }
 
@@ -141,14 +158,131 @@ export class Outgoing {
     return (await done).status === MessageStatus.sent;
   }
 
-  /** A video: compressed where the device can, size-checked, uploaded, then sent as a message. */
+  /**
+   * A video: compressed where the device can, size-checked, uploaded, then sent as a message.
+   * One whose upload failed is kept as a failed message, to be uploaded and sent again.
+   */
   sendVideo(peerID: string, picked: PickedFile): Promise<VideoSendResult> {
-    return this.media.sendVideo(picked, (content) => this.send(peerID, content), peerID);
+    return this.media.sendVideo(
+      picked,
+      (content) => this.send(peerID, content),
+      peerID,
+      (media) => this.keepUnsent(peerID, media),
+    );
   }
 
-  /** A recorded clip: uploaded, then sent as a message. */
+  /** A recorded clip: uploaded, then sent as a message; kept like a video when the upload fails. */
   sendVoice(peerID: string, path: string): Promise<VoiceSendResult> {
-    return this.media.sendVoice(path, (content) => this.send(peerID, content), peerID);
+    return this.media.sendVoice(
+      path,
+      (content) => this.send(peerID, content),
+      peerID,
+      (media) => this.keepUnsent(peerID, media),
+    );
+  }
+
+  private unsentOf(s: ChatSession): Map<string, UnsentMedia> {
+    let found = this._unsent.get(s);
+    if (!found) {
+      found = new Map();
+      this._unsent.set(s, found);
+    }
+    return found;
+  }
+
+  /**
+   * A clip or video the service could not take: shown failed from its local bytes, which the
+   * cache keeps with the outbox so that a reload can still send it. One too large for the cache
+   * is marked so: after a reload nothing would be left to send, so it is not sent by itself.
+   */
+  private keepUnsent(peerID: string, media: UnsentMedia): void {
+    const { core } = this;
+    const s = core.session();
+    const clientMsgID = newClientMsgID();
+    const fits = media.file.size <= CACHE_MEDIA_BYTES;
+    const message = new ChatMessage(s.myUserId, peerID, localContent(media), {
+      status: MessageStatus.failed,
+      createTime: core.now(),
+      clientMsgID,
+      ...(!fits && { refusal: SendRefusal.tooLarge }),
+    });
+    this.unsentOf(s).set(clientMsgID, media);
+    s.append(peerID, message);
+    this.rows.noteMessage(s, peerID, message.content, message.createTime, false);
+    core.notify();
+    if (!fits) return;
+    void media.file
+      .arrayBuffer()
+      .then((buffer) =>
+        core.cache.saveOutboxMedia(s.myUserId, clientMsgID, {
+          fileName: media.fileName,
+          bytes: new Uint8Array(buffer),
+        }),
+      )
+      .catch((e: unknown) => debugLog(`[Outbox] Media not kept: ${String(e)}`));
+  }
+
+  /**
+   * A restored outbox message's local file, kept by the cache: the content that shows it now,
+   * or null when the file did not survive.
+   */
+  adoptUnsent(
+    s: ChatSession,
+    clientMsgID: string,
+    content: string,
+    kept: OutboxMedia | undefined,
+  ): string | null {
+    const kind = localMediaKind(content);
+    if (kind === null || !kept) return null;
+    const media: UnsentMedia = { kind, file: new Blob([kept.bytes]), fileName: kept.fileName };
+    this.unsentOf(s).set(clientMsgID, media);
+    return localContent(media);
+  }
+
+  /**
+   * Uploads the local file of a message about to be sent again: the content to send, or null
+   * (the message left failed) when the upload failed or no file is left.
+   */
+  private async uploadUnsent(
+    s: ChatSession,
+    peerID: string,
+    copy: ChatMessage,
+  ): Promise<string | null> {
+    const id = copy.clientMsgID ?? '';
+    const media = this.unsentOf(s).get(id);
+    if (!media) {
+      copy.status = MessageStatus.failed;
+      copy.refusal ??= SendRefusal.tooLarge;
+      s.touch(peerID);
+      this.core.notify();
+      return null;
+    }
+    copy.status = MessageStatus.sending;
+    delete copy.refusal;
+    s.touch(peerID);
+    this.core.notify();
+    const upload = this.media.uploadUnsent(media, peerID);
+    // On its way: nothing else sends it again meanwhile.
+    s.sends.set(
+      copy,
+      upload.then(
+        () => copy,
+        () => copy,
+      ),
+    );
+    try {
+      const content = await upload;
+      this.unsentOf(s).delete(id);
+      URL.revokeObjectURL(copy.content.slice(copy.content.indexOf('blob:')));
+      return content;
+    } catch {
+      copy.status = MessageStatus.failed;
+      s.touch(peerID);
+      this.core.notify();
+      return null;
+    } finally {
+      s.sends.delete(copy);
+    }
   }
 
   /**
