@@ -4,6 +4,7 @@
  * way when the page went) come back in place after a reload and are sent again by themselves
  * once the service is back, in order, each once, under the name their first try gave them.
  */
+import { resolveObjectURL } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +13,21 @@ import { type RunningService, startService } from '../../e2e/support/service.js'
 import { VelmoraApi } from '../src/api/api_client.js';
 import { MessageStatus } from '../src/models/message.js';
 import { MemoryLog, consoleLog, setDebugLog } from '../src/platform/debug_log.js';
+import { voiceAddress } from '../src/models/message_content.js';
+import { MemoryImageCache } from '../src/platform/image_cache.js';
 import { MemoryPreferences } from '../src/platform/preferences.js';
+import { MemoryTempFiles } from '../src/platform/temp_files.js';
+import { FakeVideoCompressor } from '../src/platform/video_compressor.js';
 import { type GroupApi, GroupProvider } from '../src/providers/group_provider.js';
-import { CacheService } from '../src/services/cache_service.js';
-import { type TestUser, befriend, registerUser, unreachableApi, until } from './holders_support.js';
+import { CACHE_MEDIA_BYTES, CacheService } from '../src/services/cache_service.js';
+import {
+  type TestUser,
+  befriend,
+  intercepting,
+  registerUser,
+  unreachableApi,
+  until,
+} from './holders_support.js';
 import { nodeSqlOpener } from './support/sqlite_node.js';
 
 let service: RunningService;
@@ -51,9 +63,15 @@ function cacheFolder(): string {
 }
 
 /** A page of `user` on the cache in `dir`; each call is the page loaded again. */
-function pageOn(dir: string, user: TestUser, api: GroupApi = user.api): GroupProvider {
+function pageOn(
+  dir: string,
+  user: TestUser,
+  api: GroupApi = user.api,
+  files = new MemoryTempFiles('/tmp'),
+): GroupProvider {
   const groups = new GroupProvider({
     api,
+    devices: { files, imageCache: new MemoryImageCache(), compressor: new FakeVideoCompressor() },
     cache: new CacheService(nodeSqlOpener(dir)),
     prefs: new MemoryPreferences(),
   });
@@ -192,5 +210,67 @@ describe('the group offline copy', () => {
     await later.loadMessages(groupID);
     await later.catchUp();
     expect(await storedIn(owner, groupID)).toEqual(expected);
+  });
+
+  it('keeps a voice clip the service could not take with its bytes across a reload, then uploads and sends it once, before the text after it', async () => {
+    const { owner, groupID } = await groupOfTwo();
+    const dir = cacheFolder();
+    const clip = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const files = new MemoryTempFiles('/tmp');
+    const page = pageOn(dir, owner, unreachableApi(), files);
+    await page.loadMessages(groupID);
+    // A clip the cache can keep, one too large for it, and a text written after them.
+    for (const [path, bytes] of [
+      ['/tmp/clip_1.m4a', clip],
+      ['/tmp/clip_2.m4a', new Uint8Array(CACHE_MEDIA_BYTES + 1)],
+    ] as const) {
+      files.write(path, new Blob([bytes]));
+      expect((await page.sendVoice(groupID, path)).kind).toBe('upload_failed');
+    }
+    expect(await page.sendMessage(groupID, 'after the clips')).toBe(false);
+    const marks = (groups: GroupProvider) =>
+      groups.messagesOf(groupID).map((m) => [m.content.slice(0, 12), m.status, m.refusal]);
+    expect(marks(page)).toEqual([
+      ['[Voice]blob:', MessageStatus.failed, undefined],
+      ['[Voice]blob:', MessageStatus.failed, 'too_large'],
+      ['after the cl', MessageStatus.failed, undefined],
+    ]);
+    await leave(page);
+
+    const reloaded = pageOn(dir, owner, unreachableApi());
+    await reloaded.loadMessages(groupID);
+    await until(reloaded, () => reloaded.messagesOf(groupID).length === 3);
+    expect(marks(reloaded)).toEqual(marks(page));
+    // The clip plays from bytes of the new page.
+    const kept = reloaded.messagesOf(groupID)[0];
+    expect(kept.content).not.toBe(page.messagesOf(groupID)[0].content);
+    const blob = resolveObjectURL(voiceAddress(kept.content));
+    expect(blob ? new Uint8Array(await blob.arrayBuffer()) : null).toEqual(clip);
+    await leave(reloaded);
+
+    const uploads: string[] = [];
+    const api = intercepting(owner.api, 'uploadFile', (call) => {
+      uploads.push('upload');
+      return call();
+    });
+    const online = pageOn(dir, owner, api);
+    await online.loadMessages(groupID);
+    await until(online, () => online.messagesOf(groupID).length === 3);
+    await online.catchUp();
+    await until(
+      online,
+      () => online.messagesOf(groupID).filter((m) => m.status === MessageStatus.sent).length === 2,
+    );
+    expect(uploads).toEqual(['upload']);
+    const sent = (await storedIn(owner, groupID)).map(([content]) => content);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toMatch(/^\[Voice\]http/);
+    expect(sent[1]).toBe('after the clips');
+    // The stored messages come first; the clip too large to keep stays failed after them.
+    expect(marks(online).map((m) => [m[1], m[2]])).toEqual([
+      [MessageStatus.sent, undefined],
+      [MessageStatus.sent, undefined],
+      [MessageStatus.failed, 'too_large'],
+    ]);
   });
 });

@@ -3,7 +3,13 @@ import { GROUP_MESSAGE_FRAME } from '@velmora/wire/frames';
 import { MAX_GROUP_PAGE } from '@velmora/wire/limits';
 import { ApiException, VelmoraApi } from '../api/api_client.js';
 import { type JsonMap, isJsonMap, textOf } from '../models/json.js';
-import { GroupInfo, GroupMessage, MessageStatus, newClientMsgID } from '../models/message.js';
+import {
+  GroupInfo,
+  GroupMessage,
+  MessageStatus,
+  SendRefusal,
+  newClientMsgID,
+} from '../models/message.js';
 import { type MediaDevices, browserDevices } from '../platform/devices.js';
 import type { PickedFile } from '../platform/image_picker.js';
 import { type PreferencesStore, preferences } from '../platform/preferences.js';
@@ -14,11 +20,15 @@ import { Drafts, userKey } from './chat/drafts.js';
 import { refusalOf } from './chat/send_refusal.js';
 import {
   MediaPipeline,
+  type UnsentMedia,
   type VideoSendResult,
   type VoiceSendResult,
+  localContent,
+  localMediaKind,
 } from './chat/media_pipeline.js';
+import { UnsentMediaStore } from './chat/unsent_media.js';
 import { LatestAnswers } from './latest_answer.js';
-import { CacheService } from '../services/cache_service.js';
+import { CacheService, type OutboxMedia } from '../services/cache_service.js';
 import {
   type ShownCache,
   type ShownReactions,
@@ -102,7 +112,8 @@ export interface GroupProviderOptions {
 }
 
 /** The offline cache as the group state uses it. */
-export type GroupCache = ShownCache & Pick<CacheService, 'loadMessages' | 'loadOutbox'>;
+export type GroupCache = ShownCache &
+  Pick<CacheService, 'loadMessages' | 'loadOutbox' | 'saveOutboxMedia' | 'loadOutboxMedia'>;
 
 /**
  * The user's groups and the messages of every group chat opened so far. Messages arrive through
@@ -123,6 +134,8 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private readonly _prefs: PreferencesStore;
   private readonly _now: () => number;
   private readonly _media: MediaPipeline;
+  /** The signed-in user's clips and videos whose upload failed. */
+  private _unsent: UnsentMediaStore | null = null;
   private readonly _drafts: Drafts;
   private _user: SessionUser = { userID: '', nickname: '' };
   private readonly _pageListeners = new Set<(groupID: string, items: readonly JsonMap[]) => void>();
@@ -219,6 +232,7 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   startSession({ user }: Pick<SessionStart, 'user'>): void {
     this._clear();
     this._user = user;
+    this._unsent = new UnsentMediaStore(this._cache, user.userID);
     this._restoring = this._restoreOutbox();
     this.notifyListeners();
   }
@@ -254,11 +268,21 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
   private async _restoreOutbox(): Promise<void> {
     const epoch = this._epoch;
     const entries = await this._cache.loadOutbox(this._user.userID, 'group').catch(() => []);
+    // The files of clips and videos not uploaded yet; without them those stay failed.
+    const files = await this._cache
+      .loadOutboxMedia(this._user.userID)
+      .catch(() => new Map<string, OutboxMedia>());
     if (epoch !== this._epoch) return;
     for (const { peerID: groupID, message: json } of entries) {
-      const m = groupMessageOfCopy(json);
+      let m = groupMessageOfCopy(json);
       const own = this._own.get(groupID) ?? [];
       if (!m || m.clientMsgID === undefined || m.status === MessageStatus.sent) continue;
+      if (localMediaKind(m.content) !== null) {
+        const shown = this._unsent?.adopt(m.clientMsgID, m.content, files.get(m.clientMsgID));
+        m = shown
+          ? new GroupMessage({ ...m, content: shown, status: m.status })
+          : m.withStatus(MessageStatus.failed, m.refusal ?? SendRefusal.tooLarge);
+      }
       if (own.some((o) => o.clientMsgID === m.clientMsgID)) continue;
       if (m.status === MessageStatus.sending) this._idle.add(m);
       this._setOwn(groupID, [...own, m]);
@@ -723,12 +747,53 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
     const own = this._own.get(groupID) ?? [];
     const waits = failed.status === MessageStatus.failed || this._idle.has(failed);
     if (!waits || !own.includes(failed)) return false;
+    let content = failed.content;
+    if (localMediaKind(content) !== null) {
+      const uploaded = await this._uploadUnsent(failed);
+      if (uploaded === null || !(this._own.get(groupID) ?? []).includes(failed)) return false;
+      content = uploaded;
+    }
     this._idle.delete(failed);
     this._setOwn(
       groupID,
-      own.filter((m) => m !== failed),
+      (this._own.get(groupID) ?? []).filter((m) => m !== failed),
     );
-    return this.sendMessage(groupID, failed.content, failed.clientMsgID ?? newClientMsgID());
+    return this.sendMessage(groupID, content, failed.clientMsgID ?? newClientMsgID());
+  }
+
+  /** Uploads the kept file of a clip or video about to be sent again: the content to send, or null. */
+  private async _uploadUnsent(copy: GroupMessage): Promise<string | null> {
+    const id = copy.clientMsgID ?? '';
+    const store = this._unsent;
+    const media = store?.get(id);
+    if (!store || !media) return null;
+    try {
+      const content = await this._media.uploadUnsent(media, copy.sendID);
+      store.uploaded(id, copy.content);
+      return content;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A clip or video the service could not take: shown failed from its local bytes, kept by the
+   * cache with the outbox; one too large to keep is marked so and not sent by itself.
+   */
+  private _keepUnsent(groupID: string, media: UnsentMedia): void {
+    const clientMsgID = newClientMsgID();
+    const copy = new GroupMessage({
+      sendID: this._user.userID,
+      sendName: this._user.nickname,
+      content: localContent(media),
+      createTime: this._now(),
+      status: MessageStatus.failed,
+      clientMsgID,
+    });
+    const fits = this._unsent?.keep(clientMsgID, media) ?? false;
+    const shown = fits ? copy : copy.withStatus(MessageStatus.failed, SendRefusal.tooLarge);
+    this._setOwn(groupID, [...(this._own.get(groupID) ?? []), shown]);
+    this.notifyListeners();
   }
 
   /**
@@ -767,12 +832,22 @@ export class GroupProvider extends ChangeNotifier implements SessionHolder {
 
   /** A picked video: compressed where possible, size-checked, uploaded and sent. */
   sendVideo(groupID: string, picked: PickedFile): Promise<VideoSendResult> {
-    return this._media.sendVideo(picked, (content) => this.sendMessage(groupID, content), groupID);
+    return this._media.sendVideo(
+      picked,
+      (content) => this.sendMessage(groupID, content),
+      groupID,
+      (media) => this._keepUnsent(groupID, media),
+    );
   }
 
   /** A recorded clip: uploaded and sent. */
   sendVoice(groupID: string, path: string): Promise<VoiceSendResult> {
-    return this._media.sendVoice(path, (content) => this.sendMessage(groupID, content), groupID);
+    return this._media.sendVoice(
+      path,
+      (content) => this.sendMessage(groupID, content),
+      groupID,
+      (media) => this._keepUnsent(groupID, media),
+    );
   }
 
   /** The unsent text of a group's composer, kept per signed-in user. */

@@ -4,6 +4,7 @@ import type { PickedFile } from '../../platform/image_picker.js';
 import { type ChatCore, type ChatSession, ignore } from './chat_session.js';
 import type { ConversationRows } from './conversation_rows.js';
 import { CACHE_MEDIA_BYTES, type OutboxMedia } from '../../services/cache_service.js';
+import { UnsentMediaStore } from './unsent_media.js';
 import {
   type MediaPipeline,
   type UnsentMedia,
@@ -20,8 +21,8 @@ import { refusalOf } from './send_refusal.js';
  * deleting.
  */
 export class Outgoing {
-  /** Per session, the clips and videos not uploaded yet, by their messages' `clientMsgID`. */
-  private readonly _unsent = new WeakMap<ChatSession, Map<string, UnsentMedia>>();
+  /** Per session, the clips and videos not uploaded yet. */
+  private readonly _unsent = new WeakMap<ChatSession, UnsentMediaStore>();
 
   constructor(
     private readonly core: ChatCore,
@@ -181,10 +182,10 @@ export class Outgoing {
     );
   }
 
-  private unsentOf(s: ChatSession): Map<string, UnsentMedia> {
+  private unsentOf(s: ChatSession): UnsentMediaStore {
     let found = this._unsent.get(s);
     if (!found) {
-      found = new Map();
+      found = new UnsentMediaStore(this.core.cache, s.myUserId);
       this._unsent.set(s, found);
     }
     return found;
@@ -206,20 +207,10 @@ export class Outgoing {
       clientMsgID,
       ...(!fits && { refusal: SendRefusal.tooLarge }),
     });
-    this.unsentOf(s).set(clientMsgID, media);
     s.append(peerID, message);
     this.rows.noteMessage(s, peerID, message.content, message.createTime, false);
     core.notify();
-    if (!fits) return;
-    void media.file
-      .arrayBuffer()
-      .then((buffer) =>
-        core.cache.saveOutboxMedia(s.myUserId, clientMsgID, {
-          fileName: media.fileName,
-          bytes: new Uint8Array(buffer),
-        }),
-      )
-      .catch((e: unknown) => debugLog(`[Outbox] Media not kept: ${String(e)}`));
+    this.unsentOf(s).keep(clientMsgID, media);
   }
 
   /**
@@ -232,11 +223,7 @@ export class Outgoing {
     content: string,
     kept: OutboxMedia | undefined,
   ): string | null {
-    const kind = localMediaKind(content);
-    if (kind === null || !kept) return null;
-    const media: UnsentMedia = { kind, file: new Blob([kept.bytes]), fileName: kept.fileName };
-    this.unsentOf(s).set(clientMsgID, media);
-    return localContent(media);
+    return this.unsentOf(s).adopt(clientMsgID, content, kept);
   }
 
   /**
@@ -272,8 +259,7 @@ export class Outgoing {
     );
     try {
       const content = await upload;
-      this.unsentOf(s).delete(id);
-      URL.revokeObjectURL(copy.content.slice(copy.content.indexOf('blob:')));
+      this.unsentOf(s).uploaded(id, copy.content);
       return content;
     } catch {
       copy.status = MessageStatus.failed;
