@@ -227,20 +227,16 @@ describe.each([
       { kind: 'upload_failed', error: 'upload refused' },
     ]);
     // A one-to-one picture has gone inline already; its own copy shows the broken sign.
-    if (kind === 'chat') {
-      expect(picture).toBe(true);
-      // The video and the clip stay as failed messages with their local bytes, to be sent later.
-      expect(c.channel.messages().map((m) => [m.content.slice(0, 12), m.status])).toEqual([
-        ['[Image]Send ', MessageStatus.sent],
-        ['[Video]blob:', MessageStatus.failed],
-        ['[Voice]blob:', MessageStatus.failed],
-      ]);
-      expect(await c.received()).toEqual([expect.stringMatching(/^\[Image\]data:/)]);
-    } else {
-      expect(picture).toBe(false);
-      expect(c.channel.messages()).toEqual([]);
-      expect(await c.received()).toEqual([]);
-    }
+    expect(picture).toBe(kind === 'chat');
+    // The video and the clip stay as failed messages with their local bytes, to be sent later.
+    expect(c.channel.messages().map((m) => [m.content.slice(0, 12), m.status])).toEqual([
+      ...(kind === 'chat' ? [['[Image]Send ', MessageStatus.sent]] : []),
+      ['[Video]blob:', MessageStatus.failed],
+      ['[Voice]blob:', MessageStatus.failed],
+    ]);
+    expect(await c.received()).toEqual(
+      kind === 'chat' ? [expect.stringMatching(/^\[Image\]data:/)] : [],
+    );
   });
 
   it('a video is listed while it compresses and uploads, with its progress, then goes', async () => {
