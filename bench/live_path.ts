@@ -86,6 +86,8 @@ async function worker(job: WorkerJob): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(job.lanes.length, 16) });
   const url = new URL(job.base);
   const sentAt = new Map<string, { at: number; left: number }>();
+  /** Called once no measured message waits for a delivery any more. */
+  let drained: (() => void) | undefined;
   let latencies: number[] = [];
   let measuring = false;
   const onFrame = (data: Buffer): void => {
@@ -98,7 +100,10 @@ async function worker(job: WorkerJob): Promise<void> {
     if (key === undefined) return;
     const entry = sentAt.get(key);
     if (!entry) return;
-    if (--entry.left === 0) sentAt.delete(key);
+    if (--entry.left === 0) {
+      sentAt.delete(key);
+      if (![...sentAt.keys()].some((k) => k.startsWith('m'))) drained?.();
+    }
     if (measuring && key.startsWith('m')) latencies.push(now - entry.at);
   };
   const sockets: WebSocket[] = [];
@@ -178,9 +183,15 @@ async function worker(job: WorkerJob): Promise<void> {
       measuring = true;
       const sent = await run(command.rate, command.seconds, 'm');
       const listeners = job.lanes.reduce((n, l) => n + l.listeners.length, 0) / job.lanes.length;
-      const drainUntil = performance.now() + 2000;
-      while (performance.now() < drainUntil && [...sentAt.keys()].some((k) => k.startsWith('m'))) {
-        await new Promise((r) => setTimeout(r, 10));
+      // Deliveries still under way are waited for, at most 2 s (those never delivered count as lost).
+      if ([...sentAt.keys()].some((k) => k.startsWith('m'))) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          new Promise<void>((r) => (drained = r)),
+          new Promise<void>((r) => (timer = setTimeout(r, 2000))),
+        ]);
+        clearTimeout(timer);
+        drained = undefined;
       }
       measuring = false;
       process.send?.({ sent, latencies, failures, expected: sent * listeners });

@@ -28,19 +28,6 @@ async function back(page: Page): Promise<void> {
   await expect(page.getByRole('tablist')).toBeVisible();
 }
 
-/** The first moment the service's port answers, polled from now on. */
-async function answeredAt(baseURL: string): Promise<number> {
-  for (;;) {
-    try {
-      const res = await fetch(`${baseURL}/api/health`);
-      if (res.ok) return Date.now();
-    } catch {
-      // Not yet.
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 test('a reload without the service shows each screen as it was; sends made meanwhile arrive by themselves', async ({
   browser,
 }) => {
@@ -103,9 +90,10 @@ test('a reload without the service shows each screen as it was; sends made meanw
     const opensBefore = await a.page.evaluate(
       () => (window as unknown as { socketOpens: number[] }).socketOpens.length,
     );
-    const answered = answeredAt(service.baseURL);
     await service.up();
-    const answeredTime = await answered;
+    // `up` resolves once the service has said it listens and has answered one request: from
+    // this moment on the page could have connected.
+    const answeredTime = Date.now();
     // Nobody taps anything: the three go out by themselves, once each, in their order.
     await expect(top(a.page).getByRole('button', { name: MARK })).toHaveCount(0, {
       timeout: 15_000,
